@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+
+/** Owner-only modes of private state: files 0600, folders 0700. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Sets a mode where the file system has them; a failure (as on Windows) is ignored. */
+export function chmodQuietly(target: string, mode: number): void {
+  try {
+    fs.chmodSync(target, mode);
+  } catch {
+    // Modes do not exist on every file system; nothing depends on this call succeeding.
+  }
+}
+
+/** The `code` of a file-system error, or undefined when it has none. */
+export function errorCodeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
