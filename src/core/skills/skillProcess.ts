@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SkillManifestError } from './skillManifest.js';
+
+const HOST_SCRIPT = fileURLToPath(new URL('./skillHost.mjs', import.meta.url));
+
+/** A package that runs longer than this is killed; the main process must never wait on a hung skill. */
+export const DEFAULT_SKILL_TIMEOUT_MS = 120_000;
+
+const STDERR_TAIL_CHARS = 4096;
+
+// Only what a Node program needs to start; no setting or secret of the application
+// (such as JUVAREL_INTAKE_FILE_KEY) reaches a skill package.
+const PASSED_ENV_KEYS = [
+  'PATH',
+  'Path',
+  'HOME',
+  'USERPROFILE',
+  'TMPDIR',
+  'TEMP',
+  'TMP',
+  'LANG',
+  'LC_ALL',
+  'LC_CTYPE',
+  'TZ',
+  'SystemRoot',
+  'SYSTEMROOT',
+  'windir',
+] as const;
+
+export interface SkillProcessOptions {
+  /** Node executable that runs the host; the current one by default. */
+  nodePath?: string;
+  /** Environment to pick the passed keys from; the current process's by default. */
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+/** Error with a code, as a skill's own failure arrives from its process. */
+export class SkillRunError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'SkillRunError';
+    this.code = code;
+  }
+}
+
+type HostReply =
+  | { kind: 'output'; output: unknown }
+  | { kind: 'error'; message: string; code?: string }
+  | { kind: 'no-run' }
+  | { kind: 'invalid-output' };
+
+export function skillEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const picked: NodeJS.ProcessEnv = {};
+  for (const key of PASSED_ENV_KEYS) {
+    if (env[key] !== undefined) picked[key] = env[key];
+  }
+  return picked;
+}
+
+function lastLine(text: string): string {
+  const lines = text.trim().split(/\r?\n/);
+  return (lines[lines.length - 1] ?? '').slice(0, 200);
+}
+
+/**
+ * Runs a package entry's run operation in a child Node process and answers its output
+ * as the entry returned it. The entry is loaded afresh by each process, so an edited
+ * entry takes effect at the next run. Fails with the entry's own error (its code, or
+ * none), `E_SKILL_MANIFEST` when the entry has no run operation or returns what cannot
+ * be transferred, `E_SKILL_TIMEOUT` after the time limit (the whole process group is
+ * killed), `E_SKILL_CRASHED` when the process ends without an answer, or the spawn error.
+ */
+export function runSkillEntryInChild(entryAbs: string, ctx: unknown, options: SkillProcessOptions = {}): Promise<unknown> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_SKILL_TIMEOUT_MS;
+  const platform = options.platform ?? process.platform;
+  const ownGroup = platform !== 'win32';
+  const child = spawn(options.nodePath ?? process.execPath, [HOST_SCRIPT], {
+    cwd: path.dirname(entryAbs),
+    env: skillEnvironment(options.env ?? process.env),
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    serialization: 'advanced',
+    detached: ownGroup,
+    windowsHide: true,
+    shell: false,
+  });
+
+  const killTree = (): void => {
+    try {
+      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // The group is already gone.
+    }
+  };
+
+  return new Promise<unknown>((resolve, reject) => {
+    let reply: HostReply | undefined;
+    let timedOut = false;
+    let spawnError: Error | undefined;
+    let stderrTail = '';
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree();
+    }, timeoutMs);
+
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+    });
+    child.on('message', (message: HostReply) => {
+      reply ??= message;
+    });
+    child.on('error', (err) => {
+      spawnError ??= err;
+    });
+    child.on('close', (exitCode, signal) => {
+      clearTimeout(timer);
+      // Whatever the skill left running in its group ends with the run.
+      killTree();
+      if (reply === undefined && spawnError !== undefined) {
+        reject(spawnError);
+        return;
+      }
+      switch (reply?.kind) {
+        case 'output':
+          resolve(reply.output);
+          return;
+        case 'error':
+          reject(new SkillRunError(reply.message, reply.code));
+          return;
+        case 'no-run':
+          reject(new SkillManifestError('技能执行体需导出异步函数 run(ctx)'));
+          return;
+        case 'invalid-output':
+          reject(new SkillManifestError('技能返回值需为 {entry, files:{相对路径:内容}}'));
+          return;
+        case undefined:
+          break;
+        default: {
+          const unknownReply: never = reply;
+          reject(new SkillRunError(`unexpected skill host reply ${JSON.stringify(unknownReply)}`, 'E_SKILL_CRASHED'));
+          return;
+        }
+      }
+      if (timedOut) {
+        reject(new SkillRunError(`技能执行超时（超过 ${Math.ceil(timeoutMs / 1000)} 秒），已终止`, 'E_SKILL_TIMEOUT'));
+        return;
+      }
+      const how = signal ? `信号 ${signal}` : `退出码 ${exitCode}`;
+      const detail = lastLine(stderrTail);
+      reject(new SkillRunError(`技能进程异常退出（${how}）${detail ? `：${detail}` : ''}`, 'E_SKILL_CRASHED'));
+    });
+
+    child.send({ entryAbs, ctx }, (err) => {
+      // A child that died before reading its request is reported by 'close'.
+      if (err) spawnError ??= err;
+    });
+  });
+}
