@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../core/fileModes.js';
+import type { AppLogger } from './appLogger.js';
 
 /** The sync's own record at the root of the managed skills folder. */
 export const MANIFEST_NAME = '.managed-skills.json';
@@ -52,20 +54,11 @@ export interface CollectedFile {
 }
 
 function codeOf(err: unknown, fallback: string): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
+  return errorCodeOf(err) || fallback;
 }
 
 function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function tryChmod(p: string, mode: number): void {
-  try {
-    fs.chmodSync(p, mode);
-  } catch {
-    // Systems without these modes (Windows) are tolerated.
-  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -175,16 +168,16 @@ function previousInstalledHash(files: Record<string, unknown>, key: string): str
 
 function copyFile(sourceAbs: string, targetAbs: string): void {
   const dir = path.dirname(targetAbs);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  tryChmod(dir, 0o700);
-  fs.writeFileSync(targetAbs, fs.readFileSync(sourceAbs), { mode: 0o600 });
-  tryChmod(targetAbs, 0o600);
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  chmodQuietly(dir, PRIVATE_DIR_MODE);
+  fs.writeFileSync(targetAbs, fs.readFileSync(sourceAbs), { mode: PRIVATE_FILE_MODE });
+  chmodQuietly(targetAbs, PRIVATE_FILE_MODE);
 }
 
 function writeRecord(manifestPath: string, record: SyncRecord, now: Date): void {
   const tmp = `${manifestPath}.${process.pid}.${now.getTime()}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  tryChmod(tmp, 0o600);
+  fs.writeFileSync(tmp, `${JSON.stringify(record, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+  chmodQuietly(tmp, PRIVATE_FILE_MODE);
   fs.renameSync(tmp, manifestPath);
 }
 
@@ -206,9 +199,9 @@ export function syncManagedSkills(targetRoot: string, sources: readonly SkillSou
     if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) {
       throw codedError('E_TARGET_SYMLINK', 'managed skill target is a symbolic link');
     }
-    fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(target, { recursive: true, mode: PRIVATE_DIR_MODE });
     if (!fs.statSync(target).isDirectory()) throw codedError('ENOTDIR', 'managed skill target is not a directory');
-    tryChmod(target, 0o700);
+    chmodQuietly(target, PRIVATE_DIR_MODE);
   } catch (err) {
     result.errors.push({ scope: 'target', code: codeOf(err, 'E_TARGET_PATH') });
     return result;
@@ -287,11 +280,7 @@ export function builtInSkillSources(repoRoot: string): SkillSource[] {
   return [{ id: 'evidence-inventory', sourceDir: path.join(repoRoot, 'skills', 'evidence-inventory') }];
 }
 
-export interface SkillSyncLogger {
-  info(event: string, details: Record<string, unknown>): unknown;
-  error(event: string, details: Record<string, unknown>): unknown;
-  safeError(err: unknown): unknown;
-}
+export type SkillSyncLogger = Pick<AppLogger, 'info' | 'error' | 'safeError'>;
 
 /**
  * The start-up sync: runs `syncManagedSkills`, logs `skills.sync` with the counts (or

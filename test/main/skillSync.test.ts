@@ -11,6 +11,7 @@ import {
   syncBuiltInSkillsAtStart,
   syncManagedSkills,
 } from '../../src/main/skillSync.js';
+import { createAppLogger } from '../../src/main/appLogger.js';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -209,36 +210,37 @@ describe('managed skill sync', () => {
   });
 
   describe('at start', () => {
-    type Line = [string, string, Record<string, unknown>];
     function logger() {
-      const lines: Line[] = [];
-      return {
-        lines,
-        info: (e: string, d: Record<string, unknown>) => lines.push(['info', e, d]),
-        error: (e: string, d: Record<string, unknown>) => lines.push(['error', e, d]),
-        safeError: (err: unknown) => ({ message: (err as Error).message }),
-      };
+      const log = createAppLogger(path.join(tmp, 'data'));
+      const lines = (): Array<[string, string, Record<string, unknown>]> =>
+        fs
+          .readFileSync(log.path, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as { level: string; event: string; details: Record<string, unknown> })
+          .map((r) => [r.level, r.event, r.details]);
+      return { log, lines };
     }
 
     it('copies the shipped evidence-inventory package and logs the counts', () => {
-      const log = logger();
+      const { log, lines } = logger();
       const result = syncBuiltInSkillsAtStart(target, builtInSkillSources(path.resolve('.')), log);
       expect(result?.errors).toEqual([]);
       expect(fs.readFileSync(path.join(target, 'evidence-inventory', 'skill.json'))).toEqual(fs.readFileSync(path.resolve('skills/evidence-inventory/skill.json')));
-      expect(log.lines).toEqual([['info', 'skills.sync', { target: 'skills', copied: result!.copied.length, updated: 0, unchanged: 0, conflicts: 0, errors: 0 }]]);
+      expect(lines()).toEqual([['info', 'skills.sync', { target: 'skills', copied: result!.copied.length, updated: 0, unchanged: 0, conflicts: 0, errors: 0 }]]);
     });
 
     it('logs a missing built-in source as one error and goes on', () => {
-      const log = logger();
+      const { log, lines } = logger();
       syncBuiltInSkillsAtStart(target, builtInSkillSources(path.join(tmp, 'nowhere')), log);
-      expect(log.lines[0]).toEqual(['info', 'skills.sync', expect.objectContaining({ errors: 1 })]);
+      expect(lines()[0]).toEqual(['info', 'skills.sync', expect.objectContaining({ errors: 1 })]);
     });
 
     it.skipIf(isRoot)('logs skills.sync.failed when the sync throws', () => {
       fs.chmodSync(path.join(src, 'skill.json'), 0);
-      const log = logger();
+      const { log, lines } = logger();
       expect(syncBuiltInSkillsAtStart(target, sources(), log)).toBeNull();
-      expect(log.lines).toEqual([['error', 'skills.sync.failed', { error: expect.objectContaining({ message: expect.any(String) }) }]]);
+      expect(lines()).toEqual([['error', 'skills.sync.failed', { error: expect.objectContaining({ message: expect.any(String) }) }]]);
     });
   });
 });

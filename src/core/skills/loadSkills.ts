@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorCodeOf } from '../fileModes.js';
 import { SkillManifestError, validateManifest, type LoadedSkill, type SkillProblem } from './skillManifest.js';
 
 export const SKILL_MANIFEST_FILE = 'skill.json';
@@ -7,11 +8,6 @@ export const SKILL_MANIFEST_FILE = 'skill.json';
 export interface LoadedSkills {
   skills: LoadedSkill[];
   problems: SkillProblem[];
-}
-
-function errorCode(err: unknown, fallback: string): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : fallback;
 }
 
 function errorMessage(err: unknown): string {
@@ -28,8 +24,8 @@ function loadOne(skillsDir: string, name: string): LoadedSkill | SkillProblem | 
   try {
     text = fs.readFileSync(path.join(dir, SKILL_MANIFEST_FILE), 'utf8');
   } catch (err) {
-    if (errorCode(err, '') === 'ENOENT') return null;
-    return { dir: name, code: errorCode(err, 'E_SKILL_MANIFEST'), message: errorMessage(err) };
+    if (errorCodeOf(err) === 'ENOENT') return null;
+    return { dir: name, code: errorCodeOf(err) || 'E_SKILL_MANIFEST', message: errorMessage(err) };
   }
   try {
     const manifest = validateManifest(JSON.parse(text));
