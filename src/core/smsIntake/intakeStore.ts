@@ -1,0 +1,580 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** The current time as ISO-8601 UTC text with milliseconds; every time the intake writes. */
+export function now(): string {
+  return new Date().toISOString();
+}
+
+export type Clock = () => string;
+
+export type DocumentStatus = 'queued' | 'downloading' | 'review' | 'partial' | 'failed' | 'reviewed';
+export type PartStatus = 'failed' | 'review' | 'downloaded' | 'reviewed';
+
+export interface DeviceRow {
+  id: number;
+  device_id: string;
+  lawyer_name: string;
+  platform: string;
+  token_hash: string;
+  active: number;
+  created_at: string;
+}
+
+export type ListedDevice = Omit<DeviceRow, 'token_hash'>;
+
+export interface MessageRow {
+  id: number;
+  message_id: string;
+  device_id: string;
+  lawyer_name: string;
+  sender: string;
+  body: string;
+  received_at: string;
+  status: string;
+  origin: string;
+  created_at: string;
+}
+
+export interface ListedMessage extends MessageRow {
+  document_count: number;
+  document_statuses: string | null;
+}
+
+export interface DocumentRow {
+  id: number;
+  message_id: string;
+  source_url: string;
+  status: DocumentStatus;
+  document_count: number;
+  completed_count: number;
+  file_path: string | null;
+  mime_type: string | null;
+  file_size: number | null;
+  sha256: string | null;
+  extracted_text: string | null;
+  extracted_json: string | null;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ListedDocument extends DocumentRow {
+  sender: string;
+  body: string;
+  lawyer_name: string;
+  device_id: string;
+  received_at: string;
+}
+
+export interface PartRow {
+  id: number;
+  document_id: number;
+  document_index: number;
+  document_name: string | null;
+  status: PartStatus;
+  file_path: string | null;
+  mime_type: string | null;
+  file_size: number | null;
+  sha256: string | null;
+  extracted_text: string | null;
+  extracted_json: string | null;
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuditRow {
+  id: number;
+  action: string;
+  resource_type: string;
+  resource_id: string | null;
+  detail: string;
+  created_at: string;
+}
+
+export interface IntakeSummary {
+  messages: number;
+  documents: Record<string, number>;
+  devices: number;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  lawyerName?: string | null;
+  platform?: string | null;
+  tokenHash: string;
+}
+
+export interface MessageRecord {
+  messageId: string;
+  deviceId: string;
+  lawyerName: string;
+  sender: string;
+  body: string;
+  receivedAt: string;
+  origin?: string;
+}
+
+/** The file of the last processing: its counts and, for a single stored part, that part's columns. */
+export interface DocumentFileRecord {
+  documentCount: number;
+  completedCount: number;
+  filePath?: string | null;
+  mimeType?: string | null;
+  fileSize?: number | null;
+  hash?: string | null;
+  text?: string | null;
+  extracted?: unknown;
+}
+
+export interface DocumentUpdate {
+  error?: string | null;
+  file?: DocumentFileRecord | null;
+  extracted?: unknown;
+}
+
+export interface PartRecord {
+  documentId: number | string;
+  index: number;
+  name: string;
+  status: PartStatus;
+  filePath?: string | null;
+  mimeType?: string | null;
+  fileSize?: number | null;
+  hash?: string | null;
+  text?: string | null;
+  extracted?: unknown;
+  error?: string | null;
+}
+
+export type AuditResourceType = 'message' | 'document' | 'document_part' | 'device' | 'intake';
+
+export interface IntakeStoreOptions {
+  /** Source of every time the store writes; `now` unless a test fixes it. */
+  clock?: Clock;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL UNIQUE,
+  lawyer_name TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message_id TEXT NOT NULL UNIQUE,
+  device_id TEXT NOT NULL,
+  lawyer_name TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  body TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'received',
+  origin TEXT NOT NULL DEFAULT 'mobile',
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message_id TEXT NOT NULL,
+  source_url TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued',
+  document_count INTEGER NOT NULL DEFAULT 1,
+  completed_count INTEGER NOT NULL DEFAULT 0,
+  file_path TEXT,
+  mime_type TEXT,
+  file_size INTEGER,
+  sha256 TEXT,
+  extracted_text TEXT,
+  extracted_json TEXT,
+  error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (message_id, source_url)
+);
+CREATE TABLE IF NOT EXISTS document_parts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  document_id INTEGER NOT NULL,
+  document_index INTEGER NOT NULL,
+  document_name TEXT,
+  status TEXT NOT NULL DEFAULT 'queued',
+  file_path TEXT,
+  mime_type TEXT,
+  file_size INTEGER,
+  sha256 TEXT,
+  extracted_text TEXT,
+  extracted_json TEXT,
+  error TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (document_id, document_index)
+);
+CREATE TABLE IF NOT EXISTS audit_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  action TEXT NOT NULL,
+  resource_type TEXT NOT NULL,
+  resource_id TEXT,
+  detail TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_documents_message ON documents (message_id);
+CREATE INDEX IF NOT EXISTS idx_parts_document ON document_parts (document_id);
+`;
+
+// Whole seconds in UTC; NULL for a received time that is not a date-time, so it sorts last.
+const RECEIVED_ORDER = `CASE WHEN m.received_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
+  THEN CAST(strftime('%s', m.received_at) AS INTEGER) END`;
+
+const DEFAULT_MESSAGE_LIMIT = 100;
+const DEFAULT_DOCUMENT_LIMIT = 100;
+const DEFAULT_AUDIT_LIMIT = 50;
+
+function limitOr(limit: unknown, fallback: number): number {
+  const value = typeof limit === 'number' ? limit : Number(limit);
+  if (!Number.isFinite(value) || value <= 0) return fallback;
+  return Math.floor(value);
+}
+
+function toId(id: number | string): number {
+  return Number(id);
+}
+
+function compactJson(value: unknown): string | null {
+  return value === undefined || value === null ? null : JSON.stringify(value);
+}
+
+/**
+ * The intake database: paired devices (token hashes only), every SMS once, one document per link,
+ * the parts of processed documents and the audit log. Synchronous; one connection on the main loop.
+ * Database errors are thrown with the database's message.
+ */
+export class IntakeStore {
+  readonly filePath: string;
+  private readonly db: Database.Database;
+  private readonly clock: Clock;
+
+  constructor(filePath: string, options: IntakeStoreOptions = {}) {
+    this.filePath = path.resolve(filePath);
+    this.clock = options.clock ?? now;
+    const folder = path.dirname(this.filePath);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    try {
+      fs.chmodSync(folder, 0o700);
+    } catch {
+      // A folder owned by someone else keeps its mode; the store still works.
+    }
+    // Create the file owner-only so it is never readable by others, not even before the first chmod.
+    fs.closeSync(fs.openSync(this.filePath, 'a', 0o600));
+    this.db = new Database(this.filePath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+    this.enforceFileModes();
+  }
+
+  enforceFileModes(): void {
+    for (const suffix of ['', '-wal', '-shm']) {
+      try {
+        fs.chmodSync(this.filePath + suffix, 0o600);
+      } catch {
+        // Journal files exist only after the first write; a missing one is fine.
+      }
+    }
+  }
+
+  /** Runs `fn` (synchronous) inside one immediate transaction; rolls back and rethrows on failure. */
+  runInTransaction<T>(fn: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // The rollback of a failed commit may find no transaction; the first error is the one to report.
+      }
+      throw error;
+    }
+  }
+
+  audit(action: string, resourceType: AuditResourceType, resourceId?: string | number | null, detail?: unknown): void {
+    let detailText = '';
+    if (typeof detail === 'string') detailText = detail;
+    else if (typeof detail === 'object' && detail !== null) detailText = JSON.stringify(detail);
+    else if (detail !== undefined && detail !== null) detailText = String(detail);
+    this.db
+      .prepare('INSERT INTO audit_logs (action, resource_type, resource_id, detail, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        action,
+        resourceType,
+        resourceId === undefined || resourceId === null ? null : String(resourceId),
+        detailText,
+        this.clock(),
+      );
+  }
+
+  listAudit(limit?: number): AuditRow[] {
+    return this.db
+      .prepare('SELECT * FROM audit_logs ORDER BY id DESC LIMIT ?')
+      .all(limitOr(limit, DEFAULT_AUDIT_LIMIT)) as AuditRow[];
+  }
+
+  summary(): IntakeSummary {
+    const messages = (this.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const devices = (this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE active = 1').get() as { n: number }).n;
+    const documents: Record<string, number> = {};
+    const rows = this.db
+      .prepare('SELECT status, COUNT(*) AS n FROM documents GROUP BY status ORDER BY status')
+      .all() as {
+      status: string;
+      n: number;
+    }[];
+    for (const row of rows) documents[row.status] = row.n;
+    return { messages, documents, devices };
+  }
+
+  close(): void {
+    this.enforceFileModes();
+    try {
+      this.db.close();
+    } catch {
+      // A second close changes nothing.
+    }
+  }
+
+  registerDevice(record: DeviceRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (device_id, lawyer_name, platform, token_hash, active, created_at) VALUES (?, ?, ?, ?, 1, ?)
+         ON CONFLICT (device_id) DO UPDATE SET lawyer_name = excluded.lawyer_name, platform = excluded.platform,
+           token_hash = excluded.token_hash, active = 1`,
+      )
+      .run(record.deviceId, record.lawyerName, record.platform, record.tokenHash, this.clock());
+  }
+
+  importDeviceIfMissing(record: DeviceRecord): boolean {
+    const info = this.db
+      .prepare(
+        `INSERT INTO devices (device_id, lawyer_name, platform, token_hash, active, created_at) VALUES (?, ?, ?, ?, 1, ?)
+         ON CONFLICT (device_id) DO NOTHING`,
+      )
+      .run(
+        record.deviceId,
+        record.lawyerName || record.deviceId,
+        record.platform || 'android',
+        record.tokenHash,
+        this.clock(),
+      );
+    return info.changes > 0;
+  }
+
+  findDeviceByTokenHash(tokenHash: string): DeviceRow | null {
+    const row = this.db
+      .prepare('SELECT * FROM devices WHERE token_hash = ? AND active = 1 ORDER BY id LIMIT 1')
+      .get(tokenHash);
+    return (row as DeviceRow | undefined) ?? null;
+  }
+
+  listDevices(): ListedDevice[] {
+    return this.db
+      .prepare('SELECT id, device_id, lawyer_name, platform, active, created_at FROM devices ORDER BY id DESC')
+      .all() as ListedDevice[];
+  }
+
+  insertMessage(record: MessageRecord): { created: boolean } {
+    const info = this.db
+      .prepare(
+        `INSERT INTO messages (message_id, device_id, lawyer_name, sender, body, received_at, status, origin, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'received', ?, ?) ON CONFLICT (message_id) DO NOTHING`,
+      )
+      .run(
+        record.messageId,
+        record.deviceId,
+        record.lawyerName,
+        record.sender,
+        record.body,
+        record.receivedAt,
+        record.origin ?? 'mobile',
+        this.clock(),
+      );
+    return { created: info.changes > 0 };
+  }
+
+  getMessageBody(messageId: string): string | null {
+    const row = this.db.prepare('SELECT body FROM messages WHERE message_id = ?').get(messageId) as
+      { body: string } | undefined;
+    return row ? row.body : null;
+  }
+
+  listMessages(limit?: number): ListedMessage[] {
+    return this.db
+      .prepare(
+        `SELECT m.*, COALESCE(SUM(d.document_count), 0) AS document_count, GROUP_CONCAT(d.status, ',') AS document_statuses
+         FROM messages m LEFT JOIN documents d ON d.message_id = m.message_id
+         GROUP BY m.id
+         ORDER BY (${RECEIVED_ORDER}) IS NULL, (${RECEIVED_ORDER}) DESC, m.id DESC
+         LIMIT ?`,
+      )
+      .all(limitOr(limit, DEFAULT_MESSAGE_LIMIT)) as ListedMessage[];
+  }
+
+  createDocuments(messageId: string, urls?: readonly string[] | null): number[] {
+    const insert = this.db.prepare(
+      `INSERT INTO documents (message_id, source_url, status, document_count, completed_count, created_at, updated_at)
+       VALUES (?, ?, 'queued', 0, 0, ?, ?) ON CONFLICT (message_id, source_url) DO NOTHING`,
+    );
+    const ids: number[] = [];
+    for (const url of urls ?? []) {
+      const time = this.clock();
+      const info = insert.run(messageId, url, time, time);
+      if (info.changes > 0) ids.push(Number(info.lastInsertRowid));
+    }
+    return ids;
+  }
+
+  documentIdsForMessage(messageId: string): number[] {
+    const rows = this.db.prepare('SELECT id FROM documents WHERE message_id = ?').all(messageId) as { id: number }[];
+    return rows.map((row) => row.id);
+  }
+
+  getDocument(id: number | string): DocumentRow | null {
+    return (this.db.prepare('SELECT * FROM documents WHERE id = ?').get(toId(id)) as DocumentRow | undefined) ?? null;
+  }
+
+  listDocuments(limit?: number): ListedDocument[] {
+    return this.db
+      .prepare(
+        `SELECT d.*, m.sender, m.body, m.lawyer_name, m.device_id, m.received_at
+         FROM documents d JOIN messages m ON m.message_id = d.message_id
+         ORDER BY julianday(d.updated_at) DESC, d.id DESC
+         LIMIT ?`,
+      )
+      .all(limitOr(limit, DEFAULT_DOCUMENT_LIMIT)) as ListedDocument[];
+  }
+
+  setDocumentStatus(id: number | string, status: DocumentStatus, update: DocumentUpdate = {}): void {
+    const documentId = toId(id);
+    const error = update.error ?? null;
+    const file = update.file ?? null;
+    if (file) {
+      if (!Number.isInteger(file.documentCount) || !Number.isInteger(file.completedCount)) {
+        throw new TypeError('setDocumentStatus: documentCount and completedCount are required');
+      }
+      this.db
+        .prepare(
+          `UPDATE documents SET status = ?, error = ?, document_count = ?, completed_count = ?, file_path = ?, mime_type = ?,
+             file_size = ?, sha256 = ?, extracted_text = ?, extracted_json = ?, updated_at = ? WHERE id = ?`,
+        )
+        .run(
+          status,
+          error,
+          file.documentCount,
+          file.completedCount,
+          file.filePath ?? null,
+          file.mimeType ?? null,
+          file.fileSize ?? null,
+          file.hash ?? null,
+          file.text ?? null,
+          compactJson(file.extracted),
+          this.clock(),
+          documentId,
+        );
+      return;
+    }
+    if (update.extracted !== undefined && update.extracted !== null) {
+      this.db
+        .prepare('UPDATE documents SET extracted_json = ?, status = ?, updated_at = ? WHERE id = ?')
+        .run(compactJson(update.extracted), status, this.clock(), documentId);
+      return;
+    }
+    this.db
+      .prepare('UPDATE documents SET status = ?, error = ?, updated_at = ? WHERE id = ?')
+      .run(status, error, this.clock(), documentId);
+  }
+
+  recomputeParentReviewStatus(documentId: number | string): DocumentStatus | null {
+    const id = toId(documentId);
+    const statuses = (
+      this.db.prepare('SELECT status FROM document_parts WHERE document_id = ?').all(id) as { status: string }[]
+    ).map((row) => row.status);
+    if (statuses.length === 0) return null;
+    let status: DocumentStatus = 'review';
+    if (statuses.includes('failed')) status = 'partial';
+    else if (statuses.every((value) => value === 'reviewed')) status = 'reviewed';
+    this.db.prepare('UPDATE documents SET status = ?, updated_at = ? WHERE id = ?').run(status, this.clock(), id);
+    return status;
+  }
+
+  countReviewedParts(documentId: number | string): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM document_parts WHERE document_id = ? AND status = 'reviewed'")
+      .get(toId(documentId)) as { n: number };
+    return row.n;
+  }
+
+  resetInterruptedDocuments(): number {
+    return this.db
+      .prepare("UPDATE documents SET status = 'queued', error = NULL, updated_at = ? WHERE status = 'downloading'")
+      .run(this.clock()).changes;
+  }
+
+  queuedDocumentIds(): number[] {
+    const rows = this.db.prepare("SELECT id FROM documents WHERE status = 'queued' ORDER BY id").all() as {
+      id: number;
+    }[];
+    return rows.map((row) => row.id);
+  }
+
+  insertPart(record: PartRecord): number {
+    const time = this.clock();
+    const info = this.db
+      .prepare(
+        `INSERT INTO document_parts (document_id, document_index, document_name, status, file_path, mime_type, file_size,
+           sha256, extracted_text, extracted_json, error, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        toId(record.documentId),
+        record.index,
+        record.name,
+        record.status,
+        record.filePath ?? null,
+        record.mimeType ?? null,
+        record.fileSize ?? null,
+        record.hash ?? null,
+        record.text ?? null,
+        compactJson(record.extracted),
+        record.error ?? null,
+        time,
+        time,
+      );
+    return Number(info.lastInsertRowid);
+  }
+
+  listParts(documentId: number | string): PartRow[] {
+    return this.db
+      .prepare('SELECT * FROM document_parts WHERE document_id = ? ORDER BY document_index')
+      .all(toId(documentId)) as PartRow[];
+  }
+
+  deleteParts(documentId: number | string): void {
+    this.db.prepare('DELETE FROM document_parts WHERE document_id = ?').run(toId(documentId));
+  }
+
+  getPart(partId: number | string): PartRow | null {
+    return (
+      (this.db.prepare('SELECT * FROM document_parts WHERE id = ?').get(toId(partId)) as PartRow | undefined) ?? null
+    );
+  }
+
+  setPartReview(partId: number | string, extracted: unknown): void {
+    this.db
+      .prepare("UPDATE document_parts SET extracted_json = ?, status = 'reviewed', updated_at = ? WHERE id = ?")
+      .run(compactJson(extracted), this.clock(), toId(partId));
+  }
+}

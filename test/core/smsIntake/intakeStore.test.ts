@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { IntakeStore, now } from '../../../src/core/smsIntake/intakeStore.js';
+import { steppingClock, useTempDirs } from './helpers.js';
+
+const tempDir = useTempDirs();
+
+function openStore(): { store: IntakeStore; file: string } {
+  const file = path.join(tempDir(), 'intake', 'intake.sqlite');
+  return { store: new IntakeStore(file, { clock: steppingClock() }), file };
+}
+
+function message(messageId: string, overrides: Partial<Parameters<IntakeStore['insertMessage']>[0]> = {}) {
+  return {
+    messageId,
+    deviceId: 'dev-1',
+    lawyerName: '王律师',
+    sender: '12368',
+    body: `正文 ${messageId}`,
+    receivedAt: '2026-09-01T08:00:00+08:00',
+    ...overrides,
+  };
+}
+
+describe('IntakeStore', () => {
+  it('opens owner-only in a write-ahead journal, and closing twice does not fail', () => {
+    const { store, file } = openStore();
+    store.insertMessage(message('m1'));
+    store.close();
+    store.close();
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (fs.existsSync(file + suffix)) expect(fs.statSync(file + suffix).mode & 0o777).toBe(0o600);
+      }
+    }
+    const reopened = new IntakeStore(file);
+    expect(reopened.summary().messages).toBe(1);
+    reopened.close();
+    expect(() => reopened.summary()).toThrow();
+  });
+
+  it('gives times as ISO-8601 UTC with milliseconds', () => {
+    expect(now()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it('stores a message once and keeps its first body, sender and received time', () => {
+    const { store } = openStore();
+    expect(store.insertMessage(message('m1'))).toEqual({ created: true });
+    expect(store.insertMessage(message('m1', { body: '另一个', sender: 'x', receivedAt: 'later' }))).toEqual({
+      created: false,
+    });
+    expect(store.getMessageBody('m1')).toBe('正文 m1');
+    const [row] = store.listMessages();
+    expect(row).toMatchObject({
+      sender: '12368',
+      received_at: '2026-09-01T08:00:00+08:00',
+      status: 'received',
+      origin: 'mobile',
+    });
+    expect(store.getMessageBody('missing')).toBeNull();
+    store.close();
+  });
+
+  it('creates each document of a message once, in the given order', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const ids = store.createDocuments('m1', ['https://a.example/1', 'https://a.example/2', 'https://a.example/1']);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBeLessThan(ids[1]);
+    expect(store.createDocuments('m1', ['https://a.example/1', 'https://a.example/2'])).toEqual([]);
+    expect(store.createDocuments('m1', undefined)).toEqual([]);
+    expect(store.documentIdsForMessage('m1').sort()).toEqual(ids);
+    expect(store.getDocument(ids[0])).toMatchObject({
+      status: 'queued',
+      document_count: 0,
+      completed_count: 0,
+      file_path: null,
+    });
+    expect(store.getDocument(String(ids[1]))?.id).toBe(ids[1]);
+    store.close();
+  });
+
+  it('lists messages with document aggregates, latest received first in UTC, unreadable times last', () => {
+    const { store } = openStore();
+    store.insertMessage(message('late-utc', { receivedAt: '2026-09-07T02:00:00Z' }));
+    store.insertMessage(message('east-eight', { receivedAt: '2026-09-07T09:00:00+08:00' }));
+    store.insertMessage(message('garbage', { receivedAt: '昨天下午' }));
+    store.insertMessage(message('early', { receivedAt: '2026-09-07T00:30:00.000Z' }));
+    store.createDocuments('east-eight', ['https://a.example/1', 'https://a.example/2']);
+    const rows = store.listMessages(0);
+    expect(rows.map((row) => row.message_id)).toEqual(['late-utc', 'east-eight', 'early', 'garbage']);
+    expect(rows[1]).toMatchObject({ document_count: 0, document_statuses: 'queued,queued' });
+    expect(rows[0]).toMatchObject({ document_count: 0, document_statuses: null });
+    expect(store.listMessages(2)).toHaveLength(2);
+    store.close();
+  });
+
+  it('lists documents with their message, latest updated first, leaving out orphans', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const [first, second] = store.createDocuments('m1', ['https://a.example/1', 'https://a.example/2']);
+    store.createDocuments('no-such-message', ['https://a.example/3']);
+    store.setDocumentStatus(first, 'failed', { error: 'x' });
+    const rows = store.listDocuments();
+    expect(rows.map((row) => row.id)).toEqual([first, second]);
+    expect(rows[0]).toMatchObject({ sender: '12368', body: '正文 m1', lawyer_name: '王律师', device_id: 'dev-1' });
+    store.close();
+  });
+
+  it('replaces a paired device token and never replaces it on import', () => {
+    const { store } = openStore();
+    store.registerDevice({ deviceId: 'phone-1', lawyerName: '王律师', platform: 'android', tokenHash: 'old' });
+    const createdAt = store.listDevices()[0].created_at;
+    store.registerDevice({ deviceId: 'phone-1', lawyerName: '李律师', platform: 'ios', tokenHash: 'new' });
+    expect(store.findDeviceByTokenHash('old')).toBeNull();
+    expect(store.findDeviceByTokenHash('new')).toMatchObject({
+      device_id: 'phone-1',
+      lawyer_name: '李律师',
+      platform: 'ios',
+      active: 1,
+    });
+    const devices = store.listDevices();
+    expect(devices).toHaveLength(1);
+    expect(devices[0].created_at).toBe(createdAt);
+    expect(devices[0]).not.toHaveProperty('token_hash');
+
+    expect(
+      store.importDeviceIfMissing({ deviceId: 'phone-1', lawyerName: 'x', platform: 'android', tokenHash: 'imported' }),
+    ).toBe(false);
+    expect(store.findDeviceByTokenHash('imported')).toBeNull();
+    expect(store.findDeviceByTokenHash('new')).not.toBeNull();
+    expect(store.importDeviceIfMissing({ deviceId: 'phone-2', lawyerName: '', platform: '', tokenHash: 'h2' })).toBe(
+      true,
+    );
+    expect(store.findDeviceByTokenHash('h2')).toMatchObject({ lawyer_name: 'phone-2', platform: 'android' });
+    expect(store.summary().devices).toBe(2);
+    store.close();
+  });
+
+  it.each([
+    [['reviewed', 'failed'], 'partial'],
+    [['reviewed', 'reviewed'], 'reviewed'],
+    [['reviewed', 'downloaded'], 'review'],
+  ] as const)('derives a document with parts %j as %s', (statuses, expected) => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const [id] = store.createDocuments('m1', ['https://a.example/1']);
+    statuses.forEach((status, index) =>
+      store.insertPart({ documentId: id, index: index + 1, name: `p${index}`, status }),
+    );
+    expect(store.recomputeParentReviewStatus(id)).toBe(expected);
+    expect(store.getDocument(id)?.status).toBe(expected);
+    expect(store.countReviewedParts(id)).toBe(statuses.filter((status) => status === 'reviewed').length);
+    store.close();
+  });
+
+  it('leaves a document without parts unchanged when deriving its status', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const [id] = store.createDocuments('m1', ['https://a.example/1']);
+    const before = store.getDocument(id);
+    expect(store.recomputeParentReviewStatus(id)).toBeNull();
+    expect(store.getDocument(id)).toEqual(before);
+    store.close();
+  });
+
+  it('updates a document by file record, by candidate, or by plain status', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const [id] = store.createDocuments('m1', ['https://a.example/1']);
+    store.setDocumentStatus(id, 'review', {
+      file: {
+        documentCount: 1,
+        completedCount: 1,
+        filePath: '/x.pdf.enc',
+        mimeType: 'application/pdf',
+        fileSize: 9,
+        hash: 'ab',
+        text: null,
+        extracted: { a: 1 },
+      },
+    });
+    expect(store.getDocument(id)).toMatchObject({
+      file_path: '/x.pdf.enc',
+      sha256: 'ab',
+      extracted_json: '{"a":1}',
+      error: null,
+    });
+
+    store.setDocumentStatus(id, 'reviewed', { extracted: { b: 2 } });
+    expect(store.getDocument(id)).toMatchObject({
+      status: 'reviewed',
+      file_path: '/x.pdf.enc',
+      extracted_json: '{"b":2}',
+    });
+
+    store.setDocumentStatus(id, 'failed', { error: '2 份文书处理失败', file: { documentCount: 2, completedCount: 0 } });
+    expect(store.getDocument(id)).toMatchObject({
+      status: 'failed',
+      error: '2 份文书处理失败',
+      document_count: 2,
+      completed_count: 0,
+      file_path: null,
+      mime_type: null,
+      file_size: null,
+      sha256: null,
+      extracted_text: null,
+      extracted_json: null,
+    });
+
+    store.setDocumentStatus(id, 'queued');
+    expect(store.getDocument(id)).toMatchObject({ status: 'queued', error: null });
+    expect(() => store.setDocumentStatus(id, 'review', { file: { completedCount: 1 } as never })).toThrow();
+    store.close();
+  });
+
+  it('puts only interrupted downloads back in the queue', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const [a, b, c] = store.createDocuments('m1', [
+      'https://a.example/1',
+      'https://a.example/2',
+      'https://a.example/3',
+    ]);
+    store.setDocumentStatus(a, 'downloading');
+    store.setDocumentStatus(b, 'failed', { error: 'x' });
+    expect(store.resetInterruptedDocuments()).toBe(1);
+    expect(store.queuedDocumentIds()).toEqual([a, c]);
+    store.close();
+  });
+
+  it('writes parts once per index and deletes them as a whole', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1'));
+    const [id] = store.createDocuments('m1', ['https://a.example/1']);
+    const partId = store.insertPart({
+      documentId: id,
+      index: 2,
+      name: 'b.pdf',
+      status: 'downloaded',
+      extracted: { x: 1 },
+    });
+    store.insertPart({ documentId: id, index: 1, name: 'a.pdf', status: 'failed', error: '坏了' });
+    expect(() => store.insertPart({ documentId: id, index: 1, name: 'again', status: 'failed' })).toThrow();
+    expect(store.listParts(id).map((part) => part.document_name)).toEqual(['a.pdf', 'b.pdf']);
+    expect(store.getPart(partId)).toMatchObject({ extracted_json: '{"x":1}', file_path: null });
+    store.setPartReview(partId, { y: 2 });
+    expect(store.getPart(partId)).toMatchObject({ status: 'reviewed', extracted_json: '{"y":2}' });
+    store.deleteParts(id);
+    expect(store.listParts(id)).toEqual([]);
+    expect(store.insertPart({ documentId: id, index: 1, name: 'a.pdf', status: 'review' })).toBeGreaterThan(partId);
+    store.close();
+  });
+
+  it('rolls back a failed transaction so the same message can be stored afresh', () => {
+    const { store } = openStore();
+    expect(() =>
+      store.runInTransaction(() => {
+        store.insertMessage(message('m1'));
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    expect(store.summary().messages).toBe(0);
+    expect(store.runInTransaction(() => store.insertMessage(message('m1')))).toEqual({ created: true });
+    store.close();
+  });
+
+  it('summarises and audits, newest audit rows first', () => {
+    const { store } = openStore();
+    expect(store.summary()).toEqual({ messages: 0, documents: {}, devices: 0 });
+    store.audit('intake.started', 'intake', 'server');
+    store.audit('document.retry', 'document', 7, JSON.stringify({ actor: 'local-ui' }));
+    const [newest, oldest] = store.listAudit();
+    expect(newest).toMatchObject({ action: 'document.retry', resource_id: '7', detail: '{"actor":"local-ui"}' });
+    expect(oldest).toMatchObject({ action: 'intake.started', detail: '' });
+    store.insertMessage(message('m1'));
+    store.createDocuments('m1', ['https://a.example/1', 'https://a.example/2']);
+    expect(store.summary()).toEqual({ messages: 1, documents: { queued: 2 }, devices: 0 });
+    store.close();
+  });
+});
