@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { WorkspaceError, errorCodeOf } from './workspaceErrors.js';
+import { errorCodeOf } from './fileModes.js';
+import { WorkspaceError } from './workspaceErrors.js';
 
 /** The artifact tree directly in a case root. */
 export const PRODUCTS_DIR = 'products';
@@ -129,7 +130,8 @@ export async function openVerifiedRegularFile(caseRoot: string, ...names: string
   try {
     fileHandle = await fsp.open(target, OPEN_READ_NO_FOLLOW);
   } catch (error) {
-    if (errorCodeOf(error) === 'ELOOP') throw new PathEscapeError('symbolic link component inside products is rejected');
+    if (errorCodeOf(error) === 'ELOOP')
+      throw new PathEscapeError('symbolic link component inside products is rejected');
     throw error;
   }
   try {
@@ -152,7 +154,10 @@ export async function assertNoSymlinkOnTheWay(rootAbs: string, targetAbs: string
   const target = path.resolve(targetAbs);
   if (!isInsideRoot(root, target)) throw new PathEscapeError('resolved path escapes case root');
   let current = root;
-  for (const component of path.relative(root, target).split(path.sep).filter((c) => c !== '')) {
+  for (const component of path
+    .relative(root, target)
+    .split(path.sep)
+    .filter((c) => c !== '')) {
     current = path.join(current, component);
     const stat = await lstatOrNull(current);
     if (!stat) return;

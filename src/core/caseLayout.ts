@@ -36,11 +36,46 @@ export const DIRECTIONS: readonly Direction[] = frozenList<Direction>([
 ]);
 
 export const STAGES: readonly Stage[] = frozenList<Stage>([
-  { key: 'arbitration', label: '仲裁阶段', folder: '00 仲裁阶段', partyARole: '申请人', partyBRole: '被申请人', organDir: '02 仲裁庭材料' },
-  { key: 'first', label: '一审阶段', folder: '01 一审阶段', partyARole: '原告', partyBRole: '被告', organDir: '02 法院材料' },
-  { key: 'second', label: '二审阶段', folder: '02 二审阶段', partyARole: '上诉人', partyBRole: '被上诉人', organDir: '02 法院材料' },
-  { key: 'retrial', label: '再审阶段', folder: '03 再审阶段', partyARole: '再审申请人', partyBRole: '再审被申请人', organDir: '02 法院材料' },
-  { key: 'enforcement', label: '执行阶段', folder: '04 执行阶段', partyARole: '申请执行人', partyBRole: '被执行人', organDir: '02 法院材料' },
+  {
+    key: 'arbitration',
+    label: '仲裁阶段',
+    folder: '00 仲裁阶段',
+    partyARole: '申请人',
+    partyBRole: '被申请人',
+    organDir: '02 仲裁庭材料',
+  },
+  {
+    key: 'first',
+    label: '一审阶段',
+    folder: '01 一审阶段',
+    partyARole: '原告',
+    partyBRole: '被告',
+    organDir: '02 法院材料',
+  },
+  {
+    key: 'second',
+    label: '二审阶段',
+    folder: '02 二审阶段',
+    partyARole: '上诉人',
+    partyBRole: '被上诉人',
+    organDir: '02 法院材料',
+  },
+  {
+    key: 'retrial',
+    label: '再审阶段',
+    folder: '03 再审阶段',
+    partyARole: '再审申请人',
+    partyBRole: '再审被申请人',
+    organDir: '02 法院材料',
+  },
+  {
+    key: 'enforcement',
+    label: '执行阶段',
+    folder: '04 执行阶段',
+    partyARole: '申请执行人',
+    partyBRole: '被执行人',
+    organDir: '02 法院材料',
+  },
 ]);
 
 export const BUSINESS_TYPES: readonly BusinessType[] = frozenList<BusinessType>([
@@ -53,7 +88,11 @@ export const BUSINESS_TYPES: readonly BusinessType[] = frozenList<BusinessType>(
 ]);
 
 /** The material folders that every stage has, in order. */
-export const COMMON_MATERIAL_DIRS: readonly string[] = Object.freeze(['00 收案原始材料', '04 其他主体材料', '05 律师工作文件']);
+export const COMMON_MATERIAL_DIRS: readonly string[] = Object.freeze([
+  '00 收案原始材料',
+  '04 其他主体材料',
+  '05 律师工作文件',
+]);
 
 export const WORK_LOG_FILE = '工作记录.md';
 export const RECOGNITION_LOG_FILE = '识读记录.md';

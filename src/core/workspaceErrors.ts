@@ -33,13 +33,6 @@ export class WorkspaceError extends Error {
   }
 }
 
-/** The `code` of a thrown value when it carries a text code (file-system errors included). */
-export function errorCodeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** The message of a thrown value. */
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

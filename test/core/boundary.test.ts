@@ -83,7 +83,10 @@ describe('boundary: verified', () => {
 
   it('refuses a link next to a regular file, wherever it points', async () => {
     const caseRoot = makeCase();
-    fs.symlinkSync(path.join(caseRoot, 'products', 'demo', 'index.html'), path.join(caseRoot, 'products', 'demo', 'link.html'));
+    fs.symlinkSync(
+      path.join(caseRoot, 'products', 'demo', 'index.html'),
+      path.join(caseRoot, 'products', 'demo', 'link.html'),
+    );
     await expect(openVerifiedRegularFile(caseRoot, 'demo', 'link.html')).rejects.toMatchObject(ESCAPE);
     await expect(resolveInsideProductsSafe(caseRoot, 'demo', 'index.html')).resolves.toMatchObject({
       target: path.join(caseRoot, 'products', 'demo', 'index.html'),

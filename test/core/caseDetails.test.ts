@@ -9,7 +9,9 @@ function checked(details: unknown) {
 
 describe('caseDetails', () => {
   it('keeps exactly the known keys the request carried, clearing null and empty values', () => {
-    expect(checked({ caseNo: '（2026）京01民初1号', court: '', notes: null, extra: 'x', status: 's'.repeat(32) })).toEqual({
+    expect(
+      checked({ caseNo: '（2026）京01民初1号', court: '', notes: null, extra: 'x', status: 's'.repeat(32) }),
+    ).toEqual({
       caseNo: '（2026）京01民初1号',
       court: '',
       notes: '',
@@ -40,6 +42,9 @@ describe('caseDetails', () => {
   });
 
   it('leaves enum checks to the caller, so the confirmation path can skip them', () => {
-    expect(normalizeCaseDetails({ direction: 'north', name: '𠀀'.repeat(80) })).toEqual({ direction: 'north', name: '𠀀'.repeat(80) });
+    expect(normalizeCaseDetails({ direction: 'north', name: '𠀀'.repeat(80) })).toEqual({
+      direction: 'north',
+      name: '𠀀'.repeat(80),
+    });
   });
 });

@@ -18,7 +18,9 @@ describe('caseLayout', () => {
     expect(standardCaseRelPath('2026-09-22', 'plaintiff', '甲', '乙', '买卖合同纠纷')).toBe(
       '2026/01 起诉类案件/260922甲VS乙买卖合同纠纷',
     );
-    expect(standardCaseRelPath('2025-01-03', 'defendant', 'A 公司', 'B', '借款')).toBe('2025/02 应诉类案件/250103A 公司VSB借款');
+    expect(standardCaseRelPath('2025-01-03', 'defendant', 'A 公司', 'B', '借款')).toBe(
+      '2025/02 应诉类案件/250103A 公司VSB借款',
+    );
   });
 
   it.each([
@@ -74,7 +76,10 @@ describe('caseLayout', () => {
     expect(() => assertCaseFolderNameFits(fits)).not.toThrow();
     const tooLong = standardCaseFolderName('2026-09-22', '甲'.repeat(60), '乙'.repeat(60), '纠纷');
     expect(() => assertCaseFolderNameFits(tooLong)).toThrow(
-      expect.objectContaining({ code: 'E_CASE_FOLDER_NAME_TOO_LONG', message: expect.stringContaining('案件目录名过长') }),
+      expect.objectContaining({
+        code: 'E_CASE_FOLDER_NAME_TOO_LONG',
+        message: expect.stringContaining('案件目录名过长'),
+      }),
     );
   });
 });

@@ -1,0 +1,231 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { assertNoSymlinkOnTheWay, resolveInsideRoot } from './boundary.js';
+import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './scanner.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCodeOf } from './fileModes.js';
+import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
+
+export const SCHEMA_VERSION = 1;
+export const MANIFEST_REL = '.case/manifest.json';
+/** First characters of every temporary file of the case writer. */
+export const TMP_PREFIX = '.juvarel-tmp-';
+
+/** Temporaries that an earlier writer left in the case root itself. */
+const ROOT_LEFTOVER = /^\.juvarel-tmp-(manifest|artifacts)\.json-\d+-[0-9a-f]{8}$/;
+
+/** The manifest of a case. Other writers may add keys; readers keep and ignore them. */
+export interface CaseManifest {
+  schemaVersion: 1;
+  caseId: string;
+  name: string;
+  rootName: string;
+  createdAt: string;
+  updatedAt: string;
+  stats: { fileCount: number };
+  files: FileEntry[];
+  details?: Record<string, unknown>;
+  [extra: string]: unknown;
+}
+
+/** A failed manifest write (`E_MANIFEST_WRITE`); the old manifest stays as it was. */
+export class ManifestWriteError extends WorkspaceError {
+  constructor(message: string, options?: ErrorOptions) {
+    super('E_MANIFEST_WRITE', message, options);
+    this.name = 'ManifestWriteError';
+  }
+}
+
+export type ReadManifestResult =
+  { status: 'ok'; manifest: CaseManifest } | { status: 'missing' } | { status: 'corrupt'; error: string };
+
+/** A new random version-4 UUID. */
+export function newCaseId(): string {
+  return randomUUID();
+}
+
+export interface BuildManifestInput {
+  caseId: string;
+  name: string;
+  rootName: string;
+  scanResult: Pick<ScanResult, 'files'>;
+  prevManifest?: Partial<CaseManifest> | null;
+  /** Absent keeps the previous manifest's details; null removes them. */
+  details?: Record<string, unknown> | null;
+  now?: Date;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A fresh manifest from a scan; writes nothing. Keeps the previous `createdAt` when there is one. */
+export function buildManifest(input: BuildManifestInput): CaseManifest {
+  const files = input.scanResult.files
+    .map((entry) => ({
+      path: entry.path,
+      sha256: entry.sha256,
+      bytes: entry.bytes,
+      mtimeMs: entry.mtimeMs,
+      mode: entry.mode,
+      flags: [...(entry.flags ?? [])],
+    }))
+    .sort((a, b) => compareCodeUnits(a.path, b.path));
+  const now = (input.now ?? new Date()).toISOString();
+  const prevCreatedAt = input.prevManifest?.createdAt;
+  const manifest: CaseManifest = {
+    schemaVersion: SCHEMA_VERSION,
+    caseId: input.caseId,
+    name: input.name,
+    rootName: input.rootName,
+    createdAt: typeof prevCreatedAt === 'string' && prevCreatedAt !== '' ? prevCreatedAt : now,
+    updatedAt: now,
+    stats: { fileCount: files.length },
+    files,
+  };
+  const details = input.details === undefined ? input.prevManifest?.details : input.details;
+  if (isPlainObject(details)) manifest.details = { ...details };
+  return manifest;
+}
+
+/** Pretty JSON as every `.case` file is written: two-space indent, final newline, UTF-8 as is. */
+export function serializeCaseJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+function tempNameFor(targetAbs: string): string {
+  return `${TMP_PREFIX}${path.basename(targetAbs)}-${process.pid}-${randomBytes(4).toString('hex')}`;
+}
+
+async function flushFolder(dirAbs: string): Promise<void> {
+  try {
+    const handle = await fsp.open(dirAbs, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some platforms cannot open or flush a folder; the rename has already made the write whole.
+  }
+}
+
+/**
+ * Writes `payload` to `caseFileRel` under the case root so the file holds its old or its new content at
+ * any moment: owner-only temporary file in `.case`, flush, rename, flush of `.case`. Creates `.case` but
+ * no other folder. Refuses a symbolic link on the way into the case (`E_PATH_ESCAPE`). Throws the
+ * underlying error; the old file is then untouched and no temporary file remains.
+ */
+export async function writeJsonAtomic(
+  rootAbs: string,
+  caseFileRel: string,
+  payload: string | Uint8Array,
+): Promise<void> {
+  const root = resolveInsideRoot(rootAbs, '.');
+  const caseDir = resolveInsideRoot(root, CASE_DIR);
+  const target = resolveInsideRoot(root, caseFileRel);
+  const tempPath = resolveInsideRoot(caseDir, tempNameFor(target));
+  await assertNoSymlinkOnTheWay(root, caseDir);
+  await fsp.mkdir(caseDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await assertNoSymlinkOnTheWay(root, path.dirname(target));
+
+  // Exclusive create: never writes through a file or link already standing at the temporary name.
+  const handle = await fsp.open(tempPath, 'wx', PRIVATE_FILE_MODE);
+  try {
+    try {
+      await handle.writeFile(payload);
+      await handle.sync();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    await fsp.rename(tempPath, target);
+  } catch (error) {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await flushFolder(caseDir);
+}
+
+/** Writes the manifest through the case writer. Throws only `ManifestWriteError`. */
+export async function writeManifestAtomic(rootAbs: string, manifest: CaseManifest): Promise<void> {
+  try {
+    await writeJsonAtomic(rootAbs, MANIFEST_REL, serializeCaseJson(manifest));
+  } catch (error) {
+    if (error instanceof ManifestWriteError) throw error;
+    throw new ManifestWriteError(errorMessageOf(error), { cause: error });
+  }
+}
+
+/** Whether the folder is a case: "ok" with the parsed manifest, "missing", or "corrupt" with a short reason. */
+export async function readManifest(rootAbs: string): Promise<ReadManifestResult> {
+  let text: string;
+  try {
+    text = await fsp.readFile(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
+  } catch (error) {
+    if (errorCodeOf(error) === 'ENOENT') return { status: 'missing' };
+    return { status: 'corrupt', error: errorCodeOf(error) ?? errorMessageOf(error) };
+  }
+  let parsed: unknown;
+  try {
+    // A byte-order mark is not JSON: JSON.parse refuses it, as the format requires.
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { status: 'corrupt', error: errorMessageOf(error) };
+  }
+  if (parsed === null) return { status: 'corrupt', error: 'manifest is JSON null' };
+  const schemaVersion = (parsed as { schemaVersion?: unknown }).schemaVersion;
+  if (!isPlainObject(parsed) || schemaVersion !== SCHEMA_VERSION) {
+    return { status: 'corrupt', error: `unsupported schemaVersion ${String(schemaVersion)}` };
+  }
+  if (typeof parsed.caseId !== 'string' || parsed.caseId === '' || !Array.isArray(parsed.files)) {
+    return { status: 'corrupt', error: 'malformed manifest structure' };
+  }
+  return { status: 'ok', manifest: parsed as CaseManifest };
+}
+
+async function listNames(dirAbs: string): Promise<string[]> {
+  try {
+    return (await fsp.readdir(dirAbs)).sort(compareCodeUnits);
+  } catch {
+    return [];
+  }
+}
+
+async function removeFile(fileAbs: string): Promise<void> {
+  try {
+    await fsp.unlink(fileAbs);
+  } catch (error) {
+    if (errorCodeOf(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Removes what interrupted writes of the case writer left: every `.juvarel-tmp-` entry in `.case`, then
+ * the old writer's manifest and registry temporaries in the case root. Returns the bare names removed.
+ * Refuses a `.case` that is a symbolic link (`E_PATH_ESCAPE`); throws when an entry cannot be removed.
+ */
+export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
+  const root = resolveInsideRoot(rootAbs, '.');
+  const caseDir = resolveInsideRoot(root, CASE_DIR);
+  await assertNoSymlinkOnTheWay(root, caseDir);
+  const removed: string[] = [];
+  for (const name of await listNames(caseDir)) {
+    if (!name.startsWith(TMP_PREFIX)) continue;
+    await removeFile(resolveInsideRoot(caseDir, name));
+    removed.push(name);
+  }
+  for (const name of await listNames(root)) {
+    if (!ROOT_LEFTOVER.test(name)) continue;
+    await removeFile(resolveInsideRoot(root, name));
+    removed.push(name);
+  }
+  return removed;
+}
+
+/** SHA-256 over the file list's hashes, sizes, modes and paths; times, flags, name and details do not count. */
+export function manifestTreeDigest(manifest: Pick<CaseManifest, 'files'>): string {
+  const lines = [...manifest.files]
+    .sort((a, b) => compareCodeUnits(a.path, b.path))
+    .map((entry) => `${entry.sha256 ? entry.sha256 : '-'}  ${entry.bytes}  ${entry.mode}  ${entry.path}`);
+  return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
+}

@@ -1,0 +1,118 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { scanCaseTree, sha256File } from '../../src/core/scanner.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
+
+const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
+const isRoot = process.getuid?.() === 0;
+
+function write(root: string, rel: string, content: string | Buffer) {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), content);
+}
+
+describe('scanner', () => {
+  const tempDir = useTempDirs();
+
+  it('lists files sorted by code units and never enters the top-level .case', async () => {
+    const root = tempDir();
+    write(root, 'b.md', 'b');
+    write(root, 'a/deep.txt', 'deep');
+    write(root, 'a-b.txt', 'ab');
+    write(root, '.case/manifest.json', '{}');
+    write(root, 'x/.case/f', 'nested');
+    const result = await scanCaseTree(root);
+    expect(result.files.map((f) => f.path)).toEqual(['a-b.txt', 'a/deep.txt', 'b.md', 'x/.case/f']);
+    expect(result.files[1]).toMatchObject({ sha256: sha('deep'), bytes: 4, flags: [] });
+    expect(result.stats).toMatchObject({ fileCount: 4, hashedCount: 4, reusedHashCount: 0, totalBytes: 13 });
+    expect(result.skipped).toEqual([]);
+  });
+
+  it('lists a regular file named .case at the top', async () => {
+    const root = tempDir();
+    write(root, '.case', 'not a folder');
+    expect((await scanCaseTree(root)).files.map((f) => f.path)).toEqual(['.case']);
+  });
+
+  it('skips symbolic links to files inside and outside the case', async () => {
+    const root = tempDir();
+    const outside = tempDir();
+    write(root, 'real.txt', 'r');
+    write(outside, 'secret.txt', 's');
+    fs.symlinkSync(path.join(root, 'real.txt'), path.join(root, 'in-link.txt'));
+    fs.symlinkSync(outside, path.join(root, 'out-dir'));
+    const result = await scanCaseTree(root);
+    expect(result.files.map((f) => f.path)).toEqual(['real.txt']);
+    expect(result.skipped).toEqual([
+      { path: 'in-link.txt', reason: 'symlink_not_followed' },
+      { path: 'out-dir', reason: 'symlink_not_followed' },
+    ]);
+  });
+
+  it('lists a file above the hashing limit without reading it', async () => {
+    const root = tempDir();
+    write(root, 'big.bin', Buffer.alloc(2048, 1));
+    write(root, 'small.txt', 'hi');
+    const result = await scanCaseTree(root, { maxHashBytes: 1024 });
+    expect(result.files[0]).toMatchObject({ path: 'big.bin', sha256: null, flags: ['oversized_hash_skipped'] });
+    expect(result.files[1]).toMatchObject({ path: 'small.txt', sha256: sha('hi') });
+    expect(result.warnings).toEqual([{ path: 'big.bin', code: 'E_OVERSIZED', sizeBytes: 2048 }]);
+    expect(result.stats).toMatchObject({ hashedCount: 1, totalBytes: 2 });
+  });
+
+  it.skipIf(isRoot)('lists an unreadable file with a null hash and an E_HASH warning', async () => {
+    const root = tempDir();
+    write(root, 'locked.txt', 'x');
+    fs.chmodSync(path.join(root, 'locked.txt'), 0);
+    const result = await scanCaseTree(root);
+    expect(result.files[0]).toMatchObject({ path: 'locked.txt', sha256: null, flags: [] });
+    expect(result.warnings).toEqual([{ path: 'locked.txt', code: 'E_HASH', message: 'EACCES' }]);
+  });
+
+  it('answers an empty result with one warning for a root that cannot be listed', async () => {
+    const result = await scanCaseTree(path.join(tempDir(), 'missing'));
+    expect(result.files).toEqual([]);
+    expect(result.warnings).toEqual([{ path: '', code: 'E_READDIR', message: 'ENOENT' }]);
+  });
+
+  it('reuses a hash when size, time and mode are unchanged, and rereads otherwise', async () => {
+    const root = tempDir();
+    const file = path.join(root, 'doc.txt');
+    write(root, 'doc.txt', 'AAAA');
+    const first = await scanCaseTree(root);
+    const { mtime } = fs.statSync(file);
+
+    fs.writeFileSync(file, 'BBBB');
+    fs.utimesSync(file, mtime, mtime);
+    const trusted = await scanCaseTree(root, { prevEntries: first.files });
+    expect(trusted.files[0]?.sha256).toBe(sha('AAAA'));
+    expect(trusted.stats.reusedHashCount).toBe(1);
+    expect((await scanCaseTree(root)).files[0]?.sha256).toBe(sha('BBBB'));
+
+    fs.writeFileSync(file, 'CCCCC');
+    fs.utimesSync(file, mtime, mtime);
+    const grown = await scanCaseTree(root, { prevEntries: first.files });
+    expect(grown.files[0]?.sha256).toBe(sha('CCCCC'));
+    expect(grown.stats.reusedHashCount).toBe(0);
+  });
+
+  it('records whole-millisecond times and the permission bits', async () => {
+    const root = tempDir();
+    write(root, 'f.txt', 'x');
+    fs.chmodSync(path.join(root, 'f.txt'), 0o640);
+    fs.utimesSync(path.join(root, 'f.txt'), 1_700_000_000.0006, 1_700_000_000.0006);
+    const [entry] = (await scanCaseTree(root)).files;
+    expect(entry?.mode).toBe(0o640);
+    expect(entry?.mtimeMs).toBe(1_700_000_000_001);
+  });
+
+  it('hashes content across chunk boundaries like a one-shot digest', async () => {
+    const root = tempDir();
+    const content = Buffer.alloc(512 * 1024 * 2 + 17, 7);
+    write(root, 'x.bin', content);
+    expect(await sha256File(path.join(root, 'x.bin'))).toBe(sha(content));
+    await expect(sha256File(path.join(root, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
