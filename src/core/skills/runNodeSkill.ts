@@ -28,6 +28,6 @@ export async function runNodeSkill(
   options: SkillProcessOptions = {},
 ): Promise<RunResult> {
   const output = assertRunOutput(await runSkillEntryInChild(skill.entryAbs, ctx, options));
-  const written = writeRunOutput(stagingDir, output);
+  const written = await writeRunOutput(stagingDir, output);
   return { entry: output.entry, written };
 }

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { assertNoSymlinkOnTheWay, resolveInsideRoot } from '../boundary.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes.js';
 import { SkillManifestError } from './skillManifest.js';
 
 /** What a skill's run operation yields: the page to open and the files to write. */
@@ -39,50 +42,30 @@ export function assertRunOutput(value: unknown): RunOutput {
   return value as unknown as RunOutput;
 }
 
-function linkRefused(key: string): Error {
-  return Object.assign(new Error(`产物路径含符号链接：${key}`), { code: 'E_PATH_ESCAPE' });
-}
-
-function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-}
-
 // The skill's process ran as the same user and could have planted links in the staging
-// folder, so every component is examined and the file is opened without following one.
-function writeOneFile(stagingDir: string, key: string, content: string | Uint8Array): void {
-  const parts = key.split('/');
-  let dir = stagingDir;
-  for (const part of parts.slice(0, -1)) {
-    dir = path.join(dir, part);
-    const st = lstatOrNull(dir);
-    if (st === null) fs.mkdirSync(dir, { mode: 0o700 });
-    else if (st.isSymbolicLink()) throw linkRefused(key);
-  }
-  const target = path.join(stagingDir, ...parts);
-  if (lstatOrNull(target)?.isSymbolicLink()) throw linkRefused(key);
+// folder, so no link is followed on the way and the file is opened without following one.
+async function writeOneFile(stagingDir: string, key: string, content: string | Uint8Array): Promise<void> {
+  const target = resolveInsideRoot(stagingDir, ...key.split('/'));
+  await assertNoSymlinkOnTheWay(stagingDir, target);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
   const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(target, flags, 0o600);
+  const handle = await fsp.open(target, flags, PRIVATE_FILE_MODE);
   try {
-    fs.writeFileSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+    await handle.writeFile(typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
 /**
  * Writes a checked run output into the existing staging folder and answers the keys
  * written, sorted by code units. Throws `SkillManifestError` when `entry` is not one of
- * the keys, `E_PATH_ESCAPE` when a symbolic link stands in the way, or the file error.
+ * the keys, `PathEscapeError` (`E_PATH_ESCAPE`) when a symbolic link stands in the way, or the file error.
  */
-export function writeRunOutput(stagingDir: string, output: RunOutput): string[] {
+export async function writeRunOutput(stagingDir: string, output: RunOutput): Promise<string[]> {
   const written: string[] = [];
   for (const [key, content] of Object.entries(output.files)) {
-    writeOneFile(stagingDir, key, content);
+    await writeOneFile(stagingDir, key, content);
     written.push(key);
   }
   if (!written.includes(output.entry)) {
