@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../fileModes.js';
 
 /** The current time as ISO-8601 UTC text with milliseconds; every time the intake writes. */
 export function now(): string {
@@ -261,14 +262,10 @@ export class IntakeStore {
     this.filePath = path.resolve(filePath);
     this.clock = options.clock ?? now;
     const folder = path.dirname(this.filePath);
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    try {
-      fs.chmodSync(folder, 0o700);
-    } catch {
-      // A folder owned by someone else keeps its mode; the store still works.
-    }
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    chmodQuietly(folder, PRIVATE_DIR_MODE);
     // Create the file owner-only so it is never readable by others, not even before the first chmod.
-    fs.closeSync(fs.openSync(this.filePath, 'a', 0o600));
+    fs.closeSync(fs.openSync(this.filePath, 'a', PRIVATE_FILE_MODE));
     this.db = new Database(this.filePath);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
@@ -276,13 +273,8 @@ export class IntakeStore {
   }
 
   enforceFileModes(): void {
-    for (const suffix of ['', '-wal', '-shm']) {
-      try {
-        fs.chmodSync(this.filePath + suffix, 0o600);
-      } catch {
-        // Journal files exist only after the first write; a missing one is fine.
-      }
-    }
+    // Journal files exist only after the first write; a missing one is fine.
+    for (const suffix of ['', '-wal', '-shm']) chmodQuietly(this.filePath + suffix, PRIVATE_FILE_MODE);
   }
 
   /** Runs `fn` (synchronous) inside one immediate transaction; rolls back and rethrows on failure. */
