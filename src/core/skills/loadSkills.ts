@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCodeOf } from '../fileModes.js';
+import { compareCodeUnits } from '../scanner.js';
 import { SkillManifestError, validateManifest, type LoadedSkill, type SkillProblem } from './skillManifest.js';
 
 export const SKILL_MANIFEST_FILE = 'skill.json';
@@ -12,10 +13,6 @@ export interface LoadedSkills {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function loadOne(skillsDir: string, name: string): LoadedSkill | SkillProblem | null {
@@ -59,7 +56,7 @@ export function loadSkills(skillsDir: string): LoadedSkills {
   } catch {
     return result;
   }
-  entries.sort((a, b) => byCodeUnits(a.name, b.name));
+  entries.sort((a, b) => compareCodeUnits(a.name, b.name));
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const loaded = loadOne(root, entry.name);

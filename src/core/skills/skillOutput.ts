@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertNoSymlinkOnTheWay, resolveInsideRoot } from '../boundary.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes.js';
+import { compareCodeUnits } from '../scanner.js';
 import { SkillManifestError } from './skillManifest.js';
 
 /** What a skill's run operation yields: the page to open and the files to write. */
@@ -71,5 +72,5 @@ export async function writeRunOutput(stagingDir: string, output: RunOutput): Pro
   if (!written.includes(output.entry)) {
     throw new SkillManifestError(`入口文件 ${output.entry} 未在产物中生成`);
   }
-  return written.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return written.sort(compareCodeUnits);
 }
