@@ -1,0 +1,574 @@
+/**
+ * The desktop shell on Debian's Chromium, driven through playwright-core. The main window lives in a
+ * persistent browser context (a 0700 profile folder in the data directory) that alone carries the page
+ * bridge; each viewer partition is a separate in-memory context of the same browser.
+ */
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import type { BridgePushChannel } from '../../core/bridgeContract.js';
+import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from './appOrigin.js';
+import { bundleBridgeScript } from './bridgeBundle.js';
+import { createBridgeRouter, type BridgeCaller } from './bridgeRouter.js';
+import { createEmitter, type Emitter } from './emitter.js';
+import type {
+  AppEvents,
+  NavigationPolicy,
+  PlatformFeatures,
+  Shell,
+  ShellDialogs,
+  ShellOpener,
+  ShellPartition,
+  ShellWindow,
+  TrayFacility,
+  WindowEvents,
+  WindowOptions,
+  WindowSize,
+} from './types.js';
+
+export interface ChromiumShellDeps {
+  /** the browser profile of the main window; made owner-only */
+  readonly profileDir: string;
+  readonly folders: AppFolders;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Chromium's sandbox cannot run as root; only then is it switched off */
+  readonly isRoot: boolean;
+  readonly platform: NodeJS.Platform;
+  readonly dialogs: ShellDialogs;
+  readonly opener: ShellOpener;
+  readonly tray: TrayFacility;
+  readonly features: PlatformFeatures;
+  /** subscribes to the system's resume from sleep; gives the unsubscribe */
+  readonly onSystemResume?: (listener: () => void) => () => void;
+  /** console lines of the shell (`[render-error]`, listener failures) */
+  readonly print: (line: string) => void;
+  /** ends the process */
+  readonly exit: (code: number) => void;
+}
+
+export const E_LOAD_FAILED = 'E_LOAD_FAILED';
+
+class ShellLoadError extends Error {
+  readonly code = E_LOAD_FAILED;
+  constructor(url: string, cause: unknown) {
+    super(`failed to load ${url}: ${cause instanceof Error ? cause.message.split('\n')[0] : String(cause)}`);
+    this.name = 'ShellLoadError';
+  }
+}
+
+function normalizeUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** In-page jumps to a fragment are no navigation away from the page. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+interface WindowBounds {
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+class ChromiumWindow implements ShellWindow {
+  readonly events: Emitter<WindowEvents>;
+  private destroyed = false;
+  private visible: boolean;
+  /** addresses the main process is loading; the hardening lets exactly these through */
+  private readonly ownLoads = new Set<string>();
+  /** the last address the window was allowed to be at, to return to after a refused navigation */
+  private settledUrl: string | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly options: WindowOptions,
+    private readonly headless: boolean,
+    print: (line: string) => void,
+  ) {
+    this.visible = options.show;
+    this.events = createEmitter<WindowEvents>((error) => print(`[shell] window listener failed: ${String(error)}`));
+  }
+
+  get hasBridge(): boolean {
+    return this.options.partition === undefined;
+  }
+
+  get navigation(): NavigationPolicy {
+    return this.options.navigation;
+  }
+
+  /** Whether a navigation request of this window's page may proceed. */
+  allowsNavigation(url: string, mainFrame: boolean): boolean {
+    const normalized = normalizeUrl(url);
+    if (mainFrame && this.ownLoads.has(normalized)) return true;
+    return this.options.navigation === 'local' && isLocalRendererUrl(normalized);
+  }
+
+  /** Whether a sub-resource request of a viewer may proceed: only from the address it was opened at. */
+  allowsSubresource(url: string): boolean {
+    const opened = this.settledUrl ?? [...this.ownLoads][0] ?? null;
+    const origin = originOf(url);
+    return opened !== null && origin !== null && origin === originOf(opened);
+  }
+
+  /** Called when the main frame committed to an address; gives the address to go back to, if refused. */
+  committed(url: string): string | null {
+    const normalized = normalizeUrl(url);
+    const samePage = this.settledUrl !== null && withoutFragment(normalized) === withoutFragment(this.settledUrl);
+    if (samePage || this.ownLoads.has(normalized) || (this.navigation === 'local' && isLocalRendererUrl(normalized))) {
+      this.settledUrl = normalized;
+      return null;
+    }
+    // about:, blob: and the like never reach the network hook; bring the page back where it was.
+    return this.settledUrl;
+  }
+
+  markDestroyed(): boolean {
+    if (this.destroyed) return false;
+    this.destroyed = true;
+    return true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  url(): string {
+    return this.isDestroyed() ? '' : this.page.url();
+  }
+
+  async title(): Promise<string> {
+    return this.page.title();
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.page.evaluate(`document.title = ${JSON.stringify(title)}`);
+  }
+
+  /** After a load: a page without a title of its own shows the window's title. */
+  async applyFallbackTitle(): Promise<void> {
+    const own = await this.page.title();
+    if (own === '' && this.options.title !== '') await this.setTitle(this.options.title);
+  }
+
+  private async bounds(): Promise<WindowBounds> {
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: WindowBounds;
+    };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async getSize(): Promise<WindowSize> {
+    const { width, height } = await this.bounds();
+    return { width, height };
+  }
+
+  clampToMinimum(size: WindowSize): WindowSize {
+    const min = this.options.minSize ?? { width: 0, height: 0 };
+    return {
+      width: Math.max(Math.round(size.width), min.width),
+      height: Math.max(Math.round(size.height), min.height),
+    };
+  }
+
+  async setSize(size: WindowSize): Promise<void> {
+    const current = await this.bounds();
+    if (current.windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
+    await this.setBounds(this.clampToMinimum(size));
+  }
+
+  /** Puts the window back to its minimum when it was made smaller (by the user). */
+  async enforceMinimum(): Promise<WindowSize> {
+    const current = await this.bounds();
+    const clamped = this.clampToMinimum(current);
+    if (current.windowState === 'normal' && (clamped.width !== current.width || clamped.height !== current.height)) {
+      await this.setBounds(clamped);
+      return clamped;
+    }
+    return { width: current.width, height: current.height };
+  }
+
+  async load(url: string): Promise<void> {
+    const normalized = normalizeUrl(url);
+    this.ownLoads.add(normalized);
+    try {
+      await this.page.goto(normalized, { waitUntil: 'load' });
+      this.settledUrl = normalizeUrl(this.page.url());
+    } catch (error) {
+      throw new ShellLoadError(url, error);
+    } finally {
+      this.ownLoads.delete(normalized);
+    }
+  }
+
+  async reload(): Promise<void> {
+    const current = normalizeUrl(this.page.url());
+    this.ownLoads.add(current);
+    try {
+      await this.page.reload({ waitUntil: 'load' });
+    } catch (error) {
+      throw new ShellLoadError(current, error);
+    } finally {
+      this.ownLoads.delete(current);
+    }
+  }
+
+  async whenLoaded(): Promise<void> {
+    await this.page.waitForLoadState('load');
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    return (await this.page.evaluate(expression)) as T;
+  }
+
+  async show(): Promise<void> {
+    this.visible = true;
+    if (!this.headless) {
+      const current = await this.bounds();
+      if (current.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    }
+    await this.page.bringToFront();
+  }
+
+  async hide(): Promise<void> {
+    this.visible = false;
+    // Chromium cannot hide a window; minimising is the nearest. Headless windows are never seen anyway,
+    // and minimising them would stop their rendering.
+    if (!this.headless) await this.setBounds({ windowState: 'minimized' });
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async restore(): Promise<void> {
+    const current = await this.bounds();
+    if (current.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.bounds()).windowState === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.isDestroyed();
+  }
+
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    let kept = false;
+    this.events.emit('close', { preventDefault: () => (kept = true) });
+    if (!kept) await this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.page.isClosed()) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {
+      // The browser may already be gone; the window is closed either way.
+    });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+}
+
+/** A partition as handed out; only the shell can reach its context. */
+interface ChromiumPartition extends ShellPartition {
+  readonly context: BrowserContext;
+}
+
+const WINDOW_ARGS_SIZE = '--window-size=1280,1024';
+
+/** Starts Chromium and gives the shell. Fails when the browser cannot start. */
+export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shell> {
+  await fs.mkdir(deps.profileDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(deps.profileDir, 0o700).catch(() => {
+    // A file system without modes keeps its own; the profile still works.
+  });
+
+  const suffix = randomBytes(8).toString('hex');
+  const bridgeConfig = {
+    binding: `__juvarelBridge_${suffix}`,
+    dispatcher: `__juvarelPush_${suffix}`,
+    token: randomBytes(24).toString('hex'),
+  };
+  const bridgeScript = await bundleBridgeScript(bridgeConfig);
+  const router = createBridgeRouter();
+  const appEvents = createEmitter<AppEvents>((error) => deps.print(`[shell] listener failed: ${String(error)}`));
+
+  const contextOptions = {
+    viewport: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  } as const;
+  const mainContext = await chromium.launchPersistentContext(deps.profileDir, {
+    ...contextOptions,
+    executablePath: deps.executablePath,
+    headless: deps.headless,
+    chromiumSandbox: !deps.isRoot,
+    args: [
+      WINDOW_ARGS_SIZE,
+      '--deny-permission-prompts',
+      // Screen readers and automation see the pages without having to be detected first.
+      '--force-renderer-accessibility',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-sync',
+      '--disable-background-networking',
+    ],
+  });
+  const browser = mainContext.browser();
+  if (!browser) throw new Error('the browser of the main window is not reachable');
+
+  const windows = new Map<Page, ChromiumWindow>();
+  const ordered: ChromiumWindow[] = [];
+  const partitions: ChromiumPartition[] = [];
+  const pendingOpens = new Set<Promise<unknown>>();
+  const ownedTargets = new Set<string>();
+  let nextId = 1;
+  let hadWindow = false;
+  let closing: Promise<void> | null = null;
+  let quitting = false;
+  const spareStartPages = [...mainContext.pages()];
+  for (const page of spareStartPages) ownedTargets.add(await targetIdOf(await mainContext.newCDPSession(page)));
+
+  const windowOf = (page: Page | null | undefined): ChromiumWindow | undefined =>
+    page ? windows.get(page) : undefined;
+
+  const frameOf = (request: Request): Frame | null => {
+    try {
+      return request.frame();
+    } catch {
+      // Requests of workers have no frame.
+      return null;
+    }
+  };
+
+  async function routeRequest(route: Route, request: Request, viewer: boolean): Promise<void> {
+    const url = request.url();
+    const frame = frameOf(request);
+    const page = frame?.page();
+    const win = windowOf(page);
+    if (request.isNavigationRequest()) {
+      const mainFrame = frame !== null && page !== undefined && frame === page.mainFrame();
+      if (!win || !win.allowsNavigation(url, mainFrame)) return route.abort('aborted');
+      if (viewer) return route.continue();
+    } else if (viewer) {
+      return win && win.allowsSubresource(url) ? route.continue() : route.abort('blockedbyclient');
+    }
+    if (originOf(url) !== APP_ORIGIN) return route.abort('blockedbyclient');
+    const response = await serveAppRequest(url, deps.folders);
+    return route.fulfill({ status: response.status, headers: { ...response.headers }, body: response.body });
+  }
+
+  async function guardContext(context: BrowserContext, viewer: boolean): Promise<void> {
+    await context.route('**/*', (route, request) =>
+      routeRequest(route, request, viewer).catch(() => {
+        // The page may have closed while its request was answered.
+      }),
+    );
+  }
+
+  /**
+   * Pages the shell did not open (window.open, target=_blank, also with noopener) are closed. They are
+   * watched at the browser level: a popup whose first load is refused never shows up as a page otherwise,
+   * yet would sit in front of the window that opened it.
+   */
+  const browserCdp = await browser.newBrowserCDPSession();
+  browserCdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+    if (targetInfo.type !== 'page') return;
+    void (async () => {
+      await Promise.allSettled([...pendingOpens]);
+      if (ownedTargets.has(targetInfo.targetId)) return;
+      await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    })();
+  });
+
+  await mainContext.exposeBinding(bridgeConfig.binding, async (source, payload: unknown) => {
+    const win = windowOf(source.page);
+    const caller: BridgeCaller = {
+      fromBridgeWindow: win !== undefined && win.hasBridge && !win.isDestroyed(),
+      fromMainFrame: source.frame === source.page.mainFrame(),
+      frameUrl: source.frame.url(),
+    };
+    return router.dispatch(caller, payload);
+  });
+  await mainContext.addInitScript({ content: bridgeScript });
+  await guardContext(mainContext, false);
+  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+
+  const removeResumeHook = deps.onSystemResume?.(() => appEvents.emit('resume', {}));
+
+  browser.on('disconnected', () => {
+    for (const win of [...ordered]) forget(win);
+  });
+
+  function forget(win: ChromiumWindow): void {
+    if (!win.markDestroyed()) return;
+    windows.delete(win.page);
+    ordered.splice(ordered.indexOf(win), 1);
+    win.events.emit('closed', {});
+    if (ordered.length === 0 && hadWindow && !quitting) appEvents.emit('window-all-closed', {});
+  }
+
+  async function targetIdOf(cdp: CDPSession): Promise<string> {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return targetInfo.targetId;
+  }
+
+  /** Opens a page of the shell's own, known as such before any other page could be mistaken for it. */
+  function openPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+    const opening = (async () => {
+      const spare = context === mainContext ? spareStartPages.shift() : undefined;
+      const page = spare && !spare.isClosed() ? spare : await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      ownedTargets.add(await targetIdOf(cdp));
+      return { page, cdp };
+    })();
+    pendingOpens.add(opening);
+    void opening.finally(() => pendingOpens.delete(opening)).catch(() => {});
+    return opening;
+  }
+
+  function watchPage(win: ChromiumWindow, cdp: CDPSession): void {
+    const { page } = win;
+    page.on('console', (message) => win.events.emit('console', { level: message.type(), text: message.text() }));
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || frameOf(request) !== page.mainFrame()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      win.events.emit('did-fail-load', {
+        errorCode: errorText,
+        description: errorText,
+        url: request.url(),
+        aborted: errorText.includes('ERR_ABORTED'),
+      });
+    });
+    page.on('load', () => {
+      win.events.emit('did-finish-load', { url: page.url() });
+      void win.applyFallbackTitle().catch(() => {});
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const back = win.committed(frame.url());
+      if (back !== null) void win.load(back).catch(() => {});
+    });
+    page.on('crash', () => {
+      deps.print(`[render-error] window ${win.id} render process gone at ${page.url()}`);
+      win.events.emit('render-process-gone', { reason: 'crashed' });
+    });
+    page.on('close', () => forget(win));
+    cdp.on('Page.frameResized', () => {
+      void win
+        .enforceMinimum()
+        .then((size) => win.events.emit('resize', size))
+        .catch(() => {});
+    });
+  }
+
+  const shell: Shell = {
+    platform: deps.platform,
+    bridge: {
+      handle: (operation, handler) => router.handle(operation, handler),
+      async push(target: ShellWindow, channel: BridgePushChannel, record: unknown) {
+        const win = ordered.find((candidate) => candidate === target);
+        if (!win || !win.hasBridge || win.isDestroyed()) return false;
+        const call = `(() => { const d = window[${JSON.stringify(bridgeConfig.dispatcher)}]; return typeof d === 'function' && d(${JSON.stringify(bridgeConfig.token)}, ${JSON.stringify(channel)}, ${JSON.stringify(record ?? null)}); })()`;
+        try {
+          return (await win.page.evaluate(call)) === true;
+        } catch {
+          // A page between two documents has no dispatcher; the next page reads the status itself.
+          return false;
+        }
+      },
+    },
+    dialogs: deps.dialogs,
+    opener: deps.opener,
+    tray: deps.tray,
+    features: deps.features,
+
+    async createWindow(options: WindowOptions) {
+      if (closing) throw new Error('the shell is closed');
+      const partition = options.partition as ChromiumPartition | undefined;
+      const context = partition ? partition.context : mainContext;
+      const { page, cdp } = await openPage(context);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Page.enable');
+      const win = new ChromiumWindow(nextId++, page, cdp, windowId, options, deps.headless, deps.print);
+      windows.set(page, win);
+      ordered.push(win);
+      hadWindow = true;
+      watchPage(win, cdp);
+      await win.setSize(options.size);
+      if (options.show) await win.show();
+      else await win.hide();
+      return win;
+    },
+
+    windows: () => [...ordered],
+
+    async createPartition(name: string) {
+      const context = await browser.newContext(contextOptions);
+      await guardContext(context, true);
+      const partition: ChromiumPartition = { name, context };
+      partitions.push(partition);
+      return partition;
+    },
+
+    on: (event, listener) => appEvents.on(event, listener),
+
+    async quit() {
+      let cancelled = false;
+      appEvents.emit('before-quit', { preventDefault: () => (cancelled = true) });
+      if (cancelled) return;
+      quitting = true;
+      await shell.close();
+      deps.exit(0);
+    },
+
+    exit: (code) => deps.exit(code),
+
+    close() {
+      closing ??= (async () => {
+        quitting = true;
+        removeResumeHook?.();
+        for (const partition of partitions.reverse()) await partition.context.close().catch(() => {});
+        await mainContext.close().catch(() => {});
+        await browser.close().catch(() => {});
+      })();
+      return closing;
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,201 @@
+/**
+ * The desktop shell as the main process sees it. Everything the application asks of a desktop web-view
+ * shell goes through these interfaces; `createChromiumShell` implements them on Chromium.
+ */
+import type { BridgePushChannel, BridgeOperation } from '../../core/bridgeContract.js';
+import type { BridgeHandler } from '../ipcEnvelope.js';
+import type { Unsubscribe } from './emitter.js';
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a window's page may navigate by itself. Loads the main process starts are never refused. */
+export type NavigationPolicy =
+  /** only to the application's own pages */
+  | 'local'
+  /** not at all: the page stays on the address it was opened with */
+  | 'none';
+
+export interface WindowOptions {
+  readonly title: string;
+  readonly size: WindowSize;
+  readonly minSize?: WindowSize;
+  readonly show: boolean;
+  readonly navigation: NavigationPolicy;
+  /** a viewer partition; absent: the main window's persistent storage, where the bridge is exposed */
+  readonly partition?: ShellPartition;
+  /** a window icon; the Chromium shell shows its own and serves the application icon as the favicon */
+  readonly icon?: string;
+}
+
+export interface ConsoleMessage {
+  /** "error", "warning", "info", "log", "debug", ... */
+  readonly level: string;
+  readonly text: string;
+}
+
+export interface FailedLoad {
+  /** the network error name, such as "net::ERR_ABORTED" */
+  readonly errorCode: string;
+  readonly description: string;
+  readonly url: string;
+  /** the load was cut off by another navigation or refused by the hardening */
+  readonly aborted: boolean;
+}
+
+export interface WindowEvents {
+  console: ConsoleMessage;
+  'did-fail-load': FailedLoad;
+  'did-finish-load': { readonly url: string };
+  'render-process-gone': { readonly reason: string };
+  resize: WindowSize;
+  /** a close was asked for; `preventDefault` keeps the window */
+  close: { preventDefault(): void };
+  closed: Record<string, never>;
+}
+
+export type { Unsubscribe };
+
+export interface ShellWindow {
+  readonly id: number;
+  /** true for windows in the main window's storage, which carry the page bridge */
+  readonly hasBridge: boolean;
+  isDestroyed(): boolean;
+  url(): string;
+  title(): Promise<string>;
+  /** sets the window's title; the next page load shows that page's own title again */
+  setTitle(title: string): Promise<void>;
+  /** the outer size of the window in pixels */
+  getSize(): Promise<WindowSize>;
+  /** sets the outer size at once (no animation), never below the window's minimum */
+  setSize(size: WindowSize): Promise<void>;
+  /** loads an address and completes when the page has loaded; fails (`E_LOAD_FAILED`) when the load fails */
+  load(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** completes once the current page has finished loading (at once when it has) */
+  whenLoaded(): Promise<void>;
+  /**
+   * Evaluates a script expression in the page with the rights of a user action; a promise it gives is
+   * awaited. The value comes back as plain data.
+   */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  isVisible(): boolean;
+  /** asks to close: the `close` listeners may keep the window */
+  close(): Promise<void>;
+  /** closes the window without asking */
+  destroy(): Promise<void>;
+  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
+}
+
+/** A private, in-memory storage partition: nothing stored in it survives the process. */
+export interface ShellPartition {
+  readonly name: string;
+}
+
+/** Routes page requests to handlers and pushes status records to pages. */
+export interface BridgeHost {
+  /** registers the one handler of an operation; fails when the operation already has one */
+  handle(operation: BridgeOperation, handler: BridgeHandler): void;
+  /** delivers a push to one window's page; false when the window has no bridge or the page is gone */
+  push(window: ShellWindow, channel: BridgePushChannel, record: unknown): Promise<boolean>;
+}
+
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export type DialogResult =
+  { readonly canceled: true } | { readonly canceled: false; readonly paths: readonly string[] };
+
+export interface ShellDialogs {
+  /** answers cancelled where no dialog can be shown */
+  pickDirectory(options: { readonly title: string; readonly allowCreate: boolean }): Promise<DialogResult>;
+  pickFile(options: { readonly title: string; readonly filters: readonly FileFilter[] }): Promise<DialogResult>;
+}
+
+/** Opening things with the system. Each fails with a coded error. */
+export interface ShellOpener {
+  /** opens a file or folder with its default program (`E_SHELL_OPEN`) */
+  openPath(absPath: string): Promise<void>;
+  /** shows a file in its folder (`E_SHELL_OPEN`) */
+  showItemInFolder(absPath: string): Promise<void>;
+  /** opens an `https:` or loopback `http:` address in the system browser (`E_SHELL_URL_REFUSED`, `E_SHELL_UNAVAILABLE`) */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface TrayMenuItem {
+  readonly label?: string;
+  readonly separator?: boolean;
+  readonly click?: () => void;
+}
+
+export interface TrayImage {
+  readonly path: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShellTray {
+  destroy(): void;
+}
+
+/** The tray exists on Windows only; elsewhere `present` is false and `create` gives null. */
+export interface TrayFacility {
+  readonly present: boolean;
+  create(options: {
+    readonly image: TrayImage;
+    readonly tooltip: string;
+    readonly menu: readonly TrayMenuItem[];
+    readonly onClick: () => void;
+  }): ShellTray | null;
+}
+
+/** Features a desktop shell may lack on this system; each answers whether it did anything. */
+export interface PlatformFeatures {
+  /** sets the macOS Dock icon */
+  setDockIcon(pngPath: string): boolean;
+  /** sets the Windows application user model id */
+  setAppUserModelId(id: string): boolean;
+  /** true when the installer started this process for an install, update or uninstall event */
+  handledInstallerEvent(): boolean;
+}
+
+export interface AppEvents {
+  /** every window is closed */
+  'window-all-closed': Record<string, never>;
+  /** the shell is about to quit; `preventDefault` cancels this quit */
+  'before-quit': { preventDefault(): void };
+  /** the application was activated (the macOS Dock icon) */
+  activate: Record<string, never>;
+  /** the system woke from sleep */
+  resume: Record<string, never>;
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** open windows in the order in which they were made */
+  windows(): readonly ShellWindow[];
+  /** makes a new private in-memory partition */
+  createPartition(name: string): Promise<ShellPartition>;
+  readonly bridge: BridgeHost;
+  readonly dialogs: ShellDialogs;
+  readonly opener: ShellOpener;
+  readonly tray: TrayFacility;
+  readonly features: PlatformFeatures;
+  on<E extends keyof AppEvents>(event: E, listener: (payload: AppEvents[E]) => void): Unsubscribe;
+  /** asks to quit: `before-quit` listeners may cancel; otherwise the browser closes and the process exits */
+  quit(): Promise<void>;
+  /** ends the process at once with an exit status, without the quit hooks */
+  exit(code: number): void;
+  /** closes the browser (idempotent) */
+  close(): Promise<void>;
+}

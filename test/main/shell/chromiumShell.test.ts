@@ -1,0 +1,267 @@
+import { statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
+import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
+import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
+import type { ShellWindow } from '../../../src/main/shell/types.js';
+import { eventually, startShellFixture, type ShellFixture } from './shellFixture.js';
+
+const MAIN = {
+  title: 'main',
+  size: { width: 1280, height: 1024 },
+  minSize: { width: 880, height: 560 },
+  show: true,
+  navigation: 'local',
+} as const;
+
+describe('chromiumShell', () => {
+  let fixture: ShellFixture;
+  let win: ShellWindow;
+  const received: Array<{ operation: string; arg: unknown }> = [];
+  const logged: Array<{ event: string; details: Record<string, unknown> }> = [];
+
+  beforeAll(async () => {
+    fixture = await startShellFixture();
+    const wrap = createEnvelope({
+      logger: { error: (event, details) => logged.push({ event, details }) },
+      redactText: (text) => text.replace(/token=\S+/g, 'token=[REDACTED]'),
+    });
+    fixture.shell.bridge.handle(
+      'bindCase',
+      wrap(async (arg) => {
+        received.push({ operation: 'bindCase', arg });
+        return { case: { dir: arg.dir } };
+      }),
+    );
+    fixture.shell.bridge.handle(
+      'adbSyncRun',
+      wrap(async (arg) => {
+        received.push({ operation: 'adbSyncRun', arg });
+        return { ok: false, code: 'E_SYNC_BUSY', message: '已有回扫任务在执行，请等待完成' };
+      }),
+    );
+    fixture.shell.bridge.handle(
+      'scan',
+      wrap(async () => {
+        throw new Error('disk gone token=abc123');
+      }),
+    );
+    win = await fixture.shell.createWindow(MAIN);
+    await win.load(appPageUrl('index.html'));
+  });
+
+  afterAll(async () => {
+    await fixture?.close();
+  });
+
+  it('keeps the browser profile owner-only', () => {
+    expect(statSync(path.join(fixture.root, 'data', 'browser-profile')).mode & 0o777).toBe(0o700);
+  });
+
+  it('gives the page a frozen bridge it cannot replace, before the page scripts run', async () => {
+    await win.load(appPageUrl('scripted.html'));
+    const probe = await win.evaluate<Record<string, unknown>>(`(() => {
+      const before = window.juvarel;
+      try { window.juvarel = {}; } catch {}
+      try { Object.defineProperty(window, 'juvarel', { value: {} }); } catch {}
+      try { delete window.juvarel; } catch {}
+      try { window.juvarel.bindCase = () => 'forged'; } catch {}
+      return {
+        same: window.juvarel === before,
+        frozen: Object.isFrozen(window.juvarel),
+        keys: Object.keys(window.juvarel).length,
+        forged: window.juvarel.bindCase.toString().includes('forged'),
+        sawBridge: window.pageScriptSawBridge,
+        bindings: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__juvarelBridge')).length,
+      };
+    })()`);
+    expect(probe).toEqual({ same: true, frozen: true, keys: 74, forged: false, sawBridge: 'object', bindings: 0 });
+    await win.load(appPageUrl('index.html'));
+  });
+
+  it('sends only the listed fields and passes a service refusal unchanged and unlogged', async () => {
+    received.length = 0;
+    logged.length = 0;
+    const answers = await win.evaluate<unknown[]>(`Promise.all([
+      window.juvarel.bindCase({ dir: '/cases/a', extra: 'left behind' }),
+      window.juvarel.adbSyncRun({ deviceId: 'p1', dryRun: false, device_id: 'forged' }),
+    ])`);
+    expect(answers).toEqual([
+      { ok: true, case: { dir: '/cases/a' } },
+      { ok: false, code: 'E_SYNC_BUSY', message: '已有回扫任务在执行，请等待完成' },
+    ]);
+    expect(received).toEqual([
+      { operation: 'bindCase', arg: { dir: '/cases/a' } },
+      { operation: 'adbSyncRun', arg: { device_id: 'p1', dry_run: false } },
+    ]);
+    expect(logged).toEqual([]);
+  });
+
+  it('answers a throwing handler with E_INTERNAL, logs it once and redacts the message', async () => {
+    logged.length = 0;
+    const answer = await win.evaluate(`window.juvarel.scan({ dir: 'ignored' })`);
+    expect(answer).toEqual({ ok: false, code: 'E_INTERNAL', message: 'disk gone token=[REDACTED]' });
+    expect(logged).toEqual([
+      { event: 'ipc.error', details: { code: 'E_INTERNAL', message: 'disk gone token=abc123' } },
+    ]);
+  });
+
+  it('throws in the page without sending when a required argument object is missing', async () => {
+    received.length = 0;
+    const outcome = await win.evaluate(
+      `(() => { try { window.juvarel.bindCase(); return 'sent'; } catch (e) { return e.code; } })()`,
+    );
+    expect(outcome).toBe('E_BAD_PARAM');
+    expect(received).toEqual([]);
+  });
+
+  it('answers an operation without a handler, and refuses requests around the bridge object', async () => {
+    const unhandled = await win.evaluate<{ code: string }>(`window.juvarel.intakeStatus()`);
+    expect(unhandled.code).toBe('E_HANDLER_UNAVAILABLE');
+    expect(BRIDGE_OPERATION_NAMES).toContain('intakeStatus');
+  });
+
+  it('gives no bridge to frames', async () => {
+    await win.load(appPageUrl('framed.html'));
+    const inFrame = await eventually(
+      () =>
+        win.evaluate<string>(
+          `(() => { const f = document.getElementById('f'); return f.contentWindow && f.contentDocument.readyState === 'complete' ? typeof f.contentWindow.juvarel : 'loading'; })()`,
+        ),
+      (value) => value !== 'loading',
+    );
+    expect(inFrame).toBe('undefined');
+    await win.load(appPageUrl('index.html'));
+  });
+
+  it('delivers pushes to every subscription in order; a removed one hears nothing more', async () => {
+    await win.evaluate(`(() => {
+      window.heard = [];
+      window.offA = window.juvarel.onFeishuStatus((r) => window.heard.push('a:' + r.n));
+      window.offB = window.juvarel.onFeishuStatus((r) => window.heard.push('b:' + r.n));
+      window.juvarel.onUpdateStatus((r) => window.heard.push('u:' + r.n));
+    })()`);
+    expect(await fixture.shell.bridge.push(win, 'feishu-status', { n: 1 })).toBe(true);
+    await win.evaluate(`(window.offA(), window.offA())`);
+    await fixture.shell.bridge.push(win, 'feishu-status', { n: 2 });
+    await fixture.shell.bridge.push(win, 'update-status', { n: 3 });
+    expect(await win.evaluate(`window.heard`)).toEqual(['a:1', 'b:1', 'b:2', 'u:3']);
+    const forged = await win.evaluate(`(() => {
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__juvarelPush'));
+      return window[name]('guess', 'feishu-status', { n: 9 });
+    })()`);
+    expect(forged).toBe(false);
+  });
+
+  it('follows links between its pages and refuses navigation elsewhere, staying where it was', async () => {
+    await win.load(appPageUrl('index.html'));
+    await win.evaluate(`document.getElementById('to-other').click()`);
+    await eventually(
+      () => win.url(),
+      (url) => url.includes('other.html'),
+    );
+    expect(win.url()).toBe(appPageUrl('other.html?x=1#frag'));
+    for (const target of [
+      'https://example.invalid/',
+      appPageUrl('../assets/branding/juvarel-app-icon.ico'),
+      'about:blank',
+    ]) {
+      await win.evaluate(`location.href = ${JSON.stringify(target)}`).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(
+        await eventually(
+          () => win.url(),
+          (url) => url.includes('other.html'),
+        ),
+      ).toContain('other.html');
+      expect(await win.evaluate(`typeof window.juvarel`)).toBe('object');
+    }
+  });
+
+  it('closes windows the page opens and refuses permission requests', async () => {
+    await win.load(appPageUrl('index.html'));
+    await win.evaluate(`(() => {
+      window.popups = [window.open('other.html'), window.open('https://example.invalid/')];
+      window.open('other.html', '_blank', 'noopener');
+    })()`);
+    const closed = await eventually(
+      () => win.evaluate<boolean[]>(`window.popups.map((popup) => popup.closed)`),
+      (states) => states.every(Boolean),
+    );
+    expect(closed).toEqual([true, true]);
+    expect(fixture.shell.windows()).toEqual([win]);
+    const permissions = await win.evaluate(`Promise.all([
+      Notification.requestPermission(),
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve('denied:' + e.code))),
+    ])`);
+    expect(permissions).toEqual(['denied', 'denied:1']);
+  });
+
+  it('keeps the window no smaller than its minimum and reports resizes', async () => {
+    const sizes: Array<{ width: number; height: number }> = [];
+    const off = win.on('resize', (size) => sizes.push(size));
+    await win.setSize({ width: 1300, height: 1044 });
+    expect(await win.getSize()).toEqual({ width: 1300, height: 1044 });
+    await eventually(
+      () => sizes.length,
+      (count) => count > 0,
+    );
+    await win.setSize({ width: 400, height: 300 });
+    expect(await win.getSize()).toEqual({ width: 880, height: 560 });
+    off();
+    await win.setSize({ width: 1280, height: 1024 });
+  });
+
+  it('shows the window title until a page with its own title loads', async () => {
+    await win.load(appPageUrl('untitled.html'));
+    expect(
+      await eventually(
+        () => win.title(),
+        (title) => title === 'main',
+      ),
+    ).toBe('main');
+    await win.setTitle('衡笺 · 1280×1024');
+    expect(await win.title()).toBe('衡笺 · 1280×1024');
+    await win.load(appPageUrl('index.html'));
+    expect(await win.title()).toBe('Index');
+  });
+
+  it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no navigation', async () => {
+    await win.evaluate(`localStorage.setItem('k', 'main')`);
+    const partition = await fixture.shell.createPartition('juvarel-artifact-readonly');
+    const viewer = await fixture.shell.createWindow({
+      title: 'viewer',
+      size: { width: 960, height: 720 },
+      show: false,
+      navigation: 'none',
+      partition,
+    });
+    const server = http.createServer((request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end(
+        request.url === '/a.html' ? '<title>A</title><a id="next" href="/b.html">b</a>' : '<title>B</title>',
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a.html`;
+    try {
+      await viewer.load(address);
+      expect(await viewer.evaluate(`[typeof window.juvarel, localStorage.getItem('k')]`)).toEqual(['undefined', null]);
+      await viewer.evaluate(`document.getElementById('next').click()`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(viewer.url()).toBe(address);
+      await expect(viewer.load(appPageUrl('index.html'))).rejects.toMatchObject({ code: 'E_LOAD_FAILED' });
+    } finally {
+      server.close();
+    }
+    expect(await fixture.shell.bridge.push(viewer, 'update-status', {})).toBe(false);
+    const closed = new Promise((resolve) => viewer.on('closed', resolve));
+    await viewer.destroy();
+    await closed;
+    expect(viewer.isDestroyed()).toBe(true);
+    expect(fixture.shell.windows()).toEqual([win]);
+  });
+});

@@ -1,0 +1,114 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumShell } from '../../../src/main/shell/chromiumShell.js';
+import type {
+  Shell,
+  ShellDialogs,
+  ShellOpener,
+  TrayFacility,
+  PlatformFeatures,
+} from '../../../src/main/shell/types.js';
+
+export const CHROMIUM = process.env.JUVAREL_SHELL_BROWSER || '/usr/bin/chromium';
+
+const PAGE = (title: string, body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
+  `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">` +
+  `</head><body>${body}</body></html>`;
+
+export interface ShellFixture {
+  readonly root: string;
+  readonly rendererDir: string;
+  readonly assetsDir: string;
+  readonly shell: Shell;
+  readonly exits: number[];
+  readonly printed: string[];
+  close(): Promise<void>;
+}
+
+/** A small pages folder: two linked pages, a page with a frame, a branding file. */
+export function writeFixturePages(root: string): { rendererDir: string; assetsDir: string } {
+  const rendererDir = path.join(root, 'renderer');
+  const assetsDir = path.join(root, 'assets');
+  mkdirSync(path.join(rendererDir, 'sub'), { recursive: true });
+  mkdirSync(path.join(assetsDir, 'branding'), { recursive: true });
+  writeFileSync(
+    path.join(rendererDir, 'index.html'),
+    PAGE(
+      'Index',
+      '<a id="to-other" href="other.html?x=1#frag">other</a><a id="away" href="https://example.invalid/">away</a>',
+    ),
+  );
+  writeFileSync(path.join(rendererDir, 'other.html'), PAGE('Other', '<p id="other">other page</p>'));
+  writeFileSync(path.join(rendererDir, 'untitled.html'), '<!doctype html><p>no title</p>');
+  writeFileSync(path.join(rendererDir, 'framed.html'), PAGE('Framed', '<iframe id="f" src="other.html"></iframe>'));
+  writeFileSync(path.join(rendererDir, 'sub', 'page.js'), 'window.pageScriptSawBridge = typeof window.juvarel;');
+  writeFileSync(path.join(rendererDir, 'scripted.html'), PAGE('Scripted', '<script src="sub/page.js"></script>'));
+  writeFileSync(path.join(assetsDir, 'branding', 'juvarel-app-icon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
+  return { rendererDir, assetsDir };
+}
+
+export const notPresentTray: TrayFacility = { present: false, create: () => null };
+export const notPresentFeatures: PlatformFeatures = {
+  setDockIcon: () => false,
+  setAppUserModelId: () => false,
+  handledInstallerEvent: () => false,
+};
+const cancelledDialogs: ShellDialogs = {
+  pickDirectory: async () => ({ canceled: true }),
+  pickFile: async () => ({ canceled: true }),
+};
+const refusingOpener: ShellOpener = {
+  openPath: async () => {},
+  showItemInFolder: async () => {},
+  openExternal: async () => {},
+};
+
+export async function startShellFixture(): Promise<ShellFixture> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'juvarel-shell-test-'));
+  const folders = writeFixturePages(root);
+  const exits: number[] = [];
+  const printed: string[] = [];
+  let shell: Shell;
+  try {
+    shell = await createChromiumShell({
+      profileDir: path.join(root, 'data', 'browser-profile'),
+      folders,
+      executablePath: CHROMIUM,
+      headless: true,
+      isRoot: process.getuid?.() === 0,
+      platform: 'linux',
+      dialogs: cancelledDialogs,
+      opener: refusingOpener,
+      tray: notPresentTray,
+      features: notPresentFeatures,
+      print: (line) => printed.push(line),
+      exit: (code) => exits.push(code),
+    });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    root,
+    ...folders,
+    shell,
+    exits,
+    printed,
+    async close() {
+      await shell.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until a condition holds, checking every 20 ms, for at most `ms`. */
+export async function eventually<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (accept(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
