@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertNoSymlinkOnTheWay, resolveInsideRoot } from './boundary.js';
@@ -162,9 +163,29 @@ export async function readManifest(rootAbs: string): Promise<ReadManifestResult>
   try {
     text = await fsp.readFile(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
   } catch (error) {
-    if (errorCodeOf(error) === 'ENOENT') return { status: 'missing' };
-    return { status: 'corrupt', error: errorCodeOf(error) ?? errorMessageOf(error) };
+    return readFailure(error);
   }
+  return parseManifestText(text);
+}
+
+/** {@link readManifest} for the synchronous callers (the workspace catalog's rebuild). */
+export function readManifestSync(rootAbs: string): ReadManifestResult {
+  let text: string;
+  try {
+    text = fs.readFileSync(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
+  } catch (error) {
+    return readFailure(error);
+  }
+  return parseManifestText(text);
+}
+
+function readFailure(error: unknown): ReadManifestResult {
+  if (errorCodeOf(error) === 'ENOENT') return { status: 'missing' };
+  return { status: 'corrupt', error: errorCodeOf(error) ?? errorMessageOf(error) };
+}
+
+/** The outcome of a manifest's text: "ok" with the parsed manifest, or "corrupt" with a short reason. */
+export function parseManifestText(text: string): ReadManifestResult {
   let parsed: unknown;
   try {
     // A byte-order mark is not JSON: JSON.parse refuses it, as the format requires.

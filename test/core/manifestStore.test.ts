@@ -7,6 +7,7 @@ import {
   manifestTreeDigest,
   newCaseId,
   readManifest,
+  readManifestSync,
   recoverTempFiles,
   writeJsonAtomic,
   writeManifestAtomic,
@@ -132,6 +133,7 @@ describe('manifestStore', () => {
     fs.mkdirSync(path.join(root, '.case'));
     fs.writeFileSync(path.join(root, MANIFEST_REL), content);
     const read = await readManifest(root);
+    expect(readManifestSync(root)).toEqual(read);
     expect(read.status).toBe('corrupt');
     if (read.status === 'corrupt') expect(read.error).toMatch(error);
   });
@@ -145,6 +147,7 @@ describe('manifestStore', () => {
     fs.rmSync(path.join(root, '.case'), { recursive: true });
     fs.writeFileSync(path.join(root, '.case'), 'file');
     expect(await readManifest(root)).toEqual({ status: 'corrupt', error: 'ENOTDIR' });
+    expect(readManifestSync(root)).toEqual({ status: 'corrupt', error: 'ENOTDIR' });
   });
 
   it('leaves the old file whole and no temporary file when the rename fails', async () => {

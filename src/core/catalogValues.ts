@@ -1,0 +1,25 @@
+/** Conversions of loosely typed values (manifests, pending items, arguments) into catalog columns. */
+
+export function parseObject(json: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(json);
+    return isPlainObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as text; the empty text for null and undefined. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The value as text, or null when that text is empty. */
+export function textOrNull(value: unknown): string | null {
+  const result = text(value);
+  return result === '' ? null : result;
+}

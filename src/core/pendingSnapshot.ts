@@ -1,0 +1,65 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chmodQuietly, PRIVATE_FILE_MODE } from './fileModes.js';
+import { atomicWrite } from './localConfig.js';
+
+export type PendingSnapshotReport = { migrated: true; backupPath: string } | { migrated: false; error?: string };
+
+export const SNAPSHOT_MARKER_SUFFIX = '.catalog-v1';
+
+/**
+ * The one-time backup of the court-notice pending file, once the catalog mirrors it: the former file moves to
+ * `<pending>.legacy-<UTC YYYYMMDDhhmmss>-<6 hex>.json`, the given list takes its place, and the marker
+ * `<pending>.catalog-v1` keeps it from happening again. Never throws; a failure puts the former file back.
+ */
+export function migratePendingSnapshot(
+  pendingPath: string,
+  items: unknown,
+  now: () => Date = () => new Date(),
+): PendingSnapshotReport {
+  const pending = path.resolve(pendingPath);
+  const marker = pending + SNAPSHOT_MARKER_SUFFIX;
+  if (!fs.existsSync(pending) || fs.existsSync(marker)) return { migrated: false };
+  const at = now();
+  const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14);
+  const backup = `${pending}.legacy-${stamp}-${crypto.randomBytes(3).toString('hex')}.json`;
+  const temporary = `${pending}.catalog-${crypto.randomBytes(6).toString('hex')}.tmp`;
+  try {
+    writeFlushed(temporary, JSON.stringify(Array.isArray(items) ? items : [], null, 2) + '\n');
+    fs.renameSync(pending, backup);
+    fs.renameSync(temporary, pending);
+    atomicWrite(marker, JSON.stringify({ migratedAt: at.toISOString(), backup }, null, 2) + '\n');
+  } catch (error) {
+    removeQuietly(temporary);
+    if (!fs.existsSync(pending) && fs.existsSync(backup)) {
+      try {
+        fs.renameSync(backup, pending);
+      } catch {
+        // The backup keeps the former content under its own name; the report says what failed.
+      }
+    }
+    return { migrated: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  chmodQuietly(pending, PRIVATE_FILE_MODE);
+  chmodQuietly(marker, PRIVATE_FILE_MODE);
+  return { migrated: true, backupPath: backup };
+}
+
+function writeFlushed(file: string, content: string): void {
+  const fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
+  try {
+    fs.writeFileSync(fd, content, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A leftover temporary file is harmless: nothing reads `.catalog-*.tmp` names.
+  }
+}
