@@ -19,3 +19,13 @@ export function errorCodeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
+
+/** True when something stands at the path, whatever it is; a link counts as itself and is not followed. */
+export function existsInAnyForm(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}

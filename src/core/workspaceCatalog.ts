@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { isInsideRoot } from './boundary.js';
 import { applySchema } from './catalogSchema.js';
 import { isPlainObject, parseObject, text, textOrNull } from './catalogValues.js';
-import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
+import { chmodQuietly, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { readManifestSync } from './manifestStore.js';
 import { migratePendingSnapshot, type PendingSnapshotReport } from './pendingSnapshot.js';
 import {
@@ -660,13 +660,4 @@ function caseFromRow(row: CaseRow): CatalogCase {
     updatedAt: row.updated_at,
     confirmedAt: row.confirmed_at,
   };
-}
-
-function existsInAnyForm(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
-  }
 }

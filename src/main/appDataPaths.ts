@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chmodQuietly, errorCodeOf, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
+import { chmodQuietly, errorCodeOf, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
 
 export const APP_DATA_DIR_NAME = '.JuvarelLocal';
 export const JUVAREL_HOME_ENV = 'JUVAREL_HOME';
@@ -175,15 +175,6 @@ function flushFile(file: string): void {
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-function existsInAnyForm(target: string): boolean {
-  try {
-    fs.lstatSync(target);
-    return true;
-  } catch {
-    return false;
   }
 }
 
