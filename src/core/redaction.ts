@@ -23,6 +23,8 @@ const AUTHORIZATION_WITH_SCHEME = new RegExp(
   String.raw`(authorization${KEY_SEPARATOR})[A-Za-z][A-Za-z0-9-]*\s+[^\s,;"']+`,
   'gi',
 );
+// A cookie header carries several `name=value` pairs joined by "; ": mask them all, not only the first.
+const COOKIE_PAIRS = new RegExp(String.raw`(cookie${KEY_SEPARATOR})[^\s,;"']+(?:;\s*[^\s,;=]+=[^\s,;]*)+`, 'gi');
 const SECRET_VALUE = new RegExp(
   String.raw`(${SECRET_WORD}${KEY_SEPARATOR})("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,;]+)`,
   'gi',
@@ -42,6 +44,7 @@ export function redactText(value: unknown): string {
   return text
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(AUTHORIZATION_WITH_SCHEME, `$1${REDACTED} ${REDACTED}`)
+    .replace(COOKIE_PAIRS, `$1${REDACTED}`)
     .replace(SECRET_VALUE, (_match, prefix: string, secret: string) => {
       const quote = secret[0] === '"' || secret[0] === "'" ? secret[0] : '';
       return `${prefix}${quote}${REDACTED}${quote}`;

@@ -32,6 +32,8 @@ describe('redaction', () => {
     ['{"clientSecret": "s3cr3t"}', '{"clientSecret": "[REDACTED]"}'],
     ['stderr: {\\"password\\":\\"pw\\"}', 'stderr: {\\"password\\":[REDACTED]'],
     ["{'cookie': 'sid=1'}", "{'cookie': '[REDACTED]'}"],
+    ['Cookie: lang=zh; sid=abc123; csrf=x9', 'Cookie: [REDACTED]'],
+    ['cookie=a; next', 'cookie=[REDACTED]; next'],
     ['no secrets in here', 'no secrets in here'],
   ])('masks %s', (input, expected) => {
     expect(redactText(input)).toBe(expected);
