@@ -1,15 +1,13 @@
 import type { BridgeFailure, BridgeResult } from '../core/bridgeContract.js';
+import { redactText } from '../core/redaction.js';
+import type { AppLogger } from './appLogger.js';
 
 /** What the envelope needs of the application log: one record per failed request. */
-export interface IpcErrorLogger {
-  error(event: string, details: Record<string, unknown>): unknown;
-}
+export type IpcErrorLogger = Pick<AppLogger, 'error'>;
 
 export interface EnvelopeDeps {
   /** the logger given at handler registration; absent: failures are not logged */
   readonly logger?: IpcErrorLogger | null;
-  /** masks secrets in the failure message a page receives, the same masking the log applies */
-  readonly redactText: (text: string) => string;
 }
 
 /** A request handler as the bridge calls it: takes the request's argument, never rejects. */
@@ -72,13 +70,8 @@ export function createEnvelope(deps: EnvelopeDeps): Wrap {
       } catch {
         // The log never decides the answer a page receives.
       }
-      let shown: string;
-      try {
-        shown = deps.redactText(message);
-      } catch {
-        shown = '';
-      }
-      const answer: BridgeFailure = { ok: false, code, message: shown };
+      // The page sees the message masked the way the log masks it.
+      const answer: BridgeFailure = { ok: false, code, message: redactText(message) };
       return answer;
     }
   };

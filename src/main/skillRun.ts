@@ -11,7 +11,12 @@ import type { SkillProcessOptions } from '../core/skills/skillProcess.js';
 import { newTaskId } from '../core/skills/taskId.js';
 import { WorkspaceError, errorMessageOf } from '../core/workspaceErrors.js';
 import type { AppLogger } from './appLogger.js';
-import { loadSkillRunState, updateSkillRunState, type SkillRunState, type SkillRunStatePatch } from './skillRunState.js';
+import {
+  loadSkillRunState,
+  updateSkillRunState,
+  type SkillRunState,
+  type SkillRunStatePatch,
+} from './skillRunState.js';
 
 /** At most this many indexed files reach a skill and its task record. */
 export const MAX_SKILL_INPUTS = 5000;
@@ -177,7 +182,13 @@ export function createSkillRunService(deps: SkillRunDeps): SkillRunService {
       staging = await fs.promises.mkdtemp(path.join(tempDir, STAGING_PREFIX));
       chmodQuietly(staging, PRIVATE_DIR_MODE);
     } catch (err) {
-      rememberSkillRun({ status: 'failed', taskId, ...noArtifact, errorCode: errorCodeOf(err) || 'E_SKILL_RUN', errorMessage: errorMessageOf(err) });
+      rememberSkillRun({
+        status: 'failed',
+        taskId,
+        ...noArtifact,
+        errorCode: errorCodeOf(err) || 'E_SKILL_RUN',
+        errorMessage: errorMessageOf(err),
+      });
       throw err;
     }
 

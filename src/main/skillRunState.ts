@@ -86,7 +86,10 @@ export function loadSkillRunState(userDataDir: string | undefined | null): Skill
  */
 export function saveSkillRunState(userDataDir: string | undefined | null, state: unknown): SkillRunState {
   if (!userDataDir) throw new Error('skill run state userDataDir is required');
-  const normalized = normalizeSkillRunState({ ...(typeof state === 'object' && state !== null ? state : {}), schemaVersion: 1 });
+  const normalized = normalizeSkillRunState({
+    ...(typeof state === 'object' && state !== null ? state : {}),
+    schemaVersion: 1,
+  });
   if (normalized === null) throw new Error('invalid skill run state');
 
   const target = statePathFor(userDataDir);
@@ -110,7 +113,11 @@ export function saveSkillRunState(userDataDir: string | undefined | null, state:
 }
 
 /** Overlays `patch` field by field on the stored valid record, stamps `updatedAt` and saves it. */
-export function updateSkillRunState(userDataDir: string | undefined | null, patch: SkillRunStatePatch, now: Date = new Date()): SkillRunState {
+export function updateSkillRunState(
+  userDataDir: string | undefined | null,
+  patch: SkillRunStatePatch,
+  now: Date = new Date(),
+): SkillRunState {
   const merged: Record<string, unknown> = { ...(loadSkillRunState(userDataDir) ?? {}) };
   for (const [key, value] of Object.entries(patch)) {
     if (value !== undefined) merged[key] = value;

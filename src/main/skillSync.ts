@@ -189,10 +189,23 @@ function writeRecord(manifestPath: string, record: SyncRecord, now: Date): void 
  * but cannot be listed or a source file cannot be read for hashing (the record is then
  * not rewritten).
  */
-export function syncManagedSkills(targetRoot: string, sources: readonly SkillSource[], now: () => Date = () => new Date()): SyncResult {
+export function syncManagedSkills(
+  targetRoot: string,
+  sources: readonly SkillSource[],
+  now: () => Date = () => new Date(),
+): SyncResult {
   const target = path.resolve(targetRoot);
   const manifestPath = path.join(target, MANIFEST_NAME);
-  const result: SyncResult = { target, manifestPath, copied: [], updated: [], unchanged: [], conflicts: [], skipped: [], errors: [] };
+  const result: SyncResult = {
+    target,
+    manifestPath,
+    copied: [],
+    updated: [],
+    unchanged: [],
+    conflicts: [],
+    skipped: [],
+    errors: [],
+  };
 
   const previous = readPreviousRecord(manifestPath);
   try {
@@ -286,7 +299,11 @@ export type SkillSyncLogger = Pick<AppLogger, 'info' | 'error' | 'safeError'>;
  * The start-up sync: runs `syncManagedSkills`, logs `skills.sync` with the counts (or
  * `skills.sync.failed` when it throws) and never throws, so start-up goes on either way.
  */
-export function syncBuiltInSkillsAtStart(managedSkillsDir: string, sources: readonly SkillSource[], logger: SkillSyncLogger): SyncResult | null {
+export function syncBuiltInSkillsAtStart(
+  managedSkillsDir: string,
+  sources: readonly SkillSource[],
+  logger: SkillSyncLogger,
+): SyncResult | null {
   try {
     const result = syncManagedSkills(managedSkillsDir, sources);
     logger.info('skills.sync', {

@@ -3,10 +3,10 @@ import { createEnvelope } from '../../src/main/ipcEnvelope.js';
 
 function setup(withLogger = true) {
   const logged: Array<[string, Record<string, unknown>]> = [];
-  const wrap = createEnvelope({
-    logger: withLogger ? { error: (event, details) => logged.push([event, details]) } : null,
-    redactText: (text) => text.replace(/Bearer \S+/g, 'Bearer [REDACTED]'),
-  });
+  const logger = {
+    error: (event: string, details?: unknown) => logged.push([event, details as Record<string, unknown>]) > 0,
+  };
+  const wrap = createEnvelope({ logger: withLogger ? logger : null });
   return { wrap, logged };
 }
 
@@ -54,10 +54,14 @@ describe('ipcEnvelope', () => {
   it('redacts the message a page receives; the log gets the original to redact itself', async () => {
     const { wrap, logged } = setup();
     const answer = await wrap(async () => {
-      throw new Error('upstream said Bearer abc.def');
+      throw new Error('upstream said Bearer abc.def password=hunter2');
     })({});
-    expect(answer).toEqual({ ok: false, code: 'E_INTERNAL', message: 'upstream said Bearer [REDACTED]' });
-    expect(logged[0]?.[1].message).toBe('upstream said Bearer abc.def');
+    expect(answer).toEqual({
+      ok: false,
+      code: 'E_INTERNAL',
+      message: 'upstream said Bearer [REDACTED] password=[REDACTED]',
+    });
+    expect(logged[0]?.[1]?.message).toBe('upstream said Bearer abc.def password=hunter2');
   });
 
   it('never rejects, even when the logger throws or there is none', async () => {
@@ -67,7 +71,6 @@ describe('ipcEnvelope', () => {
           throw new Error('disk full');
         },
       },
-      redactText: (text) => text,
     });
     await expect(throwing(() => Promise.reject(new Error('x')))({})).resolves.toMatchObject({ ok: false });
     const { wrap } = setup(false);

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLogger } from '../../src/main/appLogger.js';
-import { createSkillRunService, type SkillInputRow, type SkillRunCase, type SkillRunWorkspace } from '../../src/main/skillRun.js';
+import {
+  createSkillRunService,
+  type SkillInputRow,
+  type SkillRunCase,
+  type SkillRunWorkspace,
+} from '../../src/main/skillRun.js';
 import { loadSkillRunState, statePathFor } from '../../src/main/skillRunState.js';
 import { builtInSkillSources, syncManagedSkills } from '../../src/main/skillSync.js';
 import { WorkspaceError } from '../../src/core/workspaceErrors.js';
@@ -22,7 +27,9 @@ function fakeWorkspace(rows: SkillInputRow[]) {
         ...c,
         index: {
           listFiles: (limit = 200, offset = 0) =>
-            [...rows].sort((a, b) => (a.path < b.path ? -1 : 1)).slice(offset, offset + Math.min(Math.max(1, limit), 5000)),
+            [...rows]
+              .sort((a, b) => (a.path < b.path ? -1 : 1))
+              .slice(offset, offset + Math.min(Math.max(1, limit), 5000)),
         },
       };
     },
@@ -69,7 +76,14 @@ describe('local skill run', () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(
       path.join(dir, 'skill.json'),
-      JSON.stringify({ id, name: `测试 ${id}`, version: '1.0.0', domains: ['x'], dataPolicy: 'local_only', runner: { type: 'node', entry: 'run.mjs' } }),
+      JSON.stringify({
+        id,
+        name: `测试 ${id}`,
+        version: '1.0.0',
+        domains: ['x'],
+        dataPolicy: 'local_only',
+        runner: { type: 'node', entry: 'run.mjs' },
+      }),
     );
     fs.writeFileSync(path.join(dir, 'run.mjs'), source);
   }
@@ -90,21 +104,29 @@ describe('local skill run', () => {
   function taskRecords(root = caseRoot): Array<Record<string, unknown>> {
     const dir = path.join(root, '.case', 'tasks');
     if (!fs.existsSync(dir)) return [];
-    return fs.readdirSync(dir).map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Record<string, unknown>);
+    return fs
+      .readdirSync(dir)
+      .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Record<string, unknown>);
   }
 
   const theCase = (): SkillRunCase => ({ caseId: 'case-a', rootAbs: caseRoot, name: '张三诉李四' });
 
   it('refuses without an active case and writes nothing', async () => {
     const { service } = setup();
-    await expect(service.skillRun('evidence-inventory')).rejects.toMatchObject({ code: 'E_NO_ACTIVE_CASE', message: 'no active case' });
+    await expect(service.skillRun('evidence-inventory')).rejects.toMatchObject({
+      code: 'E_NO_ACTIVE_CASE',
+      message: 'no active case',
+    });
     expect(fs.existsSync(statePathFor(dataDir))).toBe(false);
   });
 
   it('refuses an unknown skill and writes nothing', async () => {
     const { service, workspace } = setup();
     workspace.bind(theCase());
-    await expect(service.skillRun('nope')).rejects.toMatchObject({ code: 'E_NOT_FOUND', message: 'skill not found: nope' });
+    await expect(service.skillRun('nope')).rejects.toMatchObject({
+      code: 'E_NOT_FOUND',
+      message: 'skill not found: nope',
+    });
     expect(taskRecords()).toEqual([]);
     expect(fs.existsSync(statePathFor(dataDir))).toBe(false);
   });
@@ -118,7 +140,12 @@ describe('local skill run', () => {
     workspace.bind(theCase());
     const answer = await service.skillRun('evidence-inventory');
 
-    expect(answer).toEqual({ taskId: expect.stringMatching(/^TASK-[0-9A-F]{12}$/), artifactId: expect.stringMatching(/^arf-juvarel-skill-/), title: '材料清单生成 · 2024-03-05', reviewStatus: 'pending_review' });
+    expect(answer).toEqual({
+      taskId: expect.stringMatching(/^TASK-[0-9A-F]{12}$/),
+      artifactId: expect.stringMatching(/^arf-juvarel-skill-/),
+      title: '材料清单生成 · 2024-03-05',
+      reviewStatus: 'pending_review',
+    });
     expect(workspace.imports).toEqual([
       expect.objectContaining({
         entryRelInSource: 'index.html',
@@ -133,8 +160,18 @@ describe('local skill run', () => {
     expect(fs.statSync(taskFile).mode & 0o777).toBe(0o600);
     const [record] = taskRecords();
     expect(Object.keys(record!)).toEqual([
-      'envelope_version', 'task_id', 'case_id', 'skill_id', 'created_at', 'data_policy', 'input_refs',
-      'expected_artifacts', 'status', 'artifact_id', 'artifact_entry', 'artifact_files',
+      'envelope_version',
+      'task_id',
+      'case_id',
+      'skill_id',
+      'created_at',
+      'data_policy',
+      'input_refs',
+      'expected_artifacts',
+      'status',
+      'artifact_id',
+      'artifact_entry',
+      'artifact_files',
     ]);
     expect(record).toEqual({
       envelope_version: '1',
@@ -171,7 +208,11 @@ describe('local skill run', () => {
   });
 
   it('gives the skill at most the first 5000 indexed files in path order', async () => {
-    const rows = Array.from({ length: 6000 }, (_, i) => ({ path: `f${String(5999 - i).padStart(4, '0')}.txt`, sha256: null, bytes: 1 }));
+    const rows = Array.from({ length: 6000 }, (_, i) => ({
+      path: `f${String(5999 - i).padStart(4, '0')}.txt`,
+      sha256: null,
+      bytes: 1,
+    }));
     const { service, workspace } = setup(rows);
     workspace.bind(theCase());
     await service.skillRun('evidence-inventory');
@@ -188,18 +229,31 @@ describe('local skill run', () => {
     const err = (await service.skillRun('broken').catch((e: unknown) => e)) as Error & { code?: string };
     expect(err.message).toBe('材料缺失');
     expect(err.code).toBeUndefined();
-    expect(taskRecords()).toEqual([expect.objectContaining({ status: 'failed', error_code: 'E_SKILL_RUN', error_message: '材料缺失' })]);
+    expect(taskRecords()).toEqual([
+      expect.objectContaining({ status: 'failed', error_code: 'E_SKILL_RUN', error_message: '材料缺失' }),
+    ]);
     expect(Object.keys(taskRecords()[0]!).slice(-3)).toEqual(['status', 'error_code', 'error_message']);
-    expect(loadSkillRunState(dataDir)).toMatchObject({ status: 'failed', errorCode: 'E_SKILL_RUN', errorMessage: '材料缺失', artifactId: '' });
+    expect(loadSkillRunState(dataDir)).toMatchObject({
+      status: 'failed',
+      errorCode: 'E_SKILL_RUN',
+      errorMessage: '材料缺失',
+      artifactId: '',
+    });
     expect(workspace.imports).toEqual([]);
     expect(fs.readdirSync(stagingParent)).toEqual([]);
   });
 
   it('refuses an output that escapes the staging folder and writes nothing outside it', async () => {
-    addPackage('escaper', `export const run = async () => ({ entry: 'index.html', files: { 'index.html': 'x', '../../escape.txt': 'bad' } });`);
+    addPackage(
+      'escaper',
+      `export const run = async () => ({ entry: 'index.html', files: { 'index.html': 'x', '../../escape.txt': 'bad' } });`,
+    );
     const { service, workspace } = setup();
     workspace.bind(theCase());
-    await expect(service.skillRun('escaper')).rejects.toMatchObject({ code: 'E_SKILL_MANIFEST', message: '产物相对路径越界：../../escape.txt' });
+    await expect(service.skillRun('escaper')).rejects.toMatchObject({
+      code: 'E_SKILL_MANIFEST',
+      message: '产物相对路径越界：../../escape.txt',
+    });
     expect(fs.readdirSync(tmp).sort()).toEqual(['case', 'data', 'staging']);
     expect(fs.readdirSync(stagingParent)).toEqual([]);
     expect(taskRecords()[0]).toMatchObject({ status: 'failed', error_code: 'E_SKILL_MANIFEST' });
@@ -210,7 +264,10 @@ describe('local skill run', () => {
     fs.mkdirSync(path.join(otherRoot, '.case'), { recursive: true });
     const { service, workspace } = setup();
     workspace.bind(theCase());
-    addPackage('slow', `export const run = async () => { await new Promise((r) => setTimeout(r, 300)); return { entry: 'a.html', files: { 'a.html': 'x' } }; };`);
+    addPackage(
+      'slow',
+      `export const run = async () => { await new Promise((r) => setTimeout(r, 300)); return { entry: 'a.html', files: { 'a.html': 'x' } }; };`,
+    );
     const run = service.skillRun('slow');
     await new Promise((r) => setTimeout(r, 50));
     workspace.bind({ caseId: 'case-b', rootAbs: otherRoot, name: '另一客户' });
@@ -218,7 +275,9 @@ describe('local skill run', () => {
     expect(workspace.imports).toEqual([]);
     expect(fs.existsSync(path.join(otherRoot, 'products'))).toBe(false);
     expect(taskRecords(otherRoot)).toEqual([]);
-    expect(taskRecords()).toEqual([expect.objectContaining({ case_id: 'case-a', status: 'failed', error_code: 'E_CASE_SWITCHED' })]);
+    expect(taskRecords()).toEqual([
+      expect.objectContaining({ case_id: 'case-a', status: 'failed', error_code: 'E_CASE_SWITCHED' }),
+    ]);
   });
 
   it('uses an entry edited on disk at the next run, while skill.json stays as first loaded', async () => {
@@ -226,7 +285,10 @@ describe('local skill run', () => {
     const { service, workspace } = setup();
     workspace.bind(theCase());
     await service.skillRun('edited');
-    fs.writeFileSync(path.join(managed, 'edited', 'run.mjs'), `export const run = async () => ({ entry: 'b.html', files: { 'b.html': 'two' } });`);
+    fs.writeFileSync(
+      path.join(managed, 'edited', 'run.mjs'),
+      `export const run = async () => ({ entry: 'b.html', files: { 'b.html': 'two' } });`,
+    );
     await service.skillRun('edited');
     expect(workspace.imports.map((i) => i.files)).toEqual([['a.html'], ['b.html']]);
     expect(taskRecords()).toHaveLength(2);

@@ -10,7 +10,12 @@ import {
   updateSkillRunState,
 } from '../../src/main/skillRunState.js';
 
-const base = { schemaVersion: 1, skillId: 'evidence-inventory', status: 'running', updatedAt: '2024-03-05T06:07:08.009Z' };
+const base = {
+  schemaVersion: 1,
+  skillId: 'evidence-inventory',
+  status: 'running',
+  updatedAt: '2024-03-05T06:07:08.009Z',
+};
 
 describe('skill run state', () => {
   let dataDir: string;
@@ -22,10 +27,25 @@ describe('skill run state', () => {
   });
 
   it('reads back after a restart exactly what was saved, owner-only, in a private runtime folder', () => {
-    const saved = saveSkillRunState(dataDir, { ...base, skillName: '材料清单生成', taskId: 'TASK-0123456789AB', status: 'succeeded' });
+    const saved = saveSkillRunState(dataDir, {
+      ...base,
+      skillName: '材料清单生成',
+      taskId: 'TASK-0123456789AB',
+      status: 'succeeded',
+    });
     expect(Object.keys(saved)).toEqual([
-      'schemaVersion', 'skillId', 'skillName', 'skillVersion', 'status', 'taskId',
-      'artifactId', 'artifactTitle', 'reviewStatus', 'errorCode', 'errorMessage', 'updatedAt',
+      'schemaVersion',
+      'skillId',
+      'skillName',
+      'skillVersion',
+      'status',
+      'taskId',
+      'artifactId',
+      'artifactTitle',
+      'reviewStatus',
+      'errorCode',
+      'errorMessage',
+      'updatedAt',
     ]);
     expect(loadSkillRunState(dataDir)).toEqual(saved);
     const file = statePathFor(dataDir);
@@ -97,7 +117,13 @@ describe('skill run state', () => {
     saveSkillRunState(dataDir, { ...base, skillName: '清单', taskId: 'TASK-1' });
     const now = new Date('2025-01-01T00:00:00.000Z');
     const next = updateSkillRunState(dataDir, { status: 'failed', errorCode: 'E_SKILL_RUN', taskId: undefined }, now);
-    expect(next).toMatchObject({ skillName: '清单', taskId: 'TASK-1', status: 'failed', errorCode: 'E_SKILL_RUN', updatedAt: now.toISOString() });
+    expect(next).toMatchObject({
+      skillName: '清单',
+      taskId: 'TASK-1',
+      status: 'failed',
+      errorCode: 'E_SKILL_RUN',
+      updatedAt: now.toISOString(),
+    });
     expect(loadSkillRunState(dataDir)).toEqual(next);
   });
 
@@ -105,6 +131,9 @@ describe('skill run state', () => {
     fs.mkdirSync(path.join(dataDir, 'runtime'));
     fs.writeFileSync(statePathFor(dataDir), '{not-json');
     expect(() => updateSkillRunState(dataDir, { status: 'running' })).toThrow('invalid skill run state');
-    expect(updateSkillRunState(dataDir, { skillId: 'a1', status: 'running' })).toMatchObject({ skillId: 'a1', skillName: '' });
+    expect(updateSkillRunState(dataDir, { skillId: 'a1', status: 'running' })).toMatchObject({
+      skillId: 'a1',
+      skillName: '',
+    });
   });
 });

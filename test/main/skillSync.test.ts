@@ -47,24 +47,40 @@ describe('managed skill sync', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  function record(): { schemaVersion: number; skills: Record<string, unknown>; files: Record<string, { sourceSha256: string; installedSha256: string | null }> } {
+  function record(): {
+    schemaVersion: number;
+    skills: Record<string, unknown>;
+    files: Record<string, { sourceSha256: string; installedSha256: string | null }>;
+  } {
     return JSON.parse(fs.readFileSync(path.join(target, MANIFEST_NAME), 'utf8'));
   }
 
   it('copies a fresh source without private folders, records it, and changes nothing on the next start', () => {
     const first = syncManagedSkills(target, sources());
-    expect(first).toMatchObject({ target, manifestPath: path.join(target, MANIFEST_NAME), errors: [], updated: [], conflicts: [] });
+    expect(first).toMatchObject({
+      target,
+      manifestPath: path.join(target, MANIFEST_NAME),
+      errors: [],
+      updated: [],
+      conflicts: [],
+    });
     expect(first.copied.sort()).toEqual(['demo/lib/run.mjs', 'demo/skill.json']);
     expect(fs.existsSync(path.join(target, 'demo', '__pycache__'))).toBe(false);
     expect(fs.existsSync(path.join(target, 'demo', 'venv'))).toBe(false);
     const rec = record();
     expect(Object.keys(rec)).toEqual(['schemaVersion', 'updatedAt', 'skills', 'files']);
     expect(rec.skills).toEqual({ demo: { sourceFileCount: 2 } });
-    expect(rec.files['demo/skill.json']).toEqual({ sourceSha256: sha('{"id":"demo"}'), installedSha256: sha('{"id":"demo"}') });
+    expect(rec.files['demo/skill.json']).toEqual({
+      sourceSha256: sha('{"id":"demo"}'),
+      installedSha256: sha('{"id":"demo"}'),
+    });
     expect(fs.readFileSync(path.join(target, MANIFEST_NAME), 'utf8').endsWith('}\n')).toBe(true);
-    expect([mode(target), mode(path.join(target, 'demo', 'lib')), mode(path.join(target, 'demo', 'skill.json')), mode(path.join(target, MANIFEST_NAME))]).toEqual([
-      0o700, 0o700, 0o600, 0o600,
-    ]);
+    expect([
+      mode(target),
+      mode(path.join(target, 'demo', 'lib')),
+      mode(path.join(target, 'demo', 'skill.json')),
+      mode(path.join(target, MANIFEST_NAME)),
+    ]).toEqual([0o700, 0o700, 0o600, 0o600]);
 
     const second = syncManagedSkills(target, sources());
     expect(second.copied).toEqual([]);
@@ -91,7 +107,10 @@ describe('managed skill sync', () => {
       const result = syncManagedSkills(target, sources());
       expect(result.conflicts).toEqual(['demo/skill.json']);
       expect(fs.readFileSync(managed, 'utf8')).toBe('{"id":"demo","mine":true}');
-      expect(record().files['demo/skill.json']).toEqual({ sourceSha256: sha('{"id":"demo","v":2}'), installedSha256: sha('{"id":"demo"}') });
+      expect(record().files['demo/skill.json']).toEqual({
+        sourceSha256: sha('{"id":"demo","v":2}'),
+        installedSha256: sha('{"id":"demo"}'),
+      });
     }
 
     write(managed, '{"id":"demo"}');
@@ -198,7 +217,11 @@ describe('managed skill sync', () => {
     write(path.join(src, MANIFEST_NAME), 'x');
     write(path.join(src, 'lib', 'helper.pyc'), 'x');
     fs.symlinkSync(path.join(src, 'skill.json'), path.join(src, 'alias.json'));
-    expect(collectFiles(src).map((f) => f.rel).sort()).toEqual(['lib/run.mjs', 'skill.json']);
+    expect(
+      collectFiles(src)
+        .map((f) => f.rel)
+        .sort(),
+    ).toEqual(['lib/run.mjs', 'skill.json']);
     expect(collectFiles(path.join(tmp, 'missing'))).toEqual([]);
   });
 
@@ -226,8 +249,16 @@ describe('managed skill sync', () => {
       const { log, lines } = logger();
       const result = syncBuiltInSkillsAtStart(target, builtInSkillSources(path.resolve('.')), log);
       expect(result?.errors).toEqual([]);
-      expect(fs.readFileSync(path.join(target, 'evidence-inventory', 'skill.json'))).toEqual(fs.readFileSync(path.resolve('skills/evidence-inventory/skill.json')));
-      expect(lines()).toEqual([['info', 'skills.sync', { target: 'skills', copied: result!.copied.length, updated: 0, unchanged: 0, conflicts: 0, errors: 0 }]]);
+      expect(fs.readFileSync(path.join(target, 'evidence-inventory', 'skill.json'))).toEqual(
+        fs.readFileSync(path.resolve('skills/evidence-inventory/skill.json')),
+      );
+      expect(lines()).toEqual([
+        [
+          'info',
+          'skills.sync',
+          { target: 'skills', copied: result!.copied.length, updated: 0, unchanged: 0, conflicts: 0, errors: 0 },
+        ],
+      ]);
     });
 
     it('logs a missing built-in source as one error and goes on', () => {
@@ -240,7 +271,9 @@ describe('managed skill sync', () => {
       fs.chmodSync(path.join(src, 'skill.json'), 0);
       const { log, lines } = logger();
       expect(syncBuiltInSkillsAtStart(target, sources(), log)).toBeNull();
-      expect(lines()).toEqual([['error', 'skills.sync.failed', { error: expect.objectContaining({ message: expect.any(String) }) }]]);
+      expect(lines()).toEqual([
+        ['error', 'skills.sync.failed', { error: expect.objectContaining({ message: expect.any(String) }) }],
+      ]);
     });
   });
 });

@@ -54,7 +54,17 @@ describe('evidence-inventory skill', () => {
       ]),
       NOW,
     );
-    expect(Object.keys(inventory)).toEqual(['schemaVersion', 'syntheticOnly', 'caseId', 'caseName', 'generatedAt', 'generator', 'totalFiles', 'totalBytes', 'groups']);
+    expect(Object.keys(inventory)).toEqual([
+      'schemaVersion',
+      'syntheticOnly',
+      'caseId',
+      'caseName',
+      'generatedAt',
+      'generator',
+      'totalFiles',
+      'totalBytes',
+      'groups',
+    ]);
     expect(inventory).toMatchObject({
       schemaVersion: 1,
       syntheticOnly: true,
@@ -99,7 +109,7 @@ describe('evidence-inventory skill', () => {
         ctx(
           [
             { path: '证据/<img src=x onerror=alert(1)>.jpg', sha256: '0123456789abcdef'.repeat(4), bytes: 7 },
-            { path: "证据/it's \"quoted\" & more.txt", sha256: null, bytes: 3 },
+            { path: '证据/it\'s "quoted" & more.txt', sha256: null, bytes: 3 },
           ],
           'A<B',
         ),
@@ -112,8 +122,12 @@ describe('evidence-inventory skill', () => {
     expect(page).toContain('<h1>材料清单 · A&lt;B</h1>');
     expect(page).toContain('<h2>证据材料（2）</h2>');
     expect(page).toContain('<th>路径</th><th>大小</th><th>SHA-256 前 12 位</th>');
-    expect(page).toContain('<td>证据/&lt;img src=x onerror=alert(1)&gt;.jpg</td><td class="size">7 B</td><td><code>0123456789ab</code></td>');
-    expect(page).toContain('<td>证据/it&#39;s &quot;quoted&quot; &amp; more.txt</td><td class="size">3 B</td><td>(未哈希)</td>');
+    expect(page).toContain(
+      '<td>证据/&lt;img src=x onerror=alert(1)&gt;.jpg</td><td class="size">7 B</td><td><code>0123456789ab</code></td>',
+    );
+    expect(page).toContain(
+      '<td>证据/it&#39;s &quot;quoted&quot; &amp; more.txt</td><td class="size">3 B</td><td>(未哈希)</td>',
+    );
     expect(page).not.toMatch(/<(script|img|link|iframe|object)\b|url\(/i);
   });
 

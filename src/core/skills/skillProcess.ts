@@ -75,7 +75,11 @@ function lastLine(text: string): string {
  * be transferred, `E_SKILL_TIMEOUT` after the time limit (the whole process group is
  * killed), `E_SKILL_CRASHED` when the process ends without an answer, or the spawn error.
  */
-export function runSkillEntryInChild(entryAbs: string, ctx: unknown, options: SkillProcessOptions = {}): Promise<unknown> {
+export function runSkillEntryInChild(
+  entryAbs: string,
+  ctx: unknown,
+  options: SkillProcessOptions = {},
+): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_SKILL_TIMEOUT_MS;
   const platform = options.platform ?? process.platform;
   const ownGroup = platform !== 'win32';

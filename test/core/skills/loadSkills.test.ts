@@ -44,8 +44,14 @@ describe('loadSkills', () => {
     addPackage('Beta-not-a-package', manifest('beta'));
     const { skills, problems } = loadSkills(root);
     expect(skills.map((s) => s.id)).toEqual(['alpha', 'zeta']);
-    expect(skills[0]).toMatchObject({ dir: path.join(root, 'alpha'), entryAbs: path.join(root, 'alpha', 'run.mjs'), custom: 42 });
-    expect(problems).toEqual([{ dir: 'Beta-not-a-package', code: 'E_SKILL_MANIFEST', message: '目录名与 id 不一致：Beta-not-a-package ≠ beta' }]);
+    expect(skills[0]).toMatchObject({
+      dir: path.join(root, 'alpha'),
+      entryAbs: path.join(root, 'alpha', 'run.mjs'),
+      custom: 42,
+    });
+    expect(problems).toEqual([
+      { dir: 'Beta-not-a-package', code: 'E_SKILL_MANIFEST', message: '目录名与 id 不一致：Beta-not-a-package ≠ beta' },
+    ]);
   });
 
   it('turns each broken package into a problem and goes on with the others', () => {
@@ -85,6 +91,11 @@ describe('loadSkills', () => {
     const { skills, problems } = loadSkills(BUILT_IN);
     expect(problems).toEqual([]);
     expect(skills).toHaveLength(1);
-    expect(skills[0]).toMatchObject({ id: 'evidence-inventory', name: '材料清单生成', version: '0.1.0', dataPolicy: 'local_only' });
+    expect(skills[0]).toMatchObject({
+      id: 'evidence-inventory',
+      name: '材料清单生成',
+      version: '0.1.0',
+      dataPolicy: 'local_only',
+    });
   });
 });

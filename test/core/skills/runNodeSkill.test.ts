@@ -68,20 +68,30 @@ describe('runNodeSkill', () => {
     expect(fs.readFileSync(path.join(staging, 'v.txt'), 'utf8')).toBe('two');
   });
 
-  it.each(['../escape.txt', 'a/../../escape.txt', '/tmp/escape.txt', 'C:/escape.txt', 'c:escape.txt', '..\\escape.txt', 'sub\\x.txt', '\\\\server\\share\\x', 'a..b.txt', '', 'a//b.txt', './a.txt'])(
-    'refuses the output key %j and writes nothing at all',
-    async (key) => {
-      const skill = entry(`export async function run() {
+  it.each([
+    '../escape.txt',
+    'a/../../escape.txt',
+    '/tmp/escape.txt',
+    'C:/escape.txt',
+    'c:escape.txt',
+    '..\\escape.txt',
+    'sub\\x.txt',
+    '\\\\server\\share\\x',
+    'a..b.txt',
+    '',
+    'a//b.txt',
+    './a.txt',
+  ])('refuses the output key %j and writes nothing at all', async (key) => {
+    const skill = entry(`export async function run() {
         return { entry: 'index.html', files: { 'index.html': 'ok', ${JSON.stringify(key)}: 'bad' } };
       }`);
-      await expect(runNodeSkill(skill, ctx, staging)).rejects.toMatchObject({
-        code: 'E_SKILL_MANIFEST',
-        message: `产物相对路径越界：${key}`,
-      });
-      expect(stagingFiles()).toEqual([]);
-      expect(fs.readdirSync(root).sort()).toEqual(['pkg', 'staging']);
-    },
-  );
+    await expect(runNodeSkill(skill, ctx, staging)).rejects.toMatchObject({
+      code: 'E_SKILL_MANIFEST',
+      message: `产物相对路径越界：${key}`,
+    });
+    expect(stagingFiles()).toEqual([]);
+    expect(fs.readdirSync(root).sort()).toEqual(['pkg', 'staging']);
+  });
 
   it('accepts ordinary relative keys', () => {
     expect(['index.html', '附件/证据 1.pdf', 'a.b/c-d_e.json', '10:30 会议.md'].every(isSafeOutputKey)).toBe(true);
@@ -98,12 +108,42 @@ describe('runNodeSkill', () => {
 
   it.each([
     ['no run operation', `export const other = 1;`, 'E_SKILL_MANIFEST', '技能执行体需导出异步函数 run(ctx)'],
-    ['a string output', `export const run = async () => 'done';`, 'E_SKILL_MANIFEST', '技能返回值需为 {entry, files:{相对路径:内容}}'],
-    ['files as a list', `export const run = async () => ({ entry: 'a', files: [] });`, 'E_SKILL_MANIFEST', '技能返回值需为 {entry, files:{相对路径:内容}}'],
-    ['a numeric content', `export const run = async () => ({ entry: 'a', files: { a: 5 } });`, 'E_SKILL_MANIFEST', '技能返回值需为 {entry, files:{相对路径:内容}}'],
-    ['a function in the output', `export const run = async () => ({ entry: 'a', files: { a: () => 1 } });`, 'E_SKILL_MANIFEST', '技能返回值需为 {entry, files:{相对路径:内容}}'],
-    ['an entry not among the files', `export const run = async () => ({ entry: 'index.html', files: { 'x.json': '{}' } });`, 'E_SKILL_MANIFEST', '入口文件 index.html 未在产物中生成'],
-    ['its own coded failure', `export const run = async () => { throw Object.assign(new Error('材料不全'), { code: 'E_MY_SKILL' }); };`, 'E_MY_SKILL', '材料不全'],
+    [
+      'a string output',
+      `export const run = async () => 'done';`,
+      'E_SKILL_MANIFEST',
+      '技能返回值需为 {entry, files:{相对路径:内容}}',
+    ],
+    [
+      'files as a list',
+      `export const run = async () => ({ entry: 'a', files: [] });`,
+      'E_SKILL_MANIFEST',
+      '技能返回值需为 {entry, files:{相对路径:内容}}',
+    ],
+    [
+      'a numeric content',
+      `export const run = async () => ({ entry: 'a', files: { a: 5 } });`,
+      'E_SKILL_MANIFEST',
+      '技能返回值需为 {entry, files:{相对路径:内容}}',
+    ],
+    [
+      'a function in the output',
+      `export const run = async () => ({ entry: 'a', files: { a: () => 1 } });`,
+      'E_SKILL_MANIFEST',
+      '技能返回值需为 {entry, files:{相对路径:内容}}',
+    ],
+    [
+      'an entry not among the files',
+      `export const run = async () => ({ entry: 'index.html', files: { 'x.json': '{}' } });`,
+      'E_SKILL_MANIFEST',
+      '入口文件 index.html 未在产物中生成',
+    ],
+    [
+      'its own coded failure',
+      `export const run = async () => { throw Object.assign(new Error('材料不全'), { code: 'E_MY_SKILL' }); };`,
+      'E_MY_SKILL',
+      '材料不全',
+    ],
     ['a syntax error in the entry', `export const run = async ( => 1;`, undefined, expect.any(String)],
   ])('fails for %s', async (_label, source, code, message) => {
     const skill = entry(source);
@@ -115,7 +155,10 @@ describe('runNodeSkill', () => {
 
   it('passes a failure without a code through without one', async () => {
     const skill = entry(`export const run = async () => { throw new Error('坏了'); };`);
-    const err = (await runNodeSkill(skill, ctx, staging).catch((e: unknown) => e)) as { code?: string; message: string };
+    const err = (await runNodeSkill(skill, ctx, staging).catch((e: unknown) => e)) as {
+      code?: string;
+      message: string;
+    };
     expect(err.message).toBe('坏了');
     expect(err.code).toBeUndefined();
   });
@@ -131,7 +174,9 @@ describe('runNodeSkill', () => {
         setInterval(() => {}, 1000);
         return new Promise(() => {});
       }`);
-    await expect(runNodeSkill(skill, ctx, staging, { timeoutMs: 1500 })).rejects.toMatchObject({ code: 'E_SKILL_TIMEOUT' });
+    await expect(runNodeSkill(skill, ctx, staging, { timeoutMs: 1500 })).rejects.toMatchObject({
+      code: 'E_SKILL_TIMEOUT',
+    });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
   });
@@ -146,12 +191,21 @@ describe('runNodeSkill', () => {
 
   it('fails with the spawn error when the Node executable is missing', async () => {
     const skill = entry(`export const run = async () => ({ entry: 'a', files: { a: '' } });`);
-    await expect(runNodeSkill(skill, ctx, staging, { nodePath: path.join(root, 'no-node') })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(runNodeSkill(skill, ctx, staging, { nodePath: path.join(root, 'no-node') })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 
   it('hands the skill none of the application secrets', async () => {
-    const skill = entry(`export const run = async () => ({ entry: 'env.json', files: { 'env.json': JSON.stringify(process.env) } });`);
-    const env = { PATH: process.env.PATH, JUVAREL_INTAKE_FILE_KEY: 'ab'.repeat(32), LARK_APP_SECRET: 's3cret', HOME: '/home/lawyer' };
+    const skill = entry(
+      `export const run = async () => ({ entry: 'env.json', files: { 'env.json': JSON.stringify(process.env) } });`,
+    );
+    const env = {
+      PATH: process.env.PATH,
+      JUVAREL_INTAKE_FILE_KEY: 'ab'.repeat(32),
+      LARK_APP_SECRET: 's3cret',
+      HOME: '/home/lawyer',
+    };
     await runNodeSkill(skill, ctx, staging, { env });
     const seen = JSON.parse(fs.readFileSync(path.join(staging, 'env.json'), 'utf8')) as Record<string, string>;
     expect(seen.HOME).toBe('/home/lawyer');

@@ -26,8 +26,7 @@ describe('chromiumShell', () => {
   beforeAll(async () => {
     fixture = await startShellFixture();
     const wrap = createEnvelope({
-      logger: { error: (event, details) => logged.push({ event, details }) },
-      redactText: (text) => text.replace(/token=\S+/g, 'token=[REDACTED]'),
+      logger: { error: (event, details) => logged.push({ event, details: details as Record<string, unknown> }) > 0 },
     });
     fixture.shell.bridge.handle(
       'bindCase',

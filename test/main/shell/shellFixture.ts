@@ -2,13 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../../../src/main/shell/chromiumShell.js';
-import type {
-  Shell,
-  ShellDialogs,
-  ShellOpener,
-  TrayFacility,
-  PlatformFeatures,
-} from '../../../src/main/shell/types.js';
+import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from '../../../src/main/shell/platformFeatures.js';
+import type { Shell, ShellDialogs, ShellOpener } from '../../../src/main/shell/types.js';
 
 export const CHROMIUM = process.env.JUVAREL_SHELL_BROWSER || '/usr/bin/chromium';
 
@@ -49,12 +44,6 @@ export function writeFixturePages(root: string): { rendererDir: string; assetsDi
   return { rendererDir, assetsDir };
 }
 
-export const notPresentTray: TrayFacility = { present: false, create: () => null };
-export const notPresentFeatures: PlatformFeatures = {
-  setDockIcon: () => false,
-  setAppUserModelId: () => false,
-  handledInstallerEvent: () => false,
-};
 const cancelledDialogs: ShellDialogs = {
   pickDirectory: async () => ({ canceled: true }),
   pickFile: async () => ({ canceled: true }),
@@ -81,8 +70,8 @@ export async function startShellFixture(): Promise<ShellFixture> {
       platform: 'linux',
       dialogs: cancelledDialogs,
       opener: refusingOpener,
-      tray: notPresentTray,
-      features: notPresentFeatures,
+      tray: NOT_PRESENT_TRAY,
+      features: NOT_PRESENT_FEATURES,
       print: (line) => printed.push(line),
       exit: (code) => exits.push(code),
     });

@@ -1,0 +1,66 @@
+/**
+ * Makes the desktop shell of this machine: Chromium through playwright-core, zenity dialogs, xdg-open,
+ * the resume-from-sleep watcher, and "not present" for the Windows and macOS features.
+ */
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { runProcess } from '../processRunner.js';
+import type { AppFolders } from './appOrigin.js';
+import { createChromiumShell } from './chromiumShell.js';
+import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from './platformFeatures.js';
+import { createResumeWatcher } from './resumeWatcher.js';
+import { resolveShellSettings } from './shellSettings.js';
+import { createZenityDialogs } from './systemDialogs.js';
+import { createXdgOpener } from './systemOpener.js';
+import type { Shell } from './types.js';
+
+export type * from './types.js';
+export { APP_ORIGIN, appPageUrl, isLocalRendererUrl } from './appOrigin.js';
+export { acquireSingleInstanceLock } from './singleInstanceLock.js';
+
+/** The application's own folder: the one holding `src`, `renderer` and `assets`. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
+
+export interface DesktopShellDeps {
+  readonly dataDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly isRoot: boolean;
+  /** the pages and assets folders; the application's own by default */
+  readonly folders?: AppFolders;
+  readonly print: (line: string) => void;
+  readonly exit: (code: number) => void;
+}
+
+export function defaultAppFolders(appDir: string = APP_DIR): AppFolders {
+  return { rendererDir: path.join(appDir, 'renderer'), assetsDir: path.join(appDir, 'assets') };
+}
+
+/** Starts the shell; the single-instance lock is taken before, by the caller. */
+export function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
+  const settings = resolveShellSettings(deps.env);
+  const onSystemResume = createResumeWatcher({
+    wallClock: () => Date.now(),
+    monotonic: () => performance.now(),
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  });
+  return createChromiumShell({
+    profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR_NAME),
+    folders: deps.folders ?? defaultAppFolders(),
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    isRoot: deps.isRoot,
+    platform: deps.platform,
+    dialogs: createZenityDialogs({ env: deps.env, run: runProcess }),
+    opener: createXdgOpener({ env: deps.env }),
+    tray: NOT_PRESENT_TRAY,
+    features: NOT_PRESENT_FEATURES,
+    onSystemResume,
+    print: deps.print,
+    exit: deps.exit,
+  });
+}
