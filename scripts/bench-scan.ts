@@ -80,7 +80,8 @@ async function main(): Promise<void> {
       `(b) unchanged rescan ${fmt(rescan.ms)} (hashes reused ${reused}/${rescan.value.stats.fileCount}); ` +
         `stat walk ${fmt(walk.ms)} (${walk.value} files); ratio ${(rescan.ms / walk.ms).toFixed(2)}`,
     );
-    if (reused !== rescan.value.stats.fileCount) console.log('note: the rescan read file content it should have reused');
+    if (reused !== rescan.value.stats.fileCount)
+      console.log('note: the rescan read file content it should have reused');
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

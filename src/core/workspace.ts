@@ -1,0 +1,639 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  type ArtifactRecord,
+  type ImportResult,
+  importDirectoryAsArtifact as importIntoRegistry,
+  isReviewStatus,
+  loadRegistry,
+  resolveArtifactTarget,
+  saveRegistryAtomic,
+  updateArtifactSources,
+  emptyRegistry,
+} from './artifactRegistry.js';
+import { CaseIndex, type IndexArtifactInput, type IndexedArtifact, type IndexedFile } from './caseIndex.js';
+import { type ChangeMatrix, type ChangeSummary, diffManifests } from './changeDetector.js';
+import {
+  type CaseManifest,
+  buildManifest,
+  manifestTreeDigest,
+  newCaseId,
+  readManifest,
+  recoverTempFiles,
+  writeManifestAtomic,
+} from './manifestStore.js';
+import { type ScanResult, scanCaseTree } from './scanner.js';
+import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
+
+export const INDEXES_DIR = 'indexes';
+export const POINTER_FILE = 'config.json';
+
+const MESSAGES = {
+  noActiveCase: 'no active case',
+  alreadyCase: '目录已存在 .case/manifest.json，请改用绑定',
+  corruptOnCreate: '已有清单损坏；为避免覆盖原件信息请先人工确认后再删除 .case 目录',
+  corruptOnBind: '清单损坏；可执行“从目录重建索引”恢复',
+  corruptOnRebuild: '无法从损坏清单重建；需重新全量扫描',
+  noManifestOnBind: '该目录没有 .case/manifest.json；如需作为新案件请使用新建',
+  noManifestOnEdit: '该目录没有 .case/manifest.json，无法编辑案件信息',
+  caseSwitched: '操作期间当前案件已切换，未写入新案件；请回到原案件后重试',
+  indexUnavailable: '案件索引不可用；请执行“从目录重建索引”',
+} as const;
+
+export type CaseDetailsRecord = Record<string, unknown>;
+
+/** The active case. Other components read these fields directly. */
+export interface ActiveCase {
+  caseId: string;
+  rootAbs: string;
+  name: string;
+  details: CaseDetailsRecord;
+  index?: CaseIndex;
+}
+
+export interface CaseDescription {
+  caseId: string;
+  rootAbs: string;
+  name: string;
+  details: CaseDetailsRecord;
+}
+
+/** A refusal that comes from the state of a case folder or of the pointer. */
+export interface CaseRefusal {
+  ok: false;
+  code: 'E_ALREADY_CASE' | 'E_CORRUPT_MANIFEST' | 'E_NO_MANIFEST' | 'E_NO_LAST';
+  message?: string;
+}
+
+export interface CreateCaseResult {
+  ok: true;
+  created: true;
+  recoveredTempFiles: number;
+  caseId: string;
+  name: string;
+  details: CaseDetailsRecord;
+  rootAbs: string;
+  stats: ScanResult['stats'];
+  warnings: ScanResult['warnings'];
+  skipped: ScanResult['skipped'];
+  indexFiles: number;
+}
+
+export interface BindResult {
+  ok: true;
+  bound: true;
+  rebuiltIndex: boolean;
+  recoveredTempFiles: number;
+  case: CaseDescription;
+}
+
+export interface UpdateDetailsResult {
+  ok: true;
+  caseId: string;
+  name: string;
+  details: CaseDetailsRecord;
+  rootAbs: string;
+}
+
+export interface ScanCaseResult {
+  ok: true;
+  stats: ScanResult['stats'];
+  warnings: ScanResult['warnings'];
+  skipped: ScanResult['skipped'];
+  changed: ChangeSummary | null;
+  detail: ChangeMatrix | null;
+  fileCount: number;
+}
+
+export interface RebuildResult {
+  ok: true;
+  files: number;
+  artifacts: number;
+  manifestFileCount: number;
+  registryArtifacts: number;
+}
+
+export interface ArtifactListRow extends IndexedArtifact {
+  outdated: boolean;
+  staleSources: string[];
+}
+
+export interface ArtifactImportRequest {
+  sourceAbsDir: string;
+  entryRelInSource: string;
+  title: string;
+  type?: string | null;
+  generator?: Record<string, unknown> | null;
+  reviewStatus?: string | null;
+  dataPolicy?: string | null;
+}
+
+export interface WorkspaceServiceOptions {
+  userDataDir: string;
+  now?: () => Date;
+}
+
+/** Runs async work one at a time per key; used so two writers of one case file never interleave. */
+class KeyedSerial {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+function registryRowToIndexRow(entry: ArtifactRecord): IndexArtifactInput {
+  return {
+    id: entry.id,
+    type: entry.type,
+    title: entry.title,
+    relDir: entry.relDir,
+    entryRel: entry.entryRel,
+    generator: entry.generator ?? {},
+    reviewStatus: entry.reviewStatus,
+    dataPolicy: entry.dataPolicy ?? 'local_only',
+    createdAt: entry.createdAt,
+    updatedAt: entry.updatedAt ?? entry.createdAt,
+    importCount: entry.importCount ?? 1,
+    sources: (Array.isArray(entry.sources) ? entry.sources : []).map((s) => {
+      const source = s as { rel_path?: string; path?: string; sha256?: string | null };
+      return { path: String(source.path ?? source.rel_path), sha256: source.sha256 ?? null };
+    }),
+  };
+}
+
+function fileCountOf(manifest: CaseManifest): number {
+  return typeof manifest.stats?.fileCount === 'number' ? manifest.stats.fileCount : manifest.files.length;
+}
+
+function detailsOf(manifest: CaseManifest): CaseDetailsRecord {
+  const details = manifest.details;
+  return typeof details === 'object' && details !== null && !Array.isArray(details) ? { ...details } : {};
+}
+
+/**
+ * Holds the one active case with its open index, and every operation on a case: create, bind, resume,
+ * details edit, scan, index rebuild, file listing and the artifact registry of the active case.
+ * Construction does no I/O. Refusals from a folder's or the pointer's state are `ok` false results;
+ * every other failure throws a coded error.
+ */
+export class WorkspaceService {
+  readonly userDataDir: string;
+  private readonly now: () => Date;
+  private current: ActiveCase | null = null;
+  private readonly serial = new KeyedSerial();
+
+  constructor(options: WorkspaceServiceOptions) {
+    this.userDataDir = path.resolve(options.userDataDir);
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The active case, or null. */
+  get active(): ActiveCase | null {
+    return this.current;
+  }
+
+  indexPathFor(caseId: string): string {
+    return path.join(this.userDataDir, INDEXES_DIR, `${caseId}.sqlite`);
+  }
+
+  /** The last-case pointer; a missing or unreadable file counts as empty. */
+  loadConfig(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(path.join(this.userDataDir, POINTER_FILE), 'utf8'));
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Overlays `keys` on the pointer and writes it in place; other keys stay. */
+  saveConfig(keys: Record<string, unknown>): Record<string, unknown> {
+    const merged = { ...this.loadConfig(), ...keys };
+    fs.mkdirSync(this.userDataDir, { recursive: true });
+    fs.writeFileSync(path.join(this.userDataDir, POINTER_FILE), `${JSON.stringify(merged, null, 2)}\n`, 'utf8');
+    return merged;
+  }
+
+  /** The open index of `caseId`, opened and attached to the active case when it is not open yet. */
+  ensureIndex(caseId: string): CaseIndex {
+    const active = this.current;
+    if (active && active.caseId === caseId && active.index) return active.index;
+    if (active) this.closeIndexOf(active);
+    const index = new CaseIndex(this.indexPathFor(caseId), { now: this.now });
+    if (active) {
+      active.caseId = caseId;
+      active.index = index;
+    }
+    return index;
+  }
+
+  /** Closes the active index and clears the active case; the pointer stays. */
+  closeActive(): void {
+    if (this.current) this.closeIndexOf(this.current);
+    this.current = null;
+  }
+
+  describeActive(): CaseDescription | null {
+    const c = this.current;
+    return c ? { caseId: c.caseId, rootAbs: c.rootAbs, name: c.name, details: c.details ?? {} } : null;
+  }
+
+  /** The active case record. Throws `E_NO_ACTIVE_CASE`. */
+  assertActive(): ActiveCase {
+    if (!this.current) throw new WorkspaceError('E_NO_ACTIVE_CASE', MESSAGES.noActiveCase);
+    return this.current;
+  }
+
+  /** The absolute path of a folder that exists and may be read and written. Throws `E_DIR_ACCESS` or the access error. */
+  async assertReadableDir(dir: string): Promise<string> {
+    const abs = path.resolve(dir);
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(abs);
+    } catch {
+      throw new WorkspaceError('E_DIR_ACCESS', `directory not accessible: ${abs}`);
+    }
+    if (!stat.isDirectory()) throw new WorkspaceError('E_DIR_ACCESS', 'not a directory');
+    await fsp.access(abs, fs.constants.R_OK | fs.constants.W_OK);
+    return abs;
+  }
+
+  /** Makes a folder a new case: full scan, manifest, empty registry, index; switches the active case. */
+  async createCase(request: {
+    dirAbs: string;
+    name: string;
+    details?: CaseDetailsRecord;
+  }): Promise<CreateCaseResult | CaseRefusal> {
+    const rootAbs = await this.assertReadableDir(request.dirAbs);
+    const recovered = await recoverTempFiles(rootAbs);
+    const existing = await readManifest(rootAbs);
+    if (existing.status === 'ok') return { ok: false, code: 'E_ALREADY_CASE', message: MESSAGES.alreadyCase };
+    if (existing.status === 'corrupt')
+      return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnCreate };
+
+    const details = { ...(request.details ?? {}) };
+    const name = String(request.name ?? '').trim() || path.basename(rootAbs);
+    const scanResult = await scanCaseTree(rootAbs);
+    const manifest = buildManifest({
+      caseId: newCaseId(),
+      name,
+      rootName: path.basename(rootAbs),
+      scanResult,
+      details,
+      now: this.now(),
+    });
+    await writeManifestAtomic(rootAbs, manifest);
+    await saveRegistryAtomic(rootAbs, emptyRegistry());
+
+    this.switchTo({ caseId: manifest.caseId, rootAbs, name, details });
+    const { files } = await this.refreshIndexFromCaseFiles(manifest);
+    this.saveConfig({ lastRootAbs: rootAbs, lastCaseId: manifest.caseId });
+    return {
+      ok: true,
+      created: true,
+      recoveredTempFiles: recovered.length,
+      caseId: manifest.caseId,
+      name,
+      details,
+      rootAbs,
+      stats: scanResult.stats,
+      warnings: scanResult.warnings,
+      skipped: scanResult.skipped,
+      indexFiles: files,
+    };
+  }
+
+  /** Makes an existing case active; its index is reused when it matches the manifest, else rebuilt. */
+  async bindExistingCase(dir: string): Promise<BindResult | CaseRefusal> {
+    const rootAbs = await this.assertReadableDir(dir);
+    const recovered = await recoverTempFiles(rootAbs);
+    const read = await readManifest(rootAbs);
+    if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnBind };
+    if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
+    const manifest = read.manifest;
+
+    this.switchTo({
+      caseId: manifest.caseId,
+      rootAbs,
+      name: String(manifest.name ?? ''),
+      details: detailsOf(manifest),
+    });
+    const rebuiltIndex = !this.indexMatches(manifest);
+    if (rebuiltIndex) await this.refreshIndexFromCaseFiles(manifest);
+    this.saveConfig({ lastRootAbs: rootAbs, lastCaseId: manifest.caseId });
+    return {
+      ok: true,
+      bound: true,
+      rebuiltIndex,
+      recoveredTempFiles: recovered.length,
+      case: this.describeActive() as CaseDescription,
+    };
+  }
+
+  /** Binds the case of the last-case pointer; `E_NO_LAST` when there is none or its folder is gone. */
+  async resumeLast(): Promise<BindResult | CaseRefusal> {
+    const last = this.loadConfig().lastRootAbs;
+    if (typeof last !== 'string' || last === '' || !fs.existsSync(last)) return { ok: false, code: 'E_NO_LAST' };
+    return this.bindExistingCase(last);
+  }
+
+  /**
+   * Edits the name and details of any case folder: details are merged key by key over the stored ones,
+   * everything else of the manifest stays. Updates the active case at once when it is this case.
+   */
+  async updateCaseDetails(request: {
+    dirAbs: string;
+    name?: string | null;
+    details?: CaseDetailsRecord;
+  }): Promise<UpdateDetailsResult | CaseRefusal> {
+    const rootAbs = await this.assertReadableDir(request.dirAbs);
+    return this.serial.run(`manifest:${rootAbs}`, async () => {
+      const read = await readManifest(rootAbs);
+      if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnEdit };
+      if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
+      const old = read.manifest;
+      const name = String(request.name ?? '').trim() || String(old.name ?? '');
+      const details = { ...detailsOf(old), ...(request.details ?? {}) };
+      await writeManifestAtomic(rootAbs, { ...old, name, details, updatedAt: this.now().toISOString() });
+      const active = this.current;
+      if (active && active.caseId === old.caseId) {
+        active.name = name;
+        active.details = { ...details };
+      }
+      return { ok: true, caseId: old.caseId, name, details, rootAbs };
+    });
+  }
+
+  /**
+   * Rescans the active case, writes a fresh manifest and then the index, and answers what changed since
+   * the previous manifest. The name and details written are those of the active case when the manifest
+   * is written, so an edit made while the scan ran is kept.
+   */
+  async scan(): Promise<ScanCaseResult> {
+    const c = this.assertActive();
+    const previous = await readManifest(c.rootAbs);
+    const prevManifest = previous.status === 'ok' ? previous.manifest : null;
+    const scanResult = await scanCaseTree(c.rootAbs, { prevEntries: prevManifest?.files ?? [] });
+
+    const manifest = await this.serial.run(`manifest:${c.rootAbs}`, async () => {
+      const next = buildManifest({
+        caseId: c.caseId,
+        name: c.name,
+        rootName: path.basename(c.rootAbs),
+        scanResult,
+        prevManifest,
+        details: { ...c.details },
+        now: this.now(),
+      });
+      await writeManifestAtomic(c.rootAbs, next);
+      return next;
+    });
+    const detail = prevManifest ? diffManifests(prevManifest.files, manifest.files) : null;
+    const lastMatrix = detail ? detail.summary : { initialScan: true, fileCount: manifest.files.length };
+
+    await this.updateIndexOf(c, async (target) => {
+      if (target.index) {
+        target.index.replaceAllFiles(manifest.files, this.now().getTime());
+        this.writeFillMeta(target.index, manifest);
+      } else {
+        await this.refreshIndexFromCaseFiles(manifest);
+      }
+      (target.index as CaseIndex).setMeta('lastMatrix', JSON.stringify(lastMatrix));
+    });
+    return {
+      ok: true,
+      stats: scanResult.stats,
+      warnings: scanResult.warnings,
+      skipped: scanResult.skipped,
+      changed: detail ? detail.summary : null,
+      detail,
+      fileCount: manifest.files.length,
+    };
+  }
+
+  /** Deletes and rebuilds the active case's index from its `.case` files. */
+  async rebuildIndex(): Promise<RebuildResult | CaseRefusal> {
+    const c = this.assertActive();
+    const read = await readManifest(c.rootAbs);
+    if (read.status !== 'ok') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnRebuild };
+    this.assertStillActive(c);
+    const { files, artifacts } = await this.refreshIndexFromCaseFiles();
+    return {
+      ok: true,
+      files,
+      artifacts,
+      manifestFileCount: fileCountOf(read.manifest),
+      registryArtifacts: artifacts,
+    };
+  }
+
+  /** A page of the active case's indexed files, as of the last scan or rebuild. */
+  async listFiles(options: { limit?: unknown; offset?: unknown } = {}): Promise<IndexedFile[]> {
+    return this.openIndexOf(this.assertActive()).listFiles(options.limit ?? 200, options.offset ?? 0);
+  }
+
+  /** Imports a folder as an artifact of the active case, then mirrors the registry into the index. */
+  async importDirectoryAsArtifact(request: ArtifactImportRequest): Promise<ImportResult> {
+    const c = this.assertActive();
+    const result = await this.serial.run(`registry:${c.rootAbs}`, () =>
+      importIntoRegistry({ ...request, rootAbs: c.rootAbs, caseId: c.caseId, now: this.now() }),
+    );
+    await this.updateIndexOf(c, (target) => this.mirrorRegistry(target));
+    return result;
+  }
+
+  /**
+   * Records the given case files, with their indexed hashes, as an artifact's sources. Throws
+   * `E_SOURCE_NOT_FOUND` naming every path the index lacks, or the registry's errors.
+   */
+  async registerArtifactSources(artifactId: string, relPaths: readonly string[]): Promise<ArtifactRecord> {
+    const c = this.assertActive();
+    const hashes = this.openIndexOf(c).getFileHashMap();
+    const missing = relPaths.filter((p) => !hashes.has(p));
+    if (missing.length > 0) {
+      throw new WorkspaceError('E_SOURCE_NOT_FOUND', `source paths not found in case index: ${missing.join(', ')}`);
+    }
+    const sources = relPaths.map((p) => ({ rel_path: p, sha256: hashes.get(p) ?? null }));
+    const record = await this.serial.run(`registry:${c.rootAbs}`, () =>
+      updateArtifactSources(c.rootAbs, artifactId, sources, this.now()),
+    );
+    await this.updateIndexOf(c, (target) => this.mirrorRegistry(target));
+    return record;
+  }
+
+  /** Upserts every registry entry into the active index; answers the number of entries. */
+  async syncRegistryToIndex(): Promise<number> {
+    const c = this.assertActive();
+    this.openIndexOf(c);
+    return this.mirrorRegistry(c);
+  }
+
+  /** The active case's artifacts, latest first, each marked outdated when a source changed or vanished. */
+  async listArtifacts(filters: { type?: string | null; status?: string | null } = {}): Promise<ArtifactListRow[]> {
+    const index = this.openIndexOf(this.assertActive());
+    const hashes = index.getFileHashMap();
+    return index
+      .listArtifacts()
+      .filter((row) => !filters.type || row.type === filters.type)
+      .filter((row) => !filters.status || row.reviewStatus === filters.status)
+      .map((row) => {
+        const staleSources: string[] = [];
+        for (const source of row.sources) {
+          const current = hashes.get(source.rel_path) ?? null;
+          if (current === null) staleSources.push(`${source.rel_path} (missing)`);
+          else if (source.sha256 && source.sha256 !== current) staleSources.push(source.rel_path);
+        }
+        return { ...row, outdated: staleSources.length > 0, staleSources };
+      });
+  }
+
+  /** Sets an artifact's review status in the index and then in the registry. Throws `E_BAD_STATUS`. */
+  async setArtifactStatus(artifactId: string, status: string): Promise<boolean> {
+    const c = this.assertActive();
+    if (!isReviewStatus(status)) throw new WorkspaceError('E_BAD_STATUS', `invalid review status ${String(status)}`);
+    const updated = this.openIndexOf(c).setArtifactStatus(artifactId, status);
+    if (!updated) return false;
+    await this.serial.run(`registry:${c.rootAbs}`, async () => {
+      const loaded = await loadRegistry(c.rootAbs);
+      const entry = loaded.status === 'ok' ? loaded.registry.artifacts.find((a) => a.id === artifactId) : undefined;
+      if (!entry) return;
+      entry.reviewStatus = status;
+      entry.updatedAt = this.now().toISOString();
+      await saveRegistryAtomic(c.rootAbs, loaded.registry);
+    });
+    return true;
+  }
+
+  /** The index row of an artifact and its verified entry file. Throws `E_NOT_FOUND` or `E_PATH_ESCAPE`. */
+  async resolveOpenTarget(
+    artifactId: string,
+  ): Promise<{ row: IndexedArtifact; resolved: { target: string; productsRoot: string } }> {
+    const c = this.assertActive();
+    const row = this.openIndexOf(c)
+      .listArtifacts()
+      .find((a) => a.id === artifactId);
+    if (!row) throw new WorkspaceError('E_NOT_FOUND', 'artifact not registered');
+    return { row, resolved: await resolveArtifactTarget(c.rootAbs, row.relDir, row.entryRel) };
+  }
+
+  private switchTo(next: ActiveCase): void {
+    if (this.current) this.closeIndexOf(this.current);
+    this.current = next;
+  }
+
+  private closeIndexOf(c: ActiveCase): void {
+    const index = c.index;
+    delete c.index;
+    try {
+      index?.close();
+    } catch {
+      // A second close fails by design; the handle is released either way.
+    }
+  }
+
+  private openIndexOf(c: ActiveCase): CaseIndex {
+    if (!c.index) throw new WorkspaceError('E_INDEX_UNAVAILABLE', MESSAGES.indexUnavailable);
+    return c.index;
+  }
+
+  private assertStillActive(c: ActiveCase): void {
+    if (this.current !== c) throw new WorkspaceError('E_CASE_SWITCHED', MESSAGES.caseSwitched);
+  }
+
+  /**
+   * Runs an index update for the case an operation began with, on the active record when that is still
+   * the same case in the same folder (also when it was bound again meanwhile). When another case became
+   * active, the facts are already on disk: the earlier case's index is deleted instead, so that its next
+   * bind rebuilds it rather than trusting rows that miss this change.
+   */
+  private async updateIndexOf(c: ActiveCase, update: (target: ActiveCase) => Promise<unknown>): Promise<void> {
+    const current = this.current;
+    if (current && current.caseId === c.caseId && current.rootAbs === c.rootAbs) {
+      await update(current);
+      return;
+    }
+    if (current?.caseId !== c.caseId) await this.deleteIndexFiles(c.caseId);
+  }
+
+  private indexMatches(manifest: CaseManifest): boolean {
+    try {
+      const index = this.ensureIndex(manifest.caseId);
+      return (
+        index.getMeta('caseId') === manifest.caseId &&
+        index.getMeta('manifestTreeDigest') === manifestTreeDigest(manifest) &&
+        index.getMeta('manifestUpdatedAt') === String(manifest.updatedAt) &&
+        index.countFiles() === fileCountOf(manifest)
+      );
+    } catch {
+      // A damaged index counts as not matching and is rebuilt.
+      return false;
+    }
+  }
+
+  private writeFillMeta(index: CaseIndex, manifest: CaseManifest): void {
+    index.setMeta('caseId', manifest.caseId);
+    index.setMeta('manifestTreeDigest', manifestTreeDigest(manifest));
+    index.setMeta('manifestUpdatedAt', String(manifest.updatedAt));
+    index.setMeta('lastScanAt', String(this.now().getTime()));
+  }
+
+  private async deleteIndexFiles(caseId: string): Promise<void> {
+    const dbPath = this.indexPathFor(caseId);
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) await fsp.rm(file, { force: true });
+  }
+
+  private async mirrorRegistry(c: ActiveCase): Promise<number> {
+    const { registry } = await loadRegistry(c.rootAbs);
+    if (this.current !== c || !c.index) return registry.artifacts.length;
+    for (const entry of registry.artifacts) c.index.upsertArtifact(registryRowToIndexRow(entry));
+    return registry.artifacts.length;
+  }
+
+  /**
+   * Deletes the active case's index and fills a fresh one from the manifest (the given one, else read
+   * from disk) and the registry. Throws `E_CORRUPT_MANIFEST` without a readable manifest.
+   */
+  private async refreshIndexFromCaseFiles(given?: CaseManifest): Promise<{ files: number; artifacts: number }> {
+    const c = this.assertActive();
+    let manifest = given;
+    if (!manifest) {
+      const read = await readManifest(c.rootAbs);
+      if (read.status !== 'ok') throw new WorkspaceError('E_CORRUPT_MANIFEST', MESSAGES.corruptOnRebuild);
+      manifest = read.manifest;
+    }
+    const { registry } = await loadRegistry(c.rootAbs);
+    this.assertStillActive(c);
+
+    this.closeIndexOf(c);
+    c.caseId = manifest.caseId;
+    c.name = String(manifest.name ?? '');
+    c.details = detailsOf(manifest);
+    await this.deleteIndexFiles(manifest.caseId);
+    this.assertStillActive(c);
+    let index: CaseIndex;
+    try {
+      index = new CaseIndex(this.indexPathFor(manifest.caseId), { now: this.now });
+    } catch (error) {
+      throw new WorkspaceError('E_INDEX_UNAVAILABLE', `${MESSAGES.indexUnavailable}（${errorMessageOf(error)}）`, {
+        cause: error,
+      });
+    }
+    c.index = index;
+    index.replaceAllFiles(manifest.files, this.now().getTime());
+    this.writeFillMeta(index, manifest);
+    index.setMeta('rebuildSource', 'case-files');
+    for (const entry of registry.artifacts) index.upsertArtifact(registryRowToIndexRow(entry));
+    return { files: index.countFiles(), artifacts: registry.artifacts.length };
+  }
+}
