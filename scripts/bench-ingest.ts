@@ -22,28 +22,10 @@ import { generateToken, sha256 } from '../src/core/smsIntake/security.js';
 const CONNECTION_COUNTS = [1, 8, 32];
 const REQUESTS_PER_RUN = 4000;
 // Of every 20 requests: 12 new SMS, 5 replays of an earlier one, 3 with a bad token.
-const MIX = [
-  'new',
-  'new',
-  'dup',
-  'new',
-  'bad',
-  'new',
-  'dup',
-  'new',
-  'new',
-  'dup',
-  'new',
-  'bad',
-  'new',
-  'dup',
-  'new',
-  'new',
-  'dup',
-  'new',
-  'bad',
-  'new',
-] as const;
+type RequestKind = 'new' | 'dup' | 'bad';
+const MIX: RequestKind[] = 'nndnbndnndnbndnndnbn'
+  .split('')
+  .map((letter) => ({ n: 'new', d: 'dup', b: 'bad' })[letter] as RequestKind);
 
 interface LoadJob {
   port: number;

@@ -43,13 +43,8 @@ export interface ListedMessage extends MessageRow {
   document_statuses: string | null;
 }
 
-export interface DocumentRow {
-  id: number;
-  message_id: string;
-  source_url: string;
-  status: DocumentStatus;
-  document_count: number;
-  completed_count: number;
+/** The file, text, candidate and error columns that documents and their parts share. */
+export interface FileColumns {
   file_path: string | null;
   mime_type: string | null;
   file_size: number | null;
@@ -59,6 +54,15 @@ export interface DocumentRow {
   error: string | null;
   created_at: string;
   updated_at: string;
+}
+
+export interface DocumentRow extends FileColumns {
+  id: number;
+  message_id: string;
+  source_url: string;
+  status: DocumentStatus;
+  document_count: number;
+  completed_count: number;
 }
 
 export interface ListedDocument extends DocumentRow {
@@ -69,21 +73,12 @@ export interface ListedDocument extends DocumentRow {
   received_at: string;
 }
 
-export interface PartRow {
+export interface PartRow extends FileColumns {
   id: number;
   document_id: number;
   document_index: number;
   document_name: string | null;
   status: PartStatus;
-  file_path: string | null;
-  mime_type: string | null;
-  file_size: number | null;
-  sha256: string | null;
-  extracted_text: string | null;
-  extracted_json: string | null;
-  error: string | null;
-  created_at: string;
-  updated_at: string;
 }
 
 export interface AuditRow {
