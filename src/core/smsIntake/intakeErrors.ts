@@ -12,11 +12,14 @@ export type IntakeErrorCode = (typeof INTAKE_ERROR_CODES)[number];
 /** A failure of the intake that carries a code for the caller and a message for the lawyer. */
 export class IntakeError extends Error {
   readonly code: IntakeErrorCode;
+  /** The link the failure is about, where there is one. */
+  readonly url?: string;
 
-  constructor(code: IntakeErrorCode, message: string, options?: ErrorOptions) {
+  constructor(code: IntakeErrorCode, message: string, options?: ErrorOptions & { url?: string }) {
     super(message, options);
     this.name = 'IntakeError';
     this.code = code;
+    if (options?.url !== undefined) this.url = options.url;
   }
 }
 

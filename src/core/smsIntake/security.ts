@@ -1,4 +1,11 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns/promises';
+import http from 'node:http';
+import https from 'node:https';
+import net, { type LookupFunction } from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import ipaddr from 'ipaddr.js';
 
 /** SHA-256 as 64 lower-case hexadecimal digits; text is hashed as its UTF-8 bytes. */
 export function sha256(input: string | Uint8Array): string {
@@ -8,4 +15,290 @@ export function sha256(input: string | Uint8Array): string {
 /** A new device token: 24 random bytes as 48 lower-case hexadecimal digits. */
 export function generateToken(): string {
   return crypto.randomBytes(24).toString('hex');
+}
+
+/** Largest download accepted: 50 MiB; one byte more fails. */
+export const MAX_DOWNLOAD_BYTES = 52_428_800;
+/** Redirects followed for one link, so at most six requests. */
+export const MAX_REDIRECTS = 5;
+/** Per request, from sending it to the end of its body; every redirect hop gets its own. */
+export const DOWNLOAD_TIMEOUT_MS = 20_000;
+export const DOWNLOAD_USER_AGENT = 'JuvarelIntake/0.1';
+
+const REFUSED_ADDRESS = '禁止访问本机、内网或云元数据地址';
+
+/** Every address of a host name, IPv4 and IPv6 alike, as text. */
+export type NameResolver = (hostname: string) => Promise<string[]>;
+
+/** The system's resolver, answering every address of the name. */
+export const systemResolver: NameResolver = async (hostname) =>
+  (await dns.lookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+
+/** One GET of a checked hop: the client must connect to `address`, never to another resolution of the name. */
+export interface DownloadRequest {
+  url: URL;
+  address: string;
+  headers: Record<string, string>;
+  /** Aborts the request and its body; the abort reason is the error to fail with. */
+  signal: AbortSignal;
+}
+
+export interface AnswerBody extends AsyncIterable<Uint8Array> {
+  cancel(): void;
+}
+
+/** An answer handed back as it is: redirects are not followed. */
+export interface DownloadAnswer {
+  status: number;
+  header(name: string): string | undefined;
+  body: AnswerBody | null;
+}
+
+export type HttpClient = (request: DownloadRequest) => Promise<DownloadAnswer>;
+
+export interface NodeHttpClientOptions {
+  /** Opens the connection to a checked address; a direct TCP connection by default. */
+  connect?: (address: string, port: number) => Duplex;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('下载已中止');
+}
+
+/** The HTTP client over `node:http`/`node:https`: one fresh connection per request to the checked address. */
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  return (request) =>
+    new Promise<DownloadAnswer>((resolve, reject) => {
+      const { url, address, headers, signal } = request;
+      if (signal.aborted) return reject(abortReason(signal));
+      const secure = url.protocol === 'https:';
+      const port = url.port ? Number(url.port) : secure ? 443 : 80;
+      const family = net.isIPv6(address) ? 6 : 4;
+      // The connection goes to the address that was checked; resolving the name again could answer another one.
+      const lookup: LookupFunction = (_hostname, lookupOptions, callback) => {
+        if (lookupOptions.all)
+          (callback as (error: null, addresses: { address: string; family: number }[]) => void)(null, [
+            { address, family },
+          ]);
+        else callback(null, address, family);
+      };
+      const requestOptions: https.RequestOptions = {
+        method: 'GET',
+        host: url.hostname,
+        port,
+        defaultPort: secure ? 443 : 80,
+        path: `${url.pathname}${url.search}`,
+        headers,
+        lookup,
+      };
+      if (options.connect) {
+        const connect = options.connect;
+        // Without an agent the request takes its connection from here.
+        requestOptions.createConnection = () => {
+          const socket = connect(address, port);
+          return secure ? tls.connect({ socket, servername: url.hostname }) : (socket as net.Socket);
+        };
+      } else {
+        // A fresh agent per request: no pooled connection to some earlier address is ever reused.
+        requestOptions.agent = false;
+      }
+      const req = (secure ? https : http).request(requestOptions);
+      const onAbort = (): void => {
+        req.destroy(abortReason(signal));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      req.on('error', (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      });
+      req.on('response', (res) => {
+        signal.removeEventListener('abort', onAbort);
+        const onBodyAbort = (): void => {
+          res.destroy(abortReason(signal));
+        };
+        signal.addEventListener('abort', onBodyAbort, { once: true });
+        res.once('close', () => signal.removeEventListener('abort', onBodyAbort));
+        resolve({
+          status: res.statusCode ?? 0,
+          header: (name) => {
+            const value = res.headers[name.toLowerCase()];
+            return Array.isArray(value) ? value.join(', ') : value;
+          },
+          body: { [Symbol.asyncIterator]: () => res[Symbol.asyncIterator](), cancel: () => res.destroy() },
+        });
+      });
+      req.end();
+    });
+}
+
+export const nodeHttpClient: HttpClient = createNodeHttpClient();
+
+const REFUSED_IPV4_RANGES = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+].map((cidr) => ipaddr.IPv4.parseCIDR(cidr));
+
+/** True for an IPv4 address (four dot-separated decimal numbers) in this-network, private, loopback or link-local space. */
+export function isPrivateIPv4(address: string): boolean {
+  const parts = address.split('.');
+  if (parts.length !== 4 || !parts.every((part) => /^[0-9]{1,3}$/.test(part))) return false;
+  const octets = parts.map(Number);
+  if (octets.some((octet) => octet > 255)) return false;
+  const parsed = new ipaddr.IPv4(octets);
+  return REFUSED_IPV4_RANGES.some((range) => parsed.match(range));
+}
+
+interface CheckedHop {
+  url: URL;
+  addresses: string[];
+}
+
+async function checkHop(urlText: string, resolver: NameResolver): Promise<CheckedHop> {
+  const url = new URL(urlText);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('仅允许 HTTP/HTTPS URL');
+  if (url.username !== '' || url.password !== '') throw new Error('URL 不允许携带账号密码');
+  if (url.hostname.includes(':')) throw new Error(REFUSED_ADDRESS);
+  const addresses = net.isIPv4(url.hostname) ? [url.hostname] : await resolver(url.hostname);
+  if (addresses.length === 0 || addresses.some((address) => address.includes(':') || isPrivateIPv4(address))) {
+    throw new Error(REFUSED_ADDRESS);
+  }
+  return { url, addresses };
+}
+
+/**
+ * Checks one hop: http(s) only, no credentials, and every address of the host public IPv4.
+ * Answers the parsed URL; fails with the parser's, the resolver's or the guard's own error.
+ */
+export async function assertSafeRemoteUrlWith(urlText: string, resolver: NameResolver): Promise<URL> {
+  return (await checkHop(urlText, resolver)).url;
+}
+
+/** True when the bytes begin with "%PDF-". */
+export function isPdfMagic(bytes: Uint8Array): boolean {
+  return bytes.length >= 5 && Buffer.from(bytes.buffer, bytes.byteOffset, 5).toString('latin1') === '%PDF-';
+}
+
+export type AllowedMimeType = 'application/pdf' | 'text/plain';
+
+/** A real PDF by its head, or content declared text/plain; anything else fails. */
+export function classifyAllowedDownload(contentType: string | null | undefined, body: Uint8Array): AllowedMimeType {
+  if (isPdfMagic(body)) return 'application/pdf';
+  if ((contentType ?? '').split(';')[0].trim().toLowerCase() === 'text/plain') return 'text/plain';
+  throw new Error(
+    '下载内容不是有效文件：仅接受真实 PDF（%PDF- magic）或明确 text/plain，拒绝 HTML/JSON 与伪造 application/pdf',
+  );
+}
+
+function wholeMiB(bytes: number): number {
+  return Math.floor(bytes / (1024 * 1024));
+}
+
+/** Reads a body chunk by chunk, cancelling it as soon as it passes `maxBytes`. */
+export async function readBodyWithLimit(
+  answer: Pick<DownloadAnswer, 'body'>,
+  maxBytes = MAX_DOWNLOAD_BYTES,
+): Promise<Buffer> {
+  const body = answer.body;
+  if (!body || typeof body[Symbol.asyncIterator] !== 'function') throw new Error('响应没有可流式读取的内容，拒绝下载');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of body) {
+      total += chunk.byteLength;
+      if (total > maxBytes) throw new Error(`文件超过 ${wholeMiB(maxBytes)}MB 限制，已中止下载`);
+      chunks.push(chunk);
+    }
+  } finally {
+    try {
+      body.cancel();
+    } catch {
+      // The body is released either way; a failed cancel changes nothing for the caller.
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface SafeDownloadOptions {
+  maxBytes?: number;
+  maxRedirects?: number;
+  timeoutMs?: number;
+  client?: HttpClient;
+  resolver?: NameResolver;
+}
+
+export interface DownloadResult {
+  buffer: Buffer;
+  mimeType: AllowedMimeType;
+  finalUrl: string;
+  status: number;
+}
+
+function releaseBody(answer: DownloadAnswer): void {
+  try {
+    answer.body?.cancel();
+  } catch {
+    // An unread body that cannot be cancelled is dropped with its connection.
+  }
+}
+
+/**
+ * Fetches an untrusted link: every hop is checked before it is requested and connected to the checked address,
+ * redirects are followed by hand (at most `maxRedirects`), each request ends within `timeoutMs`, no body over
+ * `maxBytes` is held, and only a real PDF or declared plain text is accepted. Fails with an Error whose message
+ * says why.
+ */
+export async function safeDownload(link: string, options: SafeDownloadOptions = {}): Promise<DownloadResult> {
+  const maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  const client = options.client ?? nodeHttpClient;
+  const resolver = options.resolver ?? systemResolver;
+  let current = link;
+  for (let hops = 0; ; hops += 1) {
+    const { url, addresses } = await checkHop(current, resolver);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`下载超时：${timeoutMs / 1000} 秒内未完成`)), timeoutMs);
+    try {
+      const answer = await client({
+        url,
+        address: addresses[0],
+        headers: { 'user-agent': DOWNLOAD_USER_AGENT },
+        signal: controller.signal,
+      });
+      if (answer.status >= 300 && answer.status <= 399) {
+        releaseBody(answer);
+        if (hops >= maxRedirects) throw new Error(`下载重定向次数超过上限（最多 ${maxRedirects} 次）`);
+        const location = answer.header('location');
+        if (!location || location.trim() === '') throw new Error('下载重定向响应缺少 Location 头，已拒绝');
+        try {
+          current = new URL(location, url).toString();
+        } catch {
+          throw new Error('下载重定向 Location 无效，已拒绝');
+        }
+        continue;
+      }
+      if (answer.status < 200 || answer.status > 299) {
+        releaseBody(answer);
+        throw new Error(`下载失败：HTTP ${answer.status}`);
+      }
+      const declared = answer.header('content-length');
+      if (declared !== undefined && declared.trim() !== '' && Number(declared) > maxBytes) {
+        releaseBody(answer);
+        throw new Error(`文件超过 ${wholeMiB(maxBytes)}MB 限制，已拒绝`);
+      }
+      const buffer = await readBodyWithLimit(answer, maxBytes);
+      return {
+        buffer,
+        mimeType: classifyAllowedDownload(answer.header('content-type'), buffer),
+        finalUrl: current,
+        status: answer.status,
+      };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 }

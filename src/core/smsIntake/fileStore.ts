@@ -1,0 +1,156 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../fileModes.js';
+import { IntakeError } from './intakeErrors.js';
+
+/** The four bytes every encrypted document file begins with. */
+export const MAGIC = 'QPN1';
+
+const MAGIC_BYTES = Buffer.from(MAGIC, 'ascii');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = MAGIC_BYTES.length + IV_BYTES + TAG_BYTES;
+const KEY_BYTES = 32;
+const KEY_FILE = '.file-key';
+const KEY_VARIABLE = 'JUVAREL_INTAKE_FILE_KEY';
+const TEMP_PREFIX = '.juvarel-tmp-';
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const EXTENSION_PATTERN = /^\.[A-Za-z0-9]{1,16}$/;
+
+export interface DocumentFileStoreOptions {
+  /** Where `JUVAREL_INTAKE_FILE_KEY` is read, at construction; the process environment by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+function syncFolder(folder: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every platform can flush a folder; the file itself is already flushed.
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes `bytes` to `target` whole or not at all: a flushed temporary file beside it is linked into place, which
+ * fails with EEXIST rather than replace a file of that name. An interrupted write leaves only a temporary file.
+ */
+function writeNewFile(target: string, bytes: Uint8Array): void {
+  const folder = path.dirname(target);
+  const temporary = path.join(folder, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+  const fd = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
+  try {
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.linkSync(temporary, target);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  chmodQuietly(target, PRIVATE_FILE_MODE);
+  syncFolder(folder);
+}
+
+/**
+ * A folder of write-once encrypted document files, `<sha256><ext>.enc`, each "QPN1" + IV + GCM tag + AES-256-GCM
+ * ciphertext under the folder's key (`.file-key`, or `JUVAREL_INTAKE_FILE_KEY` for every store). The key never
+ * leaves the store. Construction throws on a malformed key variable or key file, or a file-system failure.
+ */
+export class DocumentFileStore {
+  readonly fileDir: string;
+  readonly #key: Buffer;
+
+  constructor(fileDir: string, options: DocumentFileStoreOptions = {}) {
+    fs.mkdirSync(fileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    chmodQuietly(fileDir, PRIVATE_DIR_MODE);
+    this.fileDir = path.resolve(fileDir);
+    this.#key = this.loadOrCreateKey(this.fileDir, options.env ?? process.env);
+    for (const name of fs.readdirSync(this.fileDir)) {
+      const entry = path.join(this.fileDir, name);
+      // Leftovers of an interrupted write hold nothing that a file in place does not.
+      if (name.startsWith(TEMP_PREFIX)) fs.rmSync(entry, { force: true });
+      else chmodQuietly(entry, PRIVATE_FILE_MODE);
+    }
+  }
+
+  private loadOrCreateKey(fileDir: string, env: Readonly<Record<string, string | undefined>>): Buffer {
+    const fromEnv = env[KEY_VARIABLE];
+    if (fromEnv) {
+      if (!/^[0-9a-fA-F]{64}$/.test(fromEnv)) {
+        throw new IntakeError('E_FILE_KEY_INVALID', `${KEY_VARIABLE} 必须是 64 位十六进制字符串`);
+      }
+      return Buffer.from(fromEnv, 'hex');
+    }
+    const keyFile = path.join(fileDir, KEY_FILE);
+    if (!fs.existsSync(keyFile)) {
+      try {
+        writeNewFile(keyFile, crypto.randomBytes(KEY_BYTES));
+      } catch (error) {
+        // Another process made the key first; its key is the one to use.
+        if (errorCodeOf(error) !== 'EEXIST') throw error;
+      }
+    }
+    chmodQuietly(keyFile, PRIVATE_FILE_MODE);
+    const key = fs.readFileSync(keyFile);
+    if (key.length !== KEY_BYTES) {
+      throw new IntakeError(
+        'E_FILE_KEY_INVALID',
+        `加密密钥文件 ${KEY_FILE} 长度无效（应为 ${KEY_BYTES} 字节），已拒绝使用`,
+      );
+    }
+    return key;
+  }
+
+  /** Seals plain bytes into an encrypted document file, with a fresh IV every time. */
+  encryptBuffer(plain: Uint8Array): Buffer {
+    const iv = crypto.randomBytes(IV_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, iv);
+    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return Buffer.concat([MAGIC_BYTES, iv, cipher.getAuthTag(), ciphertext]);
+  }
+
+  /** Opens an encrypted document file; throws "加密文书格式无效" or the cipher's authentication error. */
+  decryptBuffer(sealed: Uint8Array): Buffer {
+    const data = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+    if (data.length < HEADER_BYTES || !data.subarray(0, MAGIC_BYTES.length).equals(MAGIC_BYTES)) {
+      throw new Error('加密文书格式无效');
+    }
+    const iv = data.subarray(MAGIC_BYTES.length, MAGIC_BYTES.length + IV_BYTES);
+    const tag = data.subarray(MAGIC_BYTES.length + IV_BYTES, HEADER_BYTES);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', this.#key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]);
+  }
+
+  /**
+   * Stores `plain` sealed as `<hash><ext>.enc` unless a file of that name exists, and answers its absolute path.
+   * The caller vouches that `hash` is the SHA-256 of `plain`; a name that is not a hash and an extension fails
+   * with E_PATH_OUTSIDE.
+   */
+  saveEncrypted(hash: string, ext: string, plain: Uint8Array): string {
+    if (!HASH_PATTERN.test(hash) || !EXTENSION_PATTERN.test(ext)) {
+      throw new IntakeError('E_PATH_OUTSIDE', '文书文件名非法，已拒绝保存');
+    }
+    const target = path.join(this.fileDir, `${hash}${ext}.enc`);
+    if (fs.existsSync(target)) return target;
+    writeNewFile(target, this.encryptBuffer(plain));
+    return target;
+  }
+
+  /** The plain bytes of a file of this store; E_PATH_OUTSIDE for a path elsewhere, E_FILE_MISSING when absent. */
+  readDecrypted(filePath: string): Buffer {
+    const resolved = path.resolve(filePath);
+    if (resolved !== this.fileDir && !resolved.startsWith(this.fileDir + path.sep)) {
+      throw new IntakeError('E_PATH_OUTSIDE', '文件路径非法，已拒绝输出');
+    }
+    if (!fs.existsSync(resolved)) throw new IntakeError('E_FILE_MISSING', '加密原件缺失，请检查数据目录');
+    return this.decryptBuffer(fs.readFileSync(resolved));
+  }
+}

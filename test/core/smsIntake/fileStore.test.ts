@@ -1,0 +1,180 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DocumentFileStore, MAGIC } from '../../../src/core/smsIntake/fileStore.js';
+import { sha256 } from '../../../src/core/smsIntake/security.js';
+import { useTempDirs } from './helpers.js';
+
+const tempDir = useTempDirs();
+const NO_ENV = {};
+
+function openStore(dir = path.join(tempDir(), 'documents'), env: Record<string, string> = NO_ENV): DocumentFileStore {
+  return new DocumentFileStore(dir, { env });
+}
+
+function save(store: DocumentFileStore, text: string, ext = '.pdf'): string {
+  const plain = Buffer.from(text);
+  return store.saveEncrypted(sha256(plain), ext, plain);
+}
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('DocumentFileStore', () => {
+  it('seals a file in the documented format, owner-only, and opens it again', () => {
+    const store = openStore();
+    const plain = Buffer.from('%PDF-1.7 民事起诉状');
+    const file = store.saveEncrypted(sha256(plain), '.pdf', plain);
+    expect(path.dirname(file)).toBe(store.fileDir);
+    expect(path.basename(file)).toBe(`${sha256(plain)}.pdf.enc`);
+    expect(store.readDecrypted(file)).toEqual(plain);
+
+    const sealed = fs.readFileSync(file);
+    expect(sealed.subarray(0, 4).toString('ascii')).toBe(MAGIC);
+    expect(sealed.length).toBe(32 + plain.length);
+    const key = fs.readFileSync(path.join(store.fileDir, '.file-key'));
+    expect(key.length).toBe(32);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, sealed.subarray(4, 16));
+    decipher.setAuthTag(sealed.subarray(16, 32));
+    expect(Buffer.concat([decipher.update(sealed.subarray(32)), decipher.final()])).toEqual(plain);
+
+    expect(mode(store.fileDir)).toBe(0o700);
+    expect(mode(file)).toBe(0o600);
+    expect(mode(path.join(store.fileDir, '.file-key'))).toBe(0o600);
+    expect(fs.readdirSync(store.fileDir).sort()).toEqual(['.file-key', path.basename(file)].sort());
+  });
+
+  it('writes a content once: a second save of the hash keeps the first file byte for byte', () => {
+    const store = openStore();
+    const first = save(store, 'first');
+    const before = fs.readFileSync(first);
+    const second = store.saveEncrypted(sha256(Buffer.from('first')), '.pdf', Buffer.from('something else'));
+    expect(second).toBe(first);
+    expect(fs.readFileSync(first)).toEqual(before);
+  });
+
+  it('draws a fresh vector for every seal, and seals the empty file in 32 bytes', () => {
+    const store = openStore();
+    const a = store.encryptBuffer(Buffer.from('same'));
+    const b = store.encryptBuffer(Buffer.from('same'));
+    expect(a.equals(b)).toBe(false);
+    expect(store.decryptBuffer(a).toString()).toBe('same');
+    expect(store.decryptBuffer(b).toString()).toBe('same');
+    const empty = store.encryptBuffer(Buffer.alloc(0));
+    expect(empty.length).toBe(32);
+    expect(store.decryptBuffer(empty).length).toBe(0);
+  });
+
+  it.each([
+    [
+      'a flipped last byte',
+      (sealed: Buffer) => Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]),
+      /authenticate/,
+    ],
+    [
+      'a flipped tag byte',
+      (sealed: Buffer) => Buffer.concat([sealed.subarray(0, 20), Buffer.from([sealed[20] ^ 1]), sealed.subarray(21)]),
+      /authenticate/,
+    ],
+    ['31 bytes', (sealed: Buffer) => sealed.subarray(0, 31), /^加密文书格式无效$/],
+    [
+      'another magic',
+      (sealed: Buffer) => Buffer.concat([Buffer.from('QPN2'), sealed.subarray(4)]),
+      /^加密文书格式无效$/,
+    ],
+  ])('refuses to open %s', (_case, tamper, message) => {
+    const store = openStore();
+    expect(() => store.decryptBuffer(tamper(store.encryptBuffer(Buffer.from('文书内容'))))).toThrow(message);
+  });
+
+  it('reads only files inside its folder, and says when one is missing', () => {
+    const root = tempDir();
+    const store = openStore(path.join(root, 'documents'));
+    const file = save(store, 'inside');
+    const sibling = path.join(root, 'documents-other');
+    fs.mkdirSync(sibling);
+    fs.copyFileSync(file, path.join(sibling, path.basename(file)));
+    for (const outside of [
+      path.join(store.fileDir, '..', path.basename(file)),
+      path.join(sibling, path.basename(file)),
+      '/etc/passwd',
+    ]) {
+      expect(() => store.readDecrypted(outside)).toThrow(
+        expect.objectContaining({ code: 'E_PATH_OUTSIDE', message: '文件路径非法，已拒绝输出' }),
+      );
+    }
+    expect(() => store.readDecrypted(path.join(store.fileDir, `${'0'.repeat(64)}.pdf.enc`))).toThrow(
+      expect.objectContaining({ code: 'E_FILE_MISSING', message: '加密原件缺失，请检查数据目录' }),
+    );
+  });
+
+  it('refuses a name that is not a hash and an extension', () => {
+    const store = openStore();
+    for (const [hash, ext] of [
+      ['../escape', '.pdf'],
+      ['A'.repeat(64), '.pdf'],
+      ['a'.repeat(64), '/../x'],
+      ['a'.repeat(64), ''],
+    ]) {
+      expect(() => store.saveEncrypted(hash, ext, Buffer.from('x'))).toThrow(
+        expect.objectContaining({ code: 'E_PATH_OUTSIDE' }),
+      );
+    }
+  });
+
+  it('keeps its key across restarts, and folders without the variable have keys of their own', () => {
+    const dir = path.join(tempDir(), 'documents');
+    const file = save(openStore(dir), 'kept');
+    expect(openStore(dir).readDecrypted(file).toString()).toBe('kept');
+
+    const other = openStore(path.join(tempDir(), 'documents'));
+    const copied = path.join(other.fileDir, path.basename(file));
+    fs.copyFileSync(file, copied);
+    expect(() => other.readDecrypted(copied)).toThrow(/authenticate/);
+  });
+
+  it('uses JUVAREL_INTAKE_FILE_KEY for every store and makes no key file', () => {
+    const env = { JUVAREL_INTAKE_FILE_KEY: 'ab'.repeat(32) };
+    const a = openStore(path.join(tempDir(), 'a'), env);
+    const b = openStore(path.join(tempDir(), 'b'), env);
+    const file = save(a, 'shared');
+    expect(b.decryptBuffer(fs.readFileSync(file)).toString()).toBe('shared');
+    expect(fs.existsSync(path.join(a.fileDir, '.file-key'))).toBe(false);
+  });
+
+  it.each([['a'.repeat(63)], ['a'.repeat(66)], [`${'a'.repeat(63)}g`]])(
+    'is not made with the key variable %s',
+    (value) => {
+      const dir = path.join(tempDir(), 'documents');
+      expect(() => openStore(dir, { JUVAREL_INTAKE_FILE_KEY: value })).toThrow(
+        'JUVAREL_INTAKE_FILE_KEY 必须是 64 位十六进制字符串',
+      );
+      expect(fs.existsSync(path.join(dir, '.file-key'))).toBe(false);
+    },
+  );
+
+  it('refuses a key file of the wrong length instead of using it', () => {
+    const dir = path.join(tempDir(), 'documents');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, '.file-key'), Buffer.alloc(31, 1));
+    expect(() => openStore(dir)).toThrow(expect.objectContaining({ code: 'E_FILE_KEY_INVALID' }));
+    expect(fs.readFileSync(path.join(dir, '.file-key')).length).toBe(31);
+  });
+
+  it('clears what an interrupted write left, so that content can still be stored, and tightens old modes', () => {
+    const dir = path.join(tempDir(), 'documents');
+    const store = openStore(dir);
+    const leftover = path.join(dir, '.juvarel-tmp-0123456789abcdef');
+    fs.writeFileSync(leftover, 'QPN1 half-written');
+    const loose = path.join(dir, `${'b'.repeat(64)}.pdf.enc`);
+    fs.writeFileSync(loose, store.encryptBuffer(Buffer.from('old')), { mode: 0o644 });
+    fs.chmodSync(loose, 0o644);
+
+    const reopened = openStore(dir);
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(mode(loose)).toBe(0o600);
+    const file = save(reopened, 'after a crash');
+    expect(reopened.readDecrypted(file).toString()).toBe('after a crash');
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.juvarel-tmp-'))).toEqual([]);
+  });
+});
