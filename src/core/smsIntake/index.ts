@@ -5,3 +5,6 @@ export * from './intakeErrors.js';
 export * from './security.js';
 export * from './ingest.js';
 export * from './intakeServer.js';
+export * from './fileStore.js';
+export * from './documentQueue.js';
+export * from './documentProcessor.js';
