@@ -90,7 +90,10 @@ export function renderInventoryPage(inventory) {
     `${kib(inventory.totalBytes)} KB · 技能 ${SKILL_ID} v${SKILL_VERSION}`;
   const sections = inventory.groups.map((group) => {
     const rows = group.items.map((item) => {
-      const hash = typeof item.sha256 === 'string' && item.sha256 !== '' ? `<code>${escapeHtml(item.sha256.slice(0, 12))}</code>` : '(未哈希)';
+      const hash =
+        typeof item.sha256 === 'string' && item.sha256 !== ''
+          ? `<code>${escapeHtml(item.sha256.slice(0, 12))}</code>`
+          : '(未哈希)';
       return `<tr><td>${escapeHtml(item.path)}</td><td class="size">${item.bytes} B</td><td>${hash}</td></tr>`;
     });
     return [

@@ -9,6 +9,7 @@ import { runNodeSkill, type RunContext } from '../core/skills/runNodeSkill.js';
 import type { LoadedSkill, SkillProblem } from '../core/skills/skillManifest.js';
 import type { SkillProcessOptions } from '../core/skills/skillProcess.js';
 import { newTaskId } from '../core/skills/taskId.js';
+import type { ActiveCase, WorkspaceService } from '../core/workspace.js';
 import { WorkspaceError, errorMessageOf } from '../core/workspaceErrors.js';
 import type { AppLogger } from './appLogger.js';
 import {
@@ -26,31 +27,13 @@ const TASKS_REL = '.case/tasks';
 const EXPECTED_ARTIFACTS = { target_dir: '工作产物/材料清单', types: ['html', 'json'] };
 
 /** The active case as the run reads it at its start. */
-export interface SkillRunCase {
-  caseId: string;
-  rootAbs: string;
-  name: string;
-}
-
-export interface SkillInputRow {
-  path: string;
-  sha256: string | null;
-  bytes: number;
-}
+export type SkillRunCase = Pick<ActiveCase, 'caseId' | 'rootAbs' | 'name'>;
 
 /** What a skill run needs of the workspace service. */
-export interface SkillRunWorkspace {
-  /** The active case; throws `E_NO_ACTIVE_CASE` without one. */
-  assertActive(): SkillRunCase & { index?: { listFiles(limit?: number, offset?: number): SkillInputRow[] } };
-  readonly active: SkillRunCase | null;
-  importDirectoryAsArtifact(request: {
-    sourceAbsDir: string;
-    entryRelInSource: string;
-    title: string;
-    generator: Record<string, unknown>;
-    reviewStatus: string;
-  }): Promise<{ artifact: { id: string; title: string; reviewStatus: string } }>;
-}
+export type SkillRunWorkspace = Pick<
+  WorkspaceService,
+  'active' | 'assertActive' | 'listFiles' | 'importDirectoryAsArtifact'
+>;
 
 export interface SkillRunDeps {
   userDataDir: string;
@@ -154,10 +137,10 @@ export function createSkillRunService(deps: SkillRunDeps): SkillRunService {
     if (!skill) throw new WorkspaceError('E_NOT_FOUND', `skill not found: ${skillId}`);
 
     // The case is fixed here: the task record goes to it and the output may go nowhere else.
+    // The listing reads the index before its first wait, so it is this case's.
     const runCase: SkillRunCase = { caseId: active.caseId, rootAbs: active.rootAbs, name: active.name };
-    if (!active.index) throw new WorkspaceError('E_INDEX_UNAVAILABLE', 'case index is not open');
-    const files: RunContext['files'] = active.index
-      .listFiles(MAX_SKILL_INPUTS, 0)
+    const rows = await deps.workspace.listFiles({ limit: MAX_SKILL_INPUTS, offset: 0 });
+    const files: RunContext['files'] = rows
       .slice(0, MAX_SKILL_INPUTS)
       .map((row) => ({ path: row.path, sha256: row.sha256 ?? null, bytes: row.bytes }));
     const taskId = newTaskId();
