@@ -1,19 +1,14 @@
 /**
- * Headless workspace tool: makes a folder a case (or rescans it when it already is one) and prints what
- * the scan found and what changed since the last scan.
+ * Headless workspace tool: makes a folder a case (or binds and rescans it when it already is one) through
+ * the workspace service, with its index in the data directory, and prints what the scan found and what
+ * changed since the last scan.
  *
  * Run: npm start -- <case folder> [display name]
  */
 import path from 'node:path';
-import { diffManifests } from '../src/core/changeDetector.js';
-import {
-  buildManifest,
-  newCaseId,
-  readManifest,
-  recoverTempFiles,
-  writeManifestAtomic,
-} from '../src/core/manifestStore.js';
-import { scanCaseTree } from '../src/core/scanner.js';
+import { readManifest } from '../src/core/manifestStore.js';
+import { WorkspaceService } from '../src/core/workspace.js';
+import { ensureUserDataDir, resolveJuvarelUserDataDir } from '../src/main/appDataPaths.js';
 
 async function main(args: string[]): Promise<number> {
   const [folder, givenName] = args;
@@ -22,37 +17,36 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const rootAbs = path.resolve(folder);
-  await recoverTempFiles(rootAbs);
-  const previous = await readManifest(rootAbs);
-  if (previous.status === 'corrupt') {
-    console.error(`清单损坏（${previous.error}）；为避免覆盖原件信息请先人工确认后再删除 .case 目录`);
-    return 1;
-  }
-  const prevManifest = previous.status === 'ok' ? previous.manifest : null;
-  const scan = await scanCaseTree(rootAbs, { prevEntries: prevManifest?.files ?? [] });
-  const manifest = buildManifest({
-    caseId: prevManifest?.caseId ?? newCaseId(),
-    name: givenName?.trim() || prevManifest?.name || path.basename(rootAbs),
-    rootName: path.basename(rootAbs),
-    scanResult: scan,
-    prevManifest,
-  });
-  await writeManifestAtomic(rootAbs, manifest);
-
-  const { stats } = scan;
-  console.log(`${prevManifest ? '已重扫' : '已建案'}：${manifest.name}（${manifest.caseId}）`);
-  console.log(
-    `文件 ${stats.fileCount} 个，已哈希 ${stats.hashedCount}，复用哈希 ${stats.reusedHashCount}，` +
-      `用时 ${stats.durationMs} ms；跳过 ${scan.skipped.length}，警告 ${scan.warnings.length}`,
-  );
-  if (prevManifest) {
-    const s = diffManifests(prevManifest.files, manifest.files).summary;
+  const userDataDir = resolveJuvarelUserDataDir();
+  ensureUserDataDir(userDataDir);
+  const service = new WorkspaceService({ userDataDir });
+  try {
+    const isCase = (await readManifest(rootAbs)).status !== 'missing';
+    const opened = isCase
+      ? await service.bindExistingCase(rootAbs)
+      : await service.createCase({ dirAbs: rootAbs, name: givenName ?? path.basename(rootAbs) });
+    if (!opened.ok) {
+      console.error(`[juvarel] ${opened.code} ${opened.message ?? ''}`);
+      return 1;
+    }
+    const active = service.assertActive();
+    const { stats, skipped, warnings, changed } = isCase ? await service.scan() : { ...opened, changed: null };
+    console.log(`${isCase ? '已重扫' : '已建案'}：${active.name}（${active.caseId}）`);
     console.log(
-      `变更：内容 ${s.contentChangedCount}，元数据 ${s.metadataTouchedCount}，新增 ${s.addedCount}，` +
-        `删除 ${s.deletedCount}，移动 ${s.movedCount}，未变 ${s.unchangedCount}`,
+      `文件 ${stats.fileCount} 个，已哈希 ${stats.hashedCount}，复用哈希 ${stats.reusedHashCount}，` +
+        `用时 ${stats.durationMs} ms；跳过 ${skipped.length}，警告 ${warnings.length}`,
     );
+    if (changed) {
+      console.log(
+        `变更：内容 ${changed.contentChangedCount}，元数据 ${changed.metadataTouchedCount}，新增 ${changed.addedCount}，` +
+          `删除 ${changed.deletedCount}，移动 ${changed.movedCount}，未变 ${changed.unchangedCount}`,
+      );
+    }
+    console.log(`索引：${service.indexPathFor(active.caseId)}`);
+    return 0;
+  } finally {
+    service.closeActive();
   }
-  return 0;
 }
 
 process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {
