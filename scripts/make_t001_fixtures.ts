@@ -35,7 +35,11 @@ export function generateSampleSet(filesDir: string, count: number = SAMPLE_FILE_
   fs.rmSync(filesDir, { recursive: true, force: true });
   for (let i = 0; i < count; i += 1) {
     const extension = EXTENSIONS[i % EXTENSIONS.length] as string;
-    const folder = path.join(filesDir, FOLDERS[i % FOLDERS.length] as string, `卷${String(Math.floor(i / 50)).padStart(2, '0')}`);
+    const folder = path.join(
+      filesDir,
+      FOLDERS[i % FOLDERS.length] as string,
+      `卷${String(Math.floor(i / 50)).padStart(2, '0')}`,
+    );
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, `材料-${String(i).padStart(4, '0')}.${extension}`), contentOf(i, extension));
   }

@@ -50,7 +50,9 @@ async function codeOfRejection(work: () => Promise<unknown> | unknown): Promise<
 
 function shellPackageVersion(repoRoot: string): string | null {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'node_modules', 'playwright-core', 'package.json'), 'utf8'));
+    const pkg = JSON.parse(
+      fs.readFileSync(path.join(repoRoot, 'node_modules', 'playwright-core', 'package.json'), 'utf8'),
+    );
     return typeof pkg.version === 'string' ? pkg.version : null;
   } catch {
     return null;
@@ -152,7 +154,9 @@ export async function runT001Checks(options: T001Options): Promise<number> {
     });
     check(
       '重复登记幂等：零拷贝、同 id、import_count 自增',
-      secondImport.copiedFiles === 0 && secondImport.artifact.id === first.id && secondImport.artifact.importCount === 2,
+      secondImport.copiedFiles === 0 &&
+        secondImport.artifact.id === first.id &&
+        secondImport.artifact.importCount === 2,
       `count=${secondImport.artifact.importCount}`,
     );
 

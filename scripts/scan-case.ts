@@ -7,8 +7,13 @@
  */
 import path from 'node:path';
 import { readManifest } from '../src/core/manifestStore.js';
-import { WorkspaceService } from '../src/core/workspace.js';
+import { type CaseRefusal, type ScanCaseResult, WorkspaceService } from '../src/core/workspace.js';
 import { ensureUserDataDir, resolveJuvarelUserDataDir } from '../src/main/appDataPaths.js';
+
+function refused(refusal: CaseRefusal): number {
+  console.error(`[juvarel] ${refusal.code} ${refusal.message ?? ''}`);
+  return 1;
+}
 
 async function main(args: string[]): Promise<number> {
   const [folder, givenName] = args;
@@ -22,15 +27,18 @@ async function main(args: string[]): Promise<number> {
   const service = new WorkspaceService({ userDataDir });
   try {
     const isCase = (await readManifest(rootAbs)).status !== 'missing';
-    const opened = isCase
-      ? await service.bindExistingCase(rootAbs)
-      : await service.createCase({ dirAbs: rootAbs, name: givenName ?? path.basename(rootAbs) });
-    if (!opened.ok) {
-      console.error(`[juvarel] ${opened.code} ${opened.message ?? ''}`);
-      return 1;
+    let scanned: Pick<ScanCaseResult, 'stats' | 'skipped' | 'warnings' | 'changed'>;
+    if (isCase) {
+      const bound = await service.bindExistingCase(rootAbs);
+      if (!bound.ok) return refused(bound);
+      scanned = await service.scan();
+    } else {
+      const created = await service.createCase({ dirAbs: rootAbs, name: givenName ?? path.basename(rootAbs) });
+      if (!created.ok) return refused(created);
+      scanned = { ...created, changed: null };
     }
     const active = service.assertActive();
-    const { stats, skipped, warnings, changed } = isCase ? await service.scan() : { ...opened, changed: null };
+    const { stats, skipped, warnings, changed } = scanned;
     console.log(`${isCase ? '已重扫' : '已建案'}：${active.name}（${active.caseId}）`);
     console.log(
       `文件 ${stats.fileCount} 个，已哈希 ${stats.hashedCount}，复用哈希 ${stats.reusedHashCount}，` +

@@ -29,8 +29,17 @@ describe('run_t001_checks', () => {
     expect(report).toMatchObject({ schemaVersion: 1, conclusion: 'PASS', failedChecks: [], syntheticOnly: true });
     expect(report.checks).toHaveLength(20);
     expect(Object.keys(report)).toEqual([
-      'schemaVersion', 'gate', 'generatedAt', 'environment', 'thresholds', 'timings',
-      'fixtureSource', 'syntheticOnly', 'checks', 'failedChecks', 'conclusion',
+      'schemaVersion',
+      'gate',
+      'generatedAt',
+      'environment',
+      'thresholds',
+      'timings',
+      'fixtureSource',
+      'syntheticOnly',
+      'checks',
+      'failedChecks',
+      'conclusion',
     ]);
     expect(out.at(-2)).toBe('结论：PASS（20/20 通过）');
     expect(leftovers).toEqual([]);
