@@ -7,6 +7,7 @@ import { createAppLogger } from '../../src/main/appLogger.js';
 import { createSkillRunService } from '../../src/main/skillRun.js';
 import { loadSkillRunState, statePathFor } from '../../src/main/skillRunState.js';
 import { builtInSkillSources, syncManagedSkills } from '../../src/main/skillSync.js';
+import { skillManifest, writeSkillPackage } from '../fakes/skillPackage.js';
 
 const NOW = new Date('2024-03-05T06:07:08.009Z');
 
@@ -35,18 +36,7 @@ describe('local skill run', () => {
   });
 
   function addPackage(id: string, source: string): void {
-    const dir = path.join(managed, id);
-    fs.mkdirSync(dir, { recursive: true });
-    const manifest = {
-      id,
-      name: `测试 ${id}`,
-      version: '1.0.0',
-      domains: ['x'],
-      dataPolicy: 'local_only',
-      runner: { type: 'node', entry: 'run.mjs' },
-    };
-    fs.writeFileSync(path.join(dir, 'skill.json'), JSON.stringify(manifest));
-    fs.writeFileSync(path.join(dir, 'run.mjs'), source);
+    writeSkillPackage(managed, id, skillManifest(id), source);
   }
 
   function addCaseFile(rel: string, text: string, root = caseRoot): void {

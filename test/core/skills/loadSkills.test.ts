@@ -3,20 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSkills } from '../../../src/core/skills/loadSkills.js';
+import { skillManifest as manifest, writeSkillPackage } from '../../fakes/skillPackage.js';
 
 const BUILT_IN = path.resolve('skills');
-
-function manifest(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    name: `技能 ${id}`,
-    version: '1.2.3',
-    domains: ['诉讼'],
-    dataPolicy: 'local_only',
-    runner: { type: 'node', entry: 'run.mjs' },
-    ...extra,
-  };
-}
 
 describe('loadSkills', () => {
   let root: string;
@@ -27,11 +16,8 @@ describe('loadSkills', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  function addPackage(folder: string, json: unknown, entry: string | null = 'run.mjs'): void {
-    const dir = path.join(root, folder);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'skill.json'), typeof json === 'string' ? json : JSON.stringify(json));
-    if (entry) fs.writeFileSync(path.join(dir, entry), 'export async function run() {}\n');
+  function addPackage(folder: string, json: unknown, withEntry = true): void {
+    writeSkillPackage(root, folder, json, withEntry ? undefined : null);
   }
 
   it('yields nothing for a folder that does not exist', () => {
@@ -57,7 +43,7 @@ describe('loadSkills', () => {
   it('turns each broken package into a problem and goes on with the others', () => {
     addPackage('a-only-id', { id: 'a-only-id' });
     addPackage('b-bad-json', '{not json');
-    addPackage('c-no-entry', manifest('c-no-entry'), null);
+    addPackage('c-no-entry', manifest('c-no-entry'), false);
     addPackage('demo', manifest('demo2'));
     addPackage('e-good', manifest('e-good'));
     fs.mkdirSync(path.join(root, 'f-no-manifest'));
