@@ -1,0 +1,97 @@
+/** The workbench page's script: builds the page parts and runs the start-up sequence once per load. */
+import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
+import { createCaseEditor } from './caseEditor.js';
+import { createCaseHome } from './caseHome.js';
+import { createDocsCenter } from './docsCenter.js';
+import { byId } from './dom.js';
+import { installErrorHooks } from './errorHooks.js';
+import { createIdentity } from './identity.js';
+import { createOperationLog } from './operationLog.js';
+import { type PageContext, RenderingRegistry, createPageState } from './pageContext.js';
+import { type AnyRecord, asRecord } from './records.js';
+import { createCall } from './request.js';
+import { formatElapsed } from './time.js';
+import { createToast } from './toast.js';
+import { createUpdates } from './updates.js';
+import { createHeaderMenus, createSettingsTabs, createViewSwitch, readRememberedSettingsTab } from './views.js';
+
+declare global {
+  interface Window {
+    juvarel?: JuvarelBridge;
+  }
+}
+
+function bridge(): JuvarelBridge {
+  const found = window.juvarel;
+  if (!found) throw new Error('页面桥接不可用');
+  return found;
+}
+
+/** Builds every part of the page and runs the start-up sequence, in its fixed order. */
+function startWorkbench(): void {
+  installErrorHooks(bridge);
+
+  const state = createPageState();
+  const ops = new RenderingRegistry();
+  const now = () => new Date();
+  const log = createOperationLog({ list: byId('log'), bridge, now });
+  const showToast = createToast(byId('home-toast'));
+  const call = createCall({ bridge, log, showToast });
+  const menus = createHeaderMenus(showToast);
+  const tabs = createSettingsTabs({ state });
+  const ctx: PageContext = {
+    state,
+    ops,
+    bridge,
+    call,
+    log,
+    showToast,
+    // Parts call showView only after start-up, when the view switch below exists.
+    showView: (key) => views.showView(key),
+    showSettingsTab: tabs.showSettingsTab,
+    formatElapsed: (startMs) => formatElapsed(startMs, Date.now()),
+    now,
+  };
+  const views = createViewSwitch(ctx, menus.closeMenus);
+  const identity = createIdentity(ctx, () => menus.setDropdownOpen(false));
+  const updates = createUpdates(ctx);
+  const caseHome = createCaseHome(ctx);
+  const caseEditor = createCaseEditor(ctx);
+  const docs = createDocsCenter(ctx);
+
+  ops.provide('renderCaseView', caseHome.renderCaseView);
+  ops.provide('renderCaseList', caseHome.renderCaseList);
+  ops.provide('rebuildTodayItems', caseHome.rebuildTodayItems);
+  ops.provide('refreshOnboardingCard', caseHome.refreshOnboardingCard);
+  ops.provide('setTodayCollapsed', caseHome.setTodayCollapsed);
+  ops.provide('openNewCaseEditor', caseEditor.openNewCaseEditor);
+  ops.provide('openCaseEditEditor', caseEditor.openCaseEditEditor);
+  ops.provide('closeNewCaseEditor', caseEditor.closeNewCaseEditor);
+  ops.provide('bindCaseFlow', caseEditor.bindCaseFlow);
+  ops.provide('refreshDocsView', docs.refreshDocsView);
+  ops.provide('renderEnterpriseAuth', identity.renderEnterpriseAuth);
+  ops.provide('renderAppInfo', updates.renderAppInfo);
+  ops.provide('renderUpdateStatus', updates.renderUpdateStatus);
+
+  state.settingsTab = readRememberedSettingsTab();
+  for (const part of [menus, tabs, views, identity, updates, caseHome, caseEditor, docs]) part.bind();
+  subscribe(ctx, identity.handleAuthPush, updates.renderUpdateStatus);
+  void identity.readInitialStatus();
+  caseHome.drawInitial();
+  void updates.readInitial();
+  views.showInitialView();
+}
+
+function subscribe(ctx: PageContext, onAuth: (record: unknown) => void, onUpdate: (status: AnyRecord) => void): void {
+  let juvarel: JuvarelBridge;
+  try {
+    juvarel = ctx.bridge();
+  } catch {
+    return;
+  }
+  juvarel.onUpdateStatus((record) => onUpdate(asRecord(record)));
+  juvarel.onFeishuStatus((record) => ctx.ops.run('renderFeishuStatus', asRecord(record)));
+  juvarel.onEnterpriseAuth(onAuth);
+}
+
+startWorkbench();

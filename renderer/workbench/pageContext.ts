@@ -1,0 +1,153 @@
+/**
+ * What every part of the workbench page shares: the bridge, the one page-wide state, the page operations
+ * of the shell (`call`, `log`, `showToast`, `showView`, `showSettingsTab`, `formatElapsed`) and the
+ * registry through which the parts call one another's rendering operations by name.
+ */
+import type { BridgeResult, JuvarelBridge } from '../../src/core/bridgeContract.js';
+import type { CaseCard, CaseFilter } from './caseCards.js';
+import type { OnboardingStep } from './onboarding.js';
+import type { AnyRecord } from './records.js';
+import type { TodayItem } from './todayList.js';
+
+export const VIEW_KEYS = ['case', 'docs', 'pending', 'debug', 'settings'] as const;
+export type ViewKey = (typeof VIEW_KEYS)[number];
+
+export function isViewKey(value: unknown): value is ViewKey {
+  return typeof value === 'string' && (VIEW_KEYS as readonly string[]).includes(value);
+}
+
+export const SETTINGS_TAB_STORAGE_KEY = 'juvarel.settingsTab';
+
+/** The active case of the main side as `getActiveCase` answers it. */
+export interface ActiveCase {
+  readonly caseId: string;
+  readonly rootAbs: string;
+  readonly name: string;
+  readonly details: AnyRecord;
+}
+
+export interface PageState {
+  activeCase: ActiveCase | null;
+  /** `CatalogCase` rows of the last load, most recently updated first */
+  catalogCases: readonly AnyRecord[];
+  /** `UpcomingEvent` items of the last load, by date */
+  caseEvents: readonly AnyRecord[];
+  /** loaded only for the fallback card of an active case that the catalog lacks */
+  activeFiles: readonly unknown[];
+  activeArtifacts: readonly unknown[];
+  currentCards: readonly CaseCard[];
+  caseFilter: CaseFilter;
+  /** the open review tasks the pending-review center last received */
+  openReviewTasks: readonly unknown[];
+  todayItems: readonly TodayItem[];
+  onboardingSteps: readonly OnboardingStep[];
+  settingsTab: string;
+  latestUpdateStatus: AnyRecord | null;
+  runningVersion: string;
+}
+
+export function createPageState(): PageState {
+  return {
+    activeCase: null,
+    catalogCases: [],
+    caseEvents: [],
+    activeFiles: [],
+    activeArtifacts: [],
+    currentCards: [],
+    caseFilter: 'all',
+    openReviewTasks: [],
+    todayItems: [],
+    onboardingSteps: [],
+    settingsTab: 'case',
+    latestUpdateStatus: null,
+    runningVersion: '',
+  };
+}
+
+/**
+ * Rendering operations that one part of the page offers the others. A part that has not landed yet simply
+ * provides nothing, and calling its operation does nothing.
+ */
+export interface RenderingOperations {
+  // case home
+  renderCaseView(): Promise<void>;
+  renderCaseList(): void;
+  rebuildTodayItems(): void;
+  refreshOnboardingCard(): Promise<void>;
+  setTodayCollapsed(collapsed: boolean): void;
+  // case editor and binding
+  openNewCaseEditor(): void;
+  openCaseEditEditor(card: CaseCard): void;
+  closeNewCaseEditor(): void;
+  bindCaseFlow(): Promise<void>;
+  // documents center
+  refreshDocsView(): Promise<void>;
+  // court notices: connector panel, pull, flow steps, pending list (later parts)
+  renderFeishuStatus(status: AnyRecord): void;
+  renderPendingDocuments(tasks: readonly unknown[]): void;
+  // debug view (later part)
+  renderAgentDebugStatus(status: AnyRecord): void;
+  // settings view (later part)
+  refreshSettingsView(): Promise<void>;
+  // shell
+  renderEnterpriseAuth(auth: AnyRecord): void;
+  renderAppInfo(app: AnyRecord): void;
+  renderUpdateStatus(status: AnyRecord): void;
+}
+
+export type RenderingOperationName = keyof RenderingOperations;
+
+export class RenderingRegistry {
+  private readonly provided: Partial<RenderingOperations> = {};
+
+  provide<K extends RenderingOperationName>(name: K, operation: RenderingOperations[K]): void {
+    this.provided[name] = operation;
+  }
+
+  has(name: RenderingOperationName): boolean {
+    return this.provided[name] !== undefined;
+  }
+
+  /** Calls the operation when some part provides it; otherwise does nothing and answers undefined. */
+  run<K extends RenderingOperationName>(
+    name: K,
+    ...args: Parameters<RenderingOperations[K]>
+  ): ReturnType<RenderingOperations[K]> | undefined {
+    const operation = this.provided[name] as ((...a: Parameters<RenderingOperations[K]>) => ReturnType<RenderingOperations[K]>) | undefined;
+    return operation?.(...args);
+  }
+}
+
+export type LogKind = 'info' | 'warn' | 'error';
+
+export interface CallFailure {
+  readonly code: string;
+  readonly message: string;
+  /** the line written to the operation log */
+  readonly line: string;
+}
+
+export interface CallOptions {
+  /** also show the failure line as a toast */
+  readonly notify?: boolean;
+  readonly onError?: (failure: CallFailure) => void;
+}
+
+/** A request to the bridge, as a function so that a missing bridge counts as a rejected request. */
+export type BridgeRequest = (bridge: JuvarelBridge) => Promise<BridgeResult>;
+
+export interface PageContext {
+  readonly state: PageState;
+  readonly ops: RenderingRegistry;
+  /** the page bridge; throws when the page runs without one */
+  bridge(): JuvarelBridge;
+  /** one bridge request: the answer record on success, undefined on failure (logged, never thrown) */
+  call(request: BridgeRequest, label: string, options?: CallOptions): Promise<AnyRecord | undefined>;
+  log(kind: LogKind, message: string): void;
+  showToast(message: string): void;
+  showView(key: ViewKey): void;
+  showSettingsTab(key?: string): void;
+  formatElapsed(startMs: number): string;
+  /** the current time; fixed in tests through the page clock */
+  now(): Date;
+}

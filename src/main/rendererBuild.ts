@@ -1,0 +1,76 @@
+/**
+ * Builds the pages' scripts into classic IIFE scripts in `renderer/dist/` (the pages' policy allows only
+ * their own script files: no modules from elsewhere, no inline code, no eval) and copies the locally
+ * shipped icon font beside them.
+ */
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+export interface RendererScript {
+  /** entry file, relative to `renderer/` */
+  readonly entry: string;
+  /** output file, relative to `renderer/dist/` */
+  readonly out: string;
+  /** the global the script publishes its exports under; none for a page script */
+  readonly globalName?: string;
+}
+
+/** Every script the pages load. A page that lands adds its entry here. */
+export const RENDERER_SCRIPTS: readonly RendererScript[] = [
+  { entry: 'todayItems.ts', out: 'todayItems.js', globalName: 'JuvarelTodayItems' },
+  { entry: 'deadlineModel.ts', out: 'deadlineModel.js', globalName: 'DeadlineModel' },
+  { entry: 'workbench/main.ts', out: 'workbench.js' },
+];
+
+/** The icon font styles copied into `renderer/dist/phosphor/`. */
+const ICON_FONT_STYLES = ['regular', 'fill'] as const;
+const ICON_FONT_FILES = /\.(css|woff2|woff|ttf|svg)$/;
+
+export interface RendererBuildResult {
+  readonly outDir: string;
+  readonly scripts: readonly string[];
+}
+
+/**
+ * Builds every page script and copies the icon font. `appDir` is the application folder that holds
+ * `renderer/`. Rejects with esbuild's error when a script does not compile; the previous output is then
+ * left partly replaced, which the next successful build repairs.
+ */
+export async function buildRenderer(options: { readonly appDir: string }): Promise<RendererBuildResult> {
+  const rendererDir = path.join(options.appDir, 'renderer');
+  const outDir = path.join(rendererDir, 'dist');
+  await mkdir(outDir, { recursive: true });
+  await Promise.all(
+    RENDERER_SCRIPTS.map((script) =>
+      build({
+        entryPoints: [path.join(rendererDir, script.entry)],
+        outfile: path.join(outDir, script.out),
+        bundle: true,
+        format: 'iife',
+        ...(script.globalName ? { globalName: script.globalName } : {}),
+        platform: 'browser',
+        target: 'es2022',
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'silent',
+      }),
+    ),
+  );
+  await copyIconFont(path.join(outDir, 'phosphor'));
+  return { outDir, scripts: RENDERER_SCRIPTS.map((script) => path.join(outDir, script.out)) };
+}
+
+async function copyIconFont(targetDir: string): Promise<void> {
+  const require = createRequire(import.meta.url);
+  await rm(targetDir, { recursive: true, force: true });
+  for (const style of ICON_FONT_STYLES) {
+    const sourceDir = path.dirname(require.resolve(`@phosphor-icons/web/${style}`));
+    const styleDir = path.join(targetDir, style);
+    await mkdir(styleDir, { recursive: true });
+    for (const name of await readdir(sourceDir)) {
+      if (ICON_FONT_FILES.test(name)) await copyFile(path.join(sourceDir, name), path.join(styleDir, name));
+    }
+  }
+}

@@ -1,0 +1,207 @@
+/**
+ * A fake page bridge for page tests, built from the same contract table as the real one. The test scripts
+ * answers per operation (fixed, one-off, computed from the sent argument, rejected, or held back until the
+ * test releases them), reads every request in a call recorder, and injects pushes. Unscripted operations
+ * answer `{ ok: true }`, or, in the all-unavailable profile, the `_UNAVAILABLE` refusal of their area.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_PUSHES,
+  type BridgeOperation,
+  type BridgePushSubscription,
+} from '../../../src/core/bridgeContract.js';
+
+export type Answer = Readonly<Record<string, unknown>>;
+export type Handler = (argument: Readonly<Record<string, unknown>>) => Answer | Promise<Answer>;
+export type FakeBridgeProfile = 'ok' | 'all-unavailable';
+
+export interface RecordedCall {
+  readonly operation: BridgeOperation;
+  /** the argument as the contract shaped it on the page side */
+  readonly argument: Readonly<Record<string, unknown>>;
+}
+
+/** A request held back by `hold` until the test answers it. */
+export interface HeldCall extends RecordedCall {
+  resolve(answer: Answer): void;
+  /** makes the page's request reject, as a broken bridge would */
+  reject(message: string): void;
+}
+
+export interface Hold {
+  readonly calls: readonly HeldCall[];
+  /** waits until at least `count` calls are held */
+  waitFor(count: number): Promise<HeldCall>;
+  /** stops holding new calls; calls already held stay until answered */
+  release(): void;
+}
+
+/** The refusal each area's handler gives when its component was not made, by the contract's request prefix. */
+const UNAVAILABLE_BY_AREA: Readonly<Record<string, readonly [string, string]>> = {
+  shell: ['E_SHELL_UNAVAILABLE', '系统外壳不可用'],
+  'app-log': ['E_APP_LOG_UNAVAILABLE', '应用日志未装配'],
+  artifact: ['E_WORKSPACE_UNAVAILABLE', '案件工作区未装配'],
+  case: ['E_WORKSPACE_UNAVAILABLE', '案件工作区未装配'],
+  skills: ['E_WORKSPACE_UNAVAILABLE', '案件工作区未装配'],
+  catalog: ['E_WORKSPACE_CATALOG_UNAVAILABLE', '案件目录索引未装配'],
+  intake: ['E_INTAKE_UNAVAILABLE', '入站控制器未装配'],
+  runtime: ['E_RUNTIME_DIAGNOSTICS_UNAVAILABLE', '运行环境检测未装配'],
+  'agent-diagnostics': ['E_AGENT_DIAGNOSTICS_UNAVAILABLE', 'Agent 调试验证未装配'],
+  preflight: ['E_WORKBUDDY_PREFLIGHT_UNAVAILABLE', 'CodeBuddy CLI 全流程预检未装配'],
+  settings: ['E_FEISHU_UNAVAILABLE', '飞书控制器未装配'],
+  feishu: ['E_FEISHU_UNAVAILABLE', '飞书控制器未装配'],
+  adb: ['E_ADB_UNAVAILABLE', 'ADB 回扫控制器未装配'],
+  'enterprise-auth': ['E_ENTERPRISE_AUTH_UNAVAILABLE', '企业登录控制器未装配'],
+  update: ['E_UPDATE_UNAVAILABLE', '更新控制器未装配'],
+};
+
+export function unavailableAnswer(operation: BridgeOperation): Answer {
+  const area = BRIDGE_OPERATIONS[operation].request.split(':')[0] ?? '';
+  const [code, message] = UNAVAILABLE_BY_AREA[area] ?? ['E_INTERNAL', `${area} unavailable`];
+  return { ok: false, code, message };
+}
+
+/** How long a test waits for the page to make a request before it fails. */
+const WAIT_LIMIT_MS = 5000;
+
+let pageScript: Promise<string> | undefined;
+
+/** The bundled page side, built once per test process. */
+function pageSideScript(): Promise<string> {
+  pageScript ??= build({
+    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'pageSide.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]?.text ?? '');
+  return pageScript;
+}
+
+type Scripted = { readonly kind: 'handler'; readonly handler: Handler } | { readonly kind: 'reject'; readonly message: string };
+
+export class FakeBridge {
+  private readonly profile: FakeBridgeProfile;
+  private readonly fixed = new Map<BridgeOperation, Scripted>();
+  private readonly once = new Map<BridgeOperation, Scripted[]>();
+  private readonly holds = new Map<BridgeOperation, { calls: HeldCall[]; waiters: (() => void)[] }>();
+  private readonly recorded: RecordedCall[] = [];
+  private readonly callWaiters: (() => void)[] = [];
+
+  constructor(options: { readonly profile?: FakeBridgeProfile } = {}) {
+    this.profile = options.profile ?? 'ok';
+  }
+
+  /** Every later call of the operation answers this (or what the handler computes from the argument). */
+  answer(operation: BridgeOperation, answer: Answer | Handler): this {
+    this.fixed.set(operation, { kind: 'handler', handler: typeof answer === 'function' ? answer : () => answer });
+    return this;
+  }
+
+  /** The next call answers this; one-off answers are used in order before the fixed one. */
+  answerOnce(operation: BridgeOperation, answer: Answer | Handler): this {
+    const queue = this.once.get(operation) ?? [];
+    queue.push({ kind: 'handler', handler: typeof answer === 'function' ? answer : () => answer });
+    this.once.set(operation, queue);
+    return this;
+  }
+
+  /** Every later call of the operation rejects in the page with this message. */
+  reject(operation: BridgeOperation, message: string): this {
+    this.fixed.set(operation, { kind: 'reject', message });
+    return this;
+  }
+
+  /** Holds every later call of the operation until the test resolves it. */
+  hold(operation: BridgeOperation): Hold {
+    const entry = { calls: [] as HeldCall[], waiters: [] as (() => void)[] };
+    this.holds.set(operation, entry);
+    return {
+      calls: entry.calls,
+      waitFor: (count) =>
+        this.until(entry.waiters, () => entry.calls.length >= count, `${count} held ${operation} calls`).then(
+          () => entry.calls[count - 1] as HeldCall,
+        ),
+      release: () => {
+        if (this.holds.get(operation) === entry) this.holds.delete(operation);
+      },
+    };
+  }
+
+  /** The calls made so far, of one operation or of all, in order. */
+  calls(operation?: BridgeOperation): RecordedCall[] {
+    return this.recorded.filter((call) => operation === undefined || call.operation === operation);
+  }
+
+  /** Waits until the operation has been called at least `count` times in all. */
+  async waitForCalls(operation: BridgeOperation, count = 1): Promise<RecordedCall[]> {
+    await this.until(this.callWaiters, () => this.calls(operation).length >= count, `${count} ${operation} calls`);
+    return this.calls(operation);
+  }
+
+  clearCalls(): void {
+    this.recorded.length = 0;
+  }
+
+  /** Sends a whole status record to every callback of the subscription in the page. */
+  async push(page: Page, subscription: BridgePushSubscription, record: unknown): Promise<number> {
+    const channel = BRIDGE_PUSHES[subscription];
+    return page.evaluate(
+      ([name, value]) => (window as unknown as { __juvarelFakePush(c: unknown, r: unknown): number }).__juvarelFakePush(name, value),
+      [channel, record] as const,
+    );
+  }
+
+  /** Puts the fake bridge into every page of the context, before the pages' own scripts. */
+  async install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('__juvarelFakeCall', (_source, operation: BridgeOperation, argument: Record<string, unknown>) =>
+      this.receive(operation, argument ?? {}),
+    );
+    await context.addInitScript({ content: await pageSideScript() });
+  }
+
+  private async receive(operation: BridgeOperation, argument: Readonly<Record<string, unknown>>): Promise<Answer> {
+    const call: RecordedCall = { operation, argument };
+    this.recorded.push(call);
+    this.wake(this.callWaiters);
+    const hold = this.holds.get(operation);
+    if (hold) {
+      return new Promise<Answer>((resolve, reject) => {
+        hold.calls.push({ ...call, resolve, reject: (message) => reject(new Error(message)) });
+        this.wake(hold.waiters);
+      });
+    }
+    const scripted = this.once.get(operation)?.shift() ?? this.fixed.get(operation);
+    if (scripted?.kind === 'reject') throw new Error(scripted.message);
+    if (scripted?.kind === 'handler') return structuredClone(await scripted.handler(argument));
+    return this.profile === 'all-unavailable' ? unavailableAnswer(operation) : { ok: true };
+  }
+
+  private wake(waiters: (() => void)[]): void {
+    for (const waiter of waiters.splice(0)) waiter();
+  }
+
+  /** Waits for `done`, re-checked whenever the waiters are woken; fails after a while naming what was called. */
+  private async until(waiters: (() => void)[], done: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + WAIT_LIMIT_MS;
+    while (!done()) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const seen = this.recorded.map((call) => call.operation).join(', ');
+        throw new Error(`fake bridge: still waiting for ${what}; calls so far: ${seen || 'none'}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
