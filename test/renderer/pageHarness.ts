@@ -1,50 +1,24 @@
 /**
- * Serves the application's pages in headless Chromium as the shell does: route-fulfilled on the app
- * origin (a secure context), `renderer/` at the root and `assets/` under `/assets/`, with the fake bridge
- * as `window.juvarel`, a fixed clock and the Asia/Shanghai time zone.
+ * Serves the application's pages in headless Chromium as the shell does (route-fulfilled on the app origin,
+ * a secure context), with the fake bridge as `window.juvarel`, a fixed clock and the Asia/Shanghai time zone.
  */
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { APP_ORIGIN, serveAppRequest } from '../../src/main/shell/appOrigin.js';
+import { defaultAppFolders } from '../../src/main/shell/index.js';
 import type { FakeBridge } from '../fakes/pageBridge/fakeBridge.js';
 
-export const APP_ORIGIN = 'https://app.juvarel.invalid';
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
+export { APP_ORIGIN };
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 }
 
-/** The file an app address names, or null outside `renderer/` and `assets/`. */
-function fileFor(pathname: string): string | null {
-  const decoded = decodeURIComponent(pathname);
-  const [root, rest] = decoded.startsWith('/assets/')
-    ? [path.join(APP_DIR, 'assets'), decoded.slice('/assets/'.length)]
-    : [path.join(APP_DIR, 'renderer'), decoded.slice(1)];
-  const file = path.resolve(root, rest);
-  return file.startsWith(root + path.sep) ? file : null;
-}
-
+/** Answers the app origin from the application's own folders, with the shell's own file mapping. */
 async function serve(context: BrowserContext): Promise<void> {
+  const folders = defaultAppFolders();
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    if (pathname === '/favicon.ico') return route.fulfill({ status: 204 });
-    const file = fileFor(pathname);
-    const body = file ? await readFile(file).catch(() => null) : null;
-    if (!file || !body) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body, contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const response = await serveAppRequest(route.request().url(), folders);
+    await route.fulfill({ status: response.status, headers: { ...response.headers }, body: response.body });
   });
 }
 

@@ -1,19 +1,22 @@
 /**
- * A fake page bridge for page tests, built from the same contract table as the real one. The test scripts
- * answers per operation (fixed, one-off, computed from the sent argument, rejected, or held back until the
- * test releases them), reads every request in a call recorder, and injects pushes. Unscripted operations
- * answer `{ ok: true }`, or, in the all-unavailable profile, the `_UNAVAILABLE` refusal of their area.
+ * A fake main side for page tests. The page runs the application's real page-side bridge script, so
+ * `window.juvarel` is built from the contract table exactly as in the application; only what answers the
+ * binding is fake. The test scripts answers per operation (fixed, one-off, computed from the sent
+ * argument, rejected, or held back until the test releases them), reads every request in a call recorder,
+ * and injects pushes through the bridge's own dispatcher. Unscripted operations answer `{ ok: true }`, or,
+ * in the all-unavailable profile, the `_UNAVAILABLE` refusal of their area.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { BridgeEnvelope } from '../../../bridgeScript.js';
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_PUSHES,
   type BridgeOperation,
   type BridgePushSubscription,
+  operationForRequest,
 } from '../../../src/core/bridgeContract.js';
+import { bundleBridgeScript } from '../../../src/main/shell/bridgeBundle.js';
 
 export type Answer = Readonly<Record<string, unknown>>;
 export type Handler = (argument: Readonly<Record<string, unknown>>) => Answer | Promise<Answer>;
@@ -68,21 +71,6 @@ export function unavailableAnswer(operation: BridgeOperation): Answer {
 /** How long a test waits for the page to make a request before it fails. */
 const WAIT_LIMIT_MS = 5000;
 
-let pageScript: Promise<string> | undefined;
-
-/** The bundled page side, built once per test process. */
-function pageSideScript(): Promise<string> {
-  pageScript ??= build({
-    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'pageSide.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]?.text ?? '');
-  return pageScript;
-}
-
 type Scripted = { readonly kind: 'handler'; readonly handler: Handler } | { readonly kind: 'reject'; readonly message: string };
 
 export class FakeBridge {
@@ -92,6 +80,11 @@ export class FakeBridge {
   private readonly holds = new Map<BridgeOperation, { calls: HeldCall[]; waiters: (() => void)[] }>();
   private readonly recorded: RecordedCall[] = [];
   private readonly callWaiters: (() => void)[] = [];
+  private readonly config = {
+    binding: `__juvarelFake_${randomBytes(6).toString('hex')}`,
+    dispatcher: `__juvarelFakePush_${randomBytes(6).toString('hex')}`,
+    token: randomBytes(16).toString('hex'),
+  };
 
   constructor(options: { readonly profile?: FakeBridgeProfile } = {}) {
     this.profile = options.profile ?? 'ok';
@@ -149,20 +142,25 @@ export class FakeBridge {
   }
 
   /** Sends a whole status record to every callback of the subscription in the page. */
-  async push(page: Page, subscription: BridgePushSubscription, record: unknown): Promise<number> {
-    const channel = BRIDGE_PUSHES[subscription];
+  async push(page: Page, subscription: BridgePushSubscription, record: unknown): Promise<boolean> {
+    const { dispatcher, token } = this.config;
     return page.evaluate(
-      ([name, value]) => (window as unknown as { __juvarelFakePush(c: unknown, r: unknown): number }).__juvarelFakePush(name, value),
-      [channel, record] as const,
+      ([name, key, channel, value]) => {
+        const dispatch = (window as unknown as Record<string, unknown>)[name];
+        return typeof dispatch === 'function' && (dispatch as (...a: unknown[]) => boolean)(key, channel, value);
+      },
+      [dispatcher, token, BRIDGE_PUSHES[subscription], record] as const,
     );
   }
 
   /** Puts the fake bridge into every page of the context, before the pages' own scripts. */
   async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding('__juvarelFakeCall', (_source, operation: BridgeOperation, argument: Record<string, unknown>) =>
-      this.receive(operation, argument ?? {}),
-    );
-    await context.addInitScript({ content: await pageSideScript() });
+    await context.exposeBinding(this.config.binding, (_source, envelope: BridgeEnvelope) => {
+      const operation = operationForRequest(envelope?.request);
+      if (operation === null) return { ok: false, code: 'E_BAD_REQUEST', message: 'unknown request' };
+      return this.receive(operation, envelope.arg ?? {});
+    });
+    await context.addInitScript({ content: await bundleBridgeScript(this.config) });
   }
 
   private async receive(operation: BridgeOperation, argument: Readonly<Record<string, unknown>>): Promise<Answer> {
