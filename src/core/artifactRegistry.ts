@@ -167,9 +167,8 @@ function copyFolderName(sourceAbsDir: string): string {
   return name === '' ? 'import' : name;
 }
 
-export interface ImportRequest {
-  rootAbs: string;
-  caseId: string;
+/** What an importer chooses; absent fields take the defaults (type from the entry, `demo`, `local_only`). */
+export interface ArtifactImportRequest {
   sourceAbsDir: string;
   entryRelInSource: string;
   title: string;
@@ -177,6 +176,11 @@ export interface ImportRequest {
   generator?: Record<string, unknown> | null;
   reviewStatus?: string | null;
   dataPolicy?: string | null;
+}
+
+export interface ImportRequest extends ArtifactImportRequest {
+  rootAbs: string;
+  caseId: string;
   now?: Date;
 }
 

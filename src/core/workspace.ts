@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
+  type ArtifactImportRequest,
   type ArtifactRecord,
   type ImportResult,
   importDirectoryAsArtifact as importIntoRegistry,
@@ -117,16 +118,6 @@ export interface RebuildResult {
 export interface ArtifactListRow extends IndexedArtifact {
   outdated: boolean;
   staleSources: string[];
-}
-
-export interface ArtifactImportRequest {
-  sourceAbsDir: string;
-  entryRelInSource: string;
-  title: string;
-  type?: string | null;
-  generator?: Record<string, unknown> | null;
-  reviewStatus?: string | null;
-  dataPolicy?: string | null;
 }
 
 export interface WorkspaceServiceOptions {

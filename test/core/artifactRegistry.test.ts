@@ -11,14 +11,10 @@ import {
   saveRegistryAtomic,
   updateArtifactSources,
 } from '../../src/core/artifactRegistry.js';
+import { writeFileAt } from '../helpers/files.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const CASE_ID = '6f1c2b0e-4d5a-4b7c-9e8f-0a1b2c3d4e5f';
-
-function write(root: string, rel: string, content: string | Buffer) {
-  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-  fs.writeFileSync(path.join(root, rel), content);
-}
 
 describe('artifactRegistry', () => {
   const tempDir = useTempDirs();
@@ -27,9 +23,9 @@ describe('artifactRegistry', () => {
     const rootAbs = tempDir();
     fs.mkdirSync(path.join(rootAbs, '.case'));
     const sourceAbsDir = path.join(tempDir(), sourceName);
-    write(sourceAbsDir, 'index.html', '<h1>原型</h1>');
-    write(sourceAbsDir, 'img/logo.png', Buffer.from([137, 80, 78, 71]));
-    write(sourceAbsDir, 'data.json', '{"synthetic":true}');
+    writeFileAt(sourceAbsDir, 'index.html', '<h1>原型</h1>');
+    writeFileAt(sourceAbsDir, 'img/logo.png', Buffer.from([137, 80, 78, 71]));
+    writeFileAt(sourceAbsDir, 'data.json', '{"synthetic":true}');
     const importIt = (extra: Record<string, unknown> = {}) =>
       importDirectoryAsArtifact({
         rootAbs,
@@ -56,7 +52,7 @@ describe('artifactRegistry', () => {
 
   it('copies an allowed folder once and counts a repeated import of the same content', async () => {
     const { rootAbs, sourceAbsDir, importIt } = setup();
-    write(sourceAbsDir, 'run.exe', 'MZ');
+    writeFileAt(sourceAbsDir, 'run.exe', 'MZ');
     fs.symlinkSync(path.join(sourceAbsDir, 'index.html'), path.join(sourceAbsDir, 'link.html'));
     const first = await importIt({ generator: { agent: 'static-prototype' } });
     expect(first).toMatchObject({ copiedFiles: 3, reusedExistingCopy: false });
@@ -109,7 +105,7 @@ describe('artifactRegistry', () => {
   it('gives changed content a new id and copy folder and keeps the first', async () => {
     const { rootAbs, sourceAbsDir, importIt } = setup();
     const first = await importIt();
-    write(sourceAbsDir, 'index.html', '<h1>改</h1>');
+    writeFileAt(sourceAbsDir, 'index.html', '<h1>改</h1>');
     const second = await importIt();
     expect(second.artifact.id).not.toBe(first.artifact.id);
     expect(second.artifact.relDir).not.toBe(first.artifact.relDir);
@@ -124,7 +120,7 @@ describe('artifactRegistry', () => {
 
   it('copies nothing above the size limit and says so twice', async () => {
     const { sourceAbsDir, importIt } = setup();
-    write(sourceAbsDir, 'huge.pdf', Buffer.alloc(MAX_IMPORT_FILE_BYTES + 1, 9));
+    writeFileAt(sourceAbsDir, 'huge.pdf', Buffer.alloc(MAX_IMPORT_FILE_BYTES + 1, 9));
     const result = await importIt();
     expect(result.copiedFiles).toBe(3);
     expect(result.skipped.filter((s) => s.path === 'huge.pdf').map((s) => s.reason)).toEqual([
@@ -156,7 +152,7 @@ describe('artifactRegistry', () => {
 
   it('registers a folder inside products/ in place', async () => {
     const { rootAbs } = setup();
-    write(rootAbs, 'products/skill-out/a/report.md', '# 报告');
+    writeFileAt(rootAbs, 'products/skill-out/a/report.md', '# 报告');
     const result = await importDirectoryAsArtifact({
       rootAbs,
       caseId: CASE_ID,
@@ -209,7 +205,7 @@ describe('artifactRegistry', () => {
 
   it('refuses to import into a corrupt registry and leaves it untouched', async () => {
     const { rootAbs, importIt } = setup();
-    write(rootAbs, REGISTRY_REL, '{"schemaVersion":2,"artifacts":[]}');
+    writeFileAt(rootAbs, REGISTRY_REL, '{"schemaVersion":2,"artifacts":[]}');
     expect(await loadRegistry(rootAbs)).toMatchObject({ status: 'corrupt', error: 'malformed artifacts.json' });
     await expect(importIt()).rejects.toMatchObject({ code: 'E_CORRUPT_REGISTRY' });
     expect(fs.readFileSync(path.join(rootAbs, REGISTRY_REL), 'utf8')).toBe('{"schemaVersion":2,"artifacts":[]}');
@@ -238,7 +234,7 @@ describe('artifactRegistry', () => {
       code: 'E_NOT_FOUND',
       message: 'artifact not registered: arf-none',
     });
-    write(rootAbs, REGISTRY_REL, 'not json');
+    writeFileAt(rootAbs, REGISTRY_REL, 'not json');
     await expect(updateArtifactSources(rootAbs, artifact.id, [])).rejects.toMatchObject({
       code: 'E_CORRUPT_REGISTRY',
       message: 'artifacts.json 损坏，无法登记来源',

@@ -3,26 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scanCaseTree, sha256File } from '../../src/core/scanner.js';
+import { writeFileAt } from '../helpers/files.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 const isRoot = process.getuid?.() === 0;
-
-function write(root: string, rel: string, content: string | Buffer) {
-  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-  fs.writeFileSync(path.join(root, rel), content);
-}
 
 describe('scanner', () => {
   const tempDir = useTempDirs();
 
   it('lists files sorted by code units and never enters the top-level .case', async () => {
     const root = tempDir();
-    write(root, 'b.md', 'b');
-    write(root, 'a/deep.txt', 'deep');
-    write(root, 'a-b.txt', 'ab');
-    write(root, '.case/manifest.json', '{}');
-    write(root, 'x/.case/f', 'nested');
+    writeFileAt(root, 'b.md', 'b');
+    writeFileAt(root, 'a/deep.txt', 'deep');
+    writeFileAt(root, 'a-b.txt', 'ab');
+    writeFileAt(root, '.case/manifest.json', '{}');
+    writeFileAt(root, 'x/.case/f', 'nested');
     const result = await scanCaseTree(root);
     expect(result.files.map((f) => f.path)).toEqual(['a-b.txt', 'a/deep.txt', 'b.md', 'x/.case/f']);
     expect(result.files[1]).toMatchObject({ sha256: sha('deep'), bytes: 4, flags: [] });
@@ -32,15 +28,15 @@ describe('scanner', () => {
 
   it('lists a regular file named .case at the top', async () => {
     const root = tempDir();
-    write(root, '.case', 'not a folder');
+    writeFileAt(root, '.case', 'not a folder');
     expect((await scanCaseTree(root)).files.map((f) => f.path)).toEqual(['.case']);
   });
 
   it('skips symbolic links to files inside and outside the case', async () => {
     const root = tempDir();
     const outside = tempDir();
-    write(root, 'real.txt', 'r');
-    write(outside, 'secret.txt', 's');
+    writeFileAt(root, 'real.txt', 'r');
+    writeFileAt(outside, 'secret.txt', 's');
     fs.symlinkSync(path.join(root, 'real.txt'), path.join(root, 'in-link.txt'));
     fs.symlinkSync(outside, path.join(root, 'out-dir'));
     const result = await scanCaseTree(root);
@@ -53,8 +49,8 @@ describe('scanner', () => {
 
   it('lists a file above the hashing limit without reading it', async () => {
     const root = tempDir();
-    write(root, 'big.bin', Buffer.alloc(2048, 1));
-    write(root, 'small.txt', 'hi');
+    writeFileAt(root, 'big.bin', Buffer.alloc(2048, 1));
+    writeFileAt(root, 'small.txt', 'hi');
     const result = await scanCaseTree(root, { maxHashBytes: 1024 });
     expect(result.files[0]).toMatchObject({ path: 'big.bin', sha256: null, flags: ['oversized_hash_skipped'] });
     expect(result.files[1]).toMatchObject({ path: 'small.txt', sha256: sha('hi') });
@@ -64,7 +60,7 @@ describe('scanner', () => {
 
   it.skipIf(isRoot)('lists an unreadable file with a null hash and an E_HASH warning', async () => {
     const root = tempDir();
-    write(root, 'locked.txt', 'x');
+    writeFileAt(root, 'locked.txt', 'x');
     fs.chmodSync(path.join(root, 'locked.txt'), 0);
     const result = await scanCaseTree(root);
     expect(result.files[0]).toMatchObject({ path: 'locked.txt', sha256: null, flags: [] });
@@ -80,7 +76,7 @@ describe('scanner', () => {
   it('reuses a hash when size, time and mode are unchanged, and rereads otherwise', async () => {
     const root = tempDir();
     const file = path.join(root, 'doc.txt');
-    write(root, 'doc.txt', 'AAAA');
+    writeFileAt(root, 'doc.txt', 'AAAA');
     const first = await scanCaseTree(root);
     const { mtime } = fs.statSync(file);
 
@@ -100,7 +96,7 @@ describe('scanner', () => {
 
   it('records whole-millisecond times and the permission bits', async () => {
     const root = tempDir();
-    write(root, 'f.txt', 'x');
+    writeFileAt(root, 'f.txt', 'x');
     fs.chmodSync(path.join(root, 'f.txt'), 0o640);
     fs.utimesSync(path.join(root, 'f.txt'), 1_700_000_000.0006, 1_700_000_000.0006);
     const [entry] = (await scanCaseTree(root)).files;
@@ -111,7 +107,7 @@ describe('scanner', () => {
   it('hashes content across chunk boundaries like a one-shot digest', async () => {
     const root = tempDir();
     const content = Buffer.alloc(512 * 1024 * 2 + 17, 7);
-    write(root, 'x.bin', content);
+    writeFileAt(root, 'x.bin', content);
     expect(await sha256File(path.join(root, 'x.bin'))).toBe(sha(content));
     await expect(sha256File(path.join(root, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

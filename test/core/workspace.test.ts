@@ -4,12 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REGISTRY_REL } from '../../src/core/artifactRegistry.js';
 import { MANIFEST_REL } from '../../src/core/manifestStore.js';
 import { WorkspaceService } from '../../src/core/workspace.js';
+import { writeFileAt } from '../helpers/files.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
-function write(root: string, rel: string, content: string | Buffer) {
-  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-  fs.writeFileSync(path.join(root, rel), content);
-}
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 describe('WorkspaceService', () => {
@@ -27,7 +24,7 @@ describe('WorkspaceService', () => {
 
   function caseFolder(files: Record<string, string> = { 'a.txt': 'A', 'b/c.md': 'C', 'd.pdf': 'D' }) {
     const root = tempDir();
-    for (const [rel, content] of Object.entries(files)) write(root, rel, content);
+    for (const [rel, content] of Object.entries(files)) writeFileAt(root, rel, content);
     return root;
   }
 
@@ -45,7 +42,7 @@ describe('WorkspaceService', () => {
 
   function importSource(files: Record<string, string> = { 'index.html': '<p>x</p>' }) {
     const dir = path.join(tempDir(), 'src');
-    for (const [rel, content] of Object.entries(files)) write(dir, rel, content);
+    for (const [rel, content] of Object.entries(files)) writeFileAt(dir, rel, content);
     return dir;
   }
 
@@ -84,7 +81,7 @@ describe('WorkspaceService', () => {
       title: 't',
     });
     await service.registerArtifactSources(artifact.id, ['a.txt', 'd.pdf']);
-    write(root, 'a.txt', 'A changed');
+    writeFileAt(root, 'a.txt', 'A changed');
     fs.mkdirSync(path.join(root, 'moved'));
     fs.renameSync(path.join(root, 'b/c.md'), path.join(root, 'moved/renamed.md'));
     fs.rmSync(path.join(root, 'd.pdf'));
@@ -185,7 +182,7 @@ describe('WorkspaceService', () => {
     const { service, root } = await activeCase();
     const dirA = importSource({ 'index.html': 'A' });
     const dirB = path.join(tempDir(), 'b-src');
-    write(dirB, 'note.md', '# B');
+    writeFileAt(dirB, 'note.md', '# B');
     const a = (
       await service.importDirectoryAsArtifact({ sourceAbsDir: dirA, entryRelInSource: 'index.html', title: 'A' })
     ).artifact;
@@ -309,7 +306,7 @@ describe('WorkspaceService', () => {
   it('never writes a scan of one case into the index of a case bound meanwhile', async () => {
     const files = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`f/${i}.txt`, `file ${i}`]));
     const { service, root: rootA } = await activeCase(files);
-    write(rootA, 'new.txt', 'added while scanning');
+    writeFileAt(rootA, 'new.txt', 'added while scanning');
     const rootB = caseFolder({ 'only-b.txt': 'B' });
     const other = newService(service.userDataDir);
     await other.createCase({ dirAbs: rootB, name: 'B' });
@@ -334,7 +331,7 @@ describe('WorkspaceService', () => {
   it('refuses to create over an existing case but removes leftover temporaries', async () => {
     const { service, root } = await activeCase();
     const manifestText = fs.readFileSync(path.join(root, MANIFEST_REL), 'utf8');
-    write(root, '.case/.juvarel-tmp-manifest.json-1-0a0b0c0d', 'half');
+    writeFileAt(root, '.case/.juvarel-tmp-manifest.json-1-0a0b0c0d', 'half');
     expect(await service.createCase({ dirAbs: root, name: 'x' })).toMatchObject({
       ok: false,
       code: 'E_ALREADY_CASE',
@@ -354,7 +351,7 @@ describe('WorkspaceService', () => {
   it('starts a folder that holds only an old registry with an empty one', async () => {
     const service = newService();
     const root = caseFolder();
-    write(root, REGISTRY_REL, JSON.stringify({ schemaVersion: 1, artifacts: [{ id: 'arf-old' }] }));
+    writeFileAt(root, REGISTRY_REL, JSON.stringify({ schemaVersion: 1, artifacts: [{ id: 'arf-old' }] }));
     await service.createCase({ dirAbs: root, name: 'x' });
     expect(readJson(path.join(root, REGISTRY_REL)).artifacts).toEqual([]);
   });
@@ -363,7 +360,7 @@ describe('WorkspaceService', () => {
     const { service } = await activeCase();
     const before = service.describeActive();
     const plain = caseFolder();
-    write(plain, '.case/.juvarel-tmp-artifacts.json-9-00000000', 'x');
+    writeFileAt(plain, '.case/.juvarel-tmp-artifacts.json-9-00000000', 'x');
     expect(await service.bindExistingCase(plain)).toMatchObject({
       ok: false,
       code: 'E_NO_MANIFEST',
@@ -399,7 +396,7 @@ describe('WorkspaceService', () => {
     const { service, root } = await activeCase();
     const copy = path.join(tempDir(), 'copy');
     fs.cpSync(root, copy, { recursive: true });
-    write(copy, 'extra.txt', 'only in the copy');
+    writeFileAt(copy, 'extra.txt', 'only in the copy');
     expect(await service.bindExistingCase(copy)).toMatchObject({ rebuiltIndex: false });
     await service.scan();
     expect(await service.bindExistingCase(root)).toMatchObject({ rebuiltIndex: true });
