@@ -1,8 +1,10 @@
 /**
- * The application's own origin. Pages are served from the `renderer` folder at the origin's root, the
- * `assets` folder under "/assets/", and the application icon as "/favicon.ico". The origin is answered by
- * the shell itself and reachable by nothing else; it is a secure context and stays the same across
- * restarts, so the pages' local storage survives.
+ * The application's own origin. Pages are served from the `renderer` folder at the origin's root and the
+ * `assets` folder under "/assets/". The origin is answered by the shell itself and reachable by nothing
+ * else; it is a secure context and stays the same across restarts, so the pages' local storage survives.
+ *
+ * playwright-core aborts every intercepted request whose address ends in "/favicon.ico", so pages name
+ * their icon with `<link rel="icon" href="/assets/branding/juvarel-app-icon.png">`.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -10,8 +12,6 @@ import path from 'node:path';
 export const APP_ORIGIN = 'https://app.juvarel.invalid';
 
 const ASSETS_SEGMENT = 'assets';
-const FAVICON_PATH = '/favicon.ico';
-const FAVICON_FILE = 'branding/juvarel-app-icon.ico';
 
 export interface AppFolders {
   /** the pages folder */
@@ -57,16 +57,13 @@ function originSegments(address: string): string[] | null {
 export function isLocalRendererUrl(address: string): boolean {
   const segments = originSegments(address);
   if (segments === null) return false;
-  return segments[0] !== ASSETS_SEGMENT && `/${segments.join('/')}` !== FAVICON_PATH;
+  return segments[0] !== ASSETS_SEGMENT;
 }
 
 /** The file that an address of the origin stands for and its folder; null when it stands for none. */
 export function appFileFor(address: string, folders: AppFolders): { folder: string; file: string } | null {
   const segments = originSegments(address);
   if (segments === null || segments.length === 0) return null;
-  if (`/${segments.join('/')}` === FAVICON_PATH) {
-    return { folder: folders.assetsDir, file: path.join(folders.assetsDir, FAVICON_FILE) };
-  }
   if (segments[0] === ASSETS_SEGMENT) {
     return segments.length > 1
       ? { folder: folders.assetsDir, file: path.join(folders.assetsDir, ...segments.slice(1)) }

@@ -26,7 +26,7 @@ export interface WindowOptions {
   readonly navigation: NavigationPolicy;
   /** a viewer partition; absent: the main window's persistent storage, where the bridge is exposed */
   readonly partition?: ShellPartition;
-  /** a window icon; the Chromium shell shows its own and serves the application icon as the favicon */
+  /** a window icon; Chromium windows show the page's own icon instead */
   readonly icon?: string;
 }
 

@@ -12,7 +12,6 @@ describe('appOrigin', () => {
     [`${APP_ORIGIN}/sub/page.html`, true],
     [`${APP_ORIGIN}/a/../intake.html`, true],
     [`${APP_ORIGIN}/assets/branding/juvarel-app-icon.png`, false],
-    [`${APP_ORIGIN}/favicon.ico`, false],
     [`${APP_ORIGIN}/..%2Fsecret.html`, false],
     [`${APP_ORIGIN}/a%5C..%5Cb.html`, false],
     [`${APP_ORIGIN}/bad%E0%A4%A.html`, false],
@@ -48,7 +47,6 @@ describe('appOrigin', () => {
       ['/workbench.html', 200, 'text/html; charset=utf-8', '<p>wb</p>'],
       ['/dist/workbench.js', 200, 'text/javascript; charset=utf-8', 'void 0;'],
       ['/assets/branding/juvarel-app-icon.ico', 200, 'image/x-icon', 'ico'],
-      ['/favicon.ico', 200, 'image/x-icon', 'ico'],
     ])('serves %s', async (pathname, status, type, body) => {
       const response = await serveAppRequest(`${APP_ORIGIN}${pathname}`, folders);
       expect([response.status, response.headers['Content-Type'], response.body.toString()]).toEqual([

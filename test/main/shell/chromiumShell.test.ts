@@ -228,6 +228,13 @@ describe('chromiumShell', () => {
     expect(await win.title()).toBe('Index');
   });
 
+  it('serves the branding images, which the browser can decode', async () => {
+    const sizes =
+      await win.evaluate(`Promise.all(['/assets/branding/juvarel-app-icon.ico', '/assets/branding/juvarel-app-icon.png'].map((src) =>
+      new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve(0); img.src = src; })))`);
+    expect(sizes).toEqual([256, 256]);
+  });
+
   it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no navigation', async () => {
     await win.evaluate(`localStorage.setItem('k', 'main')`);
     const partition = await fixture.shell.createPartition('juvarel-artifact-readonly');

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../../../src/main/shell/chromiumShell.js';
@@ -40,7 +40,24 @@ export function writeFixturePages(root: string): { rendererDir: string; assetsDi
   writeFileSync(path.join(rendererDir, 'framed.html'), PAGE('Framed', '<iframe id="f" src="other.html"></iframe>'));
   writeFileSync(path.join(rendererDir, 'sub', 'page.js'), 'window.pageScriptSawBridge = typeof window.juvarel;');
   writeFileSync(path.join(rendererDir, 'scripted.html'), PAGE('Scripted', '<script src="sub/page.js"></script>'));
-  writeFileSync(path.join(assetsDir, 'branding', 'juvarel-app-icon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
+  writeFileSync(
+    path.join(rendererDir, 'auth-gate.html'),
+    PAGE('登录', '<a id="to-workbench" href="workbench.html">进入</a>'),
+  );
+  writeFileSync(
+    path.join(rendererDir, 'workbench.html'),
+    PAGE(
+      '工作台',
+      '<button data-view="home">首页</button><button data-view="settings">设置</button><script src="sub/nav.js"></script>',
+    ),
+  );
+  writeFileSync(
+    path.join(rendererDir, 'sub', 'nav.js'),
+    "for (const b of document.querySelectorAll('[data-view]')) b.addEventListener('click', () => { document.body.dataset.active = b.dataset.view; });",
+  );
+  for (const icon of ['juvarel-app-icon.ico', 'juvarel-app-icon.png']) {
+    copyFileSync(path.resolve('assets/branding', icon), path.join(assetsDir, 'branding', icon));
+  }
   return { rendererDir, assetsDir };
 }
 
