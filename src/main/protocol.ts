@@ -38,3 +38,68 @@ export function parseArtifactUrl(text: string): ArtifactUrlParts {
   const [caseId, artifactId, ...rest] = segments as [string, string, ...string[]];
   return { caseId, artifactId, subPath: rest.join('/') };
 }
+
+/** The content security policy of every served artifact file: no script, nothing from outside. */
+export const ARTIFACT_CSP = [
+  "default-src 'none'",
+  "script-src 'none'",
+  "style-src 'unsafe-inline' 'self'",
+  "img-src data: 'self'",
+  'font-src data:',
+  "connect-src 'none'",
+  "media-src 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+export const ARTIFACT_PREVIEW_HEADER = 'X-Juvarel-Artifact-Preview';
+
+const ARTIFACT_CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.markdown': 'text/markdown; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  // Script files are shown as text, never run as script.
+  '.js': 'text/plain; charset=utf-8',
+  '.csv': 'text/csv; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.ics': 'text/calendar; charset=utf-8',
+};
+
+/** The extension of a file name: from its last dot, or empty text when it has none. */
+export function fileExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? '' : fileName.slice(dot);
+}
+
+/** The five fixed headers of a served artifact file, in their order (Content-Length follows). */
+export function buildArtifactHeaders(extension: string): Array<[string, string]> {
+  return [
+    ['Content-Type', ARTIFACT_CONTENT_TYPES[extension.toLowerCase()] ?? 'application/octet-stream'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Content-Security-Policy', ARTIFACT_CSP],
+    ['Cache-Control', 'no-store'],
+    [ARTIFACT_PREVIEW_HEADER, 'static-readonly'],
+  ];
+}
+
+/** Percent-encodes each "/"-separated segment as one URI component. */
+export function encodeSegmentsLocal(relPath: string): string {
+  return relPath.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The preview server's address of a file of an artifact. */
+export function artifactLoopbackUrl(port: number, caseId: string, artifactId: string, subPath: string): string {
+  return `http://127.0.0.1:${port}/${encodeURIComponent(caseId)}/${encodeURIComponent(artifactId)}/${encodeSegmentsLocal(subPath)}`;
+}

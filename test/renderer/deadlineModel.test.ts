@@ -41,7 +41,10 @@ describe('deadlineModel', () => {
     ['a single deadline tomorrow', ['2026-09-07'], '2026-09-07', '1天'],
     ['a deadline due today', ['2026-09-06'], '2026-09-06', '0天'],
   ])('keeps today inside the axis with %s', (_name, dates, nextDate, text) => {
-    const view = computeDeadlineView(dates.map((date) => ({ date })), today);
+    const view = computeDeadlineView(
+      dates.map((date) => ({ date })),
+      today,
+    );
     if (view.empty) throw new Error('expected a full view');
     expect(view.next?.date).toBe(nextDate);
     expect(view.minT).toBeLessThan(Math.min(today, view.dated[0]?.time ?? 0));

@@ -14,9 +14,21 @@ describe('todayItems', () => {
       { pending_confirmation: 3, needs_review: 6, failed: 1 },
     ],
     ['gives zeros for nothing', undefined, { pending_confirmation: 0, needs_review: 0, failed: 0 }],
-    ['counts a task with document count 0 as one', [{ status: 'failed', documentCount: 0 }], { pending_confirmation: 0, needs_review: 0, failed: 1 }],
-    ['ignores other statuses and non-records', [{ status: 'archived', documentCount: 5 }, null, 'x', [1]], { pending_confirmation: 0, needs_review: 0, failed: 0 }],
-    ['reads a count given as text', [{ status: 'needs_review', documentCount: '4' }], { pending_confirmation: 0, needs_review: 4, failed: 0 }],
+    [
+      'counts a task with document count 0 as one',
+      [{ status: 'failed', documentCount: 0 }],
+      { pending_confirmation: 0, needs_review: 0, failed: 1 },
+    ],
+    [
+      'ignores other statuses and non-records',
+      [{ status: 'archived', documentCount: 5 }, null, 'x', [1]],
+      { pending_confirmation: 0, needs_review: 0, failed: 0 },
+    ],
+    [
+      'reads a count given as text',
+      [{ status: 'needs_review', documentCount: '4' }],
+      { pending_confirmation: 0, needs_review: 4, failed: 0 },
+    ],
   ])('summarizePendingDocuments %s', (_name, tasks, expected) => {
     expect(summarizePendingDocuments(tasks)).toEqual(expected);
   });

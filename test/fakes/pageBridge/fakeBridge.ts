@@ -71,7 +71,8 @@ export function unavailableAnswer(operation: BridgeOperation): Answer {
 /** How long a test waits for the page to make a request before it fails. */
 const WAIT_LIMIT_MS = 5000;
 
-type Scripted = { readonly kind: 'handler'; readonly handler: Handler } | { readonly kind: 'reject'; readonly message: string };
+type Scripted =
+  { readonly kind: 'handler'; readonly handler: Handler } | { readonly kind: 'reject'; readonly message: string };
 
 export class FakeBridge {
   private readonly profile: FakeBridgeProfile;

@@ -8,7 +8,13 @@ import {
   visibleCards,
 } from '../../../renderer/workbench/caseCards.js';
 
-const row = (fields: Record<string, unknown>) => ({ caseId: 'c1', name: '甲诉乙', rootPath: '/cases/2026/甲诉乙', details: {}, ...fields });
+const row = (fields: Record<string, unknown>) => ({
+  caseId: 'c1',
+  name: '甲诉乙',
+  rootPath: '/cases/2026/甲诉乙',
+  details: {},
+  ...fields,
+});
 
 describe('caseCards', () => {
   it('builds a catalog card from the row and its details', () => {
@@ -18,7 +24,13 @@ describe('caseCards', () => {
         status: 'active',
         direction: 'plaintiff',
         intakeDate: '2026-09-01',
-        details: { cause: '买卖合同纠纷', partyA: '甲公司', businessType: 'litigation', status: 'hearing', nextMilestone: '2026-09-30' },
+        details: {
+          cause: '买卖合同纠纷',
+          partyA: '甲公司',
+          businessType: 'litigation',
+          status: 'hearing',
+          nextMilestone: '2026-09-30',
+        },
       }),
       [
         { caseId: 'c1', kind: '举证期限', date: '2026-09-29' },
@@ -50,20 +62,48 @@ describe('caseCards', () => {
   });
 
   it.each([
-    ['no name, number or labels', row({ name: '', details: 'unreadable' }), { title: '未命名案件', progress: '案件', statusLabel: '进行中', kind: '案件' }],
+    [
+      'no name, number or labels',
+      row({ name: '', details: 'unreadable' }),
+      { title: '未命名案件', progress: '案件', statusLabel: '进行中', kind: '案件' },
+    ],
     ['a number but no labels', row({ name: '', caseNo: 'N1' }), { title: 'N1', progress: 'N1' }],
-    ['an unknown stage and status', row({ direction: 'defendant', currentStage: 'mars', status: 'odd' }), { progress: '应诉类 · 一审阶段', statusLabel: '进行中', status: 'odd' }],
-    ['a stage only in the details', row({ direction: 'plaintiff', details: { currentStage: 'second' } }), { progress: '起诉类 · 二审阶段' }],
+    [
+      'an unknown stage and status',
+      row({ direction: 'defendant', currentStage: 'mars', status: 'odd' }),
+      { progress: '应诉类 · 一审阶段', statusLabel: '进行中', status: 'odd' },
+    ],
+    [
+      'a stage only in the details',
+      row({ direction: 'plaintiff', details: { currentStage: 'second' } }),
+      { progress: '起诉类 · 二审阶段' },
+    ],
   ])('falls back sensibly for %s', (_name, caseRow, expected) => {
     expect(catalogCaseCard(caseRow, [], null)).toMatchObject(expected);
   });
 
   it('builds the fallback card of an active case the catalog lacks, first', () => {
-    const active = { caseId: 'abcdef1234567890', rootAbs: 'C:\\cases\\本机案件\\', name: '本机案件', details: { phases: '立案，举证, 开庭', currentStage: '举证' } };
-    const cards = buildCaseCards({ catalogCases: [row({})], caseEvents: [], activeCase: active, activeFiles: [1, 2, 3], activeArtifacts: [] });
+    const active = {
+      caseId: 'abcdef1234567890',
+      rootAbs: 'C:\\cases\\本机案件\\',
+      name: '本机案件',
+      details: { phases: '立案，举证, 开庭', currentStage: '举证' },
+    };
+    const cards = buildCaseCards({
+      catalogCases: [row({})],
+      caseEvents: [],
+      activeCase: active,
+      activeFiles: [1, 2, 3],
+      activeArtifacts: [],
+    });
     expect(cards.map((card) => card.id)).toEqual(['local-active', 'catalog:c1']);
     const fallback = cards[0];
-    expect(fallback).toMatchObject({ current: true, kind: '本机案件', progress: '举证', todos: ['扫描案件目录', '登记或生成案件产物'] });
+    expect(fallback).toMatchObject({
+      current: true,
+      kind: '本机案件',
+      progress: '举证',
+      todos: ['扫描案件目录', '登记或生成案件产物'],
+    });
     expect(fallback?.phases).toEqual([
       { name: '立案', state: null },
       { name: '举证', state: 'current' },
@@ -75,7 +115,12 @@ describe('caseCards', () => {
 
   it('counts files and artifacts as the fallback card progress when it has no stage', () => {
     const card = realCaseCard({ caseId: 'x', rootAbs: '/x', name: 'x', details: { status: 'pending' } }, 4, 2);
-    expect(card).toMatchObject({ progress: '4 份文件 · 2 项产物', status: 'active', statusLabel: '待立案', todos: ['复核最新登记产物'] });
+    expect(card).toMatchObject({
+      progress: '4 份文件 · 2 项产物',
+      status: 'active',
+      statusLabel: '待立案',
+      todos: ['复核最新登记产物'],
+    });
     expect(card.phases[0]).toEqual({ name: '绑定目录', state: 'done' });
     expect(card.meta.find((meta) => meta.label === '下次节点')?.value).toBe('复核产物');
   });

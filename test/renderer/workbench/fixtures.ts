@@ -19,7 +19,13 @@ export const APP_INFO = {
   arch: 'x64',
 };
 
-export const IDLE_UPDATE = { enabled: false, manualUpdate: false, status: 'disabled', message: '自动更新仅在 Windows x64 或已签名 macOS Universal 安装版中启用', availableVersion: null };
+export const IDLE_UPDATE = {
+  enabled: false,
+  manualUpdate: false,
+  status: 'disabled',
+  message: '自动更新仅在 Windows x64 或已签名 macOS Universal 安装版中启用',
+  availableVersion: null,
+};
 
 export const DEFAULT_SETTINGS = {
   version: 1,
@@ -57,7 +63,12 @@ export function workbenchBridge(profile: FakeBridgeProfile = 'ok'): FakeBridge {
     .answer('workspaceCases', { ok: true, cases: [] })
     .answer('caseEvents', { ok: true, events: [] })
     .answer('localSettings', { ok: true, settings: DEFAULT_SETTINGS })
-    .answer('feishuStatus', { ok: true, auth: { status: 'not_authenticated', authenticated: false }, poll: { preview: { status: 'none' } }, pending: [] })
+    .answer('feishuStatus', {
+      ok: true,
+      auth: { status: 'not_authenticated', authenticated: false },
+      poll: { preview: { status: 'none' } },
+      pending: [],
+    })
     .answer('workbuddyPreflightStatus', { ok: true, preflight: { ready: false } })
     .answer('casePathPreview', { ok: true, intakeDateValid: false, relPath: null, stageFolder: '01 一审阶段' });
 }

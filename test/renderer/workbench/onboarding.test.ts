@@ -11,7 +11,14 @@ const doneInputs = {
 describe('onboarding', () => {
   it('marks every step done when each input holds', () => {
     const steps = buildOnboardingSteps(doneInputs);
-    expect(steps.map((step) => step.id)).toEqual(['case-root', 'first-case', 'chat-id', 'auth', 'preflight', 'preview']);
+    expect(steps.map((step) => step.id)).toEqual([
+      'case-root',
+      'first-case',
+      'chat-id',
+      'auth',
+      'preflight',
+      'preview',
+    ]);
     expect(allStepsDone(steps)).toBe(true);
     expect(stepsSignature(steps)).toBe('case-root:1|first-case:1|chat-id:1|auth:1|preflight:1|preview:1');
   });
@@ -20,7 +27,11 @@ describe('onboarding', () => {
     ['a blank case root', { settings: { paths: { caseRoot: '  ' }, feishu: { chatId: 'oc_1' } } }, 'case-root'],
     ['an empty catalog', { caseCount: 0 }, 'first-case'],
     ['a failed preflight read', { preflight: undefined }, 'preflight'],
-    ['a stale confirmed preview', { feishuStatus: { auth: { authenticated: true }, poll: { preview: { status: 'confirmed', stale: true } } } }, 'preview'],
+    [
+      'a stale confirmed preview',
+      { feishuStatus: { auth: { authenticated: true }, poll: { preview: { status: 'confirmed', stale: true } } } },
+      'preview',
+    ],
     ['a lost authorisation', { feishuStatus: { auth: {}, poll: { preview: { status: 'confirmed' } } } }, 'auth'],
   ])('leaves one step undone for %s', (_name, change, undone) => {
     const steps = buildOnboardingSteps({ ...doneInputs, ...change });

@@ -20,11 +20,20 @@ describe('todayList', () => {
           { status: 'pending_confirmation', documentCount: 3 },
         ],
         cards: [card],
-        events: [event('e2', '2026-09-29', { time: '09:30', documentName: '举证通知书.pdf' }), event('e1', '2025-08-18')],
+        events: [
+          event('e2', '2026-09-29', { time: '09:30', documentName: '举证通知书.pdf' }),
+          event('e1', '2025-08-18'),
+        ],
       },
       model,
     );
-    expect(items.map((item) => item.id)).toEqual(['pending-confirm', 'pending-review', 'event:e1', 'milestone:catalog:c1', 'event:e2']);
+    expect(items.map((item) => item.id)).toEqual([
+      'pending-confirm',
+      'pending-review',
+      'event:e1',
+      'milestone:catalog:c1',
+      'event:e2',
+    ]);
     expect(items[0]).toMatchObject({ title: '3 份法院文书待确认', primary: true, view: 'pending' });
     expect(items[1]).toMatchObject({ title: '1 份文书待核实', type: '待核实' });
     expect(items[2]).toMatchObject({ type: '逾期', overdue: 400, caseId: 'catalog:c1' });
@@ -42,13 +51,19 @@ describe('todayList', () => {
 
   it('leaves out deadlines further than 14 days ahead, events without a case and undated ones', () => {
     const items = buildTodayItems(
-      { tasks: [], cards: [], events: [event('far', '2026-10-07'), event('orphan', '2026-09-23', { caseId: '' }), event('bad', 'soon')] },
+      {
+        tasks: [],
+        cards: [],
+        events: [event('far', '2026-10-07'), event('orphan', '2026-09-23', { caseId: '' }), event('bad', 'soon')],
+      },
       model,
     );
     expect(items).toEqual([]);
   });
 
   it('holds nothing without the view model', () => {
-    expect(buildTodayItems({ tasks: [{ status: 'failed' }], cards: [], events: [event('e', '2026-09-22')] }, undefined)).toEqual([]);
+    expect(
+      buildTodayItems({ tasks: [{ status: 'failed' }], cards: [], events: [event('e', '2026-09-22')] }, undefined),
+    ).toEqual([]);
   });
 });
