@@ -26,6 +26,12 @@ import {
 } from './manifestStore.js';
 import { type ScanResult, scanCaseTree } from './scanner.js';
 import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
+import {
+  type StandardCaseRefusal,
+  type StandardCaseRequest,
+  type StandardCaseResult,
+  createStandardCase,
+} from './standardCase.js';
 
 export const INDEXES_DIR = 'indexes';
 export const POINTER_FILE = 'config.json';
@@ -303,6 +309,14 @@ export class WorkspaceService {
       skipped: scanResult.skipped,
       indexFiles: files,
     };
+  }
+
+  /**
+   * Builds a new case in the firm's standard tree under the case root and makes it the active case
+   * (`createStandardCase` of `standardCase`, with this service's clock).
+   */
+  createStandardCase(request: StandardCaseRequest): Promise<StandardCaseResult | StandardCaseRefusal | CaseRefusal> {
+    return createStandardCase(this, request, this.now);
   }
 
   /** Makes an existing case active; its index is reused when it matches the manifest, else rebuilt. */
