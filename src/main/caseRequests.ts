@@ -24,7 +24,8 @@ import type { WorkspaceService } from '../core/workspace.js';
 import type { RegisterCaseInput, WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import type { HandlerBody } from './ipcEnvelope.js';
 
-export type CaseRequestName = 'createCase' | 'bindCase' | 'createStandardCase' | 'updateCaseDetails' | 'casePathPreview';
+export type CaseRequestName =
+  'createCase' | 'bindCase' | 'createStandardCase' | 'updateCaseDetails' | 'casePathPreview';
 
 export interface CaseRequestDeps {
   readonly service: Pick<

@@ -5,7 +5,14 @@
  * start-up answers that component's `_UNAVAILABLE` code before looking at its argument.
  */
 import path from 'node:path';
-import { ArgumentError, asInteger, asString, invalid, optionalString, stripInternal } from '../core/argumentValidators.js';
+import {
+  ArgumentError,
+  asInteger,
+  asString,
+  invalid,
+  optionalString,
+  stripInternal,
+} from '../core/argumentValidators.js';
 import type { BridgeOperation } from '../core/bridgeContract.js';
 import { normalizeCaseDetails } from '../core/caseDetails.js';
 import { loadConfig } from '../core/localConfig.js';
