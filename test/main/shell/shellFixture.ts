@@ -1,9 +1,8 @@
 import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell } from '../../../src/main/shell/chromiumShell.js';
-import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from '../../../src/main/shell/platformFeatures.js';
-import type { Shell, ShellDialogs, ShellOpener } from '../../../src/main/shell/types.js';
+import { createDesktopShell } from '../../../src/main/shell/index.js';
+import type { Shell } from '../../../src/main/shell/types.js';
 
 export const CHROMIUM = process.env.JUVAREL_SHELL_BROWSER || '/usr/bin/chromium';
 
@@ -61,16 +60,6 @@ export function writeFixturePages(root: string): { rendererDir: string; assetsDi
   return { rendererDir, assetsDir };
 }
 
-const cancelledDialogs: ShellDialogs = {
-  pickDirectory: async () => ({ canceled: true }),
-  pickFile: async () => ({ canceled: true }),
-};
-const refusingOpener: ShellOpener = {
-  openPath: async () => {},
-  showItemInFolder: async () => {},
-  openExternal: async () => {},
-};
-
 export async function startShellFixture(): Promise<ShellFixture> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'juvarel-shell-test-'));
   const folders = writeFixturePages(root);
@@ -78,17 +67,13 @@ export async function startShellFixture(): Promise<ShellFixture> {
   const printed: string[] = [];
   let shell: Shell;
   try {
-    shell = await createChromiumShell({
-      profileDir: path.join(root, 'data', 'browser-profile'),
-      folders,
-      executablePath: CHROMIUM,
-      headless: true,
-      isRoot: process.getuid?.() === 0,
+    // The shell as the application makes it, headless, without a display (dialogs answer cancelled).
+    shell = await createDesktopShell({
+      dataDir: path.join(root, 'data'),
+      env: { PATH: process.env.PATH, JUVAREL_SHELL_HEADLESS: '1', JUVAREL_SHELL_BROWSER: CHROMIUM },
       platform: 'linux',
-      dialogs: cancelledDialogs,
-      opener: refusingOpener,
-      tray: NOT_PRESENT_TRAY,
-      features: NOT_PRESENT_FEATURES,
+      isRoot: process.getuid?.() === 0,
+      folders,
       print: (line) => printed.push(line),
       exit: (code) => exits.push(code),
     });
