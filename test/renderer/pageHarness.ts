@@ -16,6 +16,8 @@ export function launchBrowser(): Promise<Browser> {
 /** Answers the app origin from the application's own folders, with the shell's own file mapping. */
 async function serve(context: BrowserContext): Promise<void> {
   const folders = defaultAppFolders();
+  // Nothing leaves the machine: every other address fails at once, as an unreachable host would.
+  await context.route((url) => url.origin !== APP_ORIGIN, (route) => route.abort('addressunreachable'));
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const response = await serveAppRequest(route.request().url(), folders);
     await route.fulfill({ status: response.status, headers: { ...response.headers }, body: response.body });
@@ -51,6 +53,8 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
     reducedMotion: options.reducedMotion ?? 'no-preference',
     viewport: { width: 1280, height: 900 },
   });
+  // Fail fast and name the step instead of running into the test's own time limit.
+  context.setDefaultTimeout(5000);
   await serve(context);
   await options.bridge.install(context);
   if (options.storage) {
@@ -69,4 +73,21 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   await page.goto(`${APP_ORIGIN}/${options.page ?? 'workbench.html'}`);
   return { context, page, errors, close: () => context.close() };
+}
+
+/** The lines of the operation log, newest first. */
+export function logLines(page: Page): Promise<string[]> {
+  return page.locator('#log li').allTextContents();
+}
+
+/** Waits until some line of the operation log contains the text. */
+export async function waitForLogLine(page: Page, text: string): Promise<string> {
+  const line = page.locator('#log li', { hasText: text }).first();
+  await line.waitFor({ state: 'attached' });
+  return (await line.textContent()) ?? '';
+}
+
+/** Whether the element is shown by the page's own rule (no `hidden` class up the tree, laid out). */
+export function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).isVisible();
 }
