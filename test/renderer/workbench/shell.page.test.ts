@@ -156,7 +156,7 @@ describe('workbench page shell', () => {
     [
       'a plain-HTTP avatar and an English name',
       { status: 'authenticated', authenticated: true, user: { name: '李四', en_name: 'Li Si', user_id: 'u9', avatar_url: 'http://cdn.example/a.png' } },
-      { name: '李四', meta: 'Li Si', initial: '李', image: false, chip: '企业身份已验证', logout: true, fields: ['英文名Li Si', '用户 IDu9'] },
+      { name: '李四', meta: 'Li Si', initial: '李', image: false, chip: '企业身份已验证', detail: '当前企业用户：李四。此身份与个人 lark-cli 分开保存。', logout: true, fields: ['英文名Li Si', '用户 IDu9'] },
     ],
     [
       'a failed sign-in with a code',
@@ -181,7 +181,7 @@ describe('workbench page shell', () => {
     }));
     expect(shown).toMatchObject({ meta: expected.meta, initial: expected.initial, fallbackShown: true, image: expected.image, chip: expected.chip, logout: expected.logout, fields: expected.fields, fieldsShown: expected.fields.length > 0 });
     expect(shown.chipTone).toEqual([expected.chip === '企业身份已验证' ? 'ok' : 'bad']);
-    if (expected.detail) expect(shown.detail).toBe(expected.detail);
+    expect(shown.detail).toBe(expected.detail);
   });
 
   it('shows an HTTPS avatar and falls back to the initial when it does not load', async () => {
