@@ -22,8 +22,8 @@ export interface ArtifactViewers {
   ensureArtifactSession(): Promise<ShellPartition>;
   /** a viewer window on the address, given once its page has loaded; a failed load fails and leaves it open */
   createArtifactViewerWindow(url: string, title: string, show?: boolean): Promise<ShellWindow>;
-  /** opens an artifact of the active case in a shown viewer and gives the address it loaded */
-  openArtifactById(id: string): Promise<{ loaded: string }>;
+  /** opens an artifact of the active case in a shown viewer and gives `loaded`, the address it loaded */
+  openArtifactById(id: string): Promise<string>;
   /** the most recently opened viewer that is still open */
   lastArtifactViewer(): ShellWindow | null;
 }
@@ -58,7 +58,7 @@ export function createArtifactViewers(deps: ArtifactViewerDeps): ArtifactViewers
       if (!artifact || !active) throw new WorkspaceError('E_NOT_FOUND', 'artifact not registered');
       const loaded = artifactLoopbackUrl(deps.port(), active.caseId, artifact.id, artifact.entryRel);
       await createArtifactViewerWindow(loaded, artifact.title, true);
-      return { loaded };
+      return loaded;
     },
     lastArtifactViewer() {
       for (let index = open.length - 1; index >= 0; index -= 1) {

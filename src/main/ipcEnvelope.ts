@@ -1,4 +1,4 @@
-import type { BridgeFailure, BridgeOperation, BridgeResult } from '../core/bridgeContract.js';
+import type { BridgeFailure, BridgeResult } from '../core/bridgeContract.js';
 import { redactText } from '../core/redaction.js';
 import type { AppLogger } from './appLogger.js';
 
@@ -75,24 +75,4 @@ export function createEnvelope(deps: EnvelopeDeps): Wrap {
       return answer;
     }
   };
-}
-
-/** Where handlers are registered: the shell's bridge host. */
-export interface HandlerRegistry {
-  handle(operation: BridgeOperation, handler: BridgeHandler): void;
-}
-
-/**
- * Registers handler bodies, each inside the envelope made with the given logger (the logger of
- * `ipc.error` is the one given here). Fails when an operation already has a handler.
- */
-export function registerWrappedHandlers(
-  registry: HandlerRegistry,
-  deps: EnvelopeDeps,
-  bodies: Partial<Record<BridgeOperation, HandlerBody>>,
-): void {
-  const wrap = createEnvelope(deps);
-  for (const [operation, body] of Object.entries(bodies) as Array<[BridgeOperation, HandlerBody | undefined]>) {
-    if (body) registry.handle(operation, wrap(body));
-  }
 }

@@ -35,7 +35,7 @@ describe('artifactViewer', () => {
   });
 
   it('opens an artifact and answers loaded once the page with its relative stylesheet has loaded, running no script', async () => {
-    const { loaded } = await viewers.openArtifactById(caseFixture.artifactId);
+    const loaded = await viewers.openArtifactById(caseFixture.artifactId);
     const base = `http://127.0.0.1:${server.port()}/${encodeURIComponent(caseFixture.caseId)}/${caseFixture.artifactId}/`;
     expect(loaded).toBe(`${base}index.html`);
     const viewer = viewers.lastArtifactViewer();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEnvelope, registerWrappedHandlers } from '../../src/main/ipcEnvelope.js';
-import { requireComponent } from '../../src/main/ipcUnavailable.js';
+import { createEnvelope } from '../../src/main/ipcEnvelope.js';
 
 function setup(withLogger = true) {
   const logged: Array<[string, Record<string, unknown>]> = [];
@@ -76,28 +75,5 @@ describe('ipcEnvelope', () => {
     await expect(throwing(() => Promise.reject(new Error('x')))({})).resolves.toMatchObject({ ok: false });
     const { wrap } = setup(false);
     await expect(wrap(() => Promise.reject(new Error('y')))({})).resolves.toMatchObject({ ok: false, message: 'y' });
-  });
-});
-
-describe('registerWrappedHandlers', () => {
-  it('registers each body inside the envelope, and a missing component fails with its own code and message', async () => {
-    const registered = new Map<string, (arg: unknown) => Promise<unknown>>();
-    const logged: unknown[] = [];
-    registerWrappedHandlers(
-      { handle: (operation, handler) => void registered.set(operation, handler) },
-      { logger: { error: (event) => logged.push(event) > 0 } },
-      {
-        intakeStatus: () => requireComponent(null as { status(): unknown } | null, 'intake').status(),
-        scan: () => ({ changed: 0 }),
-      },
-    );
-    expect([...registered.keys()]).toEqual(['intakeStatus', 'scan']);
-    expect(await registered.get('intakeStatus')?.({})).toEqual({
-      ok: false,
-      code: 'E_INTAKE_UNAVAILABLE',
-      message: '入站控制器未装配',
-    });
-    expect(await registered.get('scan')?.({})).toEqual({ ok: true, changed: 0 });
-    expect(logged).toEqual(['ipc.error']);
   });
 });

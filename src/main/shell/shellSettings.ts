@@ -23,6 +23,11 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** True when an X11 or Wayland display is there to show windows and dialogs on. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
 function findOnPath(env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter((entry) => path.isAbsolute(entry))) {
     for (const name of BROWSER_NAMES) {
@@ -50,8 +55,7 @@ export function resolveShellSettings(
     });
   }
   const headlessSetting = env[SHELL_HEADLESS_ENV]?.trim();
-  const hasDisplay = Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
   const headless =
-    headlessSetting === '1' ? true : headlessSetting === '0' ? false : env.JUVAREL_SMOKE === '1' || !hasDisplay;
+    headlessSetting === '1' ? true : headlessSetting === '0' ? false : env.JUVAREL_SMOKE === '1' || !hasDisplay(env);
   return { executablePath, headless };
 }

@@ -1,4 +1,5 @@
 import { outsideProgramEnv, type ProcessRunner } from '../processRunner.js';
+import { hasDisplay } from './shellSettings.js';
 import type { DialogResult, FileFilter, ShellDialogs } from './types.js';
 
 export interface ZenityDialogDeps {
@@ -29,10 +30,9 @@ export function zenityFilterArg(filter: FileFilter): string | null {
  */
 export function createZenityDialogs(deps: ZenityDialogDeps): ShellDialogs {
   const program = deps.program ?? 'zenity';
-  const hasDisplay = () => Boolean(deps.env.DISPLAY?.trim() || deps.env.WAYLAND_DISPLAY?.trim());
 
   async function ask(args: string[]): Promise<DialogResult> {
-    if (!hasDisplay()) return CANCELLED;
+    if (!hasDisplay(deps.env)) return CANCELLED;
     const result = await deps.run({
       command: program,
       args,

@@ -282,22 +282,38 @@ describe('chromiumShell lifecycle', () => {
   });
 
   it('prints a render-error line when a page crashes', async () => {
-    const win = await fixture.shell.createWindow({ title: 'x', size: { width: 900, height: 600 }, show: true, navigation: 'local' });
+    const win = await fixture.shell.createWindow({
+      title: 'x',
+      size: { width: 900, height: 600 },
+      show: true,
+      navigation: 'local',
+    });
     const gone: string[] = [];
     win.on('render-process-gone', ({ reason }) => gone.push(reason));
     await win.load('chrome://crash').catch(() => {});
-    await eventually(() => gone.length, (count) => count > 0);
+    await eventually(
+      () => gone.length,
+      (count) => count > 0,
+    );
     expect(gone).toEqual(['crashed']);
     expect(fixture.printed.some((line) => line.startsWith('[render-error]'))).toBe(true);
     await win.destroy();
   });
 
   it('tells when the last window closed, lets a quit be cancelled, and quits by closing the browser', async () => {
-    const win = await fixture.shell.createWindow({ title: 'x', size: { width: 900, height: 600 }, show: true, navigation: 'local' });
+    const win = await fixture.shell.createWindow({
+      title: 'x',
+      size: { width: 900, height: 600 },
+      show: true,
+      navigation: 'local',
+    });
     let allClosed = 0;
     fixture.shell.on('window-all-closed', () => (allClosed += 1));
     await win.destroy();
-    await eventually(() => allClosed, (count) => count > 0);
+    await eventually(
+      () => allClosed,
+      (count) => count > 0,
+    );
     expect(allClosed).toBe(1);
 
     let cancel = true;
@@ -306,7 +322,12 @@ describe('chromiumShell lifecycle', () => {
     });
     await fixture.shell.quit();
     expect(fixture.exits).toEqual([]);
-    await fixture.shell.createWindow({ title: 'still running', size: { width: 900, height: 600 }, show: false, navigation: 'local' });
+    await fixture.shell.createWindow({
+      title: 'still running',
+      size: { width: 900, height: 600 },
+      show: false,
+      navigation: 'local',
+    });
     cancel = false;
     await fixture.shell.quit();
     expect(fixture.exits).toEqual([0]);
