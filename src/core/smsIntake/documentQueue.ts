@@ -14,6 +14,11 @@ export interface DocumentQueue {
   activeCount(): number;
   /** Fulfilled when nothing waits and nothing runs. */
   whenIdle(): Promise<void>;
+  /**
+   * Stops the queue: waiting ids are dropped (their promises fulfil without a run; their documents stay queued
+   * in the store for the next start), later ids are not taken, and the promise fulfils when the running ones end.
+   */
+  stop(): Promise<void>;
 }
 
 /** The concurrency for a configured text: its number rounded down when finite and at least 1, else 2. */
@@ -34,16 +39,26 @@ export function createDocumentQueue(deps: DocumentQueueDeps): DocumentQueue {
   const waiting: Entry[] = [];
   const running = new Map<number, Entry>();
   let idleWaiters: (() => void)[] = [];
+  let stopped = false;
+
+  function wakeIdleWaiters(): void {
+    if (waiting.length > 0 || running.size > 0) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  function whenIdle(): Promise<void> {
+    return waiting.length === 0 && running.size === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => idleWaiters.push(resolve));
+  }
 
   function finish(entry: Entry, error: unknown, failed: boolean): void {
     running.delete(entry.documentId);
     entry.settle(error, failed);
     startEntries();
-    if (waiting.length === 0 && running.size === 0) {
-      const waiters = idleWaiters;
-      idleWaiters = [];
-      for (const resolve of waiters) resolve();
-    }
+    wakeIdleWaiters();
   }
 
   function startEntries(): void {
@@ -61,6 +76,7 @@ export function createDocumentQueue(deps: DocumentQueueDeps): DocumentQueue {
   }
 
   function enqueue(documentId: number): Promise<void> {
+    if (stopped) return Promise.resolve();
     const known = running.get(documentId) ?? waiting.find((entry) => entry.documentId === documentId);
     if (known) return known.promise;
     let settle: Entry['settle'] = () => undefined;
@@ -78,9 +94,13 @@ export function createDocumentQueue(deps: DocumentQueueDeps): DocumentQueue {
     enqueue,
     pendingCount: () => waiting.length,
     activeCount: () => running.size,
-    whenIdle: () =>
-      waiting.length === 0 && running.size === 0
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+    whenIdle,
+    stop() {
+      stopped = true;
+      for (const entry of waiting.splice(0)) entry.settle(undefined, false);
+      const idle = whenIdle();
+      wakeIdleWaiters();
+      return idle;
+    },
   };
 }

@@ -5,6 +5,15 @@ export const INTAKE_ERROR_CODES = [
   'E_FILE_KEY_INVALID',
   'E_COURT_AGENT_UNAVAILABLE',
   'E_INTAKE_CLOSED',
+  'E_INTAKE_PORT_BUSY',
+  'E_INTAKE_LISTEN',
+  'E_BAD_PARAM',
+  'E_NOT_FOUND',
+  'E_BAD_STATE',
+  'E_NO_FILE',
+  'E_HASH_MISMATCH',
+  'E_TEMP_COPY',
+  'E_OPEN_FAILED',
 ] as const;
 
 export type IntakeErrorCode = (typeof INTAKE_ERROR_CODES)[number];

@@ -93,6 +93,28 @@ describe('createDocumentQueue', () => {
     expect(control.started).toEqual([1, 2, 1]);
   });
 
+  it('stops by waiting only for the running documents, dropping the waiting ones and taking no more', async () => {
+    const control = controlledRun();
+    const queue = createDocumentQueue({ concurrency: 1, run: control.run });
+    const first = queue.enqueue(1);
+    const dropped = queue.enqueue(2);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    let stopped = false;
+    const stopping = queue.stop().then(() => {
+      stopped = true;
+    });
+    await expect(dropped).resolves.toBeUndefined();
+    await expect(queue.enqueue(3)).resolves.toBeUndefined();
+    expect(queue.pendingCount()).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
+
+    await control.settle(1);
+    await Promise.all([first, stopping]);
+    expect(control.started).toEqual([1]);
+  });
+
   it('survives a run that throws at once, with nobody waiting for it', async () => {
     const queue = createDocumentQueue({
       run: () => {
