@@ -53,7 +53,9 @@ const UNFILLED = '未填写';
 
 /** The last non-empty segment of a path split at forward and backward slashes; empty when none. */
 export function lastPathSegment(path: unknown): string {
-  const segments = textOf(path).split(/[/\\]/).filter((segment) => segment !== '');
+  const segments = textOf(path)
+    .split(/[/\\]/)
+    .filter((segment) => segment !== '');
   return segments[segments.length - 1] ?? '';
 }
 
@@ -65,7 +67,11 @@ function joinPresent(parts: readonly string[]): string {
   return parts.filter((part) => part !== '').join(' · ');
 }
 
-export function catalogCaseCard(caseRow: AnyRecord, events: readonly AnyRecord[], activeCaseId: string | null): CaseCard {
+export function catalogCaseCard(
+  caseRow: AnyRecord,
+  events: readonly AnyRecord[],
+  activeCaseId: string | null,
+): CaseCard {
   const details = asRecord(caseRow.details);
   const caseId = textOf(caseRow.caseId);
   const statusKey = firstText(details.status, caseRow.status) || 'active';
@@ -162,7 +168,9 @@ export interface CardSources {
 /** Every card: the catalog's in its order, the fallback card of an uncatalogued active case first. */
 export function buildCaseCards(sources: CardSources): CaseCard[] {
   const active = sources.activeCase;
-  const cards = sources.catalogCases.map((caseRow) => catalogCaseCard(caseRow, sources.caseEvents, active?.caseId ?? null));
+  const cards = sources.catalogCases.map((caseRow) =>
+    catalogCaseCard(caseRow, sources.caseEvents, active?.caseId ?? null),
+  );
   if (active !== null && !isActiveCaseInCatalog(active, sources.catalogCases)) {
     cards.unshift(realCaseCard(active, sources.activeFiles.length, sources.activeArtifacts.length));
   }
@@ -184,7 +192,9 @@ export function cardPassesFilter(card: CaseCard, filter: CaseFilter): boolean {
 /** The cards that pass the filter and contain the query (trimmed, case-insensitive), in order. */
 export function visibleCards(cards: readonly CaseCard[], filter: CaseFilter, rawQuery: string): CaseCard[] {
   const query = rawQuery.trim().toLowerCase();
-  return cards.filter((card) => cardPassesFilter(card, filter) && (query === '' || cardSearchText(card).includes(query)));
+  return cards.filter(
+    (card) => cardPassesFilter(card, filter) && (query === '' || cardSearchText(card).includes(query)),
+  );
 }
 
 export interface CaseCounts {

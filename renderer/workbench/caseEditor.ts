@@ -1,8 +1,7 @@
 /** The case dialog (new standard case or edit of an existing one), binding a case folder, and the case root. */
 import type { CaseCard } from './caseCards.js';
-import { activeCaseOf } from './caseHome.js';
 import { byId } from './dom.js';
-import type { PageContext } from './pageContext.js';
+import { type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asRecord, isRecord, textOf } from './records.js';
 import { localDateText } from './time.js';
 
@@ -33,7 +32,8 @@ export function createCaseEditor(ctx: PageContext) {
   const form = byId<HTMLFormElement>('new-case-form');
   const title = byId('new-case-title');
   const preview = byId('new-case-path-preview');
-  const field = <T extends HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(name: string) => byId<T>(`new-case-${name}`);
+  const field = <T extends HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(name: string) =>
+    byId<T>(`new-case-${name}`);
   const fields = {
     intakeDate: field<HTMLInputElement>('intake-date'),
     direction: field<HTMLSelectElement>('direction'),
@@ -231,8 +231,7 @@ export function createCaseEditor(ctx: PageContext) {
       if (!saved) return;
       ctx.log('info', '案件目录已保存');
       ctx.showToast('案件目录已保存');
-      const status = await ctx.call((bridge) => bridge.feishuStatus(), '刷新飞书状态');
-      if (status) ctx.ops.run('renderFeishuStatus', status);
+      await ctx.ops.run('refreshFeishuStatus');
       void ctx.ops.run('refreshOnboardingCard');
     } finally {
       button.disabled = false;
@@ -248,7 +247,14 @@ export function createCaseEditor(ctx: PageContext) {
     byId('btn-bind-case').addEventListener('click', () => void bindCaseFlow());
     const saveRoot = byId<HTMLButtonElement>('btn-save-case-root');
     saveRoot.addEventListener('click', () => void saveCaseRoot(saveRoot));
-    for (const input of [fields.intakeDate, fields.direction, fields.stage, fields.partyA, fields.partyB, fields.cause]) {
+    for (const input of [
+      fields.intakeDate,
+      fields.direction,
+      fields.stage,
+      fields.partyA,
+      fields.partyB,
+      fields.cause,
+    ]) {
       input.addEventListener('input', updateNewCasePathPreview);
       input.addEventListener('change', updateNewCasePathPreview);
     }

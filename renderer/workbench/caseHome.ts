@@ -1,4 +1,5 @@
 /** The case view: onboarding card, today panel, counters and filters, search and case cards. */
+import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import {
   CASE_FILTER_LABELS,
   type CaseCard,
@@ -17,8 +18,8 @@ import {
   buildOnboardingSteps,
   stepsSignature,
 } from './onboarding.js';
-import type { ActiveCase, PageContext } from './pageContext.js';
-import { asList, asRecord, isRecord, textOf } from './records.js';
+import { type ActiveCase, type PageContext, activeCaseOf } from './pageContext.js';
+import { asList, asRecord, isRecord } from './records.js';
 import { formatDateLine } from './time.js';
 import { type TodayItem, type TodayItemsModel, buildTodayItems, todayDatePill } from './todayList.js';
 
@@ -26,18 +27,6 @@ declare global {
   interface Window {
     JuvarelTodayItems?: TodayItemsModel;
   }
-}
-
-/** The active case of a `getActiveCase` or `bindCase` answer, or null. */
-export function activeCaseOf(answer: unknown): ActiveCase | null {
-  const record = asRecord(answer).case;
-  if (!isRecord(record)) return null;
-  return {
-    caseId: textOf(record.caseId),
-    rootAbs: textOf(record.rootAbs),
-    name: textOf(record.name),
-    details: asRecord(record.details),
-  };
 }
 
 export function createCaseHome(ctx: PageContext) {
@@ -80,7 +69,7 @@ export function createCaseHome(ctx: PageContext) {
   }
 
   async function listDirect(
-    request: (bridge: ReturnType<PageContext['bridge']>) => Promise<unknown>,
+    request: (bridge: JuvarelBridge) => Promise<unknown>,
     field: string,
   ): Promise<readonly unknown[]> {
     try {
@@ -136,22 +125,30 @@ export function createCaseHome(ctx: PageContext) {
         : [h('li', { className: 'todo-empty', text: '暂无未完成待办' })],
     );
     const actionButton = (name: string, label: string, attribute: string) =>
-      h('button', { className: 'icon-button', attrs: { type: 'button', title: label, 'aria-label': label, [attribute]: card.id } }, [
-        icon(name),
-        h('span', { className: 'sr-only', text: label }),
-      ]);
-    return h('article', { className: `case-card${card.current ? ' is-current' : ''}`, attrs: { 'data-case-id': card.id } }, [
-      h('header', { className: 'case-card-head' }, [tags, h('h3', { className: 'case-title', text: card.title })]),
-      phases,
-      meta,
-      h('div', { className: 'case-card-foot' }, [
-        h('div', { className: 'case-todos' }, [todoToggle, todos]),
-        h('div', { className: 'case-actions' }, [
-          actionButton('pencil-simple', '编辑案件信息', 'data-case-edit'),
-          actionButton('folder-open', '打开文档中心', 'data-case-open'),
+      h(
+        'button',
+        {
+          className: 'icon-button',
+          attrs: { type: 'button', title: label, 'aria-label': label, [attribute]: card.id },
+        },
+        [icon(name), h('span', { className: 'sr-only', text: label })],
+      );
+    return h(
+      'article',
+      { className: `case-card${card.current ? ' is-current' : ''}`, attrs: { 'data-case-id': card.id } },
+      [
+        h('header', { className: 'case-card-head' }, [tags, h('h3', { className: 'case-title', text: card.title })]),
+        phases,
+        meta,
+        h('div', { className: 'case-card-foot' }, [
+          h('div', { className: 'case-todos' }, [todoToggle, todos]),
+          h('div', { className: 'case-actions' }, [
+            actionButton('pencil-simple', '编辑案件信息', 'data-case-edit'),
+            actionButton('folder-open', '打开文档中心', 'data-case-open'),
+          ]),
         ]),
-      ]),
-    ]);
+      ],
+    );
   }
 
   function renderCaseList(): void {
@@ -231,7 +228,8 @@ export function createCaseHome(ctx: PageContext) {
   }
 
   function drawTodayItem(item: TodayItem): HTMLElement {
-    const tone = item.type === '逾期' || item.type === '失败' ? ' pill-risk' : item.type === '待核实' ? ' pill-todo' : '';
+    const tone =
+      item.type === '逾期' || item.type === '失败' ? ' pill-risk' : item.type === '待核实' ? ' pill-todo' : '';
     const datePill = todayDatePill(item);
     return h('li', { className: 'task-row', attrs: { 'data-task': item.id } }, [
       h('span', { className: `pill${tone}`, text: item.type }),
@@ -239,7 +237,8 @@ export function createCaseHome(ctx: PageContext) {
         h('strong', { className: 'task-title', text: item.title, attrs: { title: item.title } }),
         h('span', { className: 'task-detail', text: item.detail, attrs: { title: item.detail } }),
       ]),
-      datePill !== null && h('span', { className: `pill pill-date${item.overdue !== null ? ' pill-risk' : ''}`, text: datePill }),
+      datePill !== null &&
+        h('span', { className: `pill pill-date${item.overdue !== null ? ' pill-risk' : ''}`, text: datePill }),
       h('button', {
         className: `button small${item.primary ? ' primary' : ''}`,
         text: item.action,
@@ -255,7 +254,9 @@ export function createCaseHome(ctx: PageContext) {
     );
     byId('today-task-count').textContent = String(state.todayItems.length);
     if (state.todayItems.length === 0) {
-      todayList.replaceChildren(h('li', { className: 'today-empty', text: '今天暂无待办；配置飞书拉取后，法院文书会出现在这里。' }));
+      todayList.replaceChildren(
+        h('li', { className: 'today-empty', text: '今天暂无待办；配置飞书拉取后，法院文书会出现在这里。' }),
+      );
       return;
     }
     todayList.replaceChildren(...state.todayItems.map(drawTodayItem));
@@ -325,7 +326,12 @@ export function createCaseHome(ctx: PageContext) {
           'li',
           {
             className: `onboarding-step${step.done ? ' done' : ''}`,
-            attrs: { 'data-onboarding-step': step.id, role: 'button', tabindex: '0', 'aria-label': `${state}：${step.label}` },
+            attrs: {
+              'data-onboarding-step': step.id,
+              role: 'button',
+              tabindex: '0',
+              'aria-label': `${state}：${step.label}`,
+            },
           },
           [
             h('span', { className: 'step-mark' }, [icon(step.done ? 'check-circle' : 'circle-dashed', step.done)]),

@@ -1,7 +1,6 @@
 /** The documents center (file index and artifacts of the active case) and the scan and rebuild actions. */
-import { activeCaseOf } from './caseHome.js';
 import { byId, h, setPlaceholder, setShown } from './dom.js';
-import type { PageContext } from './pageContext.js';
+import { type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, isRecord, textOf } from './records.js';
 
 export const REVIEW_STATUSES = ['demo', 'draft', 'pending_review', 'reviewed', 'void'] as const;
@@ -11,7 +10,13 @@ const LOAD_FAILED = '加载失败，详见操作日志。';
 
 function table(headings: readonly string[], rows: readonly HTMLElement[]): HTMLElement {
   return h('table', { className: 'data-table' }, [
-    h('thead', {}, [h('tr', {}, headings.map((heading) => h('th', { text: heading, attrs: { scope: 'col' } })))]),
+    h('thead', {}, [
+      h(
+        'tr',
+        {},
+        headings.map((heading) => h('th', { text: heading, attrs: { scope: 'col' } })),
+      ),
+    ]),
     h('tbody', {}, rows),
   ]);
 }
@@ -145,7 +150,10 @@ export function createDocsCenter(ctx: PageContext) {
 
   function renderScanResult(scan: AnyRecord): void {
     const tile = (label: string, value: string) =>
-      h('div', { className: 'scan-tile' }, [h('span', { className: 'scan-label', text: label }), h('strong', { text: value })]);
+      h('div', { className: 'scan-tile' }, [
+        h('span', { className: 'scan-label', text: label }),
+        h('strong', { text: value }),
+      ]);
     const tiles = [tile('文件数', textOf(scan.fileCount))];
     if (isRecord(scan.stats)) tiles.push(tile('本次扫描耗时', `${textOf(scan.stats.durationMs)} ms`));
     if (isRecord(scan.changed)) {

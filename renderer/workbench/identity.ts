@@ -2,7 +2,7 @@
 import { byId, h, setShown } from './dom.js';
 import type { ChipTone } from './labels.js';
 import type { PageContext } from './pageContext.js';
-import { type AnyRecord, asRecord, firstText, textOf } from './records.js';
+import { type AnyRecord, asRecord, firstText, isRecord, textOf } from './records.js';
 
 export const GATE_PAGE = 'auth-gate.html';
 
@@ -86,7 +86,10 @@ export function createIdentity(ctx: PageContext, closeAccountDropdown: () => voi
     const fields = byId('account-detail-fields');
     fields.replaceChildren(
       ...rows.map(([label, value]) =>
-        h('div', { className: 'account-field' }, [h('dt', { text: label }), h('dd', { text: value, attrs: { title: value } })]),
+        h('div', { className: 'account-field' }, [
+          h('dt', { text: label }),
+          h('dd', { text: value, attrs: { title: value } }),
+        ]),
       ),
     );
     setShown(fields, rows.length > 0);
@@ -127,8 +130,7 @@ export function createIdentity(ctx: PageContext, closeAccountDropdown: () => voi
     closeAccountDropdown();
     const answer = await ctx.call((bridge) => bridge.enterpriseLogout(), '退出衡笺登录');
     if (!answer) return;
-    const auth = answer.auth;
-    if (typeof auth === 'object' && auth !== null && asRecord(auth).authenticated !== true) leaveForGate();
+    if (isRecord(answer.auth) && answer.auth.authenticated !== true) leaveForGate();
   }
 
   /** The start-up read: renders the answer's record (an empty one on failure); a rejection changes nothing. */

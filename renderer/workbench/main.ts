@@ -69,6 +69,11 @@ function startWorkbench(): void {
   ops.provide('closeNewCaseEditor', caseEditor.closeNewCaseEditor);
   ops.provide('bindCaseFlow', caseEditor.bindCaseFlow);
   ops.provide('refreshDocsView', docs.refreshDocsView);
+  ops.provide('refreshFeishuStatus', async () => {
+    const status = await call((juvarel) => juvarel.feishuStatus(), '刷新飞书状态');
+    if (status) ops.run('renderFeishuStatus', status);
+    return status;
+  });
   ops.provide('renderEnterpriseAuth', identity.renderEnterpriseAuth);
   ops.provide('renderAppInfo', updates.renderAppInfo);
   ops.provide('renderUpdateStatus', updates.renderUpdateStatus);

@@ -51,8 +51,20 @@ export function buildOnboardingSteps(inputs: OnboardingInputs): OnboardingStep[]
     tab,
   });
   return [
-    step('case-root', '配置案件根目录', '在“设置 → 案件管理”配置案件根目录（01 案件处理）', notBlank(paths.caseRoot), 'case'),
-    step('first-case', '建立第一个案件', '案件先建：在“设置 → 案件管理”新增案件（案号可后补）', inputs.caseCount > 0, 'case'),
+    step(
+      'case-root',
+      '配置案件根目录',
+      '在“设置 → 案件管理”配置案件根目录（01 案件处理）',
+      notBlank(paths.caseRoot),
+      'case',
+    ),
+    step(
+      'first-case',
+      '建立第一个案件',
+      '案件先建：在“设置 → 案件管理”新增案件（案号可后补）',
+      inputs.caseCount > 0,
+      'case',
+    ),
     step('chat-id', '保存法院通知群 ID', '在“设置 → 飞书连接”保存完整的 oc_… 群 ID', notBlank(feishu.chatId), 'feishu'),
     step('auth', '完成个人飞书授权', '扫码授权当前用户的个人 lark-cli', auth.authenticated === true, 'feishu'),
     step(

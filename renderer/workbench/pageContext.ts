@@ -6,7 +6,7 @@
 import type { BridgeResult, JuvarelBridge } from '../../src/core/bridgeContract.js';
 import type { CaseCard, CaseFilter } from './caseCards.js';
 import type { OnboardingStep } from './onboarding.js';
-import type { AnyRecord } from './records.js';
+import { type AnyRecord, asRecord, isRecord, textOf } from './records.js';
 import type { TodayItem } from './todayList.js';
 
 export const VIEW_KEYS = ['case', 'docs', 'pending', 'debug', 'settings'] as const;
@@ -24,6 +24,18 @@ export interface ActiveCase {
   readonly rootAbs: string;
   readonly name: string;
   readonly details: AnyRecord;
+}
+
+/** The active case of a `getActiveCase` or `bindCase` answer, or null. */
+export function activeCaseOf(answer: unknown): ActiveCase | null {
+  const record = asRecord(answer).case;
+  if (!isRecord(record)) return null;
+  return {
+    caseId: textOf(record.caseId),
+    rootAbs: textOf(record.rootAbs),
+    name: textOf(record.name),
+    details: asRecord(record.details),
+  };
 }
 
 export interface PageState {
@@ -84,6 +96,8 @@ export interface RenderingOperations {
   refreshDocsView(): Promise<void>;
   // court notices: connector panel, pull, flow steps, pending list (later parts)
   renderFeishuStatus(status: AnyRecord): void;
+  /** reads the court-notice status ("刷新飞书状态"), renders it on success and returns it */
+  refreshFeishuStatus(): Promise<AnyRecord | undefined>;
   renderPendingDocuments(tasks: readonly unknown[]): void;
   // debug view (later part)
   renderAgentDebugStatus(status: AnyRecord): void;
@@ -113,7 +127,8 @@ export class RenderingRegistry {
     name: K,
     ...args: Parameters<RenderingOperations[K]>
   ): ReturnType<RenderingOperations[K]> | undefined {
-    const operation = this.provided[name] as ((...a: Parameters<RenderingOperations[K]>) => ReturnType<RenderingOperations[K]>) | undefined;
+    const operation = this.provided[name] as
+      ((...a: Parameters<RenderingOperations[K]>) => ReturnType<RenderingOperations[K]>) | undefined;
     return operation?.(...args);
   }
 }

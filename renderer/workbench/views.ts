@@ -58,11 +58,7 @@ export function createViewSwitch(ctx: PageContext, closeMenus: () => void) {
         void ctx.ops.run('refreshDocsView');
         return;
       case 'pending':
-        void ctx
-          .call((bridge) => bridge.feishuStatus(), '刷新飞书状态')
-          .then((status) => {
-            if (status) ctx.ops.run('renderFeishuStatus', status);
-          });
+        void ctx.ops.run('refreshFeishuStatus');
         return;
       case 'debug':
         void ctx

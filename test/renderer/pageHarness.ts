@@ -3,6 +3,7 @@
  * a secure context), with the fake bridge as `window.juvarel`, a fixed clock and the Asia/Shanghai time zone.
  */
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { APP_ORIGIN, serveAppRequest } from '../../src/main/shell/appOrigin.js';
 import { defaultAppFolders } from '../../src/main/shell/index.js';
 import type { FakeBridge } from '../fakes/pageBridge/fakeBridge.js';
@@ -17,7 +18,10 @@ export function launchBrowser(): Promise<Browser> {
 async function serve(context: BrowserContext): Promise<void> {
   const folders = defaultAppFolders();
   // Nothing leaves the machine: every other address fails at once, as an unreachable host would.
-  await context.route((url) => url.origin !== APP_ORIGIN, (route) => route.abort('addressunreachable'));
+  await context.route(
+    (url) => url.origin !== APP_ORIGIN,
+    (route) => route.abort('addressunreachable'),
+  );
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const response = await serveAppRequest(route.request().url(), folders);
     await route.fulfill({ status: response.status, headers: { ...response.headers }, body: response.body });
@@ -90,4 +94,26 @@ export async function waitForLogLine(page: Page, text: string): Promise<string> 
 /** Whether the element is shown by the page's own rule (no `hidden` class up the tree, laid out). */
 export function isShown(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).isVisible();
+}
+
+/**
+ * One browser for the test file: launched before its tests, closed after them with every page opened
+ * through the returned `open`.
+ */
+export function pageSuite(): (bridge: FakeBridge, options?: Omit<OpenPageOptions, 'bridge'>) => Promise<OpenedPage> {
+  let browser: Browser | undefined;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((entry) => entry.close()));
+    await browser?.close();
+  });
+  return async (bridge, options = {}) => {
+    if (!browser) throw new Error('pageSuite: the browser is not running');
+    const entry = await openPage(browser, { bridge, ...options });
+    opened.push(entry);
+    return entry;
+  };
 }

@@ -1,22 +1,42 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
-import { type OpenPageOptions, type OpenedPage, launchBrowser, logLines, openPage, waitForLogLine } from '../pageHarness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { logLines, pageSuite, waitForLogLine } from '../pageHarness.js';
 import { DEFAULT_SETTINGS, catalogCase, workbenchBridge } from './fixtures.js';
 
 /** The standard path the main side computes, for the preview answers of these tests. */
 function previewAnswer(argument: Readonly<Record<string, unknown>>) {
   const date = String(argument.intakeDate ?? '');
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return { ok: true, intakeDateValid: false, relPath: null, caseFolderName: null, stageFolder: '01 一审阶段' };
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date))
+    return { ok: true, intakeDateValid: false, relPath: null, caseFolderName: null, stageFolder: '01 一审阶段' };
   const folder = `${date.slice(2).replaceAll('-', '')}${argument.partyA || '原告'}VS${argument.partyB || '被告'}${argument.cause || '纠纷'}`;
   const direction = argument.direction === 'defendant' ? '02 应诉类案件' : '01 起诉类案件';
-  return { ok: true, intakeDateValid: true, relPath: `${date.slice(0, 4)}/${direction}/${folder}`, caseFolderName: folder, stageFolder: '01 一审阶段', organDir: '02 法院材料' };
+  return {
+    ok: true,
+    intakeDateValid: true,
+    relPath: `${date.slice(0, 4)}/${direction}/${folder}`,
+    caseFolderName: folder,
+    stageFolder: '01 一审阶段',
+    organDir: '02 法院材料',
+  };
 }
 
 const EDITED_CASE = catalogCase('c1', {
   name: '冒烟自检案件（合成）',
   rootPath: '/cases/2026/01 起诉类案件/260901冒烟甲VS冒烟乙借款合同纠纷',
-  details: { intakeDate: '2026-09-01', direction: 'defendant', currentStage: 'second', businessType: 'ip', partyA: '冒烟甲', partyB: '冒烟乙', cause: '借款合同纠纷', caseNo: '', attorney: '张律师', status: 'hearing', notes: '备注', court: '某法院' },
+  details: {
+    intakeDate: '2026-09-01',
+    direction: 'defendant',
+    currentStage: 'second',
+    businessType: 'ip',
+    partyA: '冒烟甲',
+    partyB: '冒烟乙',
+    cause: '借款合同纠纷',
+    caseNo: '',
+    attorney: '张律师',
+    status: 'hearing',
+    notes: '备注',
+    court: '某法院',
+  },
 });
 
 function formValues(page: Page) {
@@ -38,23 +58,9 @@ function formValues(page: Page) {
 }
 
 describe('case editor and binding', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(opened.map((entry) => entry.close()));
-    await browser?.close();
-  });
+  const open = pageSuite();
 
-  async function open(bridge: FakeBridge, options: Omit<OpenPageOptions, 'bridge'> = {}): Promise<OpenedPage> {
-    const entry = await openPage(browser, { bridge, ...options });
-    opened.push(entry);
-    return entry;
-  }
-
-  it('opens a new case on the lawyer\'s local date, even where the UTC date is still yesterday', async () => {
+  it("opens a new case on the lawyer's local date, even where the UTC date is still yesterday", async () => {
     const bridge = workbenchBridge().answer('casePathPreview', previewAnswer);
     // 07:00 in Shanghai is 23:00 of the day before in UTC.
     const { page } = await open(bridge, { time: '2026-09-22T07:00:00+08:00' });
@@ -72,14 +78,25 @@ describe('case editor and binding', () => {
       valid: false,
       open: true,
     });
-    expect(bridge.calls('casePathPreview')[0]?.argument).toEqual({ intakeDate: '2026-09-22', direction: 'plaintiff', stage: 'first', partyA: '', partyB: '', cause: '' });
+    expect(bridge.calls('casePathPreview')[0]?.argument).toEqual({
+      intakeDate: '2026-09-22',
+      direction: 'plaintiff',
+      stage: 'first',
+      partyA: '',
+      partyB: '',
+      cause: '',
+    });
     await page.waitForFunction(() => document.activeElement?.id === 'new-case-party-a');
     expect(await page.locator('#new-case-editor').isVisible()).toBe(true);
 
     await page.fill('#new-case-party-a', '甲公司');
     await page.fill('#new-case-party-b', '乙公司');
     await page.fill('#new-case-cause', '买卖合同纠纷');
-    await page.locator('#new-case-path-preview', { hasText: '案件根/2026/01 起诉类案件/260922甲公司VS乙公司买卖合同纠纷/01 一审阶段/…' }).waitFor();
+    await page
+      .locator('#new-case-path-preview', {
+        hasText: '案件根/2026/01 起诉类案件/260922甲公司VS乙公司买卖合同纠纷/01 一审阶段/…',
+      })
+      .waitFor();
     expect((await formValues(page)).valid).toBe(true);
     await page.fill('#new-case-intake-date', '');
     await page.locator('#new-case-path-preview', { hasText: '（请填写收案日期）' }).waitFor();
@@ -117,7 +134,14 @@ describe('case editor and binding', () => {
   it('creates a standard case, logs its folder and reloads the cards', async () => {
     const bridge = workbenchBridge()
       .answer('casePathPreview', previewAnswer)
-      .answer('createStandardCase', { ok: true, caseId: 'n1', name: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷', rootAbs: '/root/x', relPath: '2026/01 起诉类案件/260922冒烟标准甲VS冒烟标准乙买卖合同纠纷', stageFolder: '01 一审阶段' });
+      .answer('createStandardCase', {
+        ok: true,
+        caseId: 'n1',
+        name: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷',
+        rootAbs: '/root/x',
+        relPath: '2026/01 起诉类案件/260922冒烟标准甲VS冒烟标准乙买卖合同纠纷',
+        stageFolder: '01 一审阶段',
+      });
     const { page } = await open(bridge);
     await bridge.waitForCalls('workspaceCases');
     await page.click('#btn-new-case');
@@ -128,27 +152,60 @@ describe('case editor and binding', () => {
     await page.fill('#new-case-party-b', '冒烟标准乙');
     await page.fill('#new-case-cause', '买卖合同纠纷');
     await page.fill('#new-case-no', '（2026）京0105民初9号');
-    bridge.answer('workspaceCases', { ok: true, cases: [catalogCase('n1', { name: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷' })] });
+    bridge.answer('workspaceCases', {
+      ok: true,
+      cases: [catalogCase('n1', { name: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷' })],
+    });
     await page.click('#new-case-form button[type="submit"]');
     await page.locator('.case-title', { hasText: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷' }).waitFor();
     expect((await formValues(page)).open).toBe(false);
     expect(await page.locator('#home-toast').textContent()).toBe('案件已创建，标准目录与登记完成');
-    expect(await waitForLogLine(page, '已创建案件')).toMatch(/INFO 已创建案件 260922冒烟标准甲VS冒烟标准乙买卖合同纠纷，标准目录：2026\/01 起诉类案件\/260922冒烟标准甲VS冒烟标准乙买卖合同纠纷$/);
-    const details = { caseNo: '（2026）京0105民初9号', intakeDate: '2026-09-22', direction: 'plaintiff', currentStage: 'first', businessType: 'litigation', partyA: '冒烟标准甲', partyB: '冒烟标准乙', cause: '买卖合同纠纷', attorney: '', status: 'active', name: '', notes: '' };
+    expect(await waitForLogLine(page, '已创建案件')).toMatch(
+      /INFO 已创建案件 260922冒烟标准甲VS冒烟标准乙买卖合同纠纷，标准目录：2026\/01 起诉类案件\/260922冒烟标准甲VS冒烟标准乙买卖合同纠纷$/,
+    );
+    const details = {
+      caseNo: '（2026）京0105民初9号',
+      intakeDate: '2026-09-22',
+      direction: 'plaintiff',
+      currentStage: 'first',
+      businessType: 'litigation',
+      partyA: '冒烟标准甲',
+      partyB: '冒烟标准乙',
+      cause: '买卖合同纠纷',
+      attorney: '',
+      status: 'active',
+      name: '',
+      notes: '',
+    };
     expect(bridge.calls('createStandardCase').map((call) => call.argument)).toEqual([
-      { intakeDate: '2026-09-22', direction: 'plaintiff', stage: 'first', businessType: 'litigation', partyA: '冒烟标准甲', partyB: '冒烟标准乙', cause: '买卖合同纠纷', details },
+      {
+        intakeDate: '2026-09-22',
+        direction: 'plaintiff',
+        stage: 'first',
+        businessType: 'litigation',
+        partyA: '冒烟标准甲',
+        partyB: '冒烟标准乙',
+        cause: '买卖合同纠纷',
+        details,
+      },
     ]);
   });
 
   it('keeps everything typed when the main side refuses the new case', async () => {
-    const bridge = workbenchBridge().answer('createStandardCase', { ok: false, code: 'E_SETTINGS_INVALID', message: '请先配置案件根目录（01 案件处理）' });
+    const bridge = workbenchBridge().answer('createStandardCase', {
+      ok: false,
+      code: 'E_SETTINGS_INVALID',
+      message: '请先配置案件根目录（01 案件处理）',
+    });
     const { page } = await open(bridge);
     await page.click('#btn-new-case');
     await page.fill('#new-case-party-a', '甲');
     await page.fill('#new-case-party-b', '乙');
     await page.fill('#new-case-cause', '纠纷');
     await page.click('#new-case-form button[type="submit"]');
-    expect(await waitForLogLine(page, '新建案件失败')).toContain('新建案件失败：E_SETTINGS_INVALID 请先配置案件根目录（01 案件处理）');
+    expect(await waitForLogLine(page, '新建案件失败')).toContain(
+      '新建案件失败：E_SETTINGS_INVALID 请先配置案件根目录（01 案件处理）',
+    );
     expect(await formValues(page)).toMatchObject({ open: true, partyA: '甲' });
     expect(await page.locator('#home-toast').isVisible()).toBe(false);
   });
@@ -180,7 +237,10 @@ describe('case editor and binding', () => {
 
     await page.fill('#new-case-name', '冒烟编辑后案件');
     await page.fill('#new-case-no', '（2026）京冒烟民初2号');
-    bridge.answer('workspaceCases', { ok: true, cases: [{ ...EDITED_CASE, name: '冒烟编辑后案件', caseNo: '（2026）京冒烟民初2号' }] });
+    bridge.answer('workspaceCases', {
+      ok: true,
+      cases: [{ ...EDITED_CASE, name: '冒烟编辑后案件', caseNo: '（2026）京冒烟民初2号' }],
+    });
     await page.locator('#new-case-form').evaluate((form: HTMLFormElement) => form.requestSubmit());
     await page.locator('.case-title', { hasText: '冒烟编辑后案件' }).waitFor();
     expect((await formValues(page)).open).toBe(false);
@@ -190,13 +250,29 @@ describe('case editor and binding', () => {
     expect(sent?.argument).toEqual({
       dir: EDITED_CASE.rootPath,
       name: '冒烟编辑后案件',
-      details: { caseNo: '（2026）京冒烟民初2号', intakeDate: '2026-09-01', direction: 'defendant', currentStage: 'second', businessType: 'ip', partyA: '冒烟甲2', partyB: '冒烟乙', cause: '借款合同纠纷', attorney: '张律师', status: 'hearing', name: '冒烟编辑后案件', notes: '备注' },
+      details: {
+        caseNo: '（2026）京冒烟民初2号',
+        intakeDate: '2026-09-01',
+        direction: 'defendant',
+        currentStage: 'second',
+        businessType: 'ip',
+        partyA: '冒烟甲2',
+        partyB: '冒烟乙',
+        cause: '借款合同纠纷',
+        attorney: '张律师',
+        status: 'hearing',
+        name: '冒烟编辑后案件',
+        notes: '备注',
+      },
     });
   });
 
   it('sends an empty stage for a stored stage the form does not know, which clears it', async () => {
     const bridge = workbenchBridge()
-      .answer('workspaceCases', { ok: true, cases: [{ ...EDITED_CASE, details: { ...EDITED_CASE.details, currentStage: '调解前置' } }] })
+      .answer('workspaceCases', {
+        ok: true,
+        cases: [{ ...EDITED_CASE, details: { ...EDITED_CASE.details, currentStage: '调解前置' } }],
+      })
       .answer('updateCaseDetails', { ok: true, caseId: 'c1', name: 'x' });
     const { page } = await open(bridge);
     await page.click('[data-case-edit="catalog:c1"]');
@@ -207,7 +283,10 @@ describe('case editor and binding', () => {
   });
 
   it('refuses to edit a card without a folder', async () => {
-    const bridge = workbenchBridge().answer('workspaceCases', { ok: true, cases: [catalogCase('c1', { rootPath: '' })] });
+    const bridge = workbenchBridge().answer('workspaceCases', {
+      ok: true,
+      cases: [catalogCase('c1', { rootPath: '' })],
+    });
     const { page } = await open(bridge);
     await page.click('[data-case-edit="catalog:c1"]');
     await page.locator('#home-toast', { hasText: '该案件缺少本机目录，无法编辑' }).waitFor();
@@ -218,7 +297,11 @@ describe('case editor and binding', () => {
     const { page } = await open(workbenchBridge(), { page: 'workbench.html#settings' });
     await page.click('#btn-settings-new-case');
     expect(await page.locator('#dlg-new-case').isVisible()).toBe(true);
-    expect(await page.locator('#dlg-new-case').evaluate((dialog) => dialog.closest('.hidden') === null && dialog.parentElement === document.body)).toBe(true);
+    expect(
+      await page
+        .locator('#dlg-new-case')
+        .evaluate((dialog) => dialog.closest('.hidden') === null && dialog.parentElement === document.body),
+    ).toBe(true);
     await page.click('#btn-collapse-new-case');
     expect((await formValues(page)).open).toBe(false);
     await page.click('#btn-settings-new-case');
@@ -232,7 +315,9 @@ describe('case editor and binding', () => {
     });
     await page.click('#btn-settings-new-case');
     await page.locator('#home-toast', { hasText: '新建案件窗口打开失败，请先关闭其他弹窗' }).waitFor();
-    expect(await waitForLogLine(page, '新建案件窗口打开失败')).toMatch(/新建案件窗口打开失败：another modal dialog is open$/);
+    expect(await waitForLogLine(page, '新建案件窗口打开失败')).toMatch(
+      /新建案件窗口打开失败：another modal dialog is open$/,
+    );
     expect((await formValues(page)).open).toBe(false);
   });
 
@@ -240,22 +325,37 @@ describe('case editor and binding', () => {
     const bridge = workbenchBridge()
       .answerOnce('pickDirectory', { ok: true, canceled: true })
       .answer('pickDirectory', { ok: true, canceled: false, dir: '/cases/旧案' })
-      .answerOnce('bindCase', { ok: false, code: 'E_NO_MANIFEST', message: '该目录没有 .case/manifest.json；如需作为新案件请使用新建' })
-      .answer('bindCase', { ok: true, bound: true, rebuiltIndex: true, recoveredTempFiles: 2, case: { caseId: 'old', rootAbs: '/cases/旧案', name: '旧案', details: {} } });
+      .answerOnce('bindCase', {
+        ok: false,
+        code: 'E_NO_MANIFEST',
+        message: '该目录没有 .case/manifest.json；如需作为新案件请使用新建',
+      })
+      .answer('bindCase', {
+        ok: true,
+        bound: true,
+        rebuiltIndex: true,
+        recoveredTempFiles: 2,
+        case: { caseId: 'old', rootAbs: '/cases/旧案', name: '旧案', details: {} },
+      });
     const { page } = await open(bridge, { page: 'workbench.html#settings' });
     await page.click('#btn-bind-case');
     await bridge.waitForCalls('pickDirectory');
     expect(bridge.calls('bindCase')).toHaveLength(0);
 
     await page.click('#btn-bind-case');
-    expect(await waitForLogLine(page, '绑定案件失败')).toMatch(/绑定案件失败：E_NO_MANIFEST 该目录没有 \.case\/manifest\.json；如需作为新案件请使用新建$/);
+    expect(await waitForLogLine(page, '绑定案件失败')).toMatch(
+      /绑定案件失败：E_NO_MANIFEST 该目录没有 \.case\/manifest\.json；如需作为新案件请使用新建$/,
+    );
     expect(await page.locator('#view-settings').isVisible()).toBe(true);
 
     await page.click('#btn-bind-case');
     await page.locator('#view-case').waitFor({ state: 'visible' });
     expect(await waitForLogLine(page, '绑定成功')).toMatch(/INFO 绑定成功（索引已按清单重建）$/);
     expect(await waitForLogLine(page, '临时文件')).toMatch(/WARN 清理了 2 个上次崩溃遗留的临时文件$/);
-    expect(bridge.calls('bindCase').map((call) => call.argument)).toEqual([{ dir: '/cases/旧案' }, { dir: '/cases/旧案' }]);
+    expect(bridge.calls('bindCase').map((call) => call.argument)).toEqual([
+      { dir: '/cases/旧案' },
+      { dir: '/cases/旧案' },
+    ]);
   });
 
   it('saves the case root over the settings just read and re-evaluates the onboarding', async () => {
@@ -268,7 +368,9 @@ describe('case editor and binding', () => {
     await page.click('#btn-save-case-root');
     const save = await held.waitFor(1);
     expect(await page.locator('#btn-save-case-root').isDisabled()).toBe(true);
-    expect(save.argument).toEqual({ settings: { ...stored, paths: { caseRoot: '/cases/01 案件处理', workbuddyDir: '/wb', courtPythonPath: '/py' } } });
+    expect(save.argument).toEqual({
+      settings: { ...stored, paths: { caseRoot: '/cases/01 案件处理', workbuddyDir: '/wb', courtPythonPath: '/py' } },
+    });
     const statusReads = bridge.calls('feishuStatus').length;
     save.resolve({ ok: true, settings: stored });
     await page.locator('#home-toast', { hasText: '案件目录已保存' }).waitFor();
@@ -282,12 +384,18 @@ describe('case editor and binding', () => {
     bridge.answer('saveLocalSettings', { ok: false, code: 'E_SETTINGS_INVALID', message: '案件目录 必须是绝对路径' });
     await page.fill('#cfg-case-root', 'relative');
     await page.click('#btn-save-case-root');
-    await page.locator('#home-toast', { hasText: '保存案件目录失败：E_SETTINGS_INVALID 案件目录 必须是绝对路径' }).waitFor();
+    await page
+      .locator('#home-toast', { hasText: '保存案件目录失败：E_SETTINGS_INVALID 案件目录 必须是绝对路径' })
+      .waitFor();
     expect(await page.locator('#btn-save-case-root').isDisabled()).toBe(false);
   });
 
   it('saves nothing when the settings cannot be read first', async () => {
-    const bridge = workbenchBridge().answer('localSettings', { ok: false, code: 'E_FEISHU_UNAVAILABLE', message: '飞书控制器未装配' });
+    const bridge = workbenchBridge().answer('localSettings', {
+      ok: false,
+      code: 'E_FEISHU_UNAVAILABLE',
+      message: '飞书控制器未装配',
+    });
     const { page } = await open(bridge, { page: 'workbench.html#settings' });
     const reads = bridge.calls('localSettings').length;
     await page.click('#btn-save-case-root');

@@ -1,11 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
-import { type OpenPageOptions, type OpenedPage, launchBrowser, openPage, waitForLogLine } from '../pageHarness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pageSuite, waitForLogLine } from '../pageHarness.js';
 import { DEFAULT_SETTINGS, catalogCase, workbenchBridge } from './fixtures.js';
 
 function event(eventId: string, caseId: string, date: string, kind = '举证期限') {
-  return { eventId, caseId, caseNo: null, caseName: `案件 ${caseId}`, documentName: '举证通知书.pdf', kind, date, time: '' };
+  return {
+    eventId,
+    caseId,
+    caseNo: null,
+    caseName: `案件 ${caseId}`,
+    documentName: '举证通知书.pdf',
+    kind,
+    date,
+    time: '',
+  };
 }
 
 function cardTitles(page: Page): Promise<string[]> {
@@ -13,26 +21,18 @@ function cardTitles(page: Page): Promise<string[]> {
 }
 
 describe('case home', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(opened.map((entry) => entry.close()));
-    await browser?.close();
-  });
-
-  async function open(bridge: FakeBridge, options: Omit<OpenPageOptions, 'bridge'> = {}): Promise<OpenedPage> {
-    const entry = await openPage(browser, { bridge, ...options });
-    opened.push(entry);
-    return entry;
-  }
+  const open = pageSuite();
 
   it('draws one card per catalog case with an empty, collapsed today panel', async () => {
     const bridge = workbenchBridge().answer('workspaceCases', {
       ok: true,
-      cases: [catalogCase('c1', { name: '冒烟自检案件（合成）', caseNo: '（2026）京0105民初1号', details: { cause: '买卖合同纠纷', partyA: '冒烟甲' } })],
+      cases: [
+        catalogCase('c1', {
+          name: '冒烟自检案件（合成）',
+          caseNo: '（2026）京0105民初1号',
+          details: { cause: '买卖合同纠纷', partyA: '冒烟甲' },
+        }),
+      ],
     });
     const { page } = await open(bridge);
     await page.locator('#case-list .case-card').first().waitFor();
@@ -41,7 +41,9 @@ describe('case home', () => {
     const card = page.locator('.case-card').first();
     expect(await card.getAttribute('data-case-id')).toBe('catalog:c1');
     expect(await card.locator('.case-tags').textContent()).toContain('进行中');
-    expect(await card.locator('.case-meta-grid').textContent()).toContain('案由/案号：买卖合同纠纷 · （2026）京0105民初1号');
+    expect(await card.locator('.case-meta-grid').textContent()).toContain(
+      '案由/案号：买卖合同纠纷 · （2026）京0105民初1号',
+    );
     expect(await card.locator('[data-case-edit]').getAttribute('aria-label')).toBe('编辑案件信息');
     expect(await card.locator('[data-case-open]').getAttribute('title')).toBe('打开文档中心');
     expect(await page.locator('#today-task-count').textContent()).toBe('0');
@@ -54,8 +56,14 @@ describe('case home', () => {
   it('shows a hostile case name as text, never as markup', async () => {
     const name = '"><img src=https://x/ data-view=settings>';
     const bridge = workbenchBridge()
-      .answer('workspaceCases', { ok: true, cases: [catalogCase('c1', { name, details: { cause: '<b>案由</b>', partyA: "<script>alert('a')</script>" } })] })
-      .answer('caseEvents', { ok: true, events: [{ ...event('e1', 'c1', '2026-09-23', '<i>期限</i>'), caseName: name }] });
+      .answer('workspaceCases', {
+        ok: true,
+        cases: [catalogCase('c1', { name, details: { cause: '<b>案由</b>', partyA: "<script>alert('a')</script>" } })],
+      })
+      .answer('caseEvents', {
+        ok: true,
+        events: [{ ...event('e1', 'c1', '2026-09-23', '<i>期限</i>'), caseName: name }],
+      });
     const { page, errors } = await open(bridge);
     await page.locator('.case-card').first().waitFor();
     expect(await cardTitles(page)).toEqual([name]);
@@ -72,15 +80,23 @@ describe('case home', () => {
       .answer('workspaceCases', { ok: true, cases: [catalogCase('c1', { name: '冒烟编辑后案件' })] })
       .answer('caseEvents', {
         ok: true,
-        events: [event('old', 'c1', '2025-08-18'), event('today', 'c1', '2026-09-22', '开庭'), event('week', 'c1', '2026-09-29'), event('edge', 'c1', '2026-10-06'), event('far', 'c1', '2026-10-07')],
+        events: [
+          event('old', 'c1', '2025-08-18'),
+          event('today', 'c1', '2026-09-22', '开庭'),
+          event('week', 'c1', '2026-09-29'),
+          event('edge', 'c1', '2026-10-06'),
+          event('far', 'c1', '2026-10-07'),
+        ],
       });
     const { page } = await open(bridge);
     await page.locator('#today-task-count', { hasText: '4' }).waitFor();
     await page.click('#today-heading h2');
     expect(await page.getAttribute('#today-heading', 'aria-expanded')).toBe('true');
-    const rows = await page.locator('#today-task-list .task-row').evaluateAll((found) =>
-      found.map((row) => [row.getAttribute('data-task'), row.querySelector('.pill-date')?.textContent]),
-    );
+    const rows = await page
+      .locator('#today-task-list .task-row')
+      .evaluateAll((found) =>
+        found.map((row) => [row.getAttribute('data-task'), row.querySelector('.pill-date')?.textContent]),
+      );
     expect(rows).toEqual([
       ['event:old', '逾期 400 天'],
       ['event:today', '今天'],
@@ -94,16 +110,25 @@ describe('case home', () => {
     expect(await card.locator('.todo-toggle').textContent()).toBe('当前待办（3）');
     await card.locator('.todo-toggle').click();
     expect(await card.locator('.todo-toggle').getAttribute('aria-expanded')).toBe('true');
-    expect(await card.locator('.todo-items li').allTextContents()).toEqual(['举证期限 · 2025-08-18', '开庭 · 2026-09-22', '举证期限 · 2026-09-29']);
+    expect(await card.locator('.todo-items li').allTextContents()).toEqual([
+      '举证期限 · 2025-08-18',
+      '开庭 · 2026-09-22',
+      '举证期限 · 2026-09-29',
+    ]);
   });
 
   it('toggles the today panel by its button, its heading and the keyboard', async () => {
     const { page } = await open(workbenchBridge());
-    const expanded = async () => [await page.getAttribute('#btn-toggle-today', 'aria-expanded'), await page.locator('#today-task-list').isVisible()];
+    const expanded = async () => [
+      await page.getAttribute('#btn-toggle-today', 'aria-expanded'),
+      await page.locator('#today-task-list').isVisible(),
+    ];
     await page.click('#btn-toggle-today');
     expect(await expanded()).toEqual(['true', true]);
     expect(await page.locator('#btn-toggle-today').textContent()).toBe('收起');
-    expect(await page.locator('#today-task-list').textContent()).toBe('今天暂无待办；配置飞书拉取后，法院文书会出现在这里。');
+    expect(await page.locator('#today-task-list').textContent()).toBe(
+      '今天暂无待办；配置飞书拉取后，法院文书会出现在这里。',
+    );
     await page.click('#btn-toggle-today');
     expect(await expanded()).toEqual(['false', false]);
     await page.click('#today-date');
@@ -156,7 +181,10 @@ describe('case home', () => {
 
   it('puts the active case the catalog lacks first, with its file and artifact counts', async () => {
     const bridge = workbenchBridge()
-      .answer('getActiveCase', { ok: true, case: { caseId: 'local-1234567890abcdef', rootAbs: '/cases/本机案件', name: '本机案件', details: {} } })
+      .answer('getActiveCase', {
+        ok: true,
+        case: { caseId: 'local-1234567890abcdef', rootAbs: '/cases/本机案件', name: '本机案件', details: {} },
+      })
       .answer('workspaceCases', { ok: true, cases: [catalogCase('c1')] })
       .answer('listFiles', { ok: true, files: [{ path: 'a.pdf' }, { path: 'b.pdf' }], truncated: false })
       .answer('listArtifacts', { ok: true, artifacts: [{ id: 'x' }] });
@@ -174,7 +202,9 @@ describe('case home', () => {
       .reject('getActiveCase', 'no bridge')
       .answer('workspaceCases', { ok: false, code: 'E_WORKSPACE_CATALOG_UNAVAILABLE', message: '案件目录索引未装配' });
     const { page } = await open(bridge);
-    expect(await waitForLogLine(page, '读取案件目录失败')).toContain('读取案件目录失败：E_WORKSPACE_CATALOG_UNAVAILABLE 案件目录索引未装配');
+    expect(await waitForLogLine(page, '读取案件目录失败')).toContain(
+      '读取案件目录失败：E_WORKSPACE_CATALOG_UNAVAILABLE 案件目录索引未装配',
+    );
     expect(await page.locator('#empty-real').isVisible()).toBe(true);
     expect(await page.locator('#empty-results').isVisible()).toBe(false);
     expect(await page.locator('#stat-total').textContent()).toBe('0');
@@ -182,10 +212,21 @@ describe('case home', () => {
 
   it('switches case from a card folder button or a today row, and stays when the switch fails', async () => {
     const bridge = workbenchBridge()
-      .answer('workspaceCases', { ok: true, cases: [catalogCase('c1', { name: '甲案' }), catalogCase('c2', { name: '乙案' })] })
+      .answer('workspaceCases', {
+        ok: true,
+        cases: [catalogCase('c1', { name: '甲案' }), catalogCase('c2', { name: '乙案' })],
+      })
       .answer('caseEvents', { ok: true, events: [event('e2', 'c2', '2026-09-25')] })
-      .answer('bindCase', ({ dir }) => ({ ok: true, bound: true, case: { caseId: String(dir).split('/').pop(), rootAbs: dir, name: 'x', details: {} } }))
-      .answerOnce('bindCase', { ok: false, code: 'E_NO_MANIFEST', message: '该目录没有 .case/manifest.json；如需作为新案件请使用新建' });
+      .answer('bindCase', ({ dir }) => ({
+        ok: true,
+        bound: true,
+        case: { caseId: String(dir).split('/').pop(), rootAbs: dir, name: 'x', details: {} },
+      }))
+      .answerOnce('bindCase', {
+        ok: false,
+        code: 'E_NO_MANIFEST',
+        message: '该目录没有 .case/manifest.json；如需作为新案件请使用新建',
+      });
     const { page } = await open(bridge);
     await page.locator('.case-card').nth(1).waitFor();
     await page.click('[data-case-open="catalog:c1"]');
@@ -223,7 +264,11 @@ describe('case home', () => {
     const { page } = await open(bridge);
     await page.locator('#onboarding-card').waitFor({ state: 'visible' });
     const steps = page.locator('[data-onboarding-step]');
-    expect(await steps.evaluateAll((found) => found.map((step) => [step.getAttribute('data-onboarding-step'), step.classList.contains('done')]))).toEqual([
+    expect(
+      await steps.evaluateAll((found) =>
+        found.map((step) => [step.getAttribute('data-onboarding-step'), step.classList.contains('done')]),
+      ),
+    ).toEqual([
       ['case-root', false],
       ['first-case', false],
       ['chat-id', false],
@@ -248,7 +293,11 @@ describe('case home', () => {
   });
 
   it('shows the retry step when its inputs cannot be read and all six again once they can', async () => {
-    const bridge = workbenchBridge().answerOnce('localSettings', { ok: false, code: 'E_SETTINGS_CORRUPT', message: '设置文件无法解析：bad' });
+    const bridge = workbenchBridge().answerOnce('localSettings', {
+      ok: false,
+      code: 'E_SETTINGS_CORRUPT',
+      message: '设置文件无法解析：bad',
+    });
     const { page } = await open(bridge);
     await page.locator('[data-onboarding-step="retry"]').waitFor();
     expect(await page.locator('[data-onboarding-step]').count()).toBe(1);
@@ -262,8 +311,16 @@ describe('case home', () => {
   it('hides the card once every step is done', async () => {
     const bridge = workbenchBridge()
       .answer('workspaceCases', { ok: true, cases: [catalogCase('c1')] })
-      .answer('localSettings', { ok: true, settings: { ...DEFAULT_SETTINGS, paths: { caseRoot: '/cases' }, feishu: { chatId: 'oc_1' } } })
-      .answer('feishuStatus', { ok: true, auth: { authenticated: true }, poll: { preview: { status: 'confirmed', stale: false } }, pending: [] })
+      .answer('localSettings', {
+        ok: true,
+        settings: { ...DEFAULT_SETTINGS, paths: { caseRoot: '/cases' }, feishu: { chatId: 'oc_1' } },
+      })
+      .answer('feishuStatus', {
+        ok: true,
+        auth: { authenticated: true },
+        poll: { preview: { status: 'confirmed', stale: false } },
+        pending: [],
+      })
       .answer('workbuddyPreflightStatus', { ok: true, preflight: { ready: true } });
     const { page } = await open(bridge);
     // The first evaluation may run before the catalog is in; the next showing of the view sees it.

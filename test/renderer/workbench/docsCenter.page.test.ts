@@ -1,38 +1,48 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
-import { type OpenPageOptions, type OpenedPage, launchBrowser, openPage, waitForLogLine } from '../pageHarness.js';
+import { pageSuite, waitForLogLine } from '../pageHarness.js';
 import { workbenchBridge } from './fixtures.js';
 
 const ACTIVE = { ok: true, case: { caseId: 'c1', rootAbs: '/cases/c1', name: '甲案', details: {} } };
 
 const ARTIFACTS = [
-  { id: 'a1', title: '证据清单', type: 'html', reviewStatus: 'pending_review', importCount: 2, updatedAt: '2026-09-20T01:02:03.000Z', outdated: true, staleSources: ['材料/合同.pdf', '材料/旧.pdf (missing)'] },
-  { id: 'a2', title: '原型包', type: 'html', reviewStatus: 'demo', importCount: 1, updatedAt: '2026-09-19T00:00:00.000Z', outdated: false, staleSources: [] },
+  {
+    id: 'a1',
+    title: '证据清单',
+    type: 'html',
+    reviewStatus: 'pending_review',
+    importCount: 2,
+    updatedAt: '2026-09-20T01:02:03.000Z',
+    outdated: true,
+    staleSources: ['材料/合同.pdf', '材料/旧.pdf (missing)'],
+  },
+  {
+    id: 'a2',
+    title: '原型包',
+    type: 'html',
+    reviewStatus: 'demo',
+    importCount: 1,
+    updatedAt: '2026-09-19T00:00:00.000Z',
+    outdated: false,
+    staleSources: [],
+  },
 ];
 
 function tableRows(page: Page, box: string): Promise<string[][]> {
-  return page.locator(`#${box} tbody tr`).evaluateAll((rows) =>
-    rows.map((row) => Array.from(row.querySelectorAll('td')).map((cell) => cell.querySelector('select')?.value ?? cell.textContent ?? '')),
-  );
+  return page
+    .locator(`#${box} tbody tr`)
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        Array.from(row.querySelectorAll('td')).map(
+          (cell) => cell.querySelector('select')?.value ?? cell.textContent ?? '',
+        ),
+      ),
+    );
 }
 
 describe('documents center', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(opened.map((entry) => entry.close()));
-    await browser?.close();
-  });
-
-  async function open(bridge: FakeBridge, options: Omit<OpenPageOptions, 'bridge'> = {}): Promise<OpenedPage> {
-    const entry = await openPage(browser, { bridge, ...options });
-    opened.push(entry);
-    return entry;
-  }
+  const open = pageSuite();
 
   function docsBridge(): FakeBridge {
     return workbenchBridge()
@@ -66,7 +76,15 @@ describe('documents center', () => {
       ['材料/新.pdf', '10', '(未哈希)'],
     ]);
     expect(await tableRows(page, 'doc-artifact-list')).toEqual([
-      ['证据清单', 'html', 'pending_review', '2', '2026-09-20T01:02:03.000Z', '可能过期：材料/合同.pdf; 材料/旧.pdf (missing)', '打开'],
+      [
+        '证据清单',
+        'html',
+        'pending_review',
+        '2',
+        '2026-09-20T01:02:03.000Z',
+        '可能过期：材料/合同.pdf; 材料/旧.pdf (missing)',
+        '打开',
+      ],
       ['原型包', 'html', 'demo', '1', '2026-09-19T00:00:00.000Z', '来源一致', '打开'],
     ]);
     expect(await page.locator('#doc-artifact-list tbody tr').first().getAttribute('class')).toBe('row-warn');
@@ -83,7 +101,11 @@ describe('documents center', () => {
     await page.locator('#doc-artifact-list', { hasText: '暂无登记产物。' }).waitFor();
     await page.selectOption('#filter-type', 'pdf');
     await bridge.waitForCalls('listArtifacts', 3);
-    expect(bridge.calls('listArtifacts').map((call) => call.argument)).toEqual([{}, { status: 'reviewed' }, { type: 'pdf', status: 'reviewed' }]);
+    expect(bridge.calls('listArtifacts').map((call) => call.argument)).toEqual([
+      {},
+      { status: 'reviewed' },
+      { type: 'pdf', status: 'reviewed' },
+    ]);
   });
 
   it('shows a failed list read in its box and the log', async () => {
@@ -101,16 +123,25 @@ describe('documents center', () => {
     const { page } = await open(bridge, { page: 'workbench.html#docs' });
     const select = page.locator('#doc-artifact-list tbody tr').first().locator('select');
     await select.waitFor();
-    bridge.answer('listArtifacts', { ok: true, artifacts: [{ ...ARTIFACTS[0], reviewStatus: 'reviewed' }, ARTIFACTS[1]] });
+    bridge.answer('listArtifacts', {
+      ok: true,
+      artifacts: [{ ...ARTIFACTS[0], reviewStatus: 'reviewed' }, ARTIFACTS[1]],
+    });
     await select.selectOption('reviewed');
     expect(await waitForLogLine(page, '状态 →')).toMatch(/INFO 产物 a1 状态 → reviewed$/);
     await bridge.waitForCalls('listArtifacts', 2);
-    await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('#doc-artifact-list tbody tr select')?.value === 'reviewed');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLSelectElement>('#doc-artifact-list tbody tr select')?.value === 'reviewed',
+    );
 
     await page.locator('#doc-artifact-list tbody tr').first().locator('select').selectOption('void');
-    expect(await waitForLogLine(page, '更新复核状态失败')).toMatch(/更新复核状态失败：E_BAD_STATUS invalid review status void$/);
+    expect(await waitForLogLine(page, '更新复核状态失败')).toMatch(
+      /更新复核状态失败：E_BAD_STATUS invalid review status void$/,
+    );
     await bridge.waitForCalls('listArtifacts', 3);
-    await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('#doc-artifact-list tbody tr select')?.value === 'reviewed');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLSelectElement>('#doc-artifact-list tbody tr select')?.value === 'reviewed',
+    );
     expect(bridge.calls('setArtifactStatus').map((call) => call.argument)).toEqual([
       { id: 'a1', status: 'reviewed' },
       { id: 'a1', status: 'void' },
@@ -122,12 +153,19 @@ describe('documents center', () => {
       .answerOnce('openArtifact', { ok: false, code: 'E_NOT_FOUND', message: 'artifact not registered' })
       .answer('openArtifact', { ok: true, loaded: 'http://127.0.0.1:43111/c1/a2/index.html' });
     const { page } = await open(bridge, { page: 'workbench.html#docs' });
-    const openButton = (row: number) => page.locator('#doc-artifact-list tbody tr').nth(row).getByRole('button', { name: '打开' });
+    const openButton = (row: number) =>
+      page.locator('#doc-artifact-list tbody tr').nth(row).getByRole('button', { name: '打开' });
     await openButton(0).click();
-    await page.locator('#docs-err', { hasText: '打开产物失败：E_NOT_FOUND artifact not registered' }).waitFor({ state: 'visible' });
-    expect(await waitForLogLine(page, '打开产物失败')).toMatch(/ERROR 打开产物失败：E_NOT_FOUND artifact not registered$/);
+    await page
+      .locator('#docs-err', { hasText: '打开产物失败：E_NOT_FOUND artifact not registered' })
+      .waitFor({ state: 'visible' });
+    expect(await waitForLogLine(page, '打开产物失败')).toMatch(
+      /ERROR 打开产物失败：E_NOT_FOUND artifact not registered$/,
+    );
     await openButton(1).click();
-    expect(await waitForLogLine(page, '已隔离预览')).toMatch(/INFO 已隔离预览：http:\/\/127\.0\.0\.1:43111\/c1\/a2\/index\.html$/);
+    expect(await waitForLogLine(page, '已隔离预览')).toMatch(
+      /INFO 已隔离预览：http:\/\/127\.0\.0\.1:43111\/c1\/a2\/index\.html$/,
+    );
     expect(await page.locator('#docs-err').isVisible()).toBe(false);
     expect(bridge.calls('openArtifact').map((call) => call.argument)).toEqual([{ id: 'a1' }, { id: 'a2' }]);
   });
@@ -143,12 +181,25 @@ describe('documents center', () => {
 
   it('draws the scan tiles, first scans included, and keeps them when a scan fails', async () => {
     const bridge = workbenchBridge()
-      .answerOnce('scan', { ok: true, fileCount: 12, stats: { durationMs: 35 }, warnings: ['w'], skipped: [], changed: { contentChangedCount: 1, addedCount: 2, deletedCount: 0, movedCount: 1, unchangedCount: 8 } })
+      .answerOnce('scan', {
+        ok: true,
+        fileCount: 12,
+        stats: { durationMs: 35 },
+        warnings: ['w'],
+        skipped: [],
+        changed: { contentChangedCount: 1, addedCount: 2, deletedCount: 0, movedCount: 1, unchangedCount: 8 },
+      })
       .answerOnce('scan', { ok: true, fileCount: 3, warnings: [], skipped: [], changed: null })
       .answer('scan', { ok: false, code: 'E_NO_ACTIVE_CASE', message: 'no active case' });
-    const { page } = await open(bridge, { page: 'workbench.html#settings', storage: { 'juvarel.settingsTab': 'runtime' } });
+    const { page } = await open(bridge, {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'runtime' },
+    });
     expect(await page.locator('#scan-result').textContent()).toBe('尚未扫描。');
-    const tiles = () => page.locator('#scan-result .scan-tile').evaluateAll((found) => found.map((tile) => [tile.children[0]?.textContent, tile.children[1]?.textContent]));
+    const tiles = () =>
+      page
+        .locator('#scan-result .scan-tile')
+        .evaluateAll((found) => found.map((tile) => [tile.children[0]?.textContent, tile.children[1]?.textContent]));
     await page.click('#btn-scan');
     expect(await waitForLogLine(page, '扫描完成')).toMatch(/INFO 扫描完成：12 个文件$/);
     expect(await tiles()).toEqual([
@@ -177,7 +228,10 @@ describe('documents center', () => {
   it('rebuilds the index only after confirmation and closes the dialog when the answer is in', async () => {
     const bridge = workbenchBridge();
     const held = bridge.hold('rebuildIndex');
-    const { page } = await open(bridge, { page: 'workbench.html#settings', storage: { 'juvarel.settingsTab': 'runtime' } });
+    const { page } = await open(bridge, {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'runtime' },
+    });
     const dialogOpen = () => page.locator('#dlg-confirm-rebuild').evaluate((dialog: HTMLDialogElement) => dialog.open);
     await page.click('#btn-rebuild-index');
     expect(await page.locator('#dlg-confirm-rebuild').textContent()).toContain('删除索引并从目录重建？');
@@ -190,13 +244,21 @@ describe('documents center', () => {
     const first = await held.waitFor(1);
     expect(await dialogOpen()).toBe(true);
     first.resolve({ ok: true, files: 3, artifacts: 1, manifestFileCount: 3, registryArtifacts: 1 });
-    expect(await waitForLogLine(page, '索引已从目录重建')).toMatch(/INFO 索引已从目录重建：files=3\/3, artifacts=1\/1$/);
+    expect(await waitForLogLine(page, '索引已从目录重建')).toMatch(
+      /INFO 索引已从目录重建：files=3\/3, artifacts=1\/1$/,
+    );
     expect(await dialogOpen()).toBe(false);
 
     await page.click('#btn-rebuild-index');
     await page.click('#btn-rebuild-confirm');
-    (await held.waitFor(2)).resolve({ ok: false, code: 'E_CORRUPT_MANIFEST', message: '无法从损坏清单重建；需重新全量扫描' });
-    expect(await waitForLogLine(page, '重建索引失败')).toMatch(/重建索引失败：E_CORRUPT_MANIFEST 无法从损坏清单重建；需重新全量扫描$/);
+    (await held.waitFor(2)).resolve({
+      ok: false,
+      code: 'E_CORRUPT_MANIFEST',
+      message: '无法从损坏清单重建；需重新全量扫描',
+    });
+    expect(await waitForLogLine(page, '重建索引失败')).toMatch(
+      /重建索引失败：E_CORRUPT_MANIFEST 无法从损坏清单重建；需重新全量扫描$/,
+    );
     expect(await dialogOpen()).toBe(false);
   });
 });

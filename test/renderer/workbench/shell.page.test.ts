@@ -1,25 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
-import { type OpenPageOptions, type OpenedPage, launchBrowser, logLines, openPage, waitForLogLine } from '../pageHarness.js';
+import { describe, expect, it } from 'vitest';
+import { logLines, pageSuite, waitForLogLine } from '../pageHarness.js';
 import { workbenchBridge } from './fixtures.js';
 
 describe('workbench page shell', () => {
-  let browser: Browser;
-  const opened: OpenedPage[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await Promise.all(opened.map((entry) => entry.close()));
-    await browser?.close();
-  });
-
-  async function open(bridge: FakeBridge, options: Omit<OpenPageOptions, 'bridge'> = {}): Promise<OpenedPage> {
-    const entry = await openPage(browser, { bridge, ...options });
-    opened.push(entry);
-    return entry;
-  }
+  const open = pageSuite();
 
   it('loads under its content policy with title, icon font, branding and the running version', async () => {
     const { page, errors } = await open(workbenchBridge());
@@ -27,7 +11,9 @@ describe('workbench page shell', () => {
     expect(await page.title()).toBe('衡笺 · 律师案件工作台');
     const brand = await page.evaluate(async () => {
       await document.fonts.ready;
-      const images = ['.brand-firm-logo img', '.brand-app-icon img'].map((selector) => document.querySelector<HTMLImageElement>(selector));
+      const images = ['.brand-firm-logo img', '.brand-app-icon img'].map((selector) =>
+        document.querySelector<HTMLImageElement>(selector),
+      );
       const glyph = document.querySelector('.heading-icon i');
       return {
         widths: images.map((image) => (image?.complete ? image.naturalWidth : 0)),
@@ -57,7 +43,9 @@ describe('workbench page shell', () => {
     const bridge = workbenchBridge();
     const { page } = await open(bridge, { page: `workbench.html${fragment}` });
     await page.locator(`#view-${view}`).waitFor({ state: 'visible' });
-    expect(await page.locator('section.view:not(.hidden)').evaluateAll((views) => views.map((v) => v.id))).toEqual([`view-${view}`]);
+    expect(await page.locator('section.view:not(.hidden)').evaluateAll((views) => views.map((v) => v.id))).toEqual([
+      `view-${view}`,
+    ]);
     expect(await page.evaluate(() => window.location.hash)).toBe(hash);
   });
 
@@ -105,7 +93,10 @@ describe('workbench page shell', () => {
   });
 
   it('remembers the settings tab across a reload and falls back to case for an unknown one', async () => {
-    const { page } = await open(workbenchBridge(), { page: 'workbench.html#settings', storage: { 'juvarel.settingsTab': 'abc' } });
+    const { page } = await open(workbenchBridge(), {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'abc' },
+    });
     await page.locator('#settings-panel-case').waitFor({ state: 'visible' });
     expect(await page.getAttribute('#settings-tab-case', 'aria-selected')).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('juvarel.settingsTab'))).toBe('case');
@@ -114,8 +105,12 @@ describe('workbench page shell', () => {
     expect(await page.evaluate(() => localStorage.getItem('juvarel.settingsTab'))).toBe('skills');
     await page.reload();
     await page.locator('#settings-panel-skills').waitFor({ state: 'attached' });
-    await page.waitForFunction(() => document.getElementById('settings-tab-skills')?.getAttribute('aria-selected') === 'true');
-    const shownPanels = await page.locator('[data-settings-panel]:not(.hidden)').evaluateAll((panels) => panels.map((p) => p.id));
+    await page.waitForFunction(
+      () => document.getElementById('settings-tab-skills')?.getAttribute('aria-selected') === 'true',
+    );
+    const shownPanels = await page
+      .locator('[data-settings-panel]:not(.hidden)')
+      .evaluateAll((panels) => panels.map((p) => p.id));
     expect(shownPanels).toEqual(['settings-panel-skills']);
     await page.click('#settings-tab-logs');
     expect(await page.locator('#settings-panel-logs #log').count()).toBe(1);
@@ -127,7 +122,9 @@ describe('workbench page shell', () => {
     const { page } = await open(bridge);
     await page.locator('#account-user-name', { hasText: '张律师' }).waitFor();
     const historyLength = await page.evaluate(() => window.history.length);
-    await bridge.push(page, 'onEnterpriseAuth', { auth: { status: 'login_pending', authenticated: false, loginPending: true } });
+    await bridge.push(page, 'onEnterpriseAuth', {
+      auth: { status: 'login_pending', authenticated: false, loginPending: true },
+    });
     expect(await page.locator('#enterprise-auth-status').textContent()).toBe('等待企业扫码');
     expect(page.url()).toMatch(/workbench\.html$/);
     await Promise.all([page.waitForURL(/auth-gate\.html$/), bridge.push(page, 'onEnterpriseAuth', {})]);
@@ -136,11 +133,17 @@ describe('workbench page shell', () => {
   });
 
   it('signs out from the account menu and leaves for the gate; stays when sign-out fails', async () => {
-    const bridge = workbenchBridge().answerOnce('enterpriseLogout', { ok: false, code: 'E_ENTERPRISE_AUTH_UNAVAILABLE', message: '企业登录控制器未装配' });
+    const bridge = workbenchBridge().answerOnce('enterpriseLogout', {
+      ok: false,
+      code: 'E_ENTERPRISE_AUTH_UNAVAILABLE',
+      message: '企业登录控制器未装配',
+    });
     const { page } = await open(bridge);
     await page.click('#btn-account-menu');
     await page.click('#btn-account-logout');
-    expect(await waitForLogLine(page, '退出衡笺登录失败')).toContain('E_ENTERPRISE_AUTH_UNAVAILABLE 企业登录控制器未装配');
+    expect(await waitForLogLine(page, '退出衡笺登录失败')).toContain(
+      'E_ENTERPRISE_AUTH_UNAVAILABLE 企业登录控制器未装配',
+    );
     expect(page.url()).toMatch(/workbench\.html$/);
     bridge.answer('enterpriseLogout', { ok: true, auth: { status: 'not_authenticated', authenticated: false } });
     await page.click('#btn-account-menu');
@@ -151,17 +154,54 @@ describe('workbench page shell', () => {
     [
       'a user with only an open id',
       { status: 'authenticated', authenticated: true, user: { open_id: 'ou_abc' } },
-      { name: 'ou_abc', meta: '企业身份', initial: 'o', image: false, chip: '企业身份已验证', detail: '当前企业用户：ou_abc。此身份与个人 lark-cli 分开保存。', logout: true, fields: [] },
+      {
+        name: 'ou_abc',
+        meta: '企业身份',
+        initial: 'o',
+        image: false,
+        chip: '企业身份已验证',
+        detail: '当前企业用户：ou_abc。此身份与个人 lark-cli 分开保存。',
+        logout: true,
+        fields: [],
+      },
     ],
     [
       'a plain-HTTP avatar and an English name',
-      { status: 'authenticated', authenticated: true, user: { name: '李四', en_name: 'Li Si', user_id: 'u9', avatar_url: 'http://cdn.example/a.png' } },
-      { name: '李四', meta: 'Li Si', initial: '李', image: false, chip: '企业身份已验证', detail: '当前企业用户：李四。此身份与个人 lark-cli 分开保存。', logout: true, fields: ['英文名Li Si', '用户 IDu9'] },
+      {
+        status: 'authenticated',
+        authenticated: true,
+        user: { name: '李四', en_name: 'Li Si', user_id: 'u9', avatar_url: 'http://cdn.example/a.png' },
+      },
+      {
+        name: '李四',
+        meta: 'Li Si',
+        initial: '李',
+        image: false,
+        chip: '企业身份已验证',
+        detail: '当前企业用户：李四。此身份与个人 lark-cli 分开保存。',
+        logout: true,
+        fields: ['英文名Li Si', '用户 IDu9'],
+      },
     ],
     [
       'a failed sign-in with a code',
-      { status: 'login_error', authenticated: false, loginPending: true, error: '扫码超时', errorCode: 'E_LOGIN_TIMEOUT' },
-      { name: '企业用户', meta: '企业身份', initial: '企', image: false, chip: '企业验证失败', detail: '扫码超时（E_LOGIN_TIMEOUT）', logout: false, fields: [] },
+      {
+        status: 'login_error',
+        authenticated: false,
+        loginPending: true,
+        error: '扫码超时',
+        errorCode: 'E_LOGIN_TIMEOUT',
+      },
+      {
+        name: '企业用户',
+        meta: '企业身份',
+        initial: '企',
+        image: false,
+        chip: '企业验证失败',
+        detail: '扫码超时（E_LOGIN_TIMEOUT）',
+        logout: false,
+        fields: [],
+      },
     ],
   ])('shows the enterprise identity of %s', async (_name, auth, expected) => {
     const bridge = workbenchBridge().answer('enterpriseAuthStatus', { ok: true, auth });
@@ -173,21 +213,40 @@ describe('workbench page shell', () => {
       fallbackShown: !document.getElementById('account-avatar-fallback')?.classList.contains('hidden'),
       image: !document.getElementById('account-avatar-img')?.classList.contains('hidden'),
       chip: document.getElementById('enterprise-auth-status')?.textContent,
-      chipTone: ['ok', 'warn', 'bad'].filter((tone) => document.getElementById('enterprise-auth-status')?.classList.contains(tone)),
+      chipTone: ['ok', 'warn', 'bad'].filter((tone) =>
+        document.getElementById('enterprise-auth-status')?.classList.contains(tone),
+      ),
       detail: document.getElementById('enterprise-auth-detail')?.textContent,
       logout: !document.getElementById('btn-enterprise-logout')?.classList.contains('hidden'),
-      fields: Array.from(document.querySelectorAll('#account-detail-fields .account-field')).map((row) => row.textContent),
+      fields: Array.from(document.querySelectorAll('#account-detail-fields .account-field')).map(
+        (row) => row.textContent,
+      ),
       fieldsShown: !document.getElementById('account-detail-fields')?.classList.contains('hidden'),
     }));
-    expect(shown).toMatchObject({ meta: expected.meta, initial: expected.initial, fallbackShown: true, image: expected.image, chip: expected.chip, logout: expected.logout, fields: expected.fields, fieldsShown: expected.fields.length > 0 });
+    expect(shown).toMatchObject({
+      meta: expected.meta,
+      initial: expected.initial,
+      fallbackShown: true,
+      image: expected.image,
+      chip: expected.chip,
+      logout: expected.logout,
+      fields: expected.fields,
+      fieldsShown: expected.fields.length > 0,
+    });
     expect(shown.chipTone).toEqual([expected.chip === '企业身份已验证' ? 'ok' : 'bad']);
     expect(shown.detail).toBe(expected.detail);
   });
 
   it('shows an HTTPS avatar and falls back to the initial when it does not load', async () => {
-    const auth = { status: 'authenticated', authenticated: true, user: { name: '王五', avatar_middle: ' javascript:alert(1)', avatar_thumb: ' https://avatar.invalid/a.png ' } };
+    const auth = {
+      status: 'authenticated',
+      authenticated: true,
+      user: { name: '王五', avatar_middle: ' javascript:alert(1)', avatar_thumb: ' https://avatar.invalid/a.png ' },
+    };
     const { page } = await open(workbenchBridge().answer('enterpriseAuthStatus', { ok: true, auth }));
-    await page.waitForFunction(() => document.getElementById('account-avatar-img')?.getAttribute('src') === 'https://avatar.invalid/a.png');
+    await page.waitForFunction(
+      () => document.getElementById('account-avatar-img')?.getAttribute('src') === 'https://avatar.invalid/a.png',
+    );
     // Nothing answers that host here, so the image fails and the initial takes its place.
     await page.locator('#account-avatar-fallback', { hasText: '王' }).waitFor({ state: 'visible' });
     expect(await page.locator('#account-avatar-img').isVisible()).toBe(false);
@@ -219,7 +278,10 @@ describe('workbench page shell', () => {
   });
 
   it.each([
-    [{ ok: false, code: 'E_FEISHU_UNAVAILABLE', message: '飞书控制器未装配' }, '读取本地配置失败：E_FEISHU_UNAVAILABLE 飞书控制器未装配'],
+    [
+      { ok: false, code: 'E_FEISHU_UNAVAILABLE', message: '飞书控制器未装配' },
+      '读取本地配置失败：E_FEISHU_UNAVAILABLE 飞书控制器未装配',
+    ],
     [{ ok: false }, '读取本地配置失败：'],
   ])('writes the failure line of a request and forwards it to the application log', async (answer, line) => {
     const bridge = workbenchBridge().answer('localSettings', answer);
@@ -248,7 +310,11 @@ describe('workbench page shell', () => {
       for (let i = 0; i < 200; i += 1) document.getElementById('btn-scan')?.click();
     });
     await bridge.waitForCalls('scan', 201);
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#log li')).filter((li) => li.textContent?.includes('no active case')).length === 200);
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('#log li')).filter((li) => li.textContent?.includes('no active case'))
+          .length === 200,
+    );
     const lines = await logLines(page);
     expect(lines).toHaveLength(200);
     expect(lines).not.toContain(first);
@@ -301,46 +367,99 @@ describe('workbench page shell', () => {
       target.click();
       void Promise.reject(new Error('lost promise'));
     });
-    await expect.poll(() => bridge.calls('appLogWrite').map((call) => call.argument.event)).toEqual(
-      expect.arrayContaining(['renderer.uncaught', 'renderer.unhandledrejection']),
-    );
+    await expect
+      .poll(() => bridge.calls('appLogWrite').map((call) => call.argument.event))
+      .toEqual(expect.arrayContaining(['renderer.uncaught', 'renderer.unhandledrejection']));
     const uncaught = bridge.calls('appLogWrite').find((call) => call.argument.event === 'renderer.uncaught');
     expect(uncaught?.argument).toMatchObject({ level: 'error' });
     expect(String(uncaught?.argument.message)).toMatch(/boom @ .*:\d+$/);
-    expect(bridge.calls('appLogWrite').find((call) => call.argument.event === 'renderer.unhandledrejection')?.argument.message).toBe('lost promise');
+    expect(
+      bridge.calls('appLogWrite').find((call) => call.argument.event === 'renderer.unhandledrejection')?.argument
+        .message,
+    ).toBe('lost promise');
     expect(await logLines(page)).toEqual(linesBefore);
   });
 
   it('follows pushed update statuses in the header and the updates tab', async () => {
     const bridge = workbenchBridge();
-    const { page } = await open(bridge, { page: 'workbench.html#settings', storage: { 'juvarel.settingsTab': 'updates' } });
-    await page.locator('#app-version', { hasText: '版本 v1.0.0 · 构建 abcdef012345 · linux/x64 · 未签名受控试点' }).waitFor();
+    const { page } = await open(bridge, {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'updates' },
+    });
+    await page
+      .locator('#app-version', { hasText: '版本 v1.0.0 · 构建 abcdef012345 · linux/x64 · 未签名受控试点' })
+      .waitFor();
     const header = () =>
       page.evaluate(() => {
         const button = document.getElementById('btn-header-update');
         return {
-          version: document.getElementById('header-update-version')?.classList.contains('hidden') ? null : document.getElementById('header-update-version')?.textContent,
-          button: button?.classList.contains('hidden') ? null : { title: button?.title, label: button?.getAttribute('aria-label'), text: button?.innerText.trim(), manual: button?.classList.contains('is-manual'), labelShown: !button?.querySelector('.header-update-button-label')?.classList.contains('hidden') },
-          check: { text: document.getElementById('btn-check-update')?.textContent, disabled: (document.getElementById('btn-check-update') as HTMLButtonElement).disabled },
+          version: document.getElementById('header-update-version')?.classList.contains('hidden')
+            ? null
+            : document.getElementById('header-update-version')?.textContent,
+          button: button?.classList.contains('hidden')
+            ? null
+            : {
+                title: button?.title,
+                label: button?.getAttribute('aria-label'),
+                text: button?.innerText.trim(),
+                manual: button?.classList.contains('is-manual'),
+                labelShown: !button?.querySelector('.header-update-button-label')?.classList.contains('hidden'),
+              },
+          check: {
+            text: document.getElementById('btn-check-update')?.textContent,
+            disabled: (document.getElementById('btn-check-update') as HTMLButtonElement).disabled,
+          },
           install: !document.getElementById('btn-install-update')?.classList.contains('hidden'),
           message: document.getElementById('update-message')?.textContent,
         };
       });
 
-    await bridge.push(page, 'onUpdateStatus', { enabled: true, status: 'downloaded', message: '更新已下载', availableVersion: 'v1.0.1' });
+    await bridge.push(page, 'onUpdateStatus', {
+      enabled: true,
+      status: 'downloaded',
+      message: '更新已下载',
+      availableVersion: 'v1.0.1',
+    });
     expect(await header()).toEqual({
       version: null,
-      button: { title: '检测到最新版 v1.0.1', label: '检测到最新版 v1.0.1', text: '', manual: false, labelShown: false },
+      button: {
+        title: '检测到最新版 v1.0.1',
+        label: '检测到最新版 v1.0.1',
+        text: '',
+        manual: false,
+        labelShown: false,
+      },
       check: { text: '检查更新', disabled: true },
       install: true,
       message: '更新已下载',
     });
-    await bridge.push(page, 'onUpdateStatus', { enabled: false, status: 'disabled', message: '自动更新未启用', availableVersion: null });
-    expect(await header()).toMatchObject({ version: '最新版 v1.0.0', button: null, check: { text: '检查更新', disabled: true }, install: false });
+    await bridge.push(page, 'onUpdateStatus', {
+      enabled: false,
+      status: 'disabled',
+      message: '自动更新未启用',
+      availableVersion: null,
+    });
+    expect(await header()).toMatchObject({
+      version: '最新版 v1.0.0',
+      button: null,
+      check: { text: '检查更新', disabled: true },
+      install: false,
+    });
     expect(await page.getAttribute('#btn-header-update', 'title')).toBeNull();
-    await bridge.push(page, 'onUpdateStatus', { enabled: true, status: 'current', message: '已是最新版', availableVersion: null });
+    await bridge.push(page, 'onUpdateStatus', {
+      enabled: true,
+      status: 'current',
+      message: '已是最新版',
+      availableVersion: null,
+    });
     expect(await header()).toMatchObject({ version: '最新版 v1.0.0', check: { disabled: false } });
-    await bridge.push(page, 'onUpdateStatus', { enabled: false, manualUpdate: true, status: 'manual', message: '当前 macOS 版本未签名，请下载最新版', availableVersion: null });
+    await bridge.push(page, 'onUpdateStatus', {
+      enabled: false,
+      manualUpdate: true,
+      status: 'manual',
+      message: '当前 macOS 版本未签名，请下载最新版',
+      availableVersion: null,
+    });
     expect(await header()).toMatchObject({
       version: null,
       button: { title: '下载最新版', label: '下载最新版', text: '下载最新版', manual: true, labelShown: true },
@@ -360,22 +479,41 @@ describe('workbench page shell', () => {
     const call = await held.waitFor(1);
     await bridge.waitForCalls('updateStatus');
     expect(await page.locator('#header-update-version').textContent()).toBe('正在读取版本…');
-    call.resolve({ ok: true, app: { version: 'V2.3.4 ', buildId: 'development', platform: 'linux', arch: 'x64', signed: true } });
+    call.resolve({
+      ok: true,
+      app: { version: 'V2.3.4 ', buildId: 'development', platform: 'linux', arch: 'x64', signed: true },
+    });
     await page.locator('#header-update-version', { hasText: '最新版 v2.3.4' }).waitFor();
-    expect(await page.locator('#app-version').textContent()).toBe('版本 V2.3.4  · 构建 development · linux/x64 · 已签名');
+    expect(await page.locator('#app-version').textContent()).toBe(
+      '版本 V2.3.4  · 构建 development · linux/x64 · 已签名',
+    );
   });
 
   it('checks for updates, asks before installing and keeps the header button usable after a failure', async () => {
     const bridge = workbenchBridge()
-      .answer('updateStatus', { ok: true, update: { enabled: true, status: 'idle', message: '尚未检查更新', availableVersion: null } })
-      .answer('updateCheck', { ok: true, update: { enabled: true, status: 'checking', message: '正在检查更新…', availableVersion: null } });
-    const { page } = await open(bridge, { page: 'workbench.html#settings', storage: { 'juvarel.settingsTab': 'updates' } });
+      .answer('updateStatus', {
+        ok: true,
+        update: { enabled: true, status: 'idle', message: '尚未检查更新', availableVersion: null },
+      })
+      .answer('updateCheck', {
+        ok: true,
+        update: { enabled: true, status: 'checking', message: '正在检查更新…', availableVersion: null },
+      });
+    const { page } = await open(bridge, {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'updates' },
+    });
     await page.locator('#update-message', { hasText: '尚未检查更新' }).waitFor();
     await page.click('#btn-check-update');
     await page.locator('#update-message', { hasText: '正在检查更新…' }).waitFor();
     expect(await page.locator('#btn-check-update').isDisabled()).toBe(true);
 
-    await bridge.push(page, 'onUpdateStatus', { enabled: true, status: 'downloaded', message: '更新已下载', availableVersion: '1.0.1' });
+    await bridge.push(page, 'onUpdateStatus', {
+      enabled: true,
+      status: 'downloaded',
+      message: '更新已下载',
+      availableVersion: '1.0.1',
+    });
     const answers: boolean[] = [false, true];
     page.on('dialog', (dialog) => {
       expect(dialog.message()).toBe('立即安全停止本地任务、退出并安装更新？');
@@ -385,7 +523,11 @@ describe('workbench page shell', () => {
     expect(bridge.calls('updateInstall')).toHaveLength(0);
     const held = bridge.hold('updateInstall');
     await page.click('#btn-install-update');
-    (await held.waitFor(1)).resolve({ ok: false, code: 'E_UPDATE_BUSY', message: '短信回扫仍在运行，请等待完成后重试' });
+    (await held.waitFor(1)).resolve({
+      ok: false,
+      code: 'E_UPDATE_BUSY',
+      message: '短信回扫仍在运行，请等待完成后重试',
+    });
     await waitForLogLine(page, '安装更新失败：E_UPDATE_BUSY');
 
     // The header button installs without asking, and is disabled only while its request runs.
