@@ -338,6 +338,11 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     executablePath: deps.executablePath,
     headless: deps.headless,
     chromiumSandbox: !deps.isRoot,
+    // The application's own quit rules close every component before the browser; Playwright's signal
+    // handlers would close the browser and end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       WINDOW_ARGS_SIZE,
       '--deny-permission-prompts',
