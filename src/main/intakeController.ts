@@ -146,6 +146,8 @@ export interface IntakeController {
   openOriginal(input: OpenInput): Promise<{ ok: true; path: string; hash: string }>;
   /** Stops listening, waits for running downloads, removes the copies and closes the store; the same promise always. */
   close(): Promise<void>;
+  /** Removes the decrypted copies written so far; also before or after `close`, never throws. */
+  removeTemporaryCopies(): void;
 }
 
 /** The port to listen on: unset gives 8788, the empty text 0 (the system chooses), a non-number 8788. */
@@ -434,10 +436,14 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
 
   async function closeOnce(): Promise<void> {
     if (starting) await starting.catch(() => undefined);
-    await server.close();
-    // Running downloads end (each request is bounded in time); waiting documents stay queued for the next start.
-    await queue.stop();
-    copies.removeAll();
+    try {
+      await server.close();
+      // Running downloads end (each request is bounded in time); waiting documents stay queued for the next start.
+      await queue.stop();
+    } finally {
+      // No decrypted copy outlives a close that failed half-way.
+      copies.removeAll();
+    }
     store.close();
   }
 
@@ -472,5 +478,6 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     retryDocument,
     openOriginal,
     close: () => (closing ??= closeOnce()),
+    removeTemporaryCopies: () => copies.removeAll(),
   };
 }
