@@ -1,7 +1,8 @@
 /**
  * The operations that the request handlers and the start-up call on the main-process components of the
- * other subsystems. Each controller implements its interface; a component that is not made at start-up
- * is simply absent, and the handlers that need it answer its `_UNAVAILABLE` code.
+ * other subsystems that have no module of their own yet. Each controller implements its interface; a
+ * component that is not made at start-up is simply absent, and the handlers that need it answer its
+ * `_UNAVAILABLE` code.
  *
  * Methods fail by throwing an error with a `code` and a message, or return `ok` false results where their
  * own rules say so; the handlers turn both into a `BridgeResult`.
@@ -13,25 +14,6 @@ type Awaitable<T> = T | Promise<T>;
 
 /** Plain data listener; gives a function that removes it. */
 export type StatusSubscription<T> = (listener: (status: T) => void) => () => void;
-
-/** The SMS intake controller (`createIntakeController`). */
-export interface IntakeController {
-  /** registers allowlisted device tokens, requeues unfinished documents and listens; resolves to the port */
-  start(): Promise<number>;
-  /** stops listening, drains the queue, deletes decrypted copies, closes the database; once */
-  close(): Promise<void>;
-  port(): number;
-  status(): Awaitable<Answer>;
-  registerDevice(input: { device_id: string; lawyer_name: string; platform: string }): Awaitable<Answer>;
-  listDevices(): Awaitable<Answer>;
-  listMessages(limit: number): Awaitable<Answer>;
-  listDocuments(limit: number): Awaitable<Answer>;
-  /** `part_id` 0 confirms the whole document */
-  reviewDocument(input: { id: number; part_id: number; extracted: unknown }): Awaitable<Answer>;
-  retryDocument(id: number): Awaitable<Answer>;
-  openOriginal(input: { id: number; part_id: number }): Promise<Answer>;
-  listAudit(limit: number): Awaitable<Answer>;
-}
 
 /** The phone SMS backscan controller (`createAdbController`). */
 export interface AdbController {
@@ -62,6 +44,8 @@ export interface FeishuController {
   wake(): unknown;
   /** clears the poll timer, cancels an authorisation job, deletes decrypted preview copies */
   close(): void;
+  /** deletes the decrypted preview copies; also after close, never throws */
+  removeTemporaryCopies(): void;
   settings(): Awaitable<SettingsView>;
   saveSettings(settings: Record<string, unknown>): Awaitable<SettingsView>;
   status(): Awaitable<Answer>;

@@ -26,11 +26,11 @@ import type {
   ConfirmPendingOptions,
   EnterpriseAuthController,
   FeishuController,
-  IntakeController,
   RuntimeDiagnosticsRequest,
   UpdateController,
   WorkBuddyPreflight,
 } from './components.js';
+import type { IntakeController } from './intakeController.js';
 import { type BridgeHandler, type HandlerBody, createEnvelope } from './ipcEnvelope.js';
 import type { SkillRunService } from './skillRun.js';
 import type { FileFilter, ShellDialogs, ShellOpener } from './shell/types.js';
@@ -351,7 +351,7 @@ export function createIpcHandlers(c: IpcCollaborators): Record<BridgeOperation, 
     },
     intakeDocumentRetry(arg) {
       const controller = intake();
-      return controller.retryDocument(asInteger(arg.id, 'id', 1, MAX_ID));
+      return controller.retryDocument({ id: asInteger(arg.id, 'id', 1, MAX_ID) });
     },
     intakeDocumentOpen(arg) {
       const controller = intake();
