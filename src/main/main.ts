@@ -1,0 +1,117 @@
+/**
+ * The application's entry (`npm start`). Before the shell is ready: installer events, the data directory
+ * and the copy of earlier data folders, the single-instance lock; then the desktop shell, the quit rules
+ * and the ready work of the start-up wiring. A start that fails prints a "[juvarel]" line, closes what
+ * was made and exits with status 1.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  ensureUserDataDir,
+  migrateLegacyUserData,
+  resolveJuvarelUserDataDir,
+  userDataOverride,
+} from './appDataPaths.js';
+import { APP_DIR, acquireSingleInstanceLock, createDesktopShell } from './shell/index.js';
+import { NOT_PRESENT_FEATURES } from './shell/platformFeatures.js';
+import type { Shell } from './shell/types.js';
+import { type Runtime, createRuntime } from './startup.js';
+
+// A close that hangs after a failed start must not keep the process alive.
+const FAILED_START_CLOSE_MS = 15_000;
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+const print = (line: string): void => console.error(line);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function applicationVersion(): string {
+  try {
+    const manifest: unknown = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8'));
+    const version = (manifest as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  // The installer's routine handles its event and ends the process; nothing else may run.
+  if (NOT_PRESENT_FEATURES.handledInstallerEvent()) return;
+
+  const dataDir = resolveJuvarelUserDataDir(env);
+  ensureUserDataDir(dataDir);
+  if (userDataOverride(env) === '') {
+    const migration = migrateLegacyUserData(dataDir, { env });
+    if (migration.copied.length > 0 || migration.errors.length > 0) {
+      print(`[juvarel] userData 迁移完成：复制 ${migration.copied.length} 项，失败 ${migration.errors.length} 项`);
+    }
+  }
+
+  const lock = await acquireSingleInstanceLock(dataDir);
+  if (!lock.acquired) {
+    print(`[juvarel] 已有实例使用数据目录 ${dataDir}，本次启动退出`);
+    return;
+  }
+  const exit = (code: number): void => {
+    void withinTime(lock.release(), 1000).then(() => process.exit(code));
+  };
+
+  let shell: Shell | null = null;
+  let runtime: Runtime | null = null;
+  try {
+    shell = await createDesktopShell({
+      dataDir,
+      env,
+      platform: process.platform,
+      isRoot: process.getuid?.() === 0,
+      print,
+      exit,
+    });
+    runtime = createRuntime({
+      shell,
+      dataDir,
+      appDir: APP_DIR,
+      repoRoot: APP_DIR,
+      env,
+      platform: process.platform,
+      arch: process.arch,
+      version: applicationVersion(),
+      print,
+    });
+    runtime.registerShellHooks();
+    const quit = runtime.requestQuit;
+    for (const signal of QUIT_SIGNALS) process.on(signal, () => quit());
+    await runtime.start();
+    print(`[juvarel] 已启动（数据目录 ${dataDir}）`);
+  } catch (error) {
+    print(`[juvarel] 启动失败：${messageOf(error)}`);
+    const made = runtime;
+    const openShell = shell;
+    await withinTime(
+      (async () => {
+        await made?.closeRuntimeResources().catch(() => {});
+        await openShell?.close();
+      })(),
+      FAILED_START_CLOSE_MS,
+    );
+    exit(1);
+  }
+}
+
+void main().catch((error: unknown) => {
+  print(`[juvarel] 启动失败：${messageOf(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,340 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATION_NAMES } from '../../src/core/bridgeContract.js';
+import { saveConfig } from '../../src/core/localConfig.js';
+import type {
+  AdbController,
+  EnterpriseAuthController,
+  EnterpriseAuthStatusRecord,
+  FeishuController,
+  FeishuStatusRecord,
+  UpdateController,
+} from '../../src/main/components.js';
+import type { IntakeController } from '../../src/main/intakeController.js';
+import { APP_DIR } from '../../src/main/shell/index.js';
+import { type ComponentFactories, createRuntime } from '../../src/main/startup.js';
+import { createFakeShell } from '../fakes/fakeShell.js';
+import { writeCaseFolder } from '../helpers/caseFolders.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
+
+interface Fakes {
+  journal: string[];
+  factories: ComponentFactories;
+  /** listeners the fakes were given, to push statuses from the test */
+  auth: Array<(status: EnterpriseAuthStatusRecord) => void>;
+  feishu: Array<(status: FeishuStatusRecord) => void>;
+  /** a backscan runs: `beginQuiesce` answers false and `whenIdle` waits for `finishBackscan` */
+  backscanRunning: boolean;
+  finishBackscan: () => void;
+}
+
+function coded(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Fake components that note every lifecycle call in one journal; `fail` names a call that fails. */
+function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: FeishuStatusRecord): Fakes {
+  const journal: string[] = [];
+  const note = (entry: string) => {
+    journal.push(entry);
+    const failure = fail[entry];
+    if (failure) throw failure;
+  };
+  let release: () => void = () => {};
+  const idle = new Promise<void>((resolve) => (release = resolve));
+  const fakes: Fakes = {
+    journal,
+    auth: [],
+    feishu: [],
+    backscanRunning: false,
+    finishBackscan: () => release(),
+    factories: {},
+  };
+  const adb = {
+    beginQuiesce: () => (note('adb.beginQuiesce'), !fakes.backscanRunning),
+    cancelQuiesce: () => note('adb.cancelQuiesce'),
+    whenIdle: async () => {
+      note('adb.whenIdle');
+      if (fakes.backscanRunning) await idle;
+    },
+    close: () => note('adb.close'),
+  } as unknown as AdbController;
+  const intake = {
+    start: async () => (note('intake.start'), 8788),
+    close: async () => note('intake.close'),
+    removeTemporaryCopies: () => note('intake.removeTemporaryCopies'),
+    status: () => ({ listening: true }),
+  } as unknown as IntakeController;
+  const enterpriseAuth = {
+    onStatus: (listener: (status: EnterpriseAuthStatusRecord) => void) => (fakes.auth.push(listener), () => {}),
+    start: () => note('auth.start'),
+    shutdown: async () => note('auth.shutdown'),
+  } as unknown as EnterpriseAuthController;
+  const feishu = {
+    onStatus: (listener: (status: FeishuStatusRecord) => void) => (fakes.feishu.push(listener), () => {}),
+    start: () => {
+      note('feishu.start');
+      // Statuses pushed before the main window exists still count for its title.
+      if (initialFeishu) for (const listener of fakes.feishu) listener(initialFeishu);
+    },
+    wake: () => note('feishu.wake'),
+    close: () => note('feishu.close'),
+    removeTemporaryCopies: () => note('feishu.removeTemporaryCopies'),
+  } as unknown as FeishuController;
+  const updates = {
+    initialise: () => note('updates.initialise'),
+    dispose: () => note('updates.dispose'),
+  } as unknown as UpdateController;
+  fakes.factories = {
+    adb: () => (note('adb.make'), adb),
+    intake: () => (note('intake.make'), intake),
+    enterpriseAuth: () => (note('auth.make'), enterpriseAuth),
+    feishu: () => (note('feishu.make'), feishu),
+    updates: () => (note('updates.make'), updates),
+  };
+  return fakes;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('createRuntime', () => {
+  const tempDir = useTempDirs();
+
+  function setUp(fakes: Fakes | null, env: NodeJS.ProcessEnv = {}) {
+    const dataDir = tempDir();
+    const shell = createFakeShell();
+    const printed: string[] = [];
+    const runtime = createRuntime({
+      shell,
+      dataDir,
+      appDir: APP_DIR,
+      repoRoot: APP_DIR,
+      env,
+      platform: 'linux',
+      arch: 'x64',
+      version: '0.1.0',
+      print: (line) => printed.push(line),
+      factories: fakes?.factories ?? {},
+    });
+    runtime.registerShellHooks();
+    const logEvents = () =>
+      fs
+        .readFileSync(path.join(dataDir, 'logs', 'juvarel.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).event);
+    return { dataDir, shell, printed, runtime, logEvents };
+  }
+
+  it('makes and starts the components in order, registers every handler and opens the gate page', async () => {
+    const fakes = makeFakes();
+    const { dataDir, shell, runtime, logEvents } = setUp(fakes);
+    const caseRoot = tempDir();
+    writeCaseFolder(caseRoot, '2026/01 起诉类案件/甲VS乙', { name: '甲诉乙' });
+    saveConfig(dataDir, { paths: { caseRoot } });
+    await runtime.start();
+    expect(fakes.journal).toEqual([
+      'adb.make',
+      'intake.make',
+      'intake.start',
+      'auth.make',
+      'auth.start',
+      'feishu.make',
+      'feishu.start',
+      'updates.make',
+      'updates.initialise',
+    ]);
+    expect([...shell.handlers.keys()].sort()).toEqual([...BRIDGE_OPERATION_NAMES].sort());
+    expect(shell.windows().map((window) => window.url())).toEqual(['https://app.juvarel.invalid/auth-gate.html']);
+    expect(logEvents()).toEqual(['app.start', 'skills.sync']);
+    const cases = await shell.handlers.get('workspaceCases')?.({});
+    expect(cases).toMatchObject({ ok: true, cases: [{ name: '甲诉乙' }] });
+    shell.emit('resume', {});
+    expect(fakes.journal.at(-1)).toBe('feishu.wake');
+    await runtime.closeRuntimeResources();
+  });
+
+  it('answers the requests of components this build lacks with their unavailable codes', async () => {
+    const { shell, runtime } = setUp(null);
+    await runtime.start();
+    await expect(shell.handlers.get('intakeStatus')?.({})).resolves.toMatchObject({ code: 'E_INTAKE_UNAVAILABLE' });
+    await expect(shell.handlers.get('enterpriseAuthStatus')?.({})).resolves.toMatchObject({
+      code: 'E_ENTERPRISE_AUTH_UNAVAILABLE',
+    });
+    await expect(shell.handlers.get('casePathPreview')?.({ intakeDate: '2026-09-22' })).resolves.toMatchObject({
+      ok: true,
+      intakeDateValid: true,
+    });
+    await runtime.closeRuntimeResources();
+  });
+
+  it('goes on when the intake cannot start, but not when a component cannot be made', async () => {
+    const intakeFails = makeFakes({ 'intake.start': new Error('database locked') });
+    const first = setUp(intakeFails);
+    await first.runtime.start();
+    expect(first.printed).toContain('[intake] 启动失败 database locked');
+    expect(first.shell.windows()).toHaveLength(1);
+    await first.runtime.closeRuntimeResources();
+
+    const makingFails = makeFakes({ 'auth.make': coded('E_ENTERPRISE_AUTH_CONFIG', '企业登录服务必须使用 HTTPS') });
+    const second = setUp(makingFails);
+    await expect(second.runtime.start()).rejects.toMatchObject({ code: 'E_ENTERPRISE_AUTH_CONFIG' });
+    expect(second.shell.windows()).toHaveLength(0);
+    await second.runtime.closeRuntimeResources();
+    expect(makingFails.journal).toContain('intake.close');
+  });
+
+  it('fails start-up in self-test mode while no self-test is built in', async () => {
+    const { runtime, shell } = setUp(null, { JUVAREL_SMOKE: '1' });
+    await expect(runtime.start()).rejects.toMatchObject({ code: 'E_SMOKE_UNAVAILABLE' });
+    await shell.close();
+    await runtime.closeRuntimeResources();
+  });
+
+  it('runs the ordered close once however often quit is asked for, then quits', async () => {
+    const fakes = makeFakes();
+    const { shell, runtime, printed } = setUp(fakes);
+    await runtime.start();
+    fakes.journal.length = 0;
+    runtime.requestQuit();
+    runtime.requestQuit();
+    await shell.quit();
+    await flush();
+    // Every quit request stops the update schedule; the close itself runs once.
+    expect(fakes.journal.filter((entry) => entry !== 'updates.dispose')).toEqual([
+      'adb.beginQuiesce',
+      'feishu.close',
+      'auth.shutdown',
+      'intake.close',
+      'adb.whenIdle',
+      'adb.close',
+      'feishu.removeTemporaryCopies',
+      'intake.removeTemporaryCopies',
+    ]);
+    expect(fakes.journal[0]).toBe('updates.dispose');
+    expect(printed.filter((line) => line.startsWith('[juvarel] WorkspaceCatalog.close()'))).toHaveLength(1);
+    expect(shell.exits).toEqual([0]);
+    expect(runtime.isClosed()).toBe(true);
+    await expect(shell.handlers.get('workspaceCases')?.({})).resolves.toMatchObject({ ok: false });
+  });
+
+  it('ends the close at a failing step, still removes decrypted copies, and quits all the same', async () => {
+    const fakes = makeFakes({ 'auth.shutdown': new Error('revoke crashed') });
+    const { shell, runtime, printed } = setUp(fakes);
+    await runtime.start();
+    fakes.journal.length = 0;
+    runtime.requestQuit();
+    await flush();
+    expect(fakes.journal.filter((entry) => entry !== 'updates.dispose')).toEqual([
+      'adb.beginQuiesce',
+      'feishu.close',
+      'auth.shutdown',
+      'feishu.removeTemporaryCopies',
+      'intake.removeTemporaryCopies',
+    ]);
+    expect(printed).toContain('[juvarel] 退出清理失败 revoke crashed');
+    expect(shell.exits).toEqual([0]);
+    await expect(runtime.closeRuntimeResources()).rejects.toThrow('revoke crashed');
+  });
+
+  it('refuses an update install while a backscan runs and leaves drain mode, then closes for the install', async () => {
+    const fakes = makeFakes();
+    const { runtime } = setUp(fakes);
+    await runtime.start();
+    fakes.backscanRunning = true;
+    fakes.journal.length = 0;
+    await expect(runtime.prepareForUpdateInstall()).rejects.toMatchObject({
+      code: 'E_UPDATE_BUSY',
+      message: '短信回扫仍在运行，请等待完成后重试',
+    });
+    expect(fakes.journal).toEqual(['adb.beginQuiesce', 'adb.cancelQuiesce']);
+    fakes.backscanRunning = false;
+    await runtime.prepareForUpdateInstall();
+    expect(fakes.journal).toContain('adb.close');
+    expect(fakes.journal.filter((entry) => entry === 'adb.cancelQuiesce')).toHaveLength(1);
+  });
+
+  it('waits for a running backscan before closing it', async () => {
+    const fakes = makeFakes();
+    const { runtime } = setUp(fakes);
+    await runtime.start();
+    fakes.backscanRunning = true;
+    const closed = runtime.closeRuntimeResources();
+    await flush();
+    expect(fakes.journal.at(-1)).toBe('adb.whenIdle');
+    fakes.finishBackscan();
+    await closed;
+    expect(fakes.journal).toContain('adb.close');
+  });
+
+  it('counts review tasks pushed before the window exists and pushes statuses to the main window only', async () => {
+    const fakes = makeFakes({}, { pending: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] });
+    const { shell, runtime } = setUp(fakes);
+    await runtime.start();
+    const [main] = shell.windows();
+    expect(await main?.title()).toBe('衡笺 · 律师本地工作台 · 3 份文书待确认 · 1280×1024');
+    expect(shell.pushes).toEqual([]);
+    for (const listener of fakes.feishu) listener({ pending: [] });
+    await flush();
+    expect(await main?.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
+    expect(shell.pushes).toEqual([{ windowId: main?.id, channel: 'feishu-status', record: { pending: [] } }]);
+    await runtime.closeRuntimeResources();
+  });
+
+  it.each([
+    [
+      'a lost sign-in on the workbench',
+      'workbench.html#case',
+      { authenticated: false, loginPending: false, status: 'service_error' },
+      true,
+    ],
+    [
+      'a failed sign-in still pending',
+      'workbench.html',
+      { authenticated: false, loginPending: true, status: 'service_error' },
+      false,
+    ],
+    [
+      'a lost sign-in on the intake page',
+      'intake.html',
+      { authenticated: false, loginPending: false, status: 'not_authenticated' },
+      false,
+    ],
+    [
+      'a successful sign-in',
+      'workbench.html',
+      { authenticated: true, loginPending: false, status: 'authenticated' },
+      false,
+    ],
+    [
+      'an unconfigured sign-in service',
+      'workbench.html',
+      { authenticated: false, loginPending: false, status: 'service_not_configured' },
+      false,
+    ],
+  ])('returns the window to the gate only for %s', async (_label, page, auth, toGate) => {
+    const fakes = makeFakes();
+    const { shell, runtime } = setUp(fakes);
+    await runtime.start();
+    const [main] = shell.windows();
+    await main?.load(`https://app.juvarel.invalid/${page}`);
+    for (const listener of fakes.auth) listener({ auth });
+    await flush();
+    expect(shell.pushes.map((entry) => entry.channel)).toEqual(['enterprise-auth']);
+    expect(main?.url()).toBe(
+      toGate ? 'https://app.juvarel.invalid/auth-gate.html' : `https://app.juvarel.invalid/${page}`,
+    );
+    await runtime.closeRuntimeResources();
+  });
+
+  it('quits after the ordered close when the last window closes on Linux', async () => {
+    const fakes = makeFakes();
+    const { shell, runtime } = setUp(fakes);
+    await runtime.start();
+    await shell.windows()[0]?.close();
+    await flush();
+    expect(fakes.journal).toContain('intake.close');
+    expect(shell.exits).toEqual([0]);
+  });
+});
