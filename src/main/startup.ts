@@ -310,8 +310,13 @@ export function createRuntime(deps: StartupDeps): Runtime {
     await updates?.initialise();
 
     if (smoke) {
-      if (!factories.selfTest) throw coded('E_SMOKE_UNAVAILABLE', '自检模式未装配');
-      await factories.selfTest(context());
+      try {
+        if (!factories.selfTest) throw new Error('自检模式未装配');
+        await factories.selfTest(context());
+      } catch (error) {
+        print(`[smoke-fail] ${messageOf(error)}`);
+        shell.exit(1);
+      }
       return;
     }
     shell.on('activate', () => void windows.showMainWindow().catch(() => {}));

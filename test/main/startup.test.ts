@@ -185,10 +185,11 @@ describe('createRuntime', () => {
     expect(makingFails.journal).toContain('intake.close');
   });
 
-  it('fails start-up in self-test mode while no self-test is built in', async () => {
-    const { runtime, shell } = setUp(null, { JUVAREL_SMOKE: '1' });
-    await expect(runtime.start()).rejects.toMatchObject({ code: 'E_SMOKE_UNAVAILABLE' });
-    await shell.close();
+  it('ends a self-test run with status 1 while no self-test is built in', async () => {
+    const { runtime, shell, printed } = setUp(null, { JUVAREL_SMOKE: '1' });
+    await runtime.start();
+    expect(printed).toContain('[smoke-fail] 自检模式未装配');
+    expect(shell.exits).toEqual([1]);
     await runtime.closeRuntimeResources();
   });
 
