@@ -29,6 +29,7 @@ import {
   type PartRow,
   type SourceDownloader,
 } from '../core/smsIntake/index.js';
+import type { IntakeController as IntakeRequests } from './components.js';
 import { createIntakeCopies } from './intakeCopies.js';
 import type { ShellOpener } from './shell/types.js';
 
@@ -69,14 +70,14 @@ export interface ListenError {
 }
 
 /** What `status` answers; it holds no token, hash, path or SMS text. */
-export interface IntakeStatus {
+export type IntakeStatus = {
   listening: boolean;
   port: number;
   base_url: string | null;
   error: ListenError | null;
   queue: { pending: number; active: number };
   summary: IntakeSummary;
-}
+};
 
 export interface RegisterDeviceInput {
   device_id?: unknown;
@@ -123,7 +124,7 @@ export interface OpenInput {
  * The SMS intake service's one face towards the application. Every operation but `start`, `port` and `close`
  * throws `E_INTAKE_CLOSED` once `close` has begun; refusals are thrown as `IntakeError`s with the codes below.
  */
-export interface IntakeController {
+export interface IntakeController extends IntakeRequests {
   /** Imports allowlisted tokens, requeues interrupted documents and listens; answers the port, 0 when listening failed. */
   start(): Promise<number>;
   /** The port listened on now, 0 when not listening. */
@@ -138,7 +139,7 @@ export interface IntakeController {
   /** A person's confirmation (`E_BAD_PARAM`, `E_NOT_FOUND`, `E_BAD_STATE` while queued or downloading). */
   reviewDocument(input: ReviewInput): ReviewAnswer;
   /** Requeues a failed or partial download (`E_NOT_FOUND`, `E_BAD_STATE`). */
-  retryDocument(input: { id: number }): { ok: true; id: number };
+  retryDocument(id: number): { ok: true; id: number };
   /**
    * Decrypts a stored file to an owner-only temporary copy and has the system open it (`E_NOT_FOUND`, `E_NO_FILE`,
    * `E_PATH_OUTSIDE`, `E_FILE_MISSING`, `E_HASH_MISMATCH`, `E_TEMP_COPY`, `E_OPEN_FAILED`).
@@ -364,9 +365,9 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     return { ok: true, id: document.id };
   }
 
-  function retryDocument(input: { id: number }): { ok: true; id: number } {
+  function retryDocument(id: number): { ok: true; id: number } {
     assertOpen();
-    const document = requireDocument(input.id);
+    const document = requireDocument(id);
     if (document.status !== 'failed' && document.status !== 'partial') {
       throw new IntakeError('E_BAD_STATE', `仅允许重试 failed/partial 状态的文书，当前状态 ${document.status}`);
     }

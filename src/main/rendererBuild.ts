@@ -22,6 +22,7 @@ export const RENDERER_SCRIPTS: readonly RendererScript[] = [
   { entry: 'todayItems.ts', out: 'todayItems.js', globalName: 'JuvarelTodayItems' },
   { entry: 'deadlineModel.ts', out: 'deadlineModel.js', globalName: 'DeadlineModel' },
   { entry: 'workbench/main.ts', out: 'workbench.js' },
+  { entry: 'intake/main.ts', out: 'intake.js' },
 ];
 
 /** The icon font styles copied into `renderer/dist/phosphor/`. */

@@ -1,0 +1,299 @@
+/**
+ * The intake page's script: the service status, device pairing with its one-time token, the latest SMS, the
+ * documents with their confirmation forms and the audit. It keeps nothing beyond what it shows: each refresh
+ * replaces a section with the latest answer, and the paired token lives only in the token box.
+ */
+import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
+import { byId, h } from '../workbench/dom.js';
+import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../workbench/records.js';
+import { type DocumentAction, documentCard, readReviewForm } from './documentCards.js';
+import { formatTime, messageStatusText, statusStats } from './intakeView.js';
+
+declare global {
+  interface Window {
+    juvarel?: JuvarelBridge;
+  }
+}
+
+const MESSAGE_LIMIT = 50;
+const DOCUMENT_LIMIT = 50;
+const AUDIT_LIMIT = 20;
+const AUDIT_DETAIL_CHARS = 90;
+
+function bridge(): JuvarelBridge {
+  const found = window.juvarel;
+  if (!found) throw new Error('页面桥接不可用');
+  return found;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+/** The refusal's message, or its code when the message is empty. */
+function refusalText(result: AnyRecord): string {
+  return textOf(result.message) || textOf(result.code);
+}
+
+async function ask(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
+  return asRecord(await run(bridge()));
+}
+
+/** The answer's fields, or a thrown refusal: a section that cannot load fails the refresh. */
+async function load(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
+  const result = await ask(run);
+  if (result.ok !== true) throw new Error(refusalText(result));
+  return result;
+}
+
+function muted(text: string): HTMLElement {
+  return h('span', { className: 'muted', text });
+}
+
+function placeholderRow(body: HTMLElement, text: string, columns: number): void {
+  body.replaceChildren(h('tr', {}, [h('td', { className: 'muted', text, attrs: { colspan: String(columns) } })]));
+}
+
+function renderStatus(status: AnyRecord): void {
+  const listening = status.listening === true;
+  const chip = byId('service-chip');
+  chip.className = `status-chip ${listening ? 'ok' : 'stale'}`;
+  chip.textContent = listening ? `服务运行中 · ${textOf(status.port)}` : '服务未运行';
+
+  byId('status-stats').replaceChildren(
+    ...statusStats(status.summary).map((stat) =>
+      h('div', { className: stat.tone ? `intake-stat ${stat.tone}` : 'intake-stat' }, [
+        h('b', { text: String(stat.value) }),
+        h('span', { text: stat.label }),
+      ]),
+    ),
+  );
+
+  const queue = asRecord(status.queue);
+  byId('status-line').textContent = listening
+    ? `入站地址 ${textOf(status.base_url)}/api/ingest/sms · 处理队列 ${textOf(queue.active) || '0'} 进行 / ${textOf(queue.pending) || '0'} 排队`
+    : '入站服务未启动';
+
+  const errorBox = byId('status-error');
+  const error = isRecord(status.error) ? status.error : null;
+  errorBox.textContent = error ? `${textOf(error.code)} · ${textOf(error.message)}` : '';
+  errorBox.classList.toggle('hidden', error === null);
+}
+
+function renderDevices(devices: readonly unknown[]): void {
+  const body = byId('device-rows');
+  const rows = devices.filter(isRecord);
+  if (rows.length === 0) return placeholderRow(body, '尚无已配对设备。', 5);
+  body.replaceChildren(
+    ...rows.map((device) => {
+      const active = device.active !== 0 && device.active !== '0';
+      return h('tr', {}, [
+        h('td', { className: 'mono', text: textOf(device.device_id) }),
+        h('td', { text: textOf(device.lawyer_name) }),
+        h('td', { text: textOf(device.platform) }),
+        h('td', {}, [
+          h('span', { className: `status-chip ${active ? 'ok' : 'stale'}`, text: active ? '启用' : '停用' }),
+        ]),
+        h('td', {}, [muted(formatTime(device.created_at))]),
+      ]);
+    }),
+  );
+}
+
+function renderMessages(messages: readonly unknown[]): void {
+  const rows = messages.filter(isRecord);
+  byId('message-count').textContent = `${rows.length} 条`;
+  const body = byId('message-rows');
+  if (rows.length === 0) {
+    return placeholderRow(body, '暂无入站短信；可在「短信回扫」执行回扫，或由设备推送到本机入站地址。', 1);
+  }
+  body.replaceChildren(
+    ...rows.map((message) =>
+      h('tr', {}, [
+        h('td', {}, [
+          h('details', { className: 'message-item' }, [
+            h('summary', {}, [
+              `${formatTime(message.received_at)} · ${textOf(message.sender)} → ${textOf(message.lawyer_name)} `,
+              h('span', { className: 'status-chip demo', text: messageStatusText(message.status) }),
+              ` · 文书 ${textOf(message.document_count) || '0'}`,
+            ]),
+            h('pre', { className: 'sms-body', text: textOf(message.body) }),
+          ]),
+        ]),
+      ]),
+    ),
+  );
+}
+
+function renderDocuments(documents: readonly unknown[]): void {
+  const cards = documents.filter(isRecord);
+  byId('document-count').textContent = `${cards.length} 份`;
+  const list = byId('document-list');
+  if (cards.length === 0) {
+    list.replaceChildren(h('p', { className: 'muted', text: '暂无文书；入站短信中的链接会自动建档下载。' }));
+    return;
+  }
+  // A refresh after an action keeps the cards the lawyer had unfolded.
+  const unfolded = new Set(
+    Array.from(
+      list.querySelectorAll<HTMLDetailsElement>('details.document-card[open]'),
+      (card) => card.dataset.documentId,
+    ),
+  );
+  list.replaceChildren(
+    ...cards.map((document) => {
+      const card = documentCard(document);
+      if (unfolded.has(textOf(document.id))) card.setAttribute('open', '');
+      return card;
+    }),
+  );
+}
+
+function renderAudit(logs: readonly unknown[]): void {
+  const body = byId('audit-rows');
+  const rows = logs.filter(isRecord);
+  if (rows.length === 0) return placeholderRow(body, '暂无记录。', 5);
+  body.replaceChildren(
+    ...rows.map((entry) => {
+      const resourceId = textOf(entry.resource_id);
+      return h('tr', {}, [
+        h('td', { className: 'audit-time' }, [muted(formatTime(entry.created_at))]),
+        h('td', { text: textOf(entry.action) }),
+        h('td', { text: textOf(entry.resource_type) }),
+        h('td', { text: resourceId === '' ? '—' : `#${resourceId}` }),
+        h('td', {}, [muted(textOf(entry.detail).slice(0, AUDIT_DETAIL_CHARS))]),
+      ]);
+    }),
+  );
+}
+
+const loadStatus = async () => renderStatus(await load((juvarel) => juvarel.intakeStatus()));
+const loadDevices = async () => renderDevices(asList((await load((juvarel) => juvarel.intakeDevices())).devices));
+const loadMessages = async () =>
+  renderMessages(asList((await load((juvarel) => juvarel.intakeMessages({ limit: MESSAGE_LIMIT }))).messages));
+const loadDocuments = async () =>
+  renderDocuments(asList((await load((juvarel) => juvarel.intakeDocuments({ limit: DOCUMENT_LIMIT }))).documents));
+const loadAudit = async () =>
+  renderAudit(asList((await load((juvarel) => juvarel.intakeAudit({ limit: AUDIT_LIMIT }))).logs));
+
+/** Asks for every section at once and fills each as its answer arrives. */
+async function refreshAll(): Promise<void> {
+  const outcomes = await Promise.allSettled([
+    loadStatus(),
+    loadDevices(),
+    loadMessages(),
+    loadDocuments(),
+    loadAudit(),
+  ]);
+  const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failure) byId('status-line').textContent = `页面初始化失败：${errorText(failure.reason)}`;
+}
+
+function showToken(token: string): void {
+  const tokenLine = h('code', { className: 'token-line', text: token, attrs: { id: 'pair-token' } });
+  tokenLine.addEventListener('click', () => {
+    const range = document.createRange();
+    range.selectNodeContents(tokenLine);
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  });
+  const box = byId('pair-token-box');
+  box.replaceChildren(
+    h('b', { text: '配对成功。' }),
+    '明文 Token 只显示这一次，请立即复制配置到设备侧（短信回扫设备的写入 adb-devices.json 的 device_token 字段）：',
+    tokenLine,
+  );
+  box.classList.remove('hidden');
+}
+
+async function pair(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btn-pair');
+  const deviceField = byId<HTMLInputElement>('pair-device-id');
+  const nameField = byId<HTMLInputElement>('pair-lawyer-name');
+  const platform = byId<HTMLSelectElement>('pair-platform').value;
+  button.disabled = true;
+  try {
+    const result = await ask((juvarel) =>
+      juvarel.intakeRegisterDevice({
+        deviceId: deviceField.value.trim(),
+        lawyerName: nameField.value.trim(),
+        platform,
+      }),
+    );
+    if (result.ok === true) {
+      showToken(textOf(result.token));
+      deviceField.value = '';
+      nameField.value = '';
+    } else {
+      const box = byId('pair-token-box');
+      box.textContent = `配对失败：${refusalText(result)}`;
+      box.classList.remove('hidden');
+    }
+    await loadDevices().catch(() => undefined);
+  } catch (error) {
+    window.alert(`配对失败：${errorText(error)}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+const ACTION_FAILURE: Readonly<Record<DocumentAction, string>> = {
+  review: '确认失败：',
+  retry: '重试失败：',
+  open: '打开原件失败：',
+};
+
+function partArgument(button: HTMLElement): { partId?: number } {
+  const partId = button.dataset.partId;
+  return partId === undefined ? {} : { partId: Number(partId) };
+}
+
+async function runAction(action: DocumentAction, button: HTMLElement): Promise<AnyRecord> {
+  const id = Number(button.dataset.documentId);
+  switch (action) {
+    case 'review': {
+      const form = button.closest('form');
+      if (!form) throw new Error('找不到确认表单');
+      const extracted = readReviewForm(form);
+      return ask((juvarel) => juvarel.intakeDocumentReview({ id, ...partArgument(button), extracted }));
+    }
+    case 'retry':
+      return ask((juvarel) => juvarel.intakeDocumentRetry({ id }));
+    case 'open':
+      return ask((juvarel) => juvarel.intakeDocumentOpen({ id, ...partArgument(button) }));
+    default: {
+      const unknownAction: never = action;
+      throw new Error(`unknown action ${String(unknownAction)}`);
+    }
+  }
+}
+
+function isDocumentAction(value: string | undefined): value is DocumentAction {
+  return value === 'review' || value === 'retry' || value === 'open';
+}
+
+async function onDocumentListClick(event: Event): Promise<void> {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest<HTMLButtonElement>('button[data-action]');
+  const action = button?.dataset.action;
+  if (!button || !isDocumentAction(action)) return;
+  try {
+    const result = await runAction(action, button);
+    if (result.ok !== true) window.alert(`${ACTION_FAILURE[action]}${refusalText(result)}`);
+  } catch (error) {
+    window.alert(`操作失败：${errorText(error)}`);
+  }
+  await refreshAll();
+}
+
+function startIntakePage(): void {
+  byId('btn-pair').addEventListener('click', () => void pair());
+  byId('document-list').addEventListener('click', (event) => void onDocumentListClick(event));
+  void refreshAll();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startIntakePage);
+else startIntakePage();
