@@ -29,7 +29,6 @@ import {
   type PartRow,
   type SourceDownloader,
 } from '../core/smsIntake/index.js';
-import type { IntakeController as IntakeRequests } from './components.js';
 import { createIntakeCopies } from './intakeCopies.js';
 import type { ShellOpener } from './shell/types.js';
 
@@ -124,7 +123,7 @@ export interface OpenInput {
  * The SMS intake service's one face towards the application. Every operation but `start`, `port` and `close`
  * throws `E_INTAKE_CLOSED` once `close` has begun; refusals are thrown as `IntakeError`s with the codes below.
  */
-export interface IntakeController extends IntakeRequests {
+export interface IntakeController {
   /** Imports allowlisted tokens, requeues interrupted documents and listens; answers the port, 0 when listening failed. */
   start(): Promise<number>;
   /** The port listened on now, 0 when not listening. */
@@ -139,7 +138,7 @@ export interface IntakeController extends IntakeRequests {
   /** A person's confirmation (`E_BAD_PARAM`, `E_NOT_FOUND`, `E_BAD_STATE` while queued or downloading). */
   reviewDocument(input: ReviewInput): ReviewAnswer;
   /** Requeues a failed or partial download (`E_NOT_FOUND`, `E_BAD_STATE`). */
-  retryDocument(id: number): { ok: true; id: number };
+  retryDocument(input: { id: number }): { ok: true; id: number };
   /**
    * Decrypts a stored file to an owner-only temporary copy and has the system open it (`E_NOT_FOUND`, `E_NO_FILE`,
    * `E_PATH_OUTSIDE`, `E_FILE_MISSING`, `E_HASH_MISMATCH`, `E_TEMP_COPY`, `E_OPEN_FAILED`).
@@ -365,9 +364,9 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     return { ok: true, id: document.id };
   }
 
-  function retryDocument(id: number): { ok: true; id: number } {
+  function retryDocument(input: { id: number }): { ok: true; id: number } {
     assertOpen();
-    const document = requireDocument(id);
+    const document = requireDocument(input.id);
     if (document.status !== 'failed' && document.status !== 'partial') {
       throw new IntakeError('E_BAD_STATE', `仅允许重试 failed/partial 状态的文书，当前状态 ${document.status}`);
     }

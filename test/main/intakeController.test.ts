@@ -345,17 +345,17 @@ describe('createIntakeController', () => {
     it('retries only failed or partial documents, and requeues them for download', async () => {
       const harness = await started();
       const reviewId = await documentFor(harness, 'https://files.example/ok.pdf');
-      expect(() => harness.controller.retryDocument(reviewId)).toThrow(
+      expect(() => harness.controller.retryDocument({ id: reviewId })).toThrow(
         expect.objectContaining({
           code: 'E_BAD_STATE',
           message: '仅允许重试 failed/partial 状态的文书，当前状态 review',
         }),
       );
-      expect(() => harness.controller.retryDocument(404)).toThrow('文书不存在');
+      expect(() => harness.controller.retryDocument({ id: 404 })).toThrow('文书不存在');
 
       const failedId = await documentFor(harness, 'https://files.example/missing/a.pdf');
       expect(statusOf(harness.controller, failedId)).toBe('failed');
-      expect(harness.controller.retryDocument(failedId)).toEqual({ ok: true, id: failedId });
+      expect(harness.controller.retryDocument({ id: failedId })).toEqual({ ok: true, id: failedId });
       await vi.waitFor(() =>
         expect(harness.download.calls.filter((call) => call.includes('/missing/'))).toHaveLength(2),
       );
@@ -371,7 +371,7 @@ describe('createIntakeController', () => {
       harness.controller.reviewDocument({ id, part_id: partId, extracted: { document_type: '传票' } });
       store.setDocumentStatus(id, 'partial');
       store.close();
-      expect(() => harness.controller.retryDocument(id)).toThrow(
+      expect(() => harness.controller.retryDocument({ id })).toThrow(
         '该文书已有分件完成人工确认，禁止重试（重试会覆盖人工确认结果）',
       );
     });
