@@ -20,7 +20,7 @@ import {
   validateCaseDetailEnums,
 } from '../core/caseDetails.js';
 import type { StoredSettings } from '../core/localConfig.js';
-import type { WorkspaceService } from '../core/workspace.js';
+import type { CaseDetailsRecord, WorkspaceService } from '../core/workspace.js';
 import type { RegisterCaseInput, WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import type { HandlerBody } from './ipcEnvelope.js';
 
@@ -59,8 +59,17 @@ class InternalError extends Error {
 
 /** The handler bodies of the five case requests. */
 export function createCaseRequests(deps: CaseRequestDeps): Record<CaseRequestName, HandlerBody> {
-  const register = (input: RegisterCaseInput): void => {
-    deps.catalog?.registerCase(input);
+  /** Mirrors a case into the catalog, its case number and status taken from its details. */
+  const register = (
+    entry: { caseId: string; name: string; rootPath: string; details: CaseDetailsRecord },
+    columns: Partial<RegisterCaseInput> = {},
+  ): void => {
+    deps.catalog?.registerCase({
+      ...entry,
+      caseNo: textOrNull(entry.details.caseNo),
+      status: textOrNull(entry.details.status) ?? 'active',
+      ...columns,
+    });
   };
 
   return {
@@ -69,16 +78,7 @@ export function createCaseRequests(deps: CaseRequestDeps): Record<CaseRequestNam
       const name = asString(arg.name, 'name', 120);
       const details = normalizeCaseDetails(arg.details);
       const result = await deps.service.createCase({ dirAbs: dir, name, details });
-      if (result.ok) {
-        register({
-          caseId: result.caseId,
-          caseNo: textOrNull(details.caseNo),
-          name: result.name || name,
-          details,
-          rootPath: result.rootAbs,
-          status: textOrNull(details.status) ?? 'active',
-        });
-      }
+      if (result.ok) register({ caseId: result.caseId, name: result.name || name, rootPath: result.rootAbs, details });
       return stripInternal(result);
     },
 
@@ -87,15 +87,7 @@ export function createCaseRequests(deps: CaseRequestDeps): Record<CaseRequestNam
       const result = await deps.service.bindExistingCase(dir);
       if (result.ok && result.case) {
         const bound = result.case;
-        const details = bound.details ?? {};
-        register({
-          caseId: bound.caseId,
-          caseNo: textOrNull(details.caseNo),
-          name: bound.name,
-          details,
-          rootPath: bound.rootAbs,
-          status: textOrNull(details.status) ?? 'active',
-        });
+        register({ caseId: bound.caseId, name: bound.name, rootPath: bound.rootAbs, details: bound.details ?? {} });
       }
       return stripInternal(result);
     },
@@ -125,15 +117,10 @@ export function createCaseRequests(deps: CaseRequestDeps): Record<CaseRequestNam
         details: { ...details, caseNo: details.caseNo || '', businessType },
       });
       if (!result.ok) return result;
-      register({
-        caseId: result.caseId,
-        caseNo: textOrNull(result.details.caseNo),
-        name: result.name,
-        details: result.details,
-        rootPath: result.rootAbs,
-        status: textOrNull(result.details.status) ?? 'active',
-        businessType,
-      });
+      register(
+        { caseId: result.caseId, name: result.name, rootPath: result.rootAbs, details: result.details },
+        { businessType },
+      );
       return {
         caseId: result.caseId,
         name: result.name,
@@ -150,20 +137,17 @@ export function createCaseRequests(deps: CaseRequestDeps): Record<CaseRequestNam
       const result = await deps.service.updateCaseDetails({ dirAbs: dir, name, details });
       if (!result.ok) return result;
       const merged = result.details;
-      register({
-        caseId: result.caseId,
-        name: result.name,
-        details: merged,
-        rootPath: result.rootAbs,
-        caseNo: textOrNull(merged.caseNo),
-        status: textOrNull(merged.status) ?? 'active',
-        intakeDate: textOrNull(merged.intakeDate),
-        direction: textOrNull(merged.direction),
-        currentStage: textOrNull(merged.currentStage),
-        partyA: textOrNull(merged.partyA),
-        partyB: textOrNull(merged.partyB),
-        businessType: textOrNull(merged.businessType),
-      });
+      register(
+        { caseId: result.caseId, name: result.name, rootPath: result.rootAbs, details: merged },
+        {
+          intakeDate: textOrNull(merged.intakeDate),
+          direction: textOrNull(merged.direction),
+          currentStage: textOrNull(merged.currentStage),
+          partyA: textOrNull(merged.partyA),
+          partyB: textOrNull(merged.partyB),
+          businessType: textOrNull(merged.businessType),
+        },
+      );
       return { caseId: result.caseId, name: result.name };
     },
 
