@@ -95,7 +95,8 @@ async function main(): Promise<void> {
     const quit = runtime.requestQuit;
     for (const signal of QUIT_SIGNALS) process.on(signal, () => quit());
     await runtime.start();
-    print(`[juvarel] 已启动（数据目录 ${dataDir}）`);
+    // In self-test mode the self-test reports the outcome itself.
+    if (env.JUVAREL_SMOKE !== '1') print(`[juvarel] 已启动（数据目录 ${dataDir}）`);
   } catch (error) {
     print(`[juvarel] 启动失败：${messageOf(error)}`);
     const made = runtime;
