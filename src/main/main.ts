@@ -12,6 +12,7 @@ import {
   resolveJuvarelUserDataDir,
   userDataOverride,
 } from './appDataPaths.js';
+import { applicationFactories } from './componentFactories.js';
 import { APP_DIR, acquireSingleInstanceLock, createDesktopShell } from './shell/index.js';
 import { NOT_PRESENT_FEATURES } from './shell/platformFeatures.js';
 import type { Shell } from './shell/types.js';
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
       arch: process.arch,
       version: applicationVersion(),
       print,
+      factories: applicationFactories(),
     });
     runtime.registerShellHooks();
     const quit = runtime.requestQuit;

@@ -244,8 +244,10 @@ export function createRuntime(deps: StartupDeps): Runtime {
 
     if (factories.adb) adb = factories.adb(context());
     if (factories.intake) {
-      intake = factories.intake(context());
+      // Making the intake (a malformed file key, a database that cannot be opened) and starting it are the
+      // only component steps that may fail without ending the start: its requests then answer unavailable.
       try {
+        intake = factories.intake(context());
         await intake.start();
       } catch (error) {
         print(`[intake] 启动失败 ${messageOf(error)}`);

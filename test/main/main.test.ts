@@ -17,7 +17,13 @@ interface Started {
 }
 
 function startApp(dataDir: string): Started {
-  const env: NodeJS.ProcessEnv = { ...process.env, JUVAREL_HOME: dataDir, JUVAREL_SHELL_HEADLESS: '1' };
+  // The intake listens on a port the system chooses, never on the default one a running copy may hold.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    JUVAREL_HOME: dataDir,
+    JUVAREL_SHELL_HEADLESS: '1',
+    JUVAREL_INTAKE_PORT: '',
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.JUVAREL_SMOKE;

@@ -185,6 +185,17 @@ describe('createRuntime', () => {
     expect(makingFails.journal).toContain('intake.close');
   });
 
+  it('goes on without the intake when it cannot be made, and answers its requests as unavailable', async () => {
+    const fakes = makeFakes({ 'intake.make': new Error('JUVAREL_INTAKE_FILE_KEY 必须是 64 位十六进制字符串') });
+    const { shell, runtime, printed } = setUp(fakes);
+    await runtime.start();
+    expect(printed).toContain('[intake] 启动失败 JUVAREL_INTAKE_FILE_KEY 必须是 64 位十六进制字符串');
+    expect(shell.windows()).toHaveLength(1);
+    await expect(shell.handlers.get('intakeStatus')?.({})).resolves.toMatchObject({ code: 'E_INTAKE_UNAVAILABLE' });
+    await runtime.closeRuntimeResources();
+    expect(fakes.journal).not.toContain('intake.close');
+  });
+
   it('ends a self-test run with status 1 while no self-test is built in', async () => {
     const { runtime, shell, printed } = setUp(null, { JUVAREL_SMOKE: '1' });
     await runtime.start();
