@@ -52,8 +52,24 @@ function muted(text: string): HTMLElement {
   return h('span', { className: 'muted', text });
 }
 
-function placeholderRow(body: HTMLElement, text: string, columns: number): void {
-  body.replaceChildren(h('tr', {}, [h('td', { className: 'muted', text, attrs: { colspan: String(columns) } })]));
+/** Fills a table body with one row per record, or with one muted row of `emptyText` when there is none. */
+function fillTable(
+  bodyId: string,
+  records: readonly unknown[],
+  emptyText: string,
+  columns: number,
+  toRow: (record: AnyRecord) => HTMLTableRowElement,
+): number {
+  const body = byId(bodyId);
+  const rows = records.filter(isRecord);
+  if (rows.length === 0) {
+    body.replaceChildren(
+      h('tr', {}, [h('td', { className: 'muted', text: emptyText, attrs: { colspan: String(columns) } })]),
+    );
+  } else {
+    body.replaceChildren(...rows.map(toRow));
+  }
+  return rows.length;
 }
 
 function renderStatus(status: AnyRecord): void {
@@ -83,34 +99,25 @@ function renderStatus(status: AnyRecord): void {
 }
 
 function renderDevices(devices: readonly unknown[]): void {
-  const body = byId('device-rows');
-  const rows = devices.filter(isRecord);
-  if (rows.length === 0) return placeholderRow(body, '尚无已配对设备。', 5);
-  body.replaceChildren(
-    ...rows.map((device) => {
-      const active = device.active !== 0 && device.active !== '0';
-      return h('tr', {}, [
-        h('td', { className: 'mono', text: textOf(device.device_id) }),
-        h('td', { text: textOf(device.lawyer_name) }),
-        h('td', { text: textOf(device.platform) }),
-        h('td', {}, [
-          h('span', { className: `status-chip ${active ? 'ok' : 'stale'}`, text: active ? '启用' : '停用' }),
-        ]),
-        h('td', {}, [muted(formatTime(device.created_at))]),
-      ]);
-    }),
-  );
+  fillTable('device-rows', devices, '尚无已配对设备。', 5, (device) => {
+    const active = device.active !== 0 && device.active !== '0';
+    return h('tr', {}, [
+      h('td', { className: 'mono', text: textOf(device.device_id) }),
+      h('td', { text: textOf(device.lawyer_name) }),
+      h('td', { text: textOf(device.platform) }),
+      h('td', {}, [h('span', { className: `status-chip ${active ? 'ok' : 'stale'}`, text: active ? '启用' : '停用' })]),
+      h('td', {}, [muted(formatTime(device.created_at))]),
+    ]);
+  });
 }
 
 function renderMessages(messages: readonly unknown[]): void {
-  const rows = messages.filter(isRecord);
-  byId('message-count').textContent = `${rows.length} 条`;
-  const body = byId('message-rows');
-  if (rows.length === 0) {
-    return placeholderRow(body, '暂无入站短信；可在「短信回扫」执行回扫，或由设备推送到本机入站地址。', 1);
-  }
-  body.replaceChildren(
-    ...rows.map((message) =>
+  const count = fillTable(
+    'message-rows',
+    messages,
+    '暂无入站短信；可在「短信回扫」执行回扫，或由设备推送到本机入站地址。',
+    1,
+    (message) =>
       h('tr', {}, [
         h('td', {}, [
           h('details', { className: 'message-item' }, [
@@ -123,8 +130,8 @@ function renderMessages(messages: readonly unknown[]): void {
           ]),
         ]),
       ]),
-    ),
   );
+  byId('message-count').textContent = `${count} 条`;
 }
 
 function renderDocuments(documents: readonly unknown[]): void {
@@ -152,21 +159,16 @@ function renderDocuments(documents: readonly unknown[]): void {
 }
 
 function renderAudit(logs: readonly unknown[]): void {
-  const body = byId('audit-rows');
-  const rows = logs.filter(isRecord);
-  if (rows.length === 0) return placeholderRow(body, '暂无记录。', 5);
-  body.replaceChildren(
-    ...rows.map((entry) => {
-      const resourceId = textOf(entry.resource_id);
-      return h('tr', {}, [
-        h('td', { className: 'audit-time' }, [muted(formatTime(entry.created_at))]),
-        h('td', { text: textOf(entry.action) }),
-        h('td', { text: textOf(entry.resource_type) }),
-        h('td', { text: resourceId === '' ? '—' : `#${resourceId}` }),
-        h('td', {}, [muted(textOf(entry.detail).slice(0, AUDIT_DETAIL_CHARS))]),
-      ]);
-    }),
-  );
+  fillTable('audit-rows', logs, '暂无记录。', 5, (entry) => {
+    const resourceId = textOf(entry.resource_id);
+    return h('tr', {}, [
+      h('td', { className: 'audit-time' }, [muted(formatTime(entry.created_at))]),
+      h('td', { text: textOf(entry.action) }),
+      h('td', { text: textOf(entry.resource_type) }),
+      h('td', { text: resourceId === '' ? '—' : `#${resourceId}` }),
+      h('td', {}, [muted(textOf(entry.detail).slice(0, AUDIT_DETAIL_CHARS))]),
+    ]);
+  });
 }
 
 const loadStatus = async () => renderStatus(await load((juvarel) => juvarel.intakeStatus()));
