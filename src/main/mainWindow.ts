@@ -1,6 +1,6 @@
 /**
- * The one main window: its size, title rule, what closing it does, and bringing it back. It always opens
- * on the sign-in gate page; the other pages are reached from there inside the pages folder.
+ * The one main window: its size, title rule, what closing it does, and bringing it back. It opens on the
+ * sign-in gate page when sign-in is wired, else on the workbench; other pages are reached from there.
  */
 import path from 'node:path';
 import { appPageUrl } from './shell/appOrigin.js';
@@ -10,6 +10,7 @@ export const APP_TITLE = '衡笺 · 律师本地工作台';
 export const MAIN_WINDOW_SIZE: WindowSize = { width: 1280, height: 1024 };
 export const MAIN_WINDOW_MIN_SIZE: WindowSize = { width: 880, height: 560 };
 export const GATE_PAGE = 'auth-gate.html';
+export const WORKBENCH_PAGE = 'workbench.html';
 export const PNG_ICON = 'juvarel-app-icon.png';
 export const ICO_ICON = 'juvarel-app-icon.ico';
 
@@ -38,6 +39,8 @@ export interface MainWindowDeps {
   /** whether the tray exists now */
   readonly hasTray: () => boolean;
   readonly print: (line: string) => void;
+  /** the page the window opens on: the sign-in gate, or the workbench while no sign-in is wired */
+  readonly firstPage?: string;
 }
 
 export interface MainWindowController {
@@ -92,9 +95,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       if (main === window) main = null;
     });
     try {
-      await window.load(appPageUrl(GATE_PAGE, deps.smoke ? { smoke: '1' } : undefined));
+      await window.load(appPageUrl(deps.firstPage ?? GATE_PAGE, deps.smoke ? { smoke: '1' } : undefined));
     } catch (error) {
-      deps.print(`[juvarel] 登录页加载失败：${error instanceof Error ? error.message : String(error)}`);
+      deps.print(`[juvarel] 首页加载失败：${error instanceof Error ? error.message : String(error)}`);
     }
     await updateMainWindowTitle(window);
     return window;

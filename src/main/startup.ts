@@ -29,7 +29,7 @@ import type {
 } from './components.js';
 import type { IntakeController } from './intakeController.js';
 import { registerIpcHandlers } from './ipc.js';
-import { GATE_PAGE, PNG_ICON, createMainWindowController } from './mainWindow.js';
+import { GATE_PAGE, PNG_ICON, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
 import { appPageUrl } from './shell/appOrigin.js';
 import { readIconImage } from './shell/iconImage.js';
 import type { Shell, ShellOpener } from './shell/types.js';
@@ -168,6 +168,8 @@ export function createRuntime(deps: StartupDeps): Runtime {
     fileExists: (file) => fs.existsSync(file),
     hasTray: () => tray.hasTray(),
     print,
+    // Without the sign-in gate in this build the workbench is the first page.
+    firstPage: factories.enterpriseAuth ? GATE_PAGE : WORKBENCH_PAGE,
   });
   const tray = createTrayController({
     platform: deps.platform,

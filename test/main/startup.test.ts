@@ -155,9 +155,10 @@ describe('createRuntime', () => {
     await runtime.closeRuntimeResources();
   });
 
-  it('answers the requests of components this build lacks with their unavailable codes', async () => {
+  it('answers the requests of components this build lacks with their unavailable codes, and opens the workbench without a sign-in gate', async () => {
     const { shell, runtime } = setUp(null);
     await runtime.start();
+    expect(shell.windows().map((window) => window.url())).toEqual(['https://app.juvarel.invalid/workbench.html']);
     await expect(shell.handlers.get('intakeStatus')?.({})).resolves.toMatchObject({ code: 'E_INTAKE_UNAVAILABLE' });
     await expect(shell.handlers.get('enterpriseAuthStatus')?.({})).resolves.toMatchObject({
       code: 'E_ENTERPRISE_AUTH_UNAVAILABLE',
