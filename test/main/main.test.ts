@@ -49,12 +49,12 @@ function startApp(dataDir: string): Started {
   };
 }
 
-const logEvents = (dataDir: string): string[] =>
+const logRecords = (dataDir: string): { event: string; details: { code?: string } }[] =>
   fs
     .readFileSync(path.join(dataDir, 'logs', 'juvarel.log'), 'utf8')
     .trim()
     .split('\n')
-    .map((line) => JSON.parse(line).event);
+    .map((line) => JSON.parse(line));
 
 describe('main', () => {
   const tempDir = useTempDirs();
@@ -64,7 +64,12 @@ describe('main', () => {
     const app = startApp(dataDir);
     try {
       await Promise.race([app.waitFor(READY_LINE), app.exited.then(() => Promise.reject(new Error(app.output())))]);
-      expect(logEvents(dataDir)).toEqual(['app.start', 'skills.sync']);
+      const records = logRecords(dataDir);
+      expect(records.slice(0, 2).map((record) => record.event)).toEqual(['app.start', 'skills.sync']);
+      // The workbench asks for components this build lacks; those refusals are the only errors.
+      for (const record of records.filter((entry) => entry.event === 'ipc.error')) {
+        expect(record.details.code).toMatch(/^E_[A-Z_]+_UNAVAILABLE$/);
+      }
       expect(fs.existsSync(path.join(dataDir, 'workspace', 'catalog.db'))).toBe(true);
       expect(app.output()).toMatch(/\[juvarel\] artifact loopback listening on 127\.0\.0\.1:\d+/);
       app.child.kill('SIGTERM');
