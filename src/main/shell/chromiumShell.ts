@@ -9,6 +9,7 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Dialog,
   type Frame,
   type Page,
   type Request,
@@ -24,6 +25,8 @@ import type {
   NavigationPolicy,
   PlatformFeatures,
   Shell,
+  PageDialogKind,
+  PageDialogs,
   ShellDialogs,
   ShellOpener,
   ShellPartition,
@@ -44,6 +47,8 @@ export interface ChromiumShellDeps {
   readonly isRoot: boolean;
   readonly platform: NodeJS.Platform;
   readonly dialogs: ShellDialogs;
+  /** a page's alert/confirm/prompt; declined where nobody can answer */
+  readonly pageDialogs?: PageDialogs;
   readonly opener: ShellOpener;
   readonly tray: TrayFacility;
   readonly features: PlatformFeatures;
@@ -467,9 +472,23 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     return opening;
   }
 
+  async function answerPageDialog(dialog: Dialog): Promise<void> {
+    try {
+      const answer = deps.pageDialogs
+        ? await deps.pageDialogs.answer(dialog.type() as PageDialogKind, dialog.message(), dialog.defaultValue())
+        : { accept: dialog.type() === 'alert' || dialog.type() === 'beforeunload' };
+      if (answer.accept) await dialog.accept(answer.text);
+      else await dialog.dismiss();
+    } catch {
+      // The page went away with its dialog; nothing is left to answer.
+    }
+  }
+
   function watchPage(win: ChromiumWindow, cdp: CDPSession): void {
     const { page } = win;
     page.on('console', (message) => win.events.emit('console', { level: message.type(), text: message.text() }));
+    // Unanswered, Playwright would dismiss every alert and confirm at once, behind the person's back.
+    page.on('dialog', (dialog) => void answerPageDialog(dialog));
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || frameOf(request) !== page.mainFrame()) return;
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';

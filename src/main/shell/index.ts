@@ -11,7 +11,7 @@ import { createChromiumShell } from './chromiumShell.js';
 import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from './platformFeatures.js';
 import { createResumeWatcher } from './resumeWatcher.js';
 import { resolveShellSettings } from './shellSettings.js';
-import { createZenityDialogs } from './systemDialogs.js';
+import { createZenityDialogs, createZenityPageDialogs } from './systemDialogs.js';
 import { createXdgOpener } from './systemOpener.js';
 import type { Shell } from './types.js';
 
@@ -56,6 +56,7 @@ export function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
     isRoot: deps.isRoot,
     platform: deps.platform,
     dialogs: createZenityDialogs({ env: deps.env, run: runProcess }),
+    pageDialogs: createZenityPageDialogs({ env: deps.env, run: runProcess }),
     opener: createXdgOpener({ env: deps.env }),
     tray: NOT_PRESENT_TRAY,
     features: NOT_PRESENT_FEATURES,

@@ -1,6 +1,6 @@
 import { outsideProgramEnv, type ProcessRunner } from '../processRunner.js';
 import { hasDisplay } from './shellSettings.js';
-import type { DialogResult, FileFilter, ShellDialogs } from './types.js';
+import type { DialogResult, FileFilter, PageDialogAnswer, PageDialogs, ShellDialogs } from './types.js';
 
 export interface ZenityDialogDeps {
   readonly env: NodeJS.ProcessEnv;
@@ -54,5 +54,50 @@ export function createZenityDialogs(deps: ZenityDialogDeps): ShellDialogs {
         `--title=${title}`,
         ...filters.map(zenityFilterArg).filter((arg): arg is string => arg !== null),
       ]),
+  };
+}
+
+const PAGE_DIALOG_TEXT_MAX = 2000;
+const DISMISSED: PageDialogAnswer = { accept: false };
+
+/** zenity reads `--text` as Pango markup; a page's message is shown as plain text. */
+function plainMarkup(text: string): string {
+  return text.slice(0, PAGE_DIALOG_TEXT_MAX).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * A page's `alert`, `confirm` and `prompt` through zenity. Where nobody can answer (no display, zenity
+ * missing or failing) a question counts as declined, so nothing a page asks to confirm happens unasked.
+ */
+export function createZenityPageDialogs(deps: ZenityDialogDeps): PageDialogs {
+  const program = deps.program ?? 'zenity';
+
+  async function show(args: string[]) {
+    return deps.run({ command: program, args, env: outsideProgramEnv(deps.env), timeoutMs: DIALOG_TIMEOUT_MS });
+  }
+
+  return {
+    async answer(kind, message, defaultValue) {
+      // Leaving a page of our own is never held up by a question.
+      if (kind === 'beforeunload') return { accept: true };
+      if (!hasDisplay(deps.env)) return kind === 'alert' ? { accept: true } : DISMISSED;
+      const text = `--text=${plainMarkup(message)}`;
+      const title = '--title=衡笺';
+      try {
+        if (kind === 'alert') {
+          await show(['--info', title, text]);
+          return { accept: true };
+        }
+        if (kind === 'confirm') {
+          const result = await show(['--question', title, text]);
+          return { accept: result.exitCode === 0 };
+        }
+        const result = await show(['--entry', title, text, `--entry-text=${defaultValue}`]);
+        if (result.exitCode !== 0) return DISMISSED;
+        return { accept: true, text: result.stdout.replace(/\r?\n$/, '') };
+      } catch {
+        return DISMISSED;
+      }
+    },
   };
 }

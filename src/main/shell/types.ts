@@ -121,6 +121,20 @@ export interface ShellDialogs {
   pickFile(options: { readonly title: string; readonly filters: readonly FileFilter[] }): Promise<DialogResult>;
 }
 
+/** A page's own modal dialog: `alert`, `confirm`, `prompt` or the leave-page question. */
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface PageDialogAnswer {
+  readonly accept: boolean;
+  /** the text typed into a `prompt` */
+  readonly text?: string;
+}
+
+/** Shows a page's modal dialog to the person at the machine; never fails. */
+export interface PageDialogs {
+  answer(kind: PageDialogKind, message: string, defaultValue: string): Promise<PageDialogAnswer>;
+}
+
 /** Opening things with the system. Each fails with a coded error. */
 export interface ShellOpener {
   /** opens a file or folder with its default program (`E_SHELL_OPEN`) */

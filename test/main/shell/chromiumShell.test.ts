@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -335,5 +336,50 @@ describe('chromiumShell lifecycle', () => {
     await expect(
       fixture.shell.createWindow({ title: 'y', size: { width: 900, height: 600 }, show: true, navigation: 'local' }),
     ).rejects.toThrow(/closed/);
+  });
+});
+
+describe('chromiumShell page dialogs', () => {
+  it('declines questions and lets alerts pass where nobody can answer them', async () => {
+    const fixture = await startShellFixture();
+    try {
+      const win = await fixture.shell.createWindow(MAIN);
+      await win.load(appPageUrl('index.html'));
+      expect(await win.evaluate(`[alert('注意'), confirm('确定？'), prompt('名称', 'a')]`)).toEqual([
+        undefined,
+        false,
+        null,
+      ]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('asks the person through zenity, showing the page text as plain text', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'juvarel-zenity-'));
+    symlinkSync(path.resolve('test/fakes/zenity'), path.join(bin, 'zenity'));
+    const log = path.join(bin, 'calls.log');
+    const fixture = await startShellFixture({
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+      DISPLAY: ':99',
+      FAKE_ZENITY_LOG: log,
+      FAKE_ZENITY_ANSWER: '新名称',
+    });
+    try {
+      const win = await fixture.shell.createWindow(MAIN);
+      await win.load(appPageUrl('index.html'));
+      expect(await win.evaluate(`[confirm('安装 <b>更新</b>？'), prompt('名称', 'a')]`)).toEqual([true, '新名称']);
+      const calls = readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).args);
+      expect(calls).toEqual([
+        ['--question', '--title=衡笺', '--text=安装 &lt;b&gt;更新&lt;/b&gt;？'],
+        ['--entry', '--title=衡笺', '--text=名称', '--entry-text=a'],
+      ]);
+    } finally {
+      await fixture.close();
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -60,7 +60,7 @@ export function writeFixturePages(root: string): { rendererDir: string; assetsDi
   return { rendererDir, assetsDir };
 }
 
-export async function startShellFixture(): Promise<ShellFixture> {
+export async function startShellFixture(extraEnv: NodeJS.ProcessEnv = {}): Promise<ShellFixture> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'juvarel-shell-test-'));
   const folders = writeFixturePages(root);
   const exits: number[] = [];
@@ -70,7 +70,7 @@ export async function startShellFixture(): Promise<ShellFixture> {
     // The shell as the application makes it, headless, without a display (dialogs answer cancelled).
     shell = await createDesktopShell({
       dataDir: path.join(root, 'data'),
-      env: { PATH: process.env.PATH, JUVAREL_SHELL_HEADLESS: '1', JUVAREL_SHELL_BROWSER: CHROMIUM },
+      env: { PATH: process.env.PATH, JUVAREL_SHELL_HEADLESS: '1', JUVAREL_SHELL_BROWSER: CHROMIUM, ...extraEnv },
       platform: 'linux',
       isRoot: process.getuid?.() === 0,
       folders,

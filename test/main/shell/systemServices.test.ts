@@ -5,7 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outsideProgramEnv, runProcess } from '../../../src/main/processRunner.js';
 import { createResumeWatcher } from '../../../src/main/shell/resumeWatcher.js';
 import { resolveShellSettings } from '../../../src/main/shell/shellSettings.js';
-import { createZenityDialogs, zenityFilterArg } from '../../../src/main/shell/systemDialogs.js';
+import {
+  createZenityDialogs,
+  createZenityPageDialogs,
+  zenityFilterArg,
+} from '../../../src/main/shell/systemDialogs.js';
 import { createXdgOpener, isOpenableUrl } from '../../../src/main/shell/systemOpener.js';
 
 const FAKE_ZENITY = path.resolve('test/fakes/zenity');
@@ -114,6 +118,21 @@ describe('systemDialogs', () => {
     ['an empty answer', { DISPLAY: ':0' }],
   ])('answers cancelled for %s', async (_case, env) => {
     expect(await dialogs(env).pickFile({ title: 't', filters: [] })).toEqual({ canceled: true });
+  });
+
+  it.each([
+    ['confirm', { DISPLAY: ':0', FAKE_ZENITY_EXIT: '1' }, { accept: false }],
+    ['prompt', { DISPLAY: ':0', FAKE_ZENITY_EXIT: '1' }, { accept: false }],
+    ['confirm', {}, { accept: false }],
+    ['alert', {}, { accept: true }],
+    ['beforeunload', {}, { accept: true }],
+  ] as const)('answers a page %s with %j as %j', async (kind, env, expected) => {
+    const pageDialogs = createZenityPageDialogs({
+      env: { PATH: process.env.PATH, ...env },
+      run: runProcess,
+      program: FAKE_ZENITY,
+    });
+    expect(await pageDialogs.answer(kind, '确定？', '')).toEqual(expected);
   });
 
   it('turns filters into zenity filter arguments, leaving out unusable extensions', () => {
