@@ -274,19 +274,7 @@ export class IntakeStore {
 
   /** Runs `fn` (synchronous) inside one immediate transaction; rolls back and rethrows on failure. */
   runInTransaction<T>(fn: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = fn();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      try {
-        this.db.exec('ROLLBACK');
-      } catch {
-        // The rollback of a failed commit may find no transaction; the first error is the one to report.
-      }
-      throw error;
-    }
+    return this.db.transaction(fn).immediate();
   }
 
   audit(action: string, resourceType: AuditResourceType, resourceId?: string | number | null, detail?: unknown): void {
