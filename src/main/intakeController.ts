@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../core/adbSms/configStore.js';
+import { errorCodeOf } from '../core/fileModes.js';
 import {
   DocumentFileStore,
   IntakeError,
@@ -8,8 +9,6 @@ import {
   createDocumentProcessor,
   createDocumentQueue,
   createIntakeServer,
-  errorCode,
-  errorMessage,
   generateToken,
   isEmptyExtraction,
   normalizeExtraction,
@@ -29,6 +28,7 @@ import {
   type PartRow,
   type SourceDownloader,
 } from '../core/smsIntake/index.js';
+import { errorMessageOf } from '../core/workspaceErrors.js';
 import { createIntakeCopies } from './intakeCopies.js';
 import type { ShellOpener } from './shell/types.js';
 
@@ -190,13 +190,13 @@ export function cleanCopyName(name: string): string {
 }
 
 function listenFailure(error: unknown, port: number): ListenError {
-  if (errorCode(error) === 'EADDRINUSE') {
+  if (errorCodeOf(error) === 'EADDRINUSE') {
     return {
       code: 'E_INTAKE_PORT_BUSY',
       message: `端口 ${port} 被占用（若旧 pigeonpost 仍在运行请先停止），入站服务未启动`,
     };
   }
-  return { code: 'E_INTAKE_LISTEN', message: errorMessage(error) };
+  return { code: 'E_INTAKE_LISTEN', message: errorMessageOf(error) };
 }
 
 function wholeNumberOrZero(value: number | null | undefined): number {
@@ -407,8 +407,9 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     try {
       plain = fileStore.readDecrypted(resource.file_path);
     } catch (error) {
-      const action = errorCode(error) === 'E_PATH_OUTSIDE' ? 'document.file.rejected' : 'document.file.decrypt_failed';
-      store.audit(action, resourceType, resourceId, { error: errorMessage(error), actor: ACTOR });
+      const action =
+        errorCodeOf(error) === 'E_PATH_OUTSIDE' ? 'document.file.rejected' : 'document.file.decrypt_failed';
+      store.audit(action, resourceType, resourceId, { error: errorMessageOf(error), actor: ACTOR });
       throw error;
     }
     const hash = sha256(plain);
@@ -428,7 +429,7 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
         await deps.shell.openPath(copyPath);
       } catch (error) {
         // The copy stays until close, so the person can still find it.
-        throw new IntakeError('E_OPEN_FAILED', `系统打开原件失败：${errorMessage(error)}`, { cause: error });
+        throw new IntakeError('E_OPEN_FAILED', `系统打开原件失败：${errorMessageOf(error)}`, { cause: error });
       }
     }
     return { ok: true, path: copyPath, hash };

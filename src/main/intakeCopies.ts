@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, errorCodeOf } from '../core/fileModes.js';
-import { IntakeError, errorMessage } from '../core/smsIntake/index.js';
+import { IntakeError } from '../core/smsIntake/index.js';
+import { errorMessageOf } from '../core/workspaceErrors.js';
 
 /** Every decrypted copy of a stored document begins with this in the system's temporary folder. */
 export const COPY_PREFIX = 'juvarel-intake-';
@@ -71,7 +72,7 @@ export function createIntakeCopies(deps: IntakeCopiesDeps): IntakeCopies {
       }
     } catch (error) {
       if (created) removeQuietly(target);
-      throw new IntakeError('E_TEMP_COPY', `无法安全写入临时副本，已拒绝打开：${errorMessage(error)}`, {
+      throw new IntakeError('E_TEMP_COPY', `无法安全写入临时副本，已拒绝打开：${errorMessageOf(error)}`, {
         cause: error,
       });
     }

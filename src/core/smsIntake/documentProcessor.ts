@@ -1,7 +1,9 @@
+import { errorCodeOf } from '../fileModes.js';
+import { errorMessageOf } from '../workspaceErrors.js';
 import { isCourtDeliveryUrl } from './courtSms.js';
 import { buildExtractionCandidate, extractPlainText, isEmptyExtraction, type ExtractionRecord } from './extraction.js';
 import type { DocumentFileStore } from './fileStore.js';
-import { IntakeError, errorCode, errorMessage } from './intakeErrors.js';
+import { IntakeError } from './intakeErrors.js';
 import type { DocumentStatus, IntakeStore } from './intakeStore.js';
 import { MAX_DOWNLOAD_BYTES, safeDownload, sha256, type SafeDownloadOptions } from './security.js';
 
@@ -115,7 +117,7 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
       const filePath = fileStore.saveEncrypted(hash, extensionFor(downloaded.mimeType, bytes), bytes);
       file = { filePath, mimeType: downloaded.mimeType, fileSize: bytes.length, hash };
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorMessageOf(error);
       store.insertPart({ documentId, index: n, name, status: 'failed', error: message });
       store.audit('document.part.failed', 'document_part', resourceId, message);
       return { status: 'failed', error: message };
@@ -125,7 +127,7 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
     try {
       text = extractPlainText(bytes, downloaded.mimeType);
     } catch (error) {
-      const reason = errorMessage(error);
+      const reason = errorMessageOf(error);
       store.insertPart({
         documentId,
         index: n,
@@ -148,7 +150,7 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
       const candidate = buildExtractionCandidate({ text, sourceBody });
       if (!isEmptyExtraction(candidate)) extracted = candidate;
     } catch (error) {
-      store.audit('document.part.candidate_failed', 'document_part', resourceId, errorMessage(error));
+      store.audit('document.part.candidate_failed', 'document_part', resourceId, errorMessageOf(error));
     }
     const status = extracted ? 'review' : 'downloaded';
     const textTaken = text !== null && text !== '';
@@ -207,8 +209,8 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
       });
       store.audit('document.processed', 'document', id, JSON.stringify({ count: outcomes.length, completed, failed }));
     } catch (error) {
-      const message = errorMessage(error);
-      const code = errorCode(error);
+      const message = errorMessageOf(error);
+      const code = errorCodeOf(error);
       store.setDocumentStatus(id, 'failed', { error: message });
       store.audit('document.failed', 'document', id, code ? `${code}: ${message}` : message);
     }

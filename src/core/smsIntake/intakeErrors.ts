@@ -31,18 +31,3 @@ export class IntakeError extends Error {
     if (options?.url !== undefined) this.url = options.url;
   }
 }
-
-/** The message of any thrown value, for audit rows and replies. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** The code of a thrown value, when it carries a text code. */
-export function errorCode(error: unknown): string | null {
-  if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
-    if (typeof code === 'string' && code !== '') return code;
-  }
-  return null;
-}

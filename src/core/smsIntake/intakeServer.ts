@@ -1,6 +1,7 @@
 import http from 'node:http';
+import { errorMessageOf } from '../workspaceErrors.js';
 import { ingestSms, type DocumentScheduler } from './ingest.js';
-import { IntakeError, errorMessage } from './intakeErrors.js';
+import { IntakeError } from './intakeErrors.js';
 import { now, type Clock, type IntakeStore } from './intakeStore.js';
 import { sha256 } from './security.js';
 
@@ -184,7 +185,7 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
       return answerWithoutBody(req, res, 404, { error: 'E_NOT_FOUND' }, drainCap);
     } catch (error) {
       if (res.headersSent) res.destroy();
-      else answerWithoutBody(req, res, 500, { error: errorMessage(error) }, drainCap);
+      else answerWithoutBody(req, res, 500, { error: errorMessageOf(error) }, drainCap);
     }
   }
 
