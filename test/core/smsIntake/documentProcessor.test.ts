@@ -12,9 +12,10 @@ import {
 import { DocumentFileStore } from '../../../src/core/smsIntake/fileStore.js';
 import { IntakeStore } from '../../../src/core/smsIntake/intakeStore.js';
 import { MAX_DOWNLOAD_BYTES, createNodeHttpClient, sha256 } from '../../../src/core/smsIntake/security.js';
-import { startRouteServer, useTempDirs } from './helpers.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
+import { startRouteServer } from './helpers.js';
 
-const tempDir = useTempDirs();
+const tempDir = useTempDirs('juvarel-intake-test-');
 const PDF = Buffer.from('%PDF-1.7\n%民事传票\n');
 const CASE_SMS =
   '【北京市朝阳区人民法院】张三你好，（2026）京0105民初12345号案件文书：https://files.example/summons.pdf';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DocumentFileStore, MAGIC } from '../../../src/core/smsIntake/fileStore.js';
 import { sha256 } from '../../../src/core/smsIntake/security.js';
-import { useTempDirs } from './helpers.js';
+import { modeOf, useTempDirs } from '../../helpers/tempDirs.js';
 
-const tempDir = useTempDirs();
+const tempDir = useTempDirs('juvarel-intake-test-');
 const NO_ENV = {};
 
 function openStore(dir = path.join(tempDir(), 'documents'), env: Record<string, string> = NO_ENV): DocumentFileStore {
@@ -17,8 +17,6 @@ function save(store: DocumentFileStore, text: string, ext = '.pdf'): string {
   const plain = Buffer.from(text);
   return store.saveEncrypted(sha256(plain), ext, plain);
 }
-
-const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 describe('DocumentFileStore', () => {
   it('seals a file in the documented format, owner-only, and opens it again', () => {
@@ -38,9 +36,9 @@ describe('DocumentFileStore', () => {
     decipher.setAuthTag(sealed.subarray(16, 32));
     expect(Buffer.concat([decipher.update(sealed.subarray(32)), decipher.final()])).toEqual(plain);
 
-    expect(mode(store.fileDir)).toBe(0o700);
-    expect(mode(file)).toBe(0o600);
-    expect(mode(path.join(store.fileDir, '.file-key'))).toBe(0o600);
+    expect(modeOf(store.fileDir)).toBe(0o700);
+    expect(modeOf(file)).toBe(0o600);
+    expect(modeOf(path.join(store.fileDir, '.file-key'))).toBe(0o600);
     expect(fs.readdirSync(store.fileDir).sort()).toEqual(['.file-key', path.basename(file)].sort());
   });
 
@@ -172,7 +170,7 @@ describe('DocumentFileStore', () => {
 
     const reopened = openStore(dir);
     expect(fs.existsSync(leftover)).toBe(false);
-    expect(mode(loose)).toBe(0o600);
+    expect(modeOf(loose)).toBe(0o600);
     const file = save(reopened, 'after a crash');
     expect(reopened.readDecrypted(file).toString()).toBe('after a crash');
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('.juvarel-tmp-'))).toEqual([]);

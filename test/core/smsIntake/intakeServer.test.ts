@@ -9,9 +9,9 @@ import {
 } from '../../../src/core/smsIntake/intakeServer.js';
 import { IntakeStore } from '../../../src/core/smsIntake/intakeStore.js';
 import { sha256 } from '../../../src/core/smsIntake/security.js';
-import { useTempDirs } from './helpers.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 
-const tempDir = useTempDirs();
+const tempDir = useTempDirs('juvarel-intake-test-');
 const TOKEN = 'a'.repeat(48);
 const SMS = '【北京市朝阳区人民法院】张三你好：（2026）京0105民初12345号开庭通知。文书：https://files.example/a.pdf';
 

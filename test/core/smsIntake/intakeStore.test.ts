@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IntakeStore, now } from '../../../src/core/smsIntake/intakeStore.js';
-import { steppingClock, useTempDirs } from './helpers.js';
+import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
+import { steppingClock } from './helpers.js';
 
-const tempDir = useTempDirs();
+const tempDir = useTempDirs('juvarel-intake-test-');
 
 function openStore(): { store: IntakeStore; file: string } {
   const file = path.join(tempDir(), 'intake', 'intake.sqlite');
@@ -29,10 +30,10 @@ describe('IntakeStore', () => {
     store.insertMessage(message('m1'));
     store.close();
     store.close();
-    if (process.platform !== 'win32') {
-      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    if (supportsModes) {
+      expect(modeOf(path.dirname(file))).toBe(0o700);
       for (const suffix of ['', '-wal', '-shm']) {
-        if (fs.existsSync(file + suffix)) expect(fs.statSync(file + suffix).mode & 0o777).toBe(0o600);
+        if (fs.existsSync(file + suffix)) expect(modeOf(file + suffix)).toBe(0o600);
       }
     }
     const reopened = new IntakeStore(file);
