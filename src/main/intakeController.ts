@@ -29,7 +29,7 @@ import {
   type SourceDownloader,
 } from '../core/smsIntake/index.js';
 import { errorMessageOf } from '../core/workspaceErrors.js';
-import { createIntakeCopies } from './intakeCopies.js';
+import { copyName, createIntakeCopies } from './intakeCopies.js';
 import type { ShellOpener } from './shell/types.js';
 
 /** The intake's port when `JUVAREL_INTAKE_PORT` is unset; also the backscan's default target. */
@@ -43,8 +43,6 @@ export const PLATFORMS = ['android', 'ios'] as const;
 const ALLOWLIST_SOURCE = 'adb-devices.json';
 const ACTOR = 'local-ui';
 const LISTEN_HOST = '127.0.0.1';
-// Keeps a copy's file name well inside the usual 255-byte limit even when every character is a CJK ideograph.
-const MAX_COPY_NAME_CHARS = 60;
 
 export interface IntakeControllerDeps {
   /** The application data directory; the intake keeps its folder `intake` in it. */
@@ -182,11 +180,6 @@ function publicPart(part: PartRow): PublicPart {
     extracted_json: parseRecord(part.extracted_json),
     has_file: Boolean(part.file_path),
   };
-}
-
-/** Letters, digits, "_", "." and "-" of ASCII and the common CJK ideographs stay; anything else becomes "_". */
-export function cleanCopyName(name: string): string {
-  return name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/gu, '_').slice(0, MAX_COPY_NAME_CHARS);
 }
 
 function listenFailure(error: unknown, port: number): ListenError {
@@ -422,7 +415,7 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
       throw new IntakeError('E_HASH_MISMATCH', '文件哈希校验失败，已拒绝打开');
     }
     const extension = (resource.mime_type ?? '').includes('text') ? '.txt' : '.pdf';
-    const copyPath = copies.write(`juvarel-intake-${resourceId}-${cleanCopyName(name)}${extension}`, plain);
+    const copyPath = copies.write(copyName(resourceId, name, extension), plain);
     store.audit('document.file.viewed', resourceType, resourceId, { hash, bytes: plain.length, actor: ACTOR });
     if (deps.shell) {
       try {

@@ -5,14 +5,22 @@ import { IntakeError } from '../core/smsIntake/index.js';
 import { errorMessageOf } from '../core/workspaceErrors.js';
 
 /** Every decrypted copy of a stored document begins with this in the system's temporary folder. */
-export const COPY_PREFIX = 'juvarel-intake-';
-
-// What a copy's name looks like: prefix, resource id, "-", cleaned name and extension. Nothing else is swept.
+const COPY_PREFIX = 'juvarel-intake-';
+// Keeps a copy's file name well inside the usual 255-byte limit even when every character is a CJK ideograph.
+const MAX_COPY_NAME_CHARS = 60;
+// Letters, digits, "_", "." and "-" of ASCII and the common CJK ideographs stay in a name; anything else becomes "_".
+const NOT_KEPT_IN_NAME = /[^A-Za-z0-9_.\-\u4e00-\u9fa5]/gu;
+// What `copyName` makes: prefix, resource id, "-", cleaned name and extension. Nothing else is swept.
 const COPY_NAME = /^juvarel-intake-\d+-[A-Za-z0-9_.\-\u4e00-\u9fa5]+\.(?:pdf|txt)$/;
 
 // Exclusive creation never follows a link planted at the name; O_NOFOLLOW says so twice where it exists.
 const EXCLUSIVE_WRITE =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** The name of the copy of a stored document or part: its id, its cleaned name (at most 60 characters), its extension. */
+export function copyName(resourceId: number, name: string, extension: '.pdf' | '.txt'): string {
+  return `${COPY_PREFIX}${resourceId}-${name.replace(NOT_KEPT_IN_NAME, '_').slice(0, MAX_COPY_NAME_CHARS)}${extension}`;
+}
 
 export interface IntakeCopiesDeps {
   /** The system's temporary folder. */
