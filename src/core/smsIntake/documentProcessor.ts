@@ -136,12 +136,11 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
         ...file,
         error: `文本解析失败：${reason}（已保留加密原件 ${file.hash}）`,
       });
-      store.audit(
-        'document.part.failed',
-        'document_part',
-        resourceId,
-        JSON.stringify({ error: reason, hash: file.hash, bytes: file.fileSize }),
-      );
+      store.audit('document.part.failed', 'document_part', resourceId, {
+        error: reason,
+        hash: file.hash,
+        bytes: file.fileSize,
+      });
       return { status: 'failed', error: reason, ...file };
     }
 
@@ -164,12 +163,11 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
       extracted,
       error: textTaken ? null : NO_PDF_TEXT,
     });
-    store.audit(
-      'document.part.downloaded',
-      'document_part',
-      resourceId,
-      JSON.stringify({ hash: file.hash, bytes: file.fileSize, text_extracted: textTaken }),
-    );
+    store.audit('document.part.downloaded', 'document_part', resourceId, {
+      hash: file.hash,
+      bytes: file.fileSize,
+      text_extracted: textTaken,
+    });
     return { status, error: null, ...file, text, extracted };
   }
 
@@ -207,7 +205,7 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
           }),
         },
       });
-      store.audit('document.processed', 'document', id, JSON.stringify({ count: outcomes.length, completed, failed }));
+      store.audit('document.processed', 'document', id, { count: outcomes.length, completed, failed });
     } catch (error) {
       const message = errorMessageOf(error);
       const code = errorCodeOf(error);

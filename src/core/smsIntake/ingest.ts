@@ -87,21 +87,16 @@ export function ingestSms(deps: IngestDeps, device: DeviceRow, payload: unknown)
   if (stored.newIds.length > 0) deps.scheduleDocuments?.(stored.newIds);
 
   const delivery = parseCourtDeliverySms(stored.textInForce);
-  store.audit(
-    stored.created ? 'message.received' : 'message.duplicate',
-    'message',
-    messageId,
-    JSON.stringify({
-      deviceId: device.device_id,
-      urls: stored.urls.length,
-      type: delivery.type,
-      court: delivery.court,
-      party: delivery.party,
-      caseNumber: delivery.case_number,
-      healedDocuments: stored.newIds.length,
-      bodyConflict: !stored.created && bodyText !== stored.textInForce,
-    }),
-  );
+  store.audit(stored.created ? 'message.received' : 'message.duplicate', 'message', messageId, {
+    deviceId: device.device_id,
+    urls: stored.urls.length,
+    type: delivery.type,
+    court: delivery.court,
+    party: delivery.party,
+    caseNumber: delivery.case_number,
+    healedDocuments: stored.newIds.length,
+    bodyConflict: !stored.created && bodyText !== stored.textInForce,
+  });
 
   return {
     status: 202,
