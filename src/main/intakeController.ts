@@ -238,11 +238,11 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     return store.runInTransaction(() => {
       let imported = 0;
       for (const device of devices) {
-        if (device.device_id === '' || device.device_token === '') continue;
+        // The allowlist reader drops entries without a device id; the store fills in a missing lawyer name and the platform.
+        if (device.device_token === '') continue;
         const registered = store.importDeviceIfMissing({
           deviceId: device.device_id,
-          lawyerName: device.lawyer_name || device.device_id,
-          platform: 'android',
+          lawyerName: device.lawyer_name,
           tokenHash: sha256(device.device_token),
         });
         if (!registered) continue;
