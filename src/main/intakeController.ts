@@ -192,10 +192,6 @@ function listenFailure(error: unknown, port: number): ListenError {
   return { code: 'E_INTAKE_LISTEN', message: errorMessageOf(error) };
 }
 
-function wholeNumberOrZero(value: number | null | undefined): number {
-  return value === undefined || value === null ? 0 : value;
-}
-
 /**
  * Makes the intake: its store on `intake/intake.sqlite`, the encrypted document store on `intake/documents`, the
  * processor and queue, and the loopback server. Nothing listens and nothing runs until `start`. Throws the store's
@@ -336,7 +332,7 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     if (document.status === 'queued' || document.status === 'downloading') {
       throw new IntakeError('E_BAD_STATE', `文书正在排队或下载，处理完成后才能人工确认，当前状态 ${document.status}`);
     }
-    const partId = wholeNumberOrZero(input.part_id);
+    const partId = input.part_id ?? 0;
     if (partId !== 0) {
       requirePart(document.id, partId);
       const parentStatus = store.runInTransaction(() => {
@@ -377,7 +373,7 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
   async function openOriginal(input: OpenInput): Promise<{ ok: true; path: string; hash: string }> {
     assertOpen();
     const document = requireDocument(input.id);
-    const partId = wholeNumberOrZero(input.part_id);
+    const partId = input.part_id ?? 0;
     let resource: FileColumns;
     let resourceType: AuditResourceType;
     let resourceId: number;
