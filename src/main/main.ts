@@ -12,11 +12,11 @@ import {
   resolveJuvarelUserDataDir,
   userDataOverride,
 } from './appDataPaths.js';
-import { applicationFactories } from './componentFactories.js';
-import { APP_DIR, acquireSingleInstanceLock, createDesktopShell } from './shell/index.js';
+import { createApplicationRuntime, createApplicationShell } from './application.js';
+import { APP_DIR, acquireSingleInstanceLock } from './shell/index.js';
 import { NOT_PRESENT_FEATURES } from './shell/platformFeatures.js';
 import type { Shell } from './shell/types.js';
-import { type Runtime, createRuntime } from './startup.js';
+import type { Runtime } from './startup.js';
 
 // A close that hangs after a failed start must not keep the process alive.
 const FAILED_START_CLOSE_MS = 15_000;
@@ -73,26 +73,8 @@ async function main(): Promise<void> {
   let shell: Shell | null = null;
   let runtime: Runtime | null = null;
   try {
-    shell = await createDesktopShell({
-      dataDir,
-      env,
-      platform: process.platform,
-      isRoot: process.getuid?.() === 0,
-      print,
-      exit,
-    });
-    runtime = createRuntime({
-      shell,
-      dataDir,
-      appDir: APP_DIR,
-      repoRoot: APP_DIR,
-      env,
-      platform: process.platform,
-      arch: process.arch,
-      version: applicationVersion(),
-      print,
-      factories: applicationFactories(),
-    });
+    shell = await createApplicationShell({ dataDir, env, print, exit });
+    runtime = createApplicationRuntime(shell, { dataDir, env, print, version: applicationVersion() });
     runtime.registerShellHooks();
     const quit = runtime.requestQuit;
     for (const signal of QUIT_SIGNALS) process.on(signal, () => quit());

@@ -8,11 +8,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { COURT_DELIVERY_HOST } from '../../src/core/smsIntake/courtSms.js';
-import { applicationFactories } from '../../src/main/componentFactories.js';
+import { createApplicationRuntime, createApplicationShell } from '../../src/main/application.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
-import { APP_DIR, createDesktopShell } from '../../src/main/shell/index.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
-import { createRuntime } from '../../src/main/startup.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const run = promisify(execFile);
@@ -46,26 +44,8 @@ describe('the intake in the running application', () => {
     delete env.JUVAREL_INTAKE_FILE_KEY;
     const printed: string[] = [];
     const print = (line: string): void => void printed.push(line);
-    const shell = await createDesktopShell({
-      dataDir,
-      env,
-      platform: process.platform,
-      isRoot: process.getuid?.() === 0,
-      print,
-      exit: () => {},
-    });
-    const runtime = createRuntime({
-      shell,
-      dataDir,
-      appDir: APP_DIR,
-      repoRoot: APP_DIR,
-      env,
-      platform: process.platform,
-      arch: process.arch,
-      version: '0.1.0',
-      print,
-      factories: applicationFactories(),
-    });
+    const shell = await createApplicationShell({ dataDir, env, print, exit: () => {} });
+    const runtime = createApplicationRuntime(shell, { dataDir, env, print, version: '0.1.0' });
     const stop = async (): Promise<void> => {
       await runtime.closeRuntimeResources().catch(() => {});
       await shell.close();
