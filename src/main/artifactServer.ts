@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { VerifiedFile } from '../core/boundary.js';
 import type { WorkspaceService } from '../core/workspace.js';
+import { errorMessageOf } from '../core/workspaceErrors.js';
 import { buildArtifactHeaders, fileExtension, parseArtifactUrl } from './protocol.js';
 
 export interface ArtifactServerDeps {
@@ -31,10 +32,6 @@ type ErrorAnswer = { status: number; error: string; detail?: string; nosniff: bo
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The Host header must name 127.0.0.1, with or without a port. */
@@ -71,7 +68,7 @@ export function createArtifactServer(deps: ArtifactServerDeps): ArtifactServer {
     try {
       parts = parseArtifactUrl(`art://c${request.url ?? ''}`);
     } catch (error) {
-      return sendError(response, { status: 404, error: 'E_BAD_URL', detail: messageOf(error), nosniff: false });
+      return sendError(response, { status: 404, error: 'E_BAD_URL', detail: errorMessageOf(error), nosniff: false });
     }
     const active = deps.workspace.active;
     if (!active || active.caseId !== parts.caseId) {

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessageOf } from '../core/workspaceErrors.js';
 import {
   ensureUserDataDir,
   migrateLegacyUserData,
@@ -23,7 +24,6 @@ const FAILED_START_CLOSE_MS = 15_000;
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 const print = (line: string): void => console.error(line);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function applicationVersion(): string {
   try {
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     // In self-test mode the self-test reports the outcome itself.
     if (env.JUVAREL_SMOKE !== '1') print(`[juvarel] 已启动（数据目录 ${dataDir}）`);
   } catch (error) {
-    print(`[juvarel] 启动失败：${messageOf(error)}`);
+    print(`[juvarel] 启动失败：${errorMessageOf(error)}`);
     const made = runtime;
     const openShell = shell;
     await withinTime(
@@ -97,6 +97,6 @@ async function main(): Promise<void> {
 }
 
 void main().catch((error: unknown) => {
-  print(`[juvarel] 启动失败：${messageOf(error)}`);
+  print(`[juvarel] 启动失败：${errorMessageOf(error)}`);
   process.exit(1);
 });

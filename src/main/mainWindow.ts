@@ -3,6 +3,7 @@
  * sign-in gate page when sign-in is wired, else on the workbench; other pages are reached from there.
  */
 import path from 'node:path';
+import { errorMessageOf } from '../core/workspaceErrors.js';
 import { appPageUrl } from './shell/appOrigin.js';
 import type { Shell, ShellWindow, WindowSize } from './shell/types.js';
 
@@ -97,7 +98,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     try {
       await window.load(appPageUrl(deps.firstPage ?? GATE_PAGE, deps.smoke ? { smoke: '1' } : undefined));
     } catch (error) {
-      deps.print(`[juvarel] 首页加载失败：${error instanceof Error ? error.message : String(error)}`);
+      deps.print(`[juvarel] 首页加载失败：${errorMessageOf(error)}`);
     }
     await updateMainWindowTitle(window);
     return window;

@@ -13,6 +13,7 @@ import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { loadConfig, type StoredSettings } from '../core/localConfig.js';
 import { WorkspaceService } from '../core/workspace.js';
 import { WorkspaceCatalog } from '../core/workspaceCatalog.js';
+import { errorMessageOf } from '../core/workspaceErrors.js';
 import { type AppLogger, createAppLogger } from './appLogger.js';
 import { createArtifactServer } from './artifactServer.js';
 import { createArtifactViewers } from './artifactViewer.js';
@@ -127,8 +128,6 @@ function coded(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function removeTemporaryCopiesQuietly(component: { removeTemporaryCopies(): void } | null): void {
   try {
     component?.removeTemporaryCopies();
@@ -196,7 +195,7 @@ export function createRuntime(deps: StartupDeps): Runtime {
     if (!auth || !target || auth.authenticated || auth.loginPending) return;
     if (!SIGNED_OUT_STATUSES.has(String(auth.status)) || !target.url().includes('workbench.html')) return;
     void target.load(appPageUrl(GATE_PAGE)).catch((error: unknown) => {
-      print(`[juvarel] 登录页加载失败：${messageOf(error)}`);
+      print(`[juvarel] 登录页加载失败：${errorMessageOf(error)}`);
     });
   }
 
@@ -252,7 +251,7 @@ export function createRuntime(deps: StartupDeps): Runtime {
         intake = factories.intake(context());
         await intake.start();
       } catch (error) {
-        print(`[intake] 启动失败 ${messageOf(error)}`);
+        print(`[intake] 启动失败 ${errorMessageOf(error)}`);
       }
     }
     if (factories.enterpriseAuth) {
@@ -318,7 +317,7 @@ export function createRuntime(deps: StartupDeps): Runtime {
         if (!factories.selfTest) throw new Error('自检模式未装配');
         await factories.selfTest(context());
       } catch (error) {
-        print(`[smoke-fail] ${messageOf(error)}`);
+        print(`[smoke-fail] ${errorMessageOf(error)}`);
         shell.exit(1);
       }
       return;
@@ -380,7 +379,7 @@ export function createRuntime(deps: StartupDeps): Runtime {
       if (quitCleanupStarted) return;
       quitCleanupStarted = true;
       void closeRuntimeResources()
-        .catch((error: unknown) => print(`[juvarel] 退出清理失败 ${messageOf(error)}`))
+        .catch((error: unknown) => print(`[juvarel] 退出清理失败 ${errorMessageOf(error)}`))
         .finally(() => {
           runtimeClosed = true;
           void shell.quit();
