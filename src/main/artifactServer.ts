@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { VerifiedFile } from '../core/boundary.js';
+import { errorCodeOf } from '../core/fileModes.js';
 import type { WorkspaceService } from '../core/workspace.js';
 import { errorMessageOf } from '../core/workspaceErrors.js';
 import { buildArtifactHeaders, fileExtension, parseArtifactUrl } from './protocol.js';
@@ -29,20 +30,14 @@ export interface ArtifactServer {
 
 type ErrorAnswer = { status: number; error: string; detail?: string; nosniff: boolean };
 
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : '';
-}
-
 /** The Host header must name 127.0.0.1, with or without a port. */
 export function isLoopbackHost(host: string | undefined): boolean {
   return host === '127.0.0.1' || (host?.startsWith('127.0.0.1:') ?? false);
 }
 
 function fileFailure(error: unknown): ErrorAnswer {
-  const code = codeOf(error);
-  if (code === 'E_PATH_ESCAPE') return { status: 403, error: code, nosniff: true };
-  return { status: 404, error: code === '' ? 'E_ARTIFACT' : code, nosniff: true };
+  const code = errorCodeOf(error) || 'E_ARTIFACT';
+  return { status: code === 'E_PATH_ESCAPE' ? 403 : 404, error: code, nosniff: true };
 }
 
 function sendError(response: http.ServerResponse, answer: ErrorAnswer): void {

@@ -231,6 +231,25 @@ describe('artifactServer', () => {
     }
   });
 
+  it.each([
+    ['a failure with its own code', Object.assign(new Error('denied'), { code: 'EACCES' }), 'EACCES'],
+    ['a failure without a code', new Error('broken'), 'E_ARTIFACT'],
+  ])('answers 404 with the code of %s when opening the file fails', async (_case, failure, code) => {
+    const failing = createArtifactServer({
+      workspace: fixture.service,
+      openVerifiedRegularFile: () => Promise.reject(failure),
+      print: () => {},
+    });
+    await failing.startArtifactServer();
+    try {
+      const answer = await get(failing.port(), `${base()}/index.html`);
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { error: code }]);
+      expect(headerPairs(answer.headers)).toContainEqual(['X-Content-Type-Options', 'nosniff']);
+    } finally {
+      await failing.closeArtifactServer();
+    }
+  });
+
   it('closes once and only when listening', async () => {
     const idle = createArtifactServer({ workspace: fixture.service, openVerifiedRegularFile, print: () => {} });
     await idle.closeArtifactServer();

@@ -2,16 +2,13 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { errorCodeOf } from '../../core/fileModes.js';
 
 export const LOCK_SOCKET_NAME = 'juvarel-instance.sock';
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH_BYTES = 100;
 
 export type InstanceLock = { readonly acquired: true; release(): Promise<void> } | { readonly acquired: false };
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 /** The socket address for a data directory: a file in it, or an abstract name where the path is too long. */
 export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -66,7 +63,7 @@ export async function acquireSingleInstanceLock(
     try {
       await listen(server, address);
     } catch (error) {
-      if (errorCode(error) !== 'EADDRINUSE') throw error;
+      if (errorCodeOf(error) !== 'EADDRINUSE') throw error;
       if (await answers(address)) return { acquired: false };
       if (abstract) return { acquired: false };
       await fs.rm(address, { force: true });
