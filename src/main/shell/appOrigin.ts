@@ -8,6 +8,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isInsideRoot } from '../../core/boundary.js';
 
 export const APP_ORIGIN = 'https://app.juvarel.invalid';
 
@@ -109,8 +110,7 @@ function notFound(): AppResponse {
 async function isInside(folder: string, file: string): Promise<boolean> {
   // A symbolic link inside the folder must not lead the origin to files outside it.
   const [realFolder, realFile] = await Promise.all([fs.realpath(folder), fs.realpath(file)]);
-  const relative = path.relative(realFolder, realFile);
-  return relative !== '' && !relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative);
+  return realFile !== realFolder && isInsideRoot(realFolder, realFile);
 }
 
 /** Answers a request to the origin from the application's folders. */

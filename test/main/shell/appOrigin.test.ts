@@ -40,6 +40,7 @@ describe('appOrigin', () => {
       writeFileSync(path.join(root, 'renderer-other', 'secret.html'), 'secret');
       writeFileSync(path.join(root, 'outside.txt'), 'outside');
       symlinkSync(path.join(root, 'outside.txt'), path.join(folders.rendererDir, 'link.txt'));
+      symlinkSync(path.join(root, 'renderer-other', 'secret.html'), path.join(folders.rendererDir, 'sibling.html'));
     });
     afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -62,6 +63,7 @@ describe('appOrigin', () => {
       '/dist',
       '/',
       '/link.txt',
+      '/sibling.html',
       '/..%2Frenderer-other%2Fsecret.html',
       '/%2E%2E/outside.txt',
       '/assets',
