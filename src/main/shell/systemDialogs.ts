@@ -1,4 +1,4 @@
-import { outsideProgramEnv, type ProcessRunner } from '../processRunner.js';
+import { outsideProgramEnv, type ProcessRunner, type RunResult } from '../processRunner.js';
 import { hasDisplay } from './shellSettings.js';
 import type { DialogResult, FileFilter, PageDialogAnswer, PageDialogs, ShellDialogs } from './types.js';
 
@@ -13,6 +13,17 @@ export interface ZenityDialogDeps {
 const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 const EXTENSION = /^[A-Za-z0-9_+-]+$/;
 const CANCELLED: DialogResult = { canceled: true };
+
+/** Runs the dialog program with the arguments, without the application's secrets in its environment. */
+function dialogRunner(deps: ZenityDialogDeps): (args: string[]) => Promise<RunResult> {
+  const program = deps.program ?? 'zenity';
+  return (args) => deps.run({ command: program, args, env: outsideProgramEnv(deps.env), timeoutMs: DIALOG_TIMEOUT_MS });
+}
+
+/** What the dialog printed, without the line end it closes with. */
+function answerText(result: RunResult): string {
+  return result.stdout.replace(/\r?\n$/, '');
+}
 
 /** One `--file-filter` argument; unusable extensions are left out, a filter without any is dropped. */
 export function zenityFilterArg(filter: FileFilter): string | null {
@@ -29,17 +40,12 @@ export function zenityFilterArg(filter: FileFilter): string | null {
  * when zenity is missing or fails, a dialog answers as cancelled.
  */
 export function createZenityDialogs(deps: ZenityDialogDeps): ShellDialogs {
-  const program = deps.program ?? 'zenity';
+  const run = dialogRunner(deps);
 
   async function ask(args: string[]): Promise<DialogResult> {
     if (!hasDisplay(deps.env)) return CANCELLED;
-    const result = await deps.run({
-      command: program,
-      args,
-      env: outsideProgramEnv(deps.env),
-      timeoutMs: DIALOG_TIMEOUT_MS,
-    });
-    const chosen = result.stdout.replace(/\r?\n$/, '');
+    const result = await run(args);
+    const chosen = answerText(result);
     if (result.exitCode !== 0 || chosen === '') return CANCELLED;
     return { canceled: false, paths: chosen.split('\n') };
   }
@@ -70,11 +76,7 @@ function plainMarkup(text: string): string {
  * missing or failing) a question counts as declined, so nothing a page asks to confirm happens unasked.
  */
 export function createZenityPageDialogs(deps: ZenityDialogDeps): PageDialogs {
-  const program = deps.program ?? 'zenity';
-
-  async function show(args: string[]) {
-    return deps.run({ command: program, args, env: outsideProgramEnv(deps.env), timeoutMs: DIALOG_TIMEOUT_MS });
-  }
+  const show = dialogRunner(deps);
 
   return {
     async answer(kind, message, defaultValue) {
@@ -94,7 +96,7 @@ export function createZenityPageDialogs(deps: ZenityDialogDeps): PageDialogs {
         }
         const result = await show(['--entry', title, text, `--entry-text=${defaultValue}`]);
         if (result.exitCode !== 0) return DISMISSED;
-        return { accept: true, text: result.stdout.replace(/\r?\n$/, '') };
+        return { accept: true, text: answerText(result) };
       } catch {
         return DISMISSED;
       }
