@@ -362,8 +362,8 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
   const browser = mainContext.browser();
   if (!browser) throw new Error('the browser of the main window is not reachable');
 
+  /** the open windows by their page, in the order they were made */
   const windows = new Map<Page, ChromiumWindow>();
-  const ordered: ChromiumWindow[] = [];
   const partitions: ChromiumPartition[] = [];
   const pendingOpens = new Set<Promise<unknown>>();
   const ownedTargets = new Set<string>();
@@ -442,15 +442,14 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
   const removeResumeHook = deps.onSystemResume?.(() => appEvents.emit('resume', {}));
 
   browser.on('disconnected', () => {
-    for (const win of [...ordered]) forget(win);
+    for (const win of [...windows.values()]) forget(win);
   });
 
   function forget(win: ChromiumWindow): void {
     if (!win.markDestroyed()) return;
     windows.delete(win.page);
-    ordered.splice(ordered.indexOf(win), 1);
     win.events.emit('closed', {});
-    if (ordered.length === 0 && hadWindow && !quitting) appEvents.emit('window-all-closed', {});
+    if (windows.size === 0 && hadWindow && !quitting) appEvents.emit('window-all-closed', {});
   }
 
   async function targetIdOf(cdp: CDPSession): Promise<string> {
@@ -526,7 +525,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     bridge: {
       handle: (operation, handler) => router.handle(operation, handler),
       async push(target: ShellWindow, channel: BridgePushChannel, record: unknown) {
-        const win = ordered.find((candidate) => candidate === target);
+        const win = [...windows.values()].find((candidate) => candidate === target);
         if (!win || !win.hasBridge || win.isDestroyed()) return false;
         const call = `(() => { const d = window[${JSON.stringify(bridgeConfig.dispatcher)}]; return typeof d === 'function' && d(${JSON.stringify(bridgeConfig.token)}, ${JSON.stringify(channel)}, ${JSON.stringify(record ?? null)}); })()`;
         try {
@@ -551,7 +550,6 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
       await cdp.send('Page.enable');
       const win = new ChromiumWindow(nextId++, page, cdp, windowId, options, deps.headless, deps.print);
       windows.set(page, win);
-      ordered.push(win);
       hadWindow = true;
       watchPage(win, cdp);
       await win.setSize(options.size);
@@ -560,7 +558,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
       return win;
     },
 
-    windows: () => [...ordered],
+    windows: () => [...windows.values()],
 
     async createPartition(name: string) {
       const context = await browser.newContext(contextOptions);
