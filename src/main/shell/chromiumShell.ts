@@ -259,10 +259,7 @@ class ChromiumWindow implements ShellWindow {
 
   async show(): Promise<void> {
     this.visible = true;
-    if (!this.headless) {
-      const current = await this.bounds();
-      if (current.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
-    }
+    if (!this.headless) await this.restore();
     await this.page.bringToFront();
   }
 
