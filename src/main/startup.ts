@@ -193,7 +193,7 @@ export function createRuntime(deps: StartupDeps): Runtime {
     const auth = status?.auth;
     const target = windows.mainWindow();
     if (!auth || !target || auth.authenticated || auth.loginPending) return;
-    if (!SIGNED_OUT_STATUSES.has(String(auth.status)) || !target.url().includes('workbench.html')) return;
+    if (!SIGNED_OUT_STATUSES.has(String(auth.status)) || !target.url().includes(WORKBENCH_PAGE)) return;
     void target.load(appPageUrl(GATE_PAGE)).catch((error: unknown) => {
       print(`[juvarel] 登录页加载失败：${errorMessageOf(error)}`);
     });
