@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chmodQuietly, errorCodeOf } from '../core/fileModes.js';
+import { chmodQuietly, errorCodeOf, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
 import { redactAndCut, redactDetails, redactText, textForm } from '../core/redaction.js';
 
 export { redactText };
@@ -54,8 +54,8 @@ export function createAppLogger(dataDir: string, options: AppLoggerOptions = {})
 
   function write(level: unknown, event: unknown, details?: unknown): boolean {
     try {
-      fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
-      chmodQuietly(logsDir, 0o700);
+      fs.mkdirSync(logsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      chmodQuietly(logsDir, PRIVATE_DIR_MODE);
       const record = {
         ts: now().toISOString(),
         level: textOr(level, 'info').slice(0, 16),
@@ -64,8 +64,8 @@ export function createAppLogger(dataDir: string, options: AppLoggerOptions = {})
       };
       const line = JSON.stringify(record) + '\n';
       rotateIfNeeded(Buffer.byteLength(line, 'utf8'));
-      fs.appendFileSync(logPath, line, { encoding: 'utf8', mode: 0o600 });
-      chmodQuietly(logPath, 0o600);
+      fs.appendFileSync(logPath, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      chmodQuietly(logPath, PRIVATE_FILE_MODE);
       return true;
     } catch (error) {
       reportFailure(`[juvarel-log] 写入失败 ${redactText(error instanceof Error ? error.message : error)}`);
@@ -84,7 +84,7 @@ export function createAppLogger(dataDir: string, options: AppLoggerOptions = {})
     if (size + lineBytes <= MAX_LOG_BYTES) return;
     fs.rmSync(backupPath, { force: true });
     fs.renameSync(logPath, backupPath);
-    chmodQuietly(backupPath, 0o600);
+    chmodQuietly(backupPath, PRIVATE_FILE_MODE);
   }
 
   function getInfo(): LogInfo {
