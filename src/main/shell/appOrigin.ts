@@ -8,9 +8,13 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isInsideRoot } from '../../core/boundary.js';
 
 export const APP_ORIGIN = 'https://app.juvarel.invalid';
+
+/** The application's own folder: the one holding `src`, `renderer` and `assets`. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 const ASSETS_SEGMENT = 'assets';
 

@@ -1,17 +1,15 @@
 import { build } from 'esbuild';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BridgeScriptConfig } from '../../../bridgeScript.js';
-
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+import { APP_DIR } from './appOrigin.js';
 
 /** Bundles the page-side bridge script with its configuration into one classic script for the pages. */
 export async function bundleBridgeScript(config: BridgeScriptConfig): Promise<string> {
-  const entry = path.join(appDir, 'bridgeScript.ts');
+  const entry = path.join(APP_DIR, 'bridgeScript.ts');
   const result = await build({
     stdin: {
       contents: `import { installJuvarelBridge } from ${JSON.stringify(entry)};\ninstallJuvarelBridge(${JSON.stringify(config)});\n`,
-      resolveDir: appDir,
+      resolveDir: APP_DIR,
       loader: 'ts',
       sourcefile: 'juvarel-bridge.ts',
     },

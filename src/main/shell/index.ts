@@ -4,9 +4,8 @@
  */
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { runProcess } from '../processRunner.js';
-import type { AppFolders } from './appOrigin.js';
+import { APP_DIR, type AppFolders } from './appOrigin.js';
 import { createChromiumShell } from './chromiumShell.js';
 import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from './platformFeatures.js';
 import { createResumeWatcher } from './resumeWatcher.js';
@@ -16,11 +15,8 @@ import { createXdgOpener } from './systemOpener.js';
 import type { Shell } from './types.js';
 
 export type * from './types.js';
-export { APP_ORIGIN, appPageUrl, isLocalRendererUrl } from './appOrigin.js';
+export { APP_DIR, APP_ORIGIN, appPageUrl, isLocalRendererUrl } from './appOrigin.js';
 export { acquireSingleInstanceLock } from './singleInstanceLock.js';
-
-/** The application's own folder: the one holding `src`, `renderer` and `assets`. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
 
