@@ -280,8 +280,8 @@ export function createIpcHandlers(c: IpcCollaborators): Record<BridgeOperation, 
       ),
     async importArtifactDir(arg) {
       const dir = asString(arg.dir, 'dir', 4096);
-      const entry = asString(isEmpty(arg.entry) ? 'index.html' : arg.entry, 'entry', 512);
-      const title = asString(isEmpty(arg.title) ? '导入产物' : arg.title, 'title', 160);
+      const entry = optionalString(arg.entry, 'entry', 512) || 'index.html';
+      const title = optionalString(arg.title, 'title', 160) || '导入产物';
       return stripInternal(
         await c.service.importDirectoryAsArtifact({
           sourceAbsDir: dir,
@@ -399,7 +399,7 @@ export function createIpcHandlers(c: IpcCollaborators): Record<BridgeOperation, 
     feishuLogout: async () => ({ auth: await feishu().logout() }),
     feishuChatSearch(arg) {
       const controller = feishu();
-      return controller.searchChats(isEmpty(arg.query) ? '' : asString(arg.query, 'query', 64));
+      return controller.searchChats(optionalString(arg.query, 'query', 64));
     },
     async feishuPreview() {
       const controller = feishu();
@@ -424,13 +424,13 @@ export function createIpcHandlers(c: IpcCollaborators): Record<BridgeOperation, 
     feishuHoldPending(arg) {
       const controller = feishu();
       const taskId = taskIdOf(arg);
-      const reasonCode = asString(isEmpty(arg.reasonCode) ? 'manual_review' : arg.reasonCode, 'reasonCode', 80);
+      const reasonCode = optionalString(arg.reasonCode, 'reasonCode', 80) || 'manual_review';
       return controller.holdPending(taskId, { reasonCode, note: optionalString(arg.note, 'note', 2000) });
     },
     feishuRetryPending(arg) {
       const controller = feishu();
       const taskId = taskIdOf(arg);
-      return controller.retryPending(taskId, isEmpty(arg.kind) ? 'processing' : asString(arg.kind, 'kind', 32));
+      return controller.retryPending(taskId, optionalString(arg.kind, 'kind', 32) || 'processing');
     },
     feishuConfirmPending(arg) {
       const controller = feishu();
@@ -447,8 +447,8 @@ export function createIpcHandlers(c: IpcCollaborators): Record<BridgeOperation, 
       const controller = adb();
       const deviceId = asString(arg.device_id, 'device_id', 64);
       const mode = asString(arg.mode, 'mode', 8);
-      const fromIso = isEmpty(arg.from_iso) ? undefined : asString(arg.from_iso, 'from_iso', 40);
-      const untilIso = isEmpty(arg.until_iso) ? undefined : asString(arg.until_iso, 'until_iso', 40);
+      const fromIso = optionalString(arg.from_iso, 'from_iso', 40) || undefined;
+      const untilIso = optionalString(arg.until_iso, 'until_iso', 40) || undefined;
       // A real backscan posts to the intake; only an explicit false asks for one.
       return controller.sync({ deviceId, mode, fromIso, untilIso, dryRun: arg.dry_run !== false });
     },
