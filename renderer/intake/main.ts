@@ -5,7 +5,7 @@
  */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import { byId, h } from '../workbench/dom.js';
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../workbench/records.js';
+import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../workbench/records.js';
 import { type DocumentAction, documentCard, readReviewForm } from './documentCards.js';
 import { formatTime, messageStatusText, statusStats } from './intakeView.js';
 
@@ -24,12 +24,6 @@ function bridge(): JuvarelBridge {
   const found = window.juvarel;
   if (!found) throw new Error('页面桥接不可用');
   return found;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 /** The refusal's message, or its code when the message is empty. */

@@ -29,3 +29,10 @@ export function firstText(...values: unknown[]): string {
   }
   return '';
 }
+
+/** The message of a thrown value or refusal record; the value itself as text when it has none. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}

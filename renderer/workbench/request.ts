@@ -1,7 +1,7 @@
 /** The request wrapper `call`: one bridge request whose failure always lands in the operation log. */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import type { BridgeRequest, CallFailure, CallOptions, LogKind } from './pageContext.js';
-import { type AnyRecord, isRecord, textOf } from './records.js';
+import { type AnyRecord, errorText, isRecord, textOf } from './records.js';
 
 const TOAST_LINE_LIMIT = 180;
 
@@ -9,12 +9,6 @@ export interface CallDeps {
   readonly bridge: () => JuvarelBridge;
   readonly log: (kind: LogKind, message: string) => void;
   readonly showToast: (message: string) => void;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 export function createCall(deps: CallDeps) {
