@@ -5,26 +5,15 @@
  */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import { byId, h } from '../workbench/dom.js';
+import { pageBridge } from '../workbench/pageBridge.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../workbench/records.js';
 import { type DocumentAction, documentCard, readReviewForm } from './documentCards.js';
 import { formatTime, messageStatusText, statusStats } from './intakeView.js';
-
-declare global {
-  interface Window {
-    juvarel?: JuvarelBridge;
-  }
-}
 
 const MESSAGE_LIMIT = 50;
 const DOCUMENT_LIMIT = 50;
 const AUDIT_LIMIT = 20;
 const AUDIT_DETAIL_CHARS = 90;
-
-function bridge(): JuvarelBridge {
-  const found = window.juvarel;
-  if (!found) throw new Error('页面桥接不可用');
-  return found;
-}
 
 /** The refusal's message, or its code when the message is empty. */
 function refusalText(result: AnyRecord): string {
@@ -32,7 +21,7 @@ function refusalText(result: AnyRecord): string {
 }
 
 async function ask(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
-  return asRecord(await run(bridge()));
+  return asRecord(await run(pageBridge()));
 }
 
 /** The answer's fields, or a thrown refusal: a section that cannot load fails the refresh. */

@@ -7,6 +7,7 @@ import { byId } from './dom.js';
 import { installErrorHooks } from './errorHooks.js';
 import { createIdentity } from './identity.js';
 import { createOperationLog } from './operationLog.js';
+import { pageBridge } from './pageBridge.js';
 import { type PageContext, RenderingRegistry, createPageState } from './pageContext.js';
 import { type AnyRecord, asRecord } from './records.js';
 import { createCall } from './request.js';
@@ -15,34 +16,22 @@ import { createToast } from './toast.js';
 import { createUpdates } from './updates.js';
 import { createHeaderMenus, createSettingsTabs, createViewSwitch, readRememberedSettingsTab } from './views.js';
 
-declare global {
-  interface Window {
-    juvarel?: JuvarelBridge;
-  }
-}
-
-function bridge(): JuvarelBridge {
-  const found = window.juvarel;
-  if (!found) throw new Error('页面桥接不可用');
-  return found;
-}
-
 /** Builds every part of the page and runs the start-up sequence, in its fixed order. */
 function startWorkbench(): void {
-  installErrorHooks(bridge);
+  installErrorHooks(pageBridge);
 
   const state = createPageState();
   const ops = new RenderingRegistry();
   const now = () => new Date();
-  const log = createOperationLog({ list: byId('log'), bridge, now });
+  const log = createOperationLog({ list: byId('log'), bridge: pageBridge, now });
   const showToast = createToast(byId('home-toast'));
-  const call = createCall({ bridge, log, showToast });
+  const call = createCall({ bridge: pageBridge, log, showToast });
   const menus = createHeaderMenus(showToast);
   const tabs = createSettingsTabs({ state });
   const ctx: PageContext = {
     state,
     ops,
-    bridge,
+    bridge: pageBridge,
     call,
     log,
     showToast,
