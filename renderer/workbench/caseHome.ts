@@ -18,7 +18,7 @@ import {
   buildOnboardingSteps,
   stepsSignature,
 } from './onboarding.js';
-import { type ActiveCase, type PageContext, activeCaseOf } from './pageContext.js';
+import { type PageContext, activeCaseOf, readActiveCase } from './pageContext.js';
 import { asList, asRecord, isRecord } from './records.js';
 import { formatDateLine } from './time.js';
 import { type TodayItem, type TodayItemsModel, buildTodayItems, todayDatePill } from './todayList.js';
@@ -42,17 +42,8 @@ export function createCaseHome(ctx: PageContext) {
 
   // ---- loading and cards ----
 
-  async function readActiveCase(): Promise<ActiveCase | null> {
-    try {
-      const answer = await ctx.bridge().getActiveCase();
-      return asRecord(answer).ok === true ? activeCaseOf(answer) : null;
-    } catch {
-      return null;
-    }
-  }
-
   async function renderCaseView(): Promise<void> {
-    state.activeCase = await readActiveCase();
+    state.activeCase = await readActiveCase(ctx);
     const [cases, events] = await Promise.all([
       ctx.call((bridge) => bridge.workspaceCases(), '读取案件目录'),
       ctx.call((bridge) => bridge.caseEvents(), '读取文书期限'),

@@ -1,6 +1,6 @@
 /** The documents center (file index and artifacts of the active case) and the scan and rebuild actions. */
 import { byId, h, setPlaceholder, setShown } from './dom.js';
-import { type PageContext, activeCaseOf } from './pageContext.js';
+import { type PageContext, readActiveCase } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, isRecord, textOf } from './records.js';
 
 export const REVIEW_STATUSES = ['demo', 'draft', 'pending_review', 'reviewed', 'void'] as const;
@@ -35,12 +35,7 @@ export function createDocsCenter(ctx: PageContext) {
 
   async function ensureActiveCase(): Promise<void> {
     if (ctx.state.activeCase !== null) return;
-    try {
-      const answer = asRecord(await ctx.bridge().getActiveCase());
-      ctx.state.activeCase = answer.ok === true ? activeCaseOf(answer) : null;
-    } catch {
-      ctx.state.activeCase = null;
-    }
+    ctx.state.activeCase = await readActiveCase(ctx);
   }
 
   function fileRow(file: AnyRecord): HTMLElement {

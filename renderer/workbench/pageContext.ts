@@ -38,6 +38,16 @@ export function activeCaseOf(answer: unknown): ActiveCase | null {
   };
 }
 
+/** The main side's active case; null when there is none, when the read is refused or when the bridge fails. */
+export async function readActiveCase(ctx: Pick<PageContext, 'bridge'>): Promise<ActiveCase | null> {
+  try {
+    const answer = await ctx.bridge().getActiveCase();
+    return asRecord(answer).ok === true ? activeCaseOf(answer) : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface PageState {
   activeCase: ActiveCase | null;
   /** `CatalogCase` rows of the last load, most recently updated first */
