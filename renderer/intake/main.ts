@@ -4,7 +4,7 @@
  * replaces a section with the latest answer, and the paired token lives only in the token box.
  */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
-import { byId, h } from '../workbench/dom.js';
+import { byId, h, setShown } from '../workbench/dom.js';
 import { pageBridge } from '../workbench/pageBridge.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../workbench/records.js';
 import { type DocumentAction, documentCard, readReviewForm } from './documentCards.js';
@@ -78,7 +78,7 @@ function renderStatus(status: AnyRecord): void {
   const errorBox = byId('status-error');
   const error = isRecord(status.error) ? status.error : null;
   errorBox.textContent = error ? `${textOf(error.code)} · ${textOf(error.message)}` : '';
-  errorBox.classList.toggle('hidden', error === null);
+  setShown(errorBox, error !== null);
 }
 
 function renderDevices(devices: readonly unknown[]): void {
@@ -191,7 +191,7 @@ function showToken(token: string): void {
     '明文 Token 只显示这一次，请立即复制配置到设备侧（短信回扫设备的写入 adb-devices.json 的 device_token 字段）：',
     tokenLine,
   );
-  box.classList.remove('hidden');
+  setShown(box, true);
 }
 
 async function pair(): Promise<void> {
@@ -215,7 +215,7 @@ async function pair(): Promise<void> {
     } else {
       const box = byId('pair-token-box');
       box.textContent = `配对失败：${refusalText(result)}`;
-      box.classList.remove('hidden');
+      setShown(box, true);
     }
     await loadDevices().catch(() => undefined);
   } catch (error) {

@@ -10,7 +10,7 @@ import {
   isCaseFilter,
   visibleCards,
 } from './caseCards.js';
-import { byId, h, icon, onActivate, setShown } from './dom.js';
+import { byId, h, icon, isShown, onActivate, setShown } from './dom.js';
 import {
   ONBOARDING_FAILURE_STEP,
   type OnboardingStep,
@@ -194,7 +194,7 @@ export function createCaseHome(ctx: PageContext) {
     if (toggle) {
       const todos = list.querySelector<HTMLElement>(`[data-todos="${CSS.escape(toggle.dataset.toggleTodos ?? '')}"]`);
       if (!todos) return;
-      const open = todos.classList.contains('hidden');
+      const open = !isShown(todos);
       setShown(todos, open);
       toggle.setAttribute('aria-expanded', String(open));
       return;
@@ -299,7 +299,7 @@ export function createCaseHome(ctx: PageContext) {
         : [ONBOARDING_FAILURE_STEP];
     state.onboardingSteps = steps;
     const signature = stepsSignature(steps);
-    const shown = !onboardingCard.classList.contains('hidden');
+    const shown = isShown(onboardingCard);
     if (signature !== onboardingSignature || shown === allStepsDone(steps)) renderOnboardingCard(steps);
     onboardingSignature = signature;
   }

@@ -1,5 +1,5 @@
 /** The five views, the six settings tabs with the remembered tab, and the header's two menus. */
-import { byId, prefersReducedMotion, setShown } from './dom.js';
+import { byId, isShown, prefersReducedMotion, setShown } from './dom.js';
 import { type PageContext, SETTINGS_TAB_STORAGE_KEY, VIEW_KEYS, type ViewKey, isViewKey } from './pageContext.js';
 import { asRecord } from './records.js';
 
@@ -131,13 +131,13 @@ export function createHeaderMenus(showToast: (message: string) => void) {
   }
 
   function bind(): void {
-    navButton.addEventListener('click', () => setNavOpen(nav.classList.contains('hidden')));
+    navButton.addEventListener('click', () => setNavOpen(!isShown(nav)));
     byId('btn-export-calendar').addEventListener('click', () => showToast('日历导出将在提醒功能接入后开放'));
     byId('btn-export-backup').addEventListener('click', () => showToast('备份导出将在自动更新任务中接入'));
     accountButton.addEventListener('click', (event) => {
       event.stopPropagation();
       setNavOpen(false);
-      setDropdownOpen(dropdown.classList.contains('hidden'));
+      setDropdownOpen(!isShown(dropdown));
     });
     document.addEventListener('click', (event) => {
       const target = event.target instanceof Node ? event.target : null;
