@@ -18,11 +18,11 @@ import {
 
 export type DocumentAction = 'review' | 'retry' | 'open';
 
-function chip(text: string, tone: ChipTone, extraClass = ''): HTMLElement {
+export function chip(text: string, tone: ChipTone, extraClass = ''): HTMLElement {
   return h('span', { className: `status-chip ${tone}${extraClass ? ` ${extraClass}` : ''}`, text });
 }
 
-function muted(text: string, tag: 'span' | 'p' = 'span'): HTMLElement {
+export function muted(text: string, tag: 'span' | 'p' = 'span'): HTMLElement {
   return h(tag, { className: 'muted', text });
 }
 

@@ -7,7 +7,7 @@ import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import { byId, h, setShown } from '../workbench/dom.js';
 import { pageBridge } from '../workbench/pageBridge.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../workbench/records.js';
-import { type DocumentAction, documentCard, readReviewForm } from './documentCards.js';
+import { type DocumentAction, chip, documentCard, muted, readReviewForm } from './documentCards.js';
 import { formatTime, messageStatusText, statusStats } from './intakeView.js';
 
 const MESSAGE_LIMIT = 50;
@@ -29,10 +29,6 @@ async function load(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<
   const result = await ask(run);
   if (result.ok !== true) throw new Error(refusalText(result));
   return result;
-}
-
-function muted(text: string): HTMLElement {
-  return h('span', { className: 'muted', text });
 }
 
 /** Fills a table body with one row per record, or with one muted row of `emptyText` when there is none. */
@@ -88,7 +84,7 @@ function renderDevices(devices: readonly unknown[]): void {
       h('td', { className: 'mono', text: textOf(device.device_id) }),
       h('td', { text: textOf(device.lawyer_name) }),
       h('td', { text: textOf(device.platform) }),
-      h('td', {}, [h('span', { className: `status-chip ${active ? 'ok' : 'stale'}`, text: active ? '启用' : '停用' })]),
+      h('td', {}, [chip(active ? '启用' : '停用', active ? 'ok' : 'stale')]),
       h('td', {}, [muted(formatTime(device.created_at))]),
     ]);
   });
@@ -106,7 +102,7 @@ function renderMessages(messages: readonly unknown[]): void {
           h('details', { className: 'message-item' }, [
             h('summary', {}, [
               `${formatTime(message.received_at)} · ${textOf(message.sender)} → ${textOf(message.lawyer_name)} `,
-              h('span', { className: 'status-chip demo', text: messageStatusText(message.status) }),
+              chip(messageStatusText(message.status), 'demo'),
               ` · 文书 ${textOf(message.document_count) || '0'}`,
             ]),
             h('pre', { className: 'sms-body', text: textOf(message.body) }),
