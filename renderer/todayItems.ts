@@ -3,6 +3,7 @@
  * classic script before the page script and published as the global `JuvarelTodayItems`; other callers
  * import it as a module. Touches neither the page nor the bridge.
  */
+import { isRecord } from './workbench/records.js';
 
 const DAY_MS = 86_400_000;
 
@@ -10,10 +11,6 @@ export interface PendingDocumentCounts {
   pending_confirmation: number;
   needs_review: number;
   failed: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
