@@ -367,14 +367,10 @@ export function createCaseHome(ctx: PageContext) {
       });
     }
     todayToggle.addEventListener('click', toggleToday);
-    todayHeading.addEventListener('click', (event) => {
+    onActivate(todayHeading, (event) => {
+      // A click on a control inside the heading is that control's own.
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('button, a, input, select, textarea')) return;
-      toggleToday();
-    });
-    todayHeading.addEventListener('keydown', (event) => {
-      if (event.target !== todayHeading || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
       toggleToday();
     });
   }
