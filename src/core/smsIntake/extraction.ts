@@ -54,10 +54,11 @@ function documentTitle(text: string): string {
     .map((value) => value.replace(/\r$/, '').trim())
     .find((value) => value !== '');
   if (!line) return '';
-  const courtEnd = Math.max(
-    line.lastIndexOf('法院') < 0 ? -1 : line.lastIndexOf('法院') + 2,
-    line.lastIndexOf('检察院') < 0 ? -1 : line.lastIndexOf('检察院') + 3,
-  );
+  const endOfLast = (word: string): number => {
+    const at = line.lastIndexOf(word);
+    return at < 0 ? -1 : at + word.length;
+  };
+  const courtEnd = Math.max(endOfLast('法院'), endOfLast('检察院'));
   return courtEnd < 0 ? line : line.slice(courtEnd).trim();
 }
 
