@@ -49,7 +49,8 @@ export interface ArtifactSource {
   sha256: string | null;
 }
 
-export interface ArtifactRecord {
+/** The fields of a registered artifact, as the registry records them and the case index gives them back. */
+export interface ArtifactFields {
   id: string;
   type: string;
   title: string;
@@ -62,6 +63,10 @@ export interface ArtifactRecord {
   updatedAt: string;
   sources: ArtifactSource[];
   importCount: number;
+}
+
+/** An entry of `artifacts.json`; keys other writers added stay. */
+export interface ArtifactRecord extends ArtifactFields {
   [extra: string]: unknown;
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { ArtifactFields, ArtifactSource } from './artifactRegistry.js';
 import type { FileEntry } from './scanner.js';
 
 type DatabaseConstructor = typeof BetterSqlite3;
@@ -86,20 +87,7 @@ export interface IndexArtifactInput {
 }
 
 /** An artifact as the index gives it back; sources come out with `rel_path`. */
-export interface IndexedArtifact {
-  id: string;
-  type: string;
-  title: string;
-  relDir: string;
-  entryRel: string;
-  generator: Record<string, unknown>;
-  reviewStatus: string;
-  dataPolicy: string;
-  createdAt: string;
-  updatedAt: string;
-  importCount: number;
-  sources: { rel_path: string; sha256: string | null }[];
-}
+export type IndexedArtifact = ArtifactFields;
 
 interface ArtifactRow {
   id: string;
@@ -276,7 +264,7 @@ export class CaseIndex {
       createdAt: row.created_at,
       updatedAt: row.updated_at,
       importCount: row.import_count,
-      sources: sources.all(row.id) as { rel_path: string; sha256: string | null }[],
+      sources: sources.all(row.id) as ArtifactSource[],
     }));
   }
 }
