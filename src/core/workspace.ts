@@ -154,12 +154,12 @@ function registryRowToIndexRow(entry: ArtifactRecord): IndexArtifactInput {
     title: entry.title,
     relDir: entry.relDir,
     entryRel: entry.entryRel,
-    generator: entry.generator ?? {},
+    generator: entry.generator,
     reviewStatus: entry.reviewStatus,
-    dataPolicy: entry.dataPolicy ?? 'local_only',
+    dataPolicy: entry.dataPolicy,
     createdAt: entry.createdAt,
     updatedAt: entry.updatedAt ?? entry.createdAt,
-    importCount: entry.importCount ?? 1,
+    importCount: entry.importCount,
     sources: (Array.isArray(entry.sources) ? entry.sources : []).map((s) => {
       const source = s as { rel_path?: string; path?: string; sha256?: string | null };
       return { path: String(source.path ?? source.rel_path), sha256: source.sha256 ?? null };
