@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ArtifactFields, ArtifactSource } from './artifactRegistry.js';
+import { isPlainObject } from './looseValues.js';
 import type { FileEntry } from './scanner.js';
 
 type DatabaseConstructor = typeof BetterSqlite3;
@@ -111,9 +112,7 @@ function wholeNumber(value: unknown, fallback: number): number {
 function parseGenerator(text: string): Record<string, unknown> {
   if (!text) return {};
   const parsed: unknown = JSON.parse(text);
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as Record<string, unknown>)
-    : {};
+  return isPlainObject(parsed) ? parsed : {};
 }
 
 /**

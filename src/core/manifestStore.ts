@@ -5,6 +5,7 @@ import path from 'node:path';
 import { assertNoSymlinkOnTheWay, resolveInsideRoot } from './boundary.js';
 import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './scanner.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCodeOf } from './fileModes.js';
+import { isPlainObject } from './looseValues.js';
 import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
 
 export const SCHEMA_VERSION = 1;
@@ -54,10 +55,6 @@ export interface BuildManifestInput {
   /** Absent keeps the previous manifest's details; null removes them. */
   details?: Record<string, unknown> | null;
   now?: Date;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A fresh manifest from a scan; writes nothing. Keeps the previous `createdAt` when there is one. */

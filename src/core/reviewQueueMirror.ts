@@ -7,7 +7,7 @@ import {
   taskIdFor,
   type TaskStatus,
 } from './catalogKeys.js';
-import { isPlainObject, parseObject, text, textOrNull } from './catalogValues.js';
+import { isPlainObject, parseObject, text, textOrNull } from './looseValues.js';
 import { WorkspaceError } from './workspaceErrors.js';
 
 export interface ReviewTaskDocument {

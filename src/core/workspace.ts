@@ -24,6 +24,7 @@ import {
   recoverTempFiles,
   writeManifestAtomic,
 } from './manifestStore.js';
+import { isPlainObject } from './looseValues.js';
 import { type ScanResult, scanCaseTree } from './scanner.js';
 import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
 import {
@@ -172,8 +173,7 @@ function fileCountOf(manifest: CaseManifest): number {
 }
 
 function detailsOf(manifest: CaseManifest): CaseDetailsRecord {
-  const details = manifest.details;
-  return typeof details === 'object' && details !== null && !Array.isArray(details) ? { ...details } : {};
+  return isPlainObject(manifest.details) ? { ...manifest.details } : {};
 }
 
 /**
@@ -206,9 +206,7 @@ export class WorkspaceService {
   loadConfig(): Record<string, unknown> {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(path.join(this.userDataDir, POINTER_FILE), 'utf8'));
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>)
-        : {};
+      return isPlainObject(parsed) ? parsed : {};
     } catch {
       return {};
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isInsideRoot } from './boundary.js';
 import { applySchema } from './catalogSchema.js';
-import { isPlainObject, parseObject, text, textOrNull } from './catalogValues.js';
+import { isPlainObject, parseObject, text, textOrNull } from './looseValues.js';
 import { chmodQuietly, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { readManifestSync } from './manifestStore.js';
 import { migratePendingSnapshot, type PendingSnapshotReport } from './pendingSnapshot.js';

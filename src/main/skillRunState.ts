@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../core/fileModes.js';
+import { isPlainObject } from '../core/looseValues.js';
 
 export const SKILL_RUN_STATE_FILE = 'skill-run-status.json';
 
@@ -59,11 +60,9 @@ export function statePathFor(userDataDir: string): string {
  * `skillId` or `updatedAt` is empty.
  */
 export function normalizeSkillRunState(raw: unknown): SkillRunState | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const source = raw as Record<string, unknown>;
-  if (source.schemaVersion !== 1) return null;
+  if (!isPlainObject(raw) || raw.schemaVersion !== 1) return null;
   const state: Record<string, unknown> = { schemaVersion: 1 };
-  for (const [key, max] of TEXT_FIELDS) state[key] = normalizeText(source[key], max);
+  for (const [key, max] of TEXT_FIELDS) state[key] = normalizeText(raw[key], max);
   if (!(SKILL_RUN_STATUSES as readonly unknown[]).includes(state.status)) return null;
   if (state.skillId === '' || state.updatedAt === '') return null;
   return state as unknown as SkillRunState;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../core/fileModes.js';
+import { isPlainObject } from '../core/looseValues.js';
 import type { AppLogger } from './appLogger.js';
 
 /** The sync's own record at the root of the managed skills folder. */
@@ -59,10 +60,6 @@ function codeOf(err: unknown, fallback: string): string {
 
 function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Lower-case hex SHA-256 of a file's content, read in 1 MiB chunks. */

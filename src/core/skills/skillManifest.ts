@@ -1,3 +1,5 @@
+import { isPlainObject } from '../looseValues.js';
+
 /** The data policies a package may declare; only `local_only` runs locally. */
 export const DATA_POLICIES = ['local_only', 'redact_before_external', 'external_allowed'] as const;
 export type DataPolicy = (typeof DATA_POLICIES)[number];
@@ -44,10 +46,6 @@ export class SkillManifestError extends Error {
     super(message);
     this.name = 'SkillManifestError';
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertNoSymlinkOnTheWay, resolveInsideRoot } from '../boundary.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes.js';
+import { isPlainObject } from '../looseValues.js';
 import { compareCodeUnits } from '../scanner.js';
 import { SkillManifestError } from './skillManifest.js';
 
@@ -13,10 +14,6 @@ export interface RunOutput {
 }
 
 const OUTPUT_SHAPE_MESSAGE = '技能返回值需为 {entry, files:{相对路径:内容}}';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Whether an output key is a plain relative path that stays inside the staging folder.

@@ -1,4 +1,4 @@
-/** Conversions of loosely typed values (manifests, pending items, arguments) into catalog columns. */
+/** Readings of loosely typed values (manifests, settings, pending items, arguments, skill output). */
 
 export function parseObject(json: string): Record<string, unknown> {
   try {
