@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MAX_IMPORT_FILE_BYTES, REGISTRY_REL, resolveArtifactTarget } from '../src/core/artifactRegistry.js';
+import { errorCodeOf } from '../src/core/fileModes.js';
 import { WorkspaceService } from '../src/core/workspace.js';
 import { parseArtifactUrl } from '../src/main/protocol.js';
 import { SAMPLE_SET_REL, generateSampleSet } from './make_t001_fixtures.js';
@@ -35,16 +36,12 @@ export interface T001Options {
   err?: (line: string) => void;
 }
 
-function codeOf(error: unknown): string | undefined {
-  return (error as { code?: string } | null)?.code;
-}
-
 async function codeOfRejection(work: () => Promise<unknown> | unknown): Promise<string | undefined> {
   try {
     await work();
     return undefined;
   } catch (error) {
-    return codeOf(error);
+    return errorCodeOf(error);
   }
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chmodQuietly, errorCodeOf, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { isPlainObject, text as asText } from './looseValues.js';
+import { errorMessageOf } from './workspaceErrors.js';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -259,8 +260,7 @@ export function atomicWrite(filePath: string, text: string): void {
 }
 
 function corrupt(error: unknown): SettingsError {
-  const message = error instanceof Error ? error.message : String(error);
-  return new SettingsError('E_SETTINGS_CORRUPT', `设置文件无法解析：${message}`);
+  return new SettingsError('E_SETTINGS_CORRUPT', `设置文件无法解析：${errorMessageOf(error)}`);
 }
 
 // Decimal text (blanks around it allowed) converts; empty text is 0; true is 1, false and null 0; all else NaN.

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chmodQuietly, PRIVATE_FILE_MODE } from './fileModes.js';
 import { atomicWrite } from './localConfig.js';
+import { errorMessageOf } from './workspaceErrors.js';
 
 export type PendingSnapshotReport = { migrated: true; backupPath: string } | { migrated: false; error?: string };
 
@@ -39,7 +40,7 @@ export function migratePendingSnapshot(
         // The backup keeps the former content under its own name; the report says what failed.
       }
     }
-    return { migrated: false, error: error instanceof Error ? error.message : String(error) };
+    return { migrated: false, error: errorMessageOf(error) };
   }
   chmodQuietly(pending, PRIVATE_FILE_MODE);
   chmodQuietly(marker, PRIVATE_FILE_MODE);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorCodeOf } from '../fileModes.js';
 import { compareCodeUnits } from '../scanner.js';
+import { errorMessageOf } from '../workspaceErrors.js';
 import { SkillManifestError, validateManifest, type LoadedSkill, type SkillProblem } from './skillManifest.js';
 
 export const SKILL_MANIFEST_FILE = 'skill.json';
@@ -11,10 +12,6 @@ export interface LoadedSkills {
   problems: SkillProblem[];
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function loadOne(skillsDir: string, name: string): LoadedSkill | SkillProblem | null {
   const dir = path.join(skillsDir, name);
   let text: string;
@@ -22,7 +19,7 @@ function loadOne(skillsDir: string, name: string): LoadedSkill | SkillProblem | 
     text = fs.readFileSync(path.join(dir, SKILL_MANIFEST_FILE), 'utf8');
   } catch (err) {
     if (errorCodeOf(err) === 'ENOENT') return null;
-    return { dir: name, code: errorCodeOf(err) || 'E_SKILL_MANIFEST', message: errorMessage(err) };
+    return { dir: name, code: errorCodeOf(err) || 'E_SKILL_MANIFEST', message: errorMessageOf(err) };
   }
   try {
     const manifest = validateManifest(JSON.parse(text));
@@ -37,7 +34,7 @@ function loadOne(skillsDir: string, name: string): LoadedSkill | SkillProblem | 
     }
     return { ...manifest, dir, entryAbs };
   } catch (err) {
-    return { dir: name, code: 'E_SKILL_MANIFEST', message: errorMessage(err) };
+    return { dir: name, code: 'E_SKILL_MANIFEST', message: errorMessageOf(err) };
   }
 }
 
