@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { compareCodeUnits } from '../src/core/scanner.js';
 import { WorkspaceCatalog } from '../src/core/workspaceCatalog.js';
 
 const CASES = 50;
@@ -33,7 +34,7 @@ function writeCaseRoot(root: string): Row[] {
       files.push({ path: relPath, sha256, bytes: 1024, mtimeMs: 1_700_000_000_000, mode: 420, flags: [] });
       rows.push({ caseId, caseDir, relPath, sha256 });
     }
-    files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    files.sort((a, b) => compareCodeUnits(a.path, b.path));
     const manifest = {
       schemaVersion: 1,
       caseId,

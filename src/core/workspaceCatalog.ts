@@ -4,10 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isInsideRoot } from './boundary.js';
 import { applySchema } from './catalogSchema.js';
-import { isPlainObject, parseObject, text, textOrNull } from './looseValues.js';
 import { chmodQuietly, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
+import { isPlainObject, parseObject, text, textOrNull } from './looseValues.js';
 import { readManifestSync } from './manifestStore.js';
 import { migratePendingSnapshot, type PendingSnapshotReport } from './pendingSnapshot.js';
+import { compareCodeUnits } from './scanner.js';
 import {
   ReviewQueueMirror,
   type ReviewTask,
@@ -402,7 +403,7 @@ export class WorkspaceCatalog {
       });
     }
     // Array.prototype.sort is stable, so events of one date keep their creation order.
-    return events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+    return events.sort((a, b) => compareCodeUnits(a.date, b.date));
   }
 
   /** Appends one audit row. */
