@@ -13,7 +13,8 @@ export interface RunOutput {
   files: Record<string, string | Uint8Array>;
 }
 
-const OUTPUT_SHAPE_MESSAGE = '技能返回值需为 {entry, files:{相对路径:内容}}';
+/** The refusal of an output that breaks the run contract's shape. */
+export const OUTPUT_SHAPE_MESSAGE = '技能返回值需为 {entry, files:{相对路径:内容}}';
 
 /**
  * Whether an output key is a plain relative path that stays inside the staging folder.

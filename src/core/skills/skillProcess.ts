@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SkillManifestError } from './skillManifest.js';
+import { OUTPUT_SHAPE_MESSAGE } from './skillOutput.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('./skillHost.mjs', import.meta.url));
 
@@ -142,7 +143,7 @@ export function runSkillEntryInChild(
           reject(new SkillManifestError('技能执行体需导出异步函数 run(ctx)'));
           return;
         case 'invalid-output':
-          reject(new SkillManifestError('技能返回值需为 {entry, files:{相对路径:内容}}'));
+          reject(new SkillManifestError(OUTPUT_SHAPE_MESSAGE));
           return;
         case undefined:
           break;
