@@ -101,19 +101,20 @@ function examineCaseFolder(dirAbs: string): StandardCaseRefusal | null {
   if (fs.existsSync(path.join(dirAbs, MANIFEST_REL))) {
     return refuse('E_ALREADY_CASE', `该目录已是案件（已有 .case/manifest.json），请改用绑定：${dirAbs}`, dirAbs);
   }
+  const notAPlainFolder = () => refuse('E_DIR_EXISTS', `案件目录路径已存在且不是普通目录：${dirAbs}`, dirAbs);
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(dirAbs);
   } catch (error) {
     if (errorCodeOf(error) === 'ENOENT') return null;
-    return refuse('E_DIR_EXISTS', `案件目录路径已存在且不是普通目录：${dirAbs}`, dirAbs);
+    return notAPlainFolder();
   }
-  if (!stat.isDirectory()) return refuse('E_DIR_EXISTS', `案件目录路径已存在且不是普通目录：${dirAbs}`, dirAbs);
+  if (!stat.isDirectory()) return notAPlainFolder();
   let entries: string[];
   try {
     entries = fs.readdirSync(dirAbs);
   } catch {
-    return refuse('E_DIR_EXISTS', `案件目录路径已存在且不是普通目录：${dirAbs}`, dirAbs);
+    return notAPlainFolder();
   }
   if (entries.includes(CASE_DIR)) {
     let caseDir: fs.Stats | null = null;
