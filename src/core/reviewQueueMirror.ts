@@ -114,7 +114,7 @@ interface TaskRow {
 const NOT_FOUND_MESSAGE = '待处理任务不存在';
 const SUMMARY_READY = ['generated', 'skill_fallback'];
 const EXTRACTION_FINE = ['extracted', 'not_run'];
-const RESOLVED_LIST = RESOLVED_TASK_STATUSES.map((status) => `'${status}'`).join(', ');
+const RESOLVED_LIST = sqlList(RESOLVED_TASK_STATUSES);
 
 /** The catalog's mirror of the court-notice review queue, over the catalog's connection. */
 export class ReviewQueueMirror {
