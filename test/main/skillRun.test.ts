@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceService } from '../../src/core/workspace.js';
@@ -8,10 +7,13 @@ import { createSkillRunService } from '../../src/main/skillRun.js';
 import { loadSkillRunState, statePathFor } from '../../src/main/skillRunState.js';
 import { builtInSkillSources, syncManagedSkills } from '../../src/main/skillSync.js';
 import { skillManifest, writeSkillPackage } from '../fakes/skillPackage.js';
+import { writeFileAt } from '../helpers/files.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
 
 const NOW = new Date('2024-03-05T06:07:08.009Z');
 
 describe('local skill run', () => {
+  const tempDir = useTempDirs('juvarel-test-skillrun-');
   let tmp: string;
   let dataDir: string;
   let caseRoot: string;
@@ -20,7 +22,7 @@ describe('local skill run', () => {
   let workspace: WorkspaceService;
 
   beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-test-skillrun-'));
+    tmp = tempDir();
     dataDir = path.join(tmp, 'data');
     caseRoot = path.join(tmp, 'case');
     stagingParent = path.join(tmp, 'staging');
@@ -32,16 +34,14 @@ describe('local skill run', () => {
   });
   afterEach(() => {
     workspace.closeActive();
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   function addPackage(id: string, source: string): void {
     writeSkillPackage(managed, id, skillManifest(id), source);
   }
 
-  function addCaseFile(rel: string, text: string, root = caseRoot): void {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
+  function addCaseFile(rel: string, text: string): void {
+    writeFileAt(caseRoot, rel, text);
   }
 
   async function openCase(root = caseRoot, name = '张三诉李四'): Promise<string> {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   loadSkillRunState,
   normalizeSkillRunState,
@@ -9,6 +8,7 @@ import {
   statePathFor,
   updateSkillRunState,
 } from '../../src/main/skillRunState.js';
+import { modeOf, useTempDirs } from '../helpers/tempDirs.js';
 
 const base = {
   schemaVersion: 1,
@@ -18,12 +18,10 @@ const base = {
 };
 
 describe('skill run state', () => {
+  const tempDir = useTempDirs('juvarel-test-runstate-');
   let dataDir: string;
   beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-test-runstate-'));
-  });
-  afterEach(() => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    dataDir = tempDir();
   });
 
   it('reads back after a restart exactly what was saved, owner-only, in a private runtime folder', () => {
@@ -51,8 +49,8 @@ describe('skill run state', () => {
     const file = statePathFor(dataDir);
     expect(file).toBe(path.join(dataDir, 'runtime', 'skill-run-status.json'));
     expect(fs.readFileSync(file, 'utf8').endsWith('}\n')).toBe(true);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(modeOf(file)).toBe(0o600);
+    expect(modeOf(path.dirname(file))).toBe(0o700);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['skill-run-status.json']);
   });
 

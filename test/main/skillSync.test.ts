@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   MANIFEST_NAME,
   builtInSkillSources,
@@ -12,6 +11,7 @@ import {
   syncManagedSkills,
 } from '../../src/main/skillSync.js';
 import { createAppLogger } from '../../src/main/appLogger.js';
+import { modeOf, useTempDirs } from '../helpers/tempDirs.js';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -24,27 +24,21 @@ function write(p: string, text: string): void {
   fs.writeFileSync(p, text);
 }
 
-function mode(p: string): number {
-  return fs.statSync(p).mode & 0o777;
-}
-
 describe('managed skill sync', () => {
+  const tempDir = useTempDirs('juvarel-test-sync-');
   let tmp: string;
   let src: string;
   let target: string;
   const sources = (): Array<{ id: string; sourceDir: string }> => [{ id: 'demo', sourceDir: src }];
 
   beforeEach(() => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-test-sync-'));
+    tmp = tempDir();
     src = path.join(tmp, 'app', 'demo');
     target = path.join(tmp, 'data', 'skills');
     write(path.join(src, 'skill.json'), '{"id":"demo"}');
     write(path.join(src, 'lib', 'run.mjs'), 'export const run = 1;');
     write(path.join(src, '__pycache__', 'x.cpython-311.pyc'), 'bytecode');
     write(path.join(src, 'venv', 'bin', 'python'), 'private');
-  });
-  afterEach(() => {
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   function record(): {
@@ -76,10 +70,10 @@ describe('managed skill sync', () => {
     });
     expect(fs.readFileSync(path.join(target, MANIFEST_NAME), 'utf8').endsWith('}\n')).toBe(true);
     expect([
-      mode(target),
-      mode(path.join(target, 'demo', 'lib')),
-      mode(path.join(target, 'demo', 'skill.json')),
-      mode(path.join(target, MANIFEST_NAME)),
+      modeOf(target),
+      modeOf(path.join(target, 'demo', 'lib')),
+      modeOf(path.join(target, 'demo', 'skill.json')),
+      modeOf(path.join(target, MANIFEST_NAME)),
     ]).toEqual([0o700, 0o700, 0o600, 0o600]);
 
     const second = syncManagedSkills(target, sources());

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { loadSkills } from '../../src/core/skills/loadSkills.js';
 import { runNodeSkill } from '../../src/core/skills/runNodeSkill.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
 
 interface Inventory {
   totalFiles: number;
@@ -132,13 +132,10 @@ describe('evidence-inventory skill', () => {
   });
 
   describe('run through its package', () => {
-    let staging: string;
-    afterEach(() => {
-      fs.rmSync(staging, { recursive: true, force: true });
-    });
+    const tempDir = useTempDirs('juvarel-test-inv-');
 
     it('writes index.html and inventory.json for two files', async () => {
-      staging = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-test-inv-'));
+      const staging = tempDir();
       const [skill] = loadSkills(path.resolve('skills')).skills;
       const files = [
         { path: '01-法院材料/受理通知.txt', sha256: 'a'.repeat(64), bytes: 10 },

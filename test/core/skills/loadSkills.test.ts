@@ -1,19 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadSkills } from '../../../src/core/skills/loadSkills.js';
 import { skillManifest as manifest, writeSkillPackage } from '../../fakes/skillPackage.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 
 const BUILT_IN = path.resolve('skills');
 
 describe('loadSkills', () => {
+  const tempDir = useTempDirs('juvarel-test-skills-');
   let root: string;
   beforeEach(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-test-skills-'));
-  });
-  afterEach(() => {
-    fs.rmSync(root, { recursive: true, force: true });
+    root = tempDir();
   });
 
   function addPackage(folder: string, json: unknown, withEntry = true): void {

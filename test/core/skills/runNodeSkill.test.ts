@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runNodeSkill, type RunContext } from '../../../src/core/skills/runNodeSkill.js';
 import { isSafeOutputKey } from '../../../src/core/skills/skillOutput.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 
 const ctx: RunContext = {
   case: { caseId: 'case-1', name: '张三诉李四', rootAbs: '/cases/zhang' },
@@ -20,18 +20,16 @@ function isAlive(pid: number): boolean {
 }
 
 describe('runNodeSkill', () => {
+  const tempDir = useTempDirs('juvarel-test-run-');
   let root: string;
   let pkg: string;
   let staging: string;
   beforeEach(() => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-test-run-'));
+    root = tempDir();
     pkg = path.join(root, 'pkg');
     staging = path.join(root, 'staging');
     fs.mkdirSync(pkg);
     fs.mkdirSync(staging);
-  });
-  afterEach(() => {
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   function entry(source: string): { entryAbs: string } {
