@@ -249,21 +249,35 @@ export class CaseIndex {
 
   /** Every artifact, latest change first, with its sources in order. */
   listArtifacts(): IndexedArtifact[] {
-    const sources = this.db.prepare('SELECT rel_path, sha256 FROM artifact_sources WHERE artifact_id = ? ORDER BY seq');
     const rows = this.db.prepare('SELECT * FROM artifacts ORDER BY updated_at DESC').all() as ArtifactRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      type: row.type,
-      title: row.title,
-      relDir: row.rel_dir,
-      entryRel: row.entry_rel,
-      generator: parseGenerator(row.generator_json),
-      reviewStatus: row.review_status,
-      dataPolicy: row.data_policy,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      importCount: row.import_count,
-      sources: sources.all(row.id) as ArtifactSource[],
-    }));
+    const sources = this.sourcesStatement();
+    return rows.map((row) => artifactFromRow(row, sources));
   }
+
+  /** One artifact by id, with its sources in order, or null. */
+  getArtifact(artifactId: string): IndexedArtifact | null {
+    const row = this.db.prepare('SELECT * FROM artifacts WHERE id = ?').get(artifactId) as ArtifactRow | undefined;
+    return row ? artifactFromRow(row, this.sourcesStatement()) : null;
+  }
+
+  private sourcesStatement(): BetterSqlite3.Statement {
+    return this.db.prepare('SELECT rel_path, sha256 FROM artifact_sources WHERE artifact_id = ? ORDER BY seq');
+  }
+}
+
+function artifactFromRow(row: ArtifactRow, sources: BetterSqlite3.Statement): IndexedArtifact {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    relDir: row.rel_dir,
+    entryRel: row.entry_rel,
+    generator: parseGenerator(row.generator_json),
+    reviewStatus: row.review_status,
+    dataPolicy: row.data_policy,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    importCount: row.import_count,
+    sources: sources.all(row.id) as ArtifactSource[],
+  };
 }

@@ -501,6 +501,11 @@ export class WorkspaceService {
       });
   }
 
+  /** One artifact of the active case as the index holds it, or null; synchronous, so the case cannot switch under it. */
+  getArtifact(artifactId: string): IndexedArtifact | null {
+    return this.openIndexOf(this.assertActive()).getArtifact(artifactId);
+  }
+
   /** Sets an artifact's review status in the index and then in the registry. Throws `E_BAD_STATUS`. */
   async setArtifactStatus(artifactId: string, status: string): Promise<boolean> {
     const c = this.assertActive();
@@ -523,9 +528,7 @@ export class WorkspaceService {
     artifactId: string,
   ): Promise<{ row: IndexedArtifact; resolved: { target: string; productsRoot: string } }> {
     const c = this.assertActive();
-    const row = this.openIndexOf(c)
-      .listArtifacts()
-      .find((a) => a.id === artifactId);
+    const row = this.openIndexOf(c).getArtifact(artifactId);
     if (!row) throw new WorkspaceError('E_NOT_FOUND', 'artifact not registered');
     return { row, resolved: await resolveArtifactTarget(c.rootAbs, row.relDir, row.entryRel) };
   }

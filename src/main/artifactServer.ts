@@ -14,7 +14,7 @@ import { errorMessageOf } from '../core/workspaceErrors.js';
 import { buildArtifactHeaders, fileExtension, parseArtifactUrl } from './protocol.js';
 
 export interface ArtifactServerDeps {
-  readonly workspace: Pick<WorkspaceService, 'active' | 'listArtifacts'>;
+  readonly workspace: Pick<WorkspaceService, 'active' | 'getArtifact'>;
   readonly openVerifiedRegularFile: (caseRoot: string, ...names: string[]) => Promise<VerifiedFile>;
   readonly print: (line: string) => void;
 }
@@ -71,8 +71,8 @@ export function createArtifactServer(deps: ArtifactServerDeps): ArtifactServer {
     }
     let file: VerifiedFile;
     try {
-      // Called right after the active-case check: the lookup runs before anything can switch the case.
-      const artifact = (await deps.workspace.listArtifacts()).find((row) => row.id === parts.artifactId);
+      // Synchronous, right after the active-case check: nothing can switch the case in between.
+      const artifact = deps.workspace.getArtifact(parts.artifactId);
       if (!artifact) return sendError(response, { status: 404, error: 'E_NOT_FOUND', nosniff: true });
       file = await deps.openVerifiedRegularFile(active.rootAbs, artifact.relDir, parts.subPath);
     } catch (error) {

@@ -127,6 +127,10 @@ describe('CaseIndex', () => {
       ['arf-2', 7],
       ['arf-0000000000000001', 2],
     ]);
+    expect(index.getArtifact('arf-0000000000000001')).toEqual(
+      index.listArtifacts().find((a) => a.id === 'arf-0000000000000001'),
+    );
+    expect(index.getArtifact('arf-missing')).toBeNull();
   });
 
   it('sets a review status only on a stored artifact', () => {
