@@ -31,6 +31,7 @@ import {
 import { errorMessageOf } from '../core/workspaceErrors.js';
 import { copyName, createIntakeCopies } from './intakeCopies.js';
 import type { ShellOpener } from './shell/types.js';
+import { isPlainObject } from '../core/looseValues.js';
 
 /** The intake's port when `JUVAREL_INTAKE_PORT` is unset; also the backscan's default target. */
 export const DEFAULT_PORT = 8788;
@@ -159,9 +160,7 @@ function parseRecord(json: string | null): Record<string, unknown> | null {
   if (json === null || json === '') return null;
   try {
     const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isPlainObject(value) ? value : null;
   } catch {
     return null;
   }

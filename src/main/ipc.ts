@@ -34,6 +34,7 @@ import type { IntakeController } from './intakeController.js';
 import { type BridgeHandler, type HandlerBody, createEnvelope } from './ipcEnvelope.js';
 import type { SkillRunService } from './skillRun.js';
 import type { FileFilter, ShellDialogs, ShellOpener } from './shell/types.js';
+import { isPlainObject } from '../core/looseValues.js';
 
 export interface IpcCollaborators {
   /** where each handler is registered (the shell's bridge) */
@@ -131,8 +132,6 @@ const LOG_LEVELS = ['info', 'warn', 'error'] as const;
 const MAX_ID = 1_000_000_000;
 const MAX_DIAGNOSTIC_IDS = 20;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
 const isEmpty = (value: unknown): boolean => isAbsent(value) || value === '';
 

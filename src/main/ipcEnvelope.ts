@@ -1,6 +1,7 @@
 import type { BridgeFailure, BridgeResult } from '../core/bridgeContract.js';
 import { redactText } from '../core/redaction.js';
 import type { AppLogger } from './appLogger.js';
+import { isPlainObject } from '../core/looseValues.js';
 
 /** What the envelope needs of the application log: one record per failed request. */
 export type IpcErrorLogger = Pick<AppLogger, 'error'>;
@@ -47,10 +48,6 @@ export function describeFailure(failure: unknown): { code: string; message: stri
   };
 }
 
-function isPlainResult(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Makes `wrap` for one registration. A wrapped handler answers `ok` true with every field of the body's
  * result beside it (a result's own `ok` wins, so a service's `ok` false refusal passes unchanged and
@@ -60,9 +57,9 @@ function isPlainResult(value: unknown): value is Record<string, unknown> {
 export function createEnvelope(deps: EnvelopeDeps): Wrap {
   return (body) => async (arg) => {
     try {
-      const input = isPlainResult(arg) ? arg : {};
+      const input = isPlainObject(arg) ? arg : {};
       const result = await body(input);
-      return (isPlainResult(result) ? { ok: true, ...result } : { ok: true }) as BridgeResult;
+      return (isPlainObject(result) ? { ok: true, ...result } : { ok: true }) as BridgeResult;
     } catch (failure) {
       const { code, message } = describeFailure(failure);
       try {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from '../looseValues.js';
 
 /** The backscan's default intake address; the intake's default port, so allowlisted phones need no setting. */
 export const DEFAULT_INGEST_BASE_URL = 'http://127.0.0.1:8788';
@@ -39,10 +40,6 @@ function defaults(): AdbConfig {
   return { version: 1, adb_path: '', ingest_base_url: DEFAULT_INGEST_BASE_URL, devices: [] };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Missing, null, false and 0 give empty text, a number its decimal text; no valid allowlist holds anything else.
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -51,7 +48,7 @@ function textOf(value: unknown): string {
 }
 
 function readDevice(entry: unknown): AllowlistDevice | null {
-  if (!isObject(entry)) return null;
+  if (!isPlainObject(entry)) return null;
   const device: AllowlistDevice = {
     device_id: textOf(entry.device_id),
     adb_serial: textOf(entry.adb_serial),
@@ -76,7 +73,7 @@ export function loadConfig(userDataDir: string): AdbConfig {
     // A file being edited by hand may be half written; it reads as an empty allowlist until it parses.
     return defaults();
   }
-  if (!isObject(parsed)) return defaults();
+  if (!isPlainObject(parsed)) return defaults();
   const devices = Array.isArray(parsed.devices) ? parsed.devices : [];
   return {
     ...defaults(),

@@ -1,4 +1,5 @@
 import { parseCourtDeliverySms } from './courtSms.js';
+import { isPlainObject } from '../looseValues.js';
 
 /** Candidate or confirmed fields of an intake document or part, keys in this order. */
 export interface ExtractionRecord {
@@ -109,17 +110,13 @@ export function extractSmsCandidate(text?: string | null): ExtractionRecord {
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The ten fields of an `ExtractionRecord` in their order, from a record or its JSON text.
  * Throws a SyntaxError for a text that is not JSON.
  */
 export function normalizeExtraction(input: unknown): ExtractionRecord {
   const parsed: unknown = typeof input === 'string' ? JSON.parse(input) : input;
-  const source = isRecord(parsed) ? parsed : {};
+  const source = isPlainObject(parsed) ? parsed : {};
   const scalar = (key: (typeof SCALAR_FIELDS)[number]): unknown => source[key] ?? null;
   return {
     document_type: scalar('document_type'),
@@ -141,7 +138,7 @@ function isBlank(value: unknown): boolean {
 
 function deadlineText(entry: unknown): unknown {
   if (typeof entry === 'string') return entry;
-  if (!isRecord(entry)) return '';
+  if (!isPlainObject(entry)) return '';
   return isBlank(entry.description) ? (entry.text ?? '') : entry.description;
 }
 

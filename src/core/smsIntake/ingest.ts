@@ -1,5 +1,6 @@
 import { extractUrls, messageIdFor, parseCourtDeliverySms } from './courtSms.js';
 import { now, type Clock, type DeviceRow, type IntakeStore } from './intakeStore.js';
+import { isPlainObject } from '../looseValues.js';
 
 /** Hands newly committed document ids to the document queue. */
 export type DocumentScheduler = (documentIds: number[]) => void;
@@ -55,10 +56,7 @@ function isMissing(value: unknown): boolean {
  */
 export function ingestSms(deps: IngestDeps, device: DeviceRow, payload: unknown): IngestOutcome {
   const { store } = deps;
-  const fields: Record<string, unknown> =
-    typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : {};
+  const fields: Record<string, unknown> = isPlainObject(payload) ? payload : {};
   if (isMissing(fields.sender) || isMissing(fields.body)) return { status: 400, body: { error: MISSING_FIELDS } };
   const texts = readTextFields(fields);
   if (typeof texts === 'string') return { status: 400, body: { error: `${texts} 必须是文本` } };
