@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MAX_IMPORT_FILE_BYTES, REGISTRY_REL, resolveArtifactTarget } from '../src/core/artifactRegistry.js';
-import { errorCodeOf } from '../src/core/fileModes.js';
 import { WorkspaceService } from '../src/core/workspace.js';
 import { parseArtifactUrl } from '../src/main/protocol.js';
 import { SAMPLE_SET_REL, generateSampleSet } from './make_t001_fixtures.js';
+import { errorCodeOf } from '../src/core/errors.js';
 
 const THRESHOLDS = { firstScanMaxMs: 60000, rescanNoChangeMaxMs: 5000 };
 const REPORT_REL = path.join('docs', '05-开发测试', 'evidence', 'T-001', 't001-report.json');

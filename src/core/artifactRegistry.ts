@@ -8,10 +8,11 @@ import {
   resolveInsideProductsSafe,
   resolveInsideRoot,
 } from './boundary.js';
-import { PRIVATE_DIR_MODE, errorCodeOf } from './fileModes.js';
+import { PRIVATE_DIR_MODE } from './fileModes.js';
 import { serializeCaseJson, writeJsonAtomic } from './manifestStore.js';
 import { CASE_DIR, OVERSIZED_FLAG, compareCodeUnits, scanCaseTree } from './scanner.js';
-import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
+import { WorkspaceError } from './workspaceErrors.js';
+import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export const REGISTRY_SCHEMA_VERSION = 1;
 export const REGISTRY_REL = '.case/artifacts.json';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorCodeOf } from './fileModes.js';
 import { WorkspaceError } from './workspaceErrors.js';
+import { errorCodeOf } from './errors.js';
 
 /** The artifact tree directly in a case root. */
 export const PRODUCTS_DIR = 'products';

@@ -13,13 +13,6 @@ export function chmodQuietly(target: string, mode: number): void {
   }
 }
 
-/** The `code` of a file-system error, or undefined when it has none. */
-export function errorCodeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** True when something stands at the path, whatever it is; a link counts as itself and is not followed. */
 export function existsInAnyForm(target: string): boolean {
   try {

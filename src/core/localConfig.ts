@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chmodQuietly, errorCodeOf, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { isPlainObject, text as asText } from './looseValues.js';
-import { errorMessageOf } from './workspaceErrors.js';
+import { errorCodeOf, errorMessageOf } from './errors.js';
+import { writeWholeFileSync } from './wholeFile.js';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -237,26 +237,7 @@ export function toSkillConfig(value: unknown): SkillConfig {
  * error after removing the temporary file.
  */
 export function atomicWrite(filePath: string, text: string): void {
-  const target = path.resolve(filePath);
-  const folder = path.dirname(target);
-  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const temporary = path.join(folder, `.${path.basename(target)}.tmp-${process.pid}-${Date.now()}`);
-  let created = false;
-  try {
-    const fd = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
-    created = true;
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    if (created) fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-  chmodQuietly(target, PRIVATE_FILE_MODE);
+  writeWholeFileSync(filePath, text);
 }
 
 function corrupt(error: unknown): SettingsError {

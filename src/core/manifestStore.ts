@@ -1,12 +1,14 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { assertNoSymlinkOnTheWay, resolveInsideRoot } from './boundary.js';
 import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './scanner.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, errorCodeOf } from './fileModes.js';
+import { PRIVATE_DIR_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
-import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
+import { WorkspaceError } from './workspaceErrors.js';
+import { writeWholeFile } from './wholeFile.js';
+import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export const SCHEMA_VERSION = 1;
 export const MANIFEST_REL = '.case/manifest.json';
@@ -91,23 +93,6 @@ export function serializeCaseJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-function tempNameFor(targetAbs: string): string {
-  return `${TMP_PREFIX}${path.basename(targetAbs)}-${process.pid}-${randomBytes(4).toString('hex')}`;
-}
-
-async function flushFolder(dirAbs: string): Promise<void> {
-  try {
-    const handle = await fsp.open(dirAbs, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some platforms cannot open or flush a folder; the rename has already made the write whole.
-  }
-}
-
 /**
  * Writes `payload` to `caseFileRel` under the case root so the file holds its old or its new content at
  * any moment: owner-only temporary file in `.case`, flush, rename, flush of `.case`. Creates `.case` but
@@ -122,26 +107,15 @@ export async function writeJsonAtomic(
   const root = resolveInsideRoot(rootAbs, '.');
   const caseDir = resolveInsideRoot(root, CASE_DIR);
   const target = resolveInsideRoot(root, caseFileRel);
-  const tempPath = resolveInsideRoot(caseDir, tempNameFor(target));
   await assertNoSymlinkOnTheWay(root, caseDir);
   await fsp.mkdir(caseDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   await assertNoSymlinkOnTheWay(root, path.dirname(target));
 
-  // Exclusive create: never writes through a file or link already standing at the temporary name.
-  const handle = await fsp.open(tempPath, 'wx', PRIVATE_FILE_MODE);
-  try {
-    try {
-      await handle.writeFile(payload);
-      await handle.sync();
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-    await fsp.rename(tempPath, target);
-  } catch (error) {
-    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await flushFolder(caseDir);
+  await writeWholeFile(target, payload, {
+    folderMode: null,
+    tempDir: caseDir,
+    tempPrefix: `${TMP_PREFIX}${path.basename(target)}-`,
+  });
 }
 
 /** Writes the manifest through the case writer. Throws only `ManifestWriteError`. */

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chmodQuietly, PRIVATE_FILE_MODE } from './fileModes.js';
 import { atomicWrite } from './localConfig.js';
-import { errorMessageOf } from './workspaceErrors.js';
+import { flushFolderSync, jsonFileText, writeWholeFileSync } from './wholeFile.js';
+import { errorMessageOf } from './errors.js';
 
 export type PendingSnapshotReport = { migrated: true; backupPath: string } | { migrated: false; error?: string };
 
@@ -27,9 +28,11 @@ export function migratePendingSnapshot(
   const backup = `${pending}.legacy-${stamp}-${crypto.randomBytes(3).toString('hex')}.json`;
   const temporary = `${pending}.catalog-${crypto.randomBytes(6).toString('hex')}.tmp`;
   try {
-    writeFlushed(temporary, JSON.stringify(Array.isArray(items) ? items : [], null, 2) + '\n');
+    // The new list is complete on disk before the former file moves aside.
+    writeWholeFileSync(temporary, jsonFileText(Array.isArray(items) ? items : []));
     fs.renameSync(pending, backup);
     fs.renameSync(temporary, pending);
+    flushFolderSync(path.dirname(pending));
     atomicWrite(marker, JSON.stringify({ migratedAt: at.toISOString(), backup }, null, 2) + '\n');
   } catch (error) {
     removeQuietly(temporary);
@@ -45,16 +48,6 @@ export function migratePendingSnapshot(
   chmodQuietly(pending, PRIVATE_FILE_MODE);
   chmodQuietly(marker, PRIVATE_FILE_MODE);
   return { migrated: true, backupPath: backup };
-}
-
-function writeFlushed(file: string, content: string): void {
-  const fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
-  try {
-    fs.writeFileSync(fd, content, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function removeQuietly(file: string): void {

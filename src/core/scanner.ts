@@ -4,8 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resolveInsideRoot } from './boundary.js';
-import { errorCodeOf } from './fileModes.js';
-import { errorMessageOf } from './workspaceErrors.js';
+import { errorCodeOf, errorMessageOf } from './errors.js';
 
 /** Files larger than this are listed without a hash and never read. */
 export const DEFAULT_MAX_HASH_BYTES = 512 * 1024 * 1024;

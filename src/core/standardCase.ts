@@ -14,10 +14,11 @@ import {
   workLogContent,
 } from './caseLayout.js';
 import { isIntakeDateForm } from './caseDetails.js';
-import { PRIVATE_DIR_MODE, chmodQuietly, errorCodeOf } from './fileModes.js';
+import { PRIVATE_DIR_MODE, chmodQuietly } from './fileModes.js';
 import { MANIFEST_REL } from './manifestStore.js';
 import { CASE_DIR } from './scanner.js';
 import type { CaseDetailsRecord, CaseRefusal, CreateCaseResult } from './workspace.js';
+import { errorCodeOf } from './errors.js';
 
 const TREE_DIR_MODE = 0o755;
 const RECORD_FILE_MODE = 0o644;

@@ -26,13 +26,14 @@ import {
 } from './manifestStore.js';
 import { isPlainObject } from './looseValues.js';
 import { type ScanResult, scanCaseTree } from './scanner.js';
-import { WorkspaceError, errorMessageOf } from './workspaceErrors.js';
+import { WorkspaceError } from './workspaceErrors.js';
 import {
   type StandardCaseRefusal,
   type StandardCaseRequest,
   type StandardCaseResult,
   createStandardCase,
 } from './standardCase.js';
+import { errorMessageOf } from './errors.js';
 
 export const INDEXES_DIR = 'indexes';
 export const POINTER_FILE = 'config.json';

@@ -32,8 +32,3 @@ export class WorkspaceError extends Error {
     this.code = code;
   }
 }
-
-/** The message of a thrown value. */
-export function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chmodQuietly, errorCodeOf, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
+import { chmodQuietly, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
+import { errorCodeOf } from '../core/errors.js';
 
 export const APP_DATA_DIR_NAME = '.JuvarelLocal';
 export const JUVAREL_HOME_ENV = 'JUVAREL_HOME';

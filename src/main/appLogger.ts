@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chmodQuietly, errorCodeOf, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../core/fileModes.js';
 import { redactAndCut, redactDetails, redactText, textForm } from '../core/redaction.js';
+import { errorCodeOf } from '../core/errors.js';
 
 export { redactText };
 /** The redacted copy of a details value, as it is written to the log. */

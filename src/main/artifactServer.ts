@@ -8,10 +8,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { VerifiedFile } from '../core/boundary.js';
-import { errorCodeOf } from '../core/fileModes.js';
 import type { WorkspaceService } from '../core/workspace.js';
-import { errorMessageOf } from '../core/workspaceErrors.js';
 import { buildArtifactHeaders, fileExtension, parseArtifactUrl } from './protocol.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 
 export interface ArtifactServerDeps {
   readonly workspace: Pick<WorkspaceService, 'active' | 'getArtifact'>;

@@ -1,7 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../core/adbSms/configStore.js';
-import { errorCodeOf } from '../core/fileModes.js';
 import {
   DocumentFileStore,
   IntakeError,
@@ -28,10 +27,10 @@ import {
   type PartRow,
   type SourceDownloader,
 } from '../core/smsIntake/index.js';
-import { errorMessageOf } from '../core/workspaceErrors.js';
 import { copyName, createIntakeCopies } from './intakeCopies.js';
 import type { ShellOpener } from './shell/types.js';
 import { isPlainObject } from '../core/looseValues.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 
 /** The intake's port when `JUVAREL_INTAKE_PORT` is unset; also the backscan's default target. */
 export const DEFAULT_PORT = 8788;

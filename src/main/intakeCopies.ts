@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, errorCodeOf } from '../core/fileModes.js';
+import { PRIVATE_FILE_MODE } from '../core/fileModes.js';
 import { IntakeError } from '../core/smsIntake/index.js';
-import { errorMessageOf } from '../core/workspaceErrors.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 
 /** Every decrypted copy of a stored document begins with this in the system's temporary folder. */
 const COPY_PREFIX = 'juvarel-intake-';

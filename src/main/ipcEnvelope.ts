@@ -1,4 +1,5 @@
 import type { BridgeFailure, BridgeResult } from '../core/bridgeContract.js';
+import { describeFailure } from '../core/errors.js';
 import { redactText } from '../core/redaction.js';
 import type { AppLogger } from './appLogger.js';
 import { isPlainObject } from '../core/looseValues.js';
@@ -18,35 +19,6 @@ export type BridgeHandler = (arg: unknown) => Promise<BridgeResult>;
 export type HandlerBody = (arg: Record<string, unknown>) => unknown;
 
 export type Wrap = (body: HandlerBody) => BridgeHandler;
-
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    // An object without a usable toString (Object.create(null), a throwing getter) has no text.
-    return Object.prototype.toString.call(value);
-  }
-}
-
-function read(value: unknown, key: string): unknown {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
-/** The `code` and `message` of any thrown value. */
-export function describeFailure(failure: unknown): { code: string; message: string } {
-  const rawCode = read(failure, 'code');
-  const code = rawCode === undefined || rawCode === null ? '' : safeText(rawCode);
-  const rawMessage = read(failure, 'message');
-  return {
-    code: code === '' ? 'E_INTERNAL' : code,
-    message: rawMessage === undefined ? safeText(failure) : safeText(rawMessage),
-  };
-}
 
 /**
  * Makes `wrap` for one registration. A wrapped handler answers `ok` true with every field of the body's

@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorMessageOf } from '../core/workspaceErrors.js';
 import {
   ensureUserDataDir,
   migrateLegacyUserData,
@@ -18,6 +17,7 @@ import { APP_DIR, acquireSingleInstanceLock } from './shell/index.js';
 import { NOT_PRESENT_FEATURES } from './shell/platformFeatures.js';
 import type { Shell } from './shell/types.js';
 import type { Runtime } from './startup.js';
+import { errorMessageOf } from '../core/errors.js';
 
 // A close that hangs after a failed start must not keep the process alive.
 const FAILED_START_CLOSE_MS = 15_000;

@@ -3,9 +3,9 @@
  * sign-in gate page when sign-in is wired, else on the workbench; other pages are reached from there.
  */
 import path from 'node:path';
-import { errorMessageOf } from '../core/workspaceErrors.js';
 import { appPageUrl } from './shell/appOrigin.js';
 import type { Shell, ShellWindow, WindowSize } from './shell/types.js';
+import { errorMessageOf } from '../core/errors.js';
 
 export const APP_TITLE = '衡笺 · 律师本地工作台';
 export const MAIN_WINDOW_SIZE: WindowSize = { width: 1280, height: 1024 };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertNoSymlinkOnTheWay } from '../core/boundary.js';
-import { PRIVATE_DIR_MODE, chmodQuietly, errorCodeOf } from '../core/fileModes.js';
+import { PRIVATE_DIR_MODE, chmodQuietly } from '../core/fileModes.js';
 import { serializeCaseJson, writeJsonAtomic } from '../core/manifestStore.js';
 import { loadSkills, type LoadedSkills } from '../core/skills/loadSkills.js';
 import { runNodeSkill, type RunContext } from '../core/skills/runNodeSkill.js';
@@ -10,7 +10,7 @@ import type { LoadedSkill, SkillProblem } from '../core/skills/skillManifest.js'
 import type { SkillProcessOptions } from '../core/skills/skillProcess.js';
 import { newTaskId } from '../core/skills/taskId.js';
 import type { ActiveCase, WorkspaceService } from '../core/workspace.js';
-import { WorkspaceError, errorMessageOf } from '../core/workspaceErrors.js';
+import { WorkspaceError } from '../core/workspaceErrors.js';
 import type { AppLogger } from './appLogger.js';
 import {
   loadSkillRunState,
@@ -18,6 +18,7 @@ import {
   type SkillRunState,
   type SkillRunStatePatch,
 } from './skillRunState.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 
 /** At most this many indexed files reach a skill and its task record. */
 export const MAX_SKILL_INPUTS = 5000;

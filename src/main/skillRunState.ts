@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../core/fileModes.js';
 import { isPlainObject } from '../core/looseValues.js';
+import { jsonFileText, writeWholeFileSync } from '../core/wholeFile.js';
 
 export const SKILL_RUN_STATE_FILE = 'skill-run-status.json';
 
@@ -40,9 +40,6 @@ const TEXT_FIELDS = [
   ['errorMessage', 320],
   ['updatedAt', 80],
 ] as const;
-
-// A target that cannot be replaced in place (Windows) is removed and the rename tried again.
-const REPLACE_BY_DELETE_CODES = new Set(['EEXIST', 'EPERM', 'ENOTEMPTY']);
 
 function normalizeText(value: unknown, max: number): string {
   if (value === undefined || value === null || value === '') return '';
@@ -91,23 +88,7 @@ export function saveSkillRunState(userDataDir: string | undefined | null, state:
   });
   if (normalized === null) throw new Error('invalid skill run state');
 
-  const target = statePathFor(userDataDir);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
-  const tmp = `${target}.tmp-${process.pid}-${Date.now()}`;
-  try {
-    fs.writeFileSync(tmp, `${JSON.stringify(normalized, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
-    chmodQuietly(tmp, PRIVATE_FILE_MODE);
-    try {
-      fs.renameSync(tmp, target);
-    } catch (err) {
-      if (!REPLACE_BY_DELETE_CODES.has(errorCodeOf(err) ?? '')) throw err;
-      fs.rmSync(target, { force: true });
-      fs.renameSync(tmp, target);
-    }
-    chmodQuietly(target, PRIVATE_FILE_MODE);
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
+  writeWholeFileSync(statePathFor(userDataDir), jsonFileText(normalized));
   return normalized;
 }
 

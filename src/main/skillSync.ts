@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../core/fileModes.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../core/fileModes.js';
 import { isPlainObject } from '../core/looseValues.js';
 import type { AppLogger } from './appLogger.js';
+import { codedError, errorCodeOf } from '../core/errors.js';
+import { jsonFileText, writeWholeFileSync } from '../core/wholeFile.js';
 
 /** The sync's own record at the root of the managed skills folder. */
 export const MANIFEST_NAME = '.managed-skills.json';
@@ -56,10 +58,6 @@ export interface CollectedFile {
 
 function codeOf(err: unknown, fallback: string): string {
   return errorCodeOf(err) || fallback;
-}
-
-function codedError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
 }
 
 /** Lower-case hex SHA-256 of a file's content, read in 1 MiB chunks. */
@@ -171,11 +169,8 @@ function copyFile(sourceAbs: string, targetAbs: string): void {
   chmodQuietly(targetAbs, PRIVATE_FILE_MODE);
 }
 
-function writeRecord(manifestPath: string, record: SyncRecord, now: Date): void {
-  const tmp = `${manifestPath}.${process.pid}.${now.getTime()}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(record, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
-  chmodQuietly(tmp, PRIVATE_FILE_MODE);
-  fs.renameSync(tmp, manifestPath);
+function writeRecord(manifestPath: string, record: SyncRecord): void {
+  writeWholeFileSync(manifestPath, jsonFileText(record));
 }
 
 /**
@@ -278,7 +273,7 @@ export function syncManagedSkills(
   }
 
   try {
-    writeRecord(manifestPath, record, now());
+    writeRecord(manifestPath, record);
   } catch (err) {
     result.errors.push({ scope: 'manifest', code: codeOf(err, 'E_MANIFEST_WRITE') });
   }

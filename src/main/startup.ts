@@ -13,7 +13,6 @@ import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { loadConfig, type StoredSettings } from '../core/localConfig.js';
 import { WorkspaceService } from '../core/workspace.js';
 import { WorkspaceCatalog } from '../core/workspaceCatalog.js';
-import { errorMessageOf } from '../core/workspaceErrors.js';
 import { type AppLogger, createAppLogger } from './appLogger.js';
 import { createArtifactServer } from './artifactServer.js';
 import { createArtifactViewers } from './artifactViewer.js';
@@ -37,6 +36,7 @@ import type { Shell, ShellOpener } from './shell/types.js';
 import { createSkillRunService } from './skillRun.js';
 import { builtInSkillSources, syncBuiltInSkillsAtStart } from './skillSync.js';
 import { createTrayController } from './tray.js';
+import { errorMessageOf } from '../core/errors.js';
 
 /** The Windows application user model id, set at start on Windows only. */
 export const APP_USER_MODEL_ID = 'com.squirrel.JuvarelLocal.JuvarelLocal';

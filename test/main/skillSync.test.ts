@@ -187,7 +187,7 @@ describe('managed skill sync', () => {
     expect(record().files).toEqual({});
   });
 
-  it('reports a record that cannot be moved into place and keeps the copies', () => {
+  it('reports a record that cannot be moved into place, keeps the copies and leaves no temporary file', () => {
     fs.mkdirSync(path.join(target, MANIFEST_NAME), { recursive: true });
     fs.writeFileSync(path.join(target, MANIFEST_NAME, 'keep'), '');
     const result = syncManagedSkills(target, sources());
@@ -196,7 +196,7 @@ describe('managed skill sync', () => {
       { scope: 'manifest', code: expect.stringMatching(/^E/) },
     ]);
     expect(result.copied).toHaveLength(2);
-    expect(fs.readdirSync(target).filter((n) => n.endsWith('.tmp'))).toHaveLength(1);
+    expect(fs.readdirSync(target).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
   it.skipIf(isRoot)('throws when a source file cannot be read for hashing', () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorCodeOf } from '../fileModes.js';
 import { compareCodeUnits } from '../scanner.js';
-import { errorMessageOf } from '../workspaceErrors.js';
 import { SkillManifestError, validateManifest, type LoadedSkill, type SkillProblem } from './skillManifest.js';
+import { errorCodeOf, errorMessageOf } from '../errors.js';
 
 export const SKILL_MANIFEST_FILE = 'skill.json';
 

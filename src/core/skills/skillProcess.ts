@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childEnvironment, spawnChild } from '../childProcess.js';
 import { SkillManifestError } from './skillManifest.js';
 import { OUTPUT_SHAPE_MESSAGE } from './skillOutput.js';
 
@@ -10,25 +10,6 @@ const HOST_SCRIPT = fileURLToPath(new URL('./skillHost.mjs', import.meta.url));
 export const DEFAULT_SKILL_TIMEOUT_MS = 120_000;
 
 const STDERR_TAIL_CHARS = 4096;
-
-// Only what a Node program needs to start; no setting or secret of the application
-// (such as JUVAREL_INTAKE_FILE_KEY) reaches a skill package.
-const PASSED_ENV_KEYS = [
-  'PATH',
-  'Path',
-  'HOME',
-  'USERPROFILE',
-  'TMPDIR',
-  'TEMP',
-  'TMP',
-  'LANG',
-  'LC_ALL',
-  'LC_CTYPE',
-  'TZ',
-  'SystemRoot',
-  'SYSTEMROOT',
-  'windir',
-] as const;
 
 export interface SkillProcessOptions {
   /** Node executable that runs the host; the current one by default. */
@@ -55,12 +36,9 @@ type HostReply =
   | { kind: 'no-run' }
   | { kind: 'invalid-output' };
 
+/** Only what a Node program needs to start; no setting or secret of the application reaches a skill package. */
 export function skillEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const picked: NodeJS.ProcessEnv = {};
-  for (const key of PASSED_ENV_KEYS) {
-    if (env[key] !== undefined) picked[key] = env[key];
-  }
-  return picked;
+  return childEnvironment(env);
 }
 
 function lastLine(text: string): string {
@@ -82,26 +60,13 @@ export function runSkillEntryInChild(
   options: SkillProcessOptions = {},
 ): Promise<unknown> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_SKILL_TIMEOUT_MS;
-  const platform = options.platform ?? process.platform;
-  const ownGroup = platform !== 'win32';
-  const child = spawn(options.nodePath ?? process.execPath, [HOST_SCRIPT], {
+  const { child, killTree } = spawnChild(options.nodePath ?? process.execPath, [HOST_SCRIPT], {
     cwd: path.dirname(entryAbs),
     env: skillEnvironment(options.env ?? process.env),
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
-    detached: ownGroup,
-    windowsHide: true,
-    shell: false,
+    platform: options.platform,
   });
-
-  const killTree = (): void => {
-    try {
-      if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
-    } catch {
-      // The group is already gone.
-    }
-  };
 
   return new Promise<unknown>((resolve, reject) => {
     let reply: HostReply | undefined;

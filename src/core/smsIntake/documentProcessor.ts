@@ -1,11 +1,10 @@
-import { errorCodeOf } from '../fileModes.js';
-import { errorMessageOf } from '../workspaceErrors.js';
 import { isCourtDeliveryUrl } from './courtSms.js';
 import { buildExtractionCandidate, extractPlainText, isEmptyExtraction, type ExtractionRecord } from './extraction.js';
 import type { DocumentFileStore } from './fileStore.js';
 import { IntakeError } from './intakeErrors.js';
 import type { DocumentStatus, IntakeStore } from './intakeStore.js';
 import { MAX_DOWNLOAD_BYTES, safeDownload, sha256, type SafeDownloadOptions } from './security.js';
+import { errorCodeOf, errorMessageOf } from '../errors.js';
 
 /** One file that a link gave. */
 export interface DownloadedDocument {

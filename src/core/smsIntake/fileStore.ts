@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly, errorCodeOf } from '../fileModes.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../fileModes.js';
 import { IntakeError } from './intakeErrors.js';
+import { errorCodeOf } from '../errors.js';
 
 /** The four bytes every encrypted document file begins with. */
 export const MAGIC = 'QPN1';

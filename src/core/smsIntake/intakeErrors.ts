@@ -14,6 +14,18 @@ export const INTAKE_ERROR_CODES = [
   'E_HASH_MISMATCH',
   'E_TEMP_COPY',
   'E_OPEN_FAILED',
+  // Refusals of the download guard
+  'E_URL_SCHEME',
+  'E_URL_CREDENTIALS',
+  'E_URL_ADDRESS_REFUSED',
+  'E_URL_CONTENT_TYPE',
+  'E_URL_NO_BODY',
+  'E_URL_TOO_LARGE',
+  'E_URL_TIMEOUT',
+  'E_URL_ABORTED',
+  'E_URL_REDIRECTS',
+  'E_URL_REDIRECT_LOCATION',
+  'E_URL_HTTP_STATUS',
 ] as const;
 
 export type IntakeErrorCode = (typeof INTAKE_ERROR_CODES)[number];

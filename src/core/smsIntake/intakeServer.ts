@@ -1,9 +1,9 @@
 import http from 'node:http';
-import { errorMessageOf } from '../workspaceErrors.js';
 import { ingestSms, type DocumentScheduler } from './ingest.js';
 import { IntakeError } from './intakeErrors.js';
 import { now, type Clock, type IntakeStore } from './intakeStore.js';
 import { sha256 } from './security.js';
+import { errorMessageOf } from '../errors.js';
 
 /** Largest request body accepted: 256 KiB; one byte more is refused. */
 export const MAX_BODY_BYTES = 262_144;

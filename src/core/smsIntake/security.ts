@@ -6,6 +6,7 @@ import net, { type LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import ipaddr from 'ipaddr.js';
+import { IntakeError } from './intakeErrors.js';
 
 /** SHA-256 as 64 lower-case hexadecimal digits; text is hashed as its UTF-8 bytes. */
 export function sha256(input: string | Uint8Array): string {
@@ -62,7 +63,7 @@ export interface NodeHttpClientOptions {
 }
 
 function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error('下载已中止');
+  return signal.reason instanceof Error ? signal.reason : new IntakeError('E_URL_ABORTED', '下载已中止');
 }
 
 /** The HTTP client over `node:http`/`node:https`: one fresh connection per request to the checked address. */
@@ -159,12 +160,12 @@ interface CheckedHop {
 
 async function checkHop(urlText: string, resolver: NameResolver): Promise<CheckedHop> {
   const url = new URL(urlText);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('仅允许 HTTP/HTTPS URL');
-  if (url.username !== '' || url.password !== '') throw new Error('URL 不允许携带账号密码');
-  if (url.hostname.includes(':')) throw new Error(REFUSED_ADDRESS);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new IntakeError('E_URL_SCHEME', '仅允许 HTTP/HTTPS URL');
+  if (url.username !== '' || url.password !== '') throw new IntakeError('E_URL_CREDENTIALS', 'URL 不允许携带账号密码');
+  if (url.hostname.includes(':')) throw new IntakeError('E_URL_ADDRESS_REFUSED', REFUSED_ADDRESS);
   const addresses = net.isIPv4(url.hostname) ? [url.hostname] : await resolver(url.hostname);
   if (addresses.length === 0 || addresses.some((address) => address.includes(':') || isPrivateIPv4(address))) {
-    throw new Error(REFUSED_ADDRESS);
+    throw new IntakeError('E_URL_ADDRESS_REFUSED', REFUSED_ADDRESS);
   }
   return { url, addresses };
 }
@@ -188,7 +189,8 @@ export type AllowedMimeType = 'application/pdf' | 'text/plain';
 export function classifyAllowedDownload(contentType: string | null | undefined, body: Uint8Array): AllowedMimeType {
   if (isPdfMagic(body)) return 'application/pdf';
   if ((contentType ?? '').split(';')[0].trim().toLowerCase() === 'text/plain') return 'text/plain';
-  throw new Error(
+  throw new IntakeError(
+    'E_URL_CONTENT_TYPE',
     '下载内容不是有效文件：仅接受真实 PDF（%PDF- magic）或明确 text/plain，拒绝 HTML/JSON 与伪造 application/pdf',
   );
 }
@@ -203,13 +205,13 @@ export async function readBodyWithLimit(
   maxBytes = MAX_DOWNLOAD_BYTES,
 ): Promise<Buffer> {
   const body = answer.body;
-  if (!body || typeof body[Symbol.asyncIterator] !== 'function') throw new Error('响应没有可流式读取的内容，拒绝下载');
+  if (!body || typeof body[Symbol.asyncIterator] !== 'function') throw new IntakeError('E_URL_NO_BODY', '响应没有可流式读取的内容，拒绝下载');
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for await (const chunk of body) {
       total += chunk.byteLength;
-      if (total > maxBytes) throw new Error(`文件超过 ${wholeMiB(maxBytes)}MB 限制，已中止下载`);
+      if (total > maxBytes) throw new IntakeError('E_URL_TOO_LARGE', `文件超过 ${wholeMiB(maxBytes)}MB 限制，已中止下载`);
       chunks.push(chunk);
     }
   } finally {
@@ -261,7 +263,7 @@ export async function safeDownload(link: string, options: SafeDownloadOptions = 
   for (let hops = 0; ; hops += 1) {
     const { url, addresses } = await checkHop(current, resolver);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`下载超时：${timeoutMs / 1000} 秒内未完成`)), timeoutMs);
+    const timer = setTimeout(() => controller.abort(new IntakeError('E_URL_TIMEOUT', `下载超时：${timeoutMs / 1000} 秒内未完成`)), timeoutMs);
     try {
       const answer = await client({
         url,
@@ -271,24 +273,24 @@ export async function safeDownload(link: string, options: SafeDownloadOptions = 
       });
       if (answer.status >= 300 && answer.status <= 399) {
         releaseBody(answer);
-        if (hops >= maxRedirects) throw new Error(`下载重定向次数超过上限（最多 ${maxRedirects} 次）`);
+        if (hops >= maxRedirects) throw new IntakeError('E_URL_REDIRECTS', `下载重定向次数超过上限（最多 ${maxRedirects} 次）`);
         const location = answer.header('location');
-        if (!location || location.trim() === '') throw new Error('下载重定向响应缺少 Location 头，已拒绝');
+        if (!location || location.trim() === '') throw new IntakeError('E_URL_REDIRECT_LOCATION', '下载重定向响应缺少 Location 头，已拒绝');
         try {
           current = new URL(location, url).toString();
         } catch {
-          throw new Error('下载重定向 Location 无效，已拒绝');
+          throw new IntakeError('E_URL_REDIRECT_LOCATION', '下载重定向 Location 无效，已拒绝');
         }
         continue;
       }
       if (answer.status < 200 || answer.status > 299) {
         releaseBody(answer);
-        throw new Error(`下载失败：HTTP ${answer.status}`);
+        throw new IntakeError('E_URL_HTTP_STATUS', `下载失败：HTTP ${answer.status}`);
       }
       const declared = answer.header('content-length');
       if (declared !== undefined && declared.trim() !== '' && Number(declared) > maxBytes) {
         releaseBody(answer);
-        throw new Error(`文件超过 ${wholeMiB(maxBytes)}MB 限制，已拒绝`);
+        throw new IntakeError('E_URL_TOO_LARGE', `文件超过 ${wholeMiB(maxBytes)}MB 限制，已拒绝`);
       }
       const buffer = await readBodyWithLimit(answer, maxBytes);
       return {

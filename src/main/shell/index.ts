@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { runProcess } from '../processRunner.js';
+import { runProcess } from '../../core/childProcess.js';
 import { APP_DIR, type AppFolders } from './appOrigin.js';
 import { createChromiumShell } from './chromiumShell.js';
 import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from './platformFeatures.js';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { errorCodeOf } from '../../core/fileModes.js';
+import { errorCodeOf } from '../../core/errors.js';
 
 export const LOCK_SOCKET_NAME = 'juvarel-instance.sock';
 // Unix socket paths are limited to about 108 bytes.

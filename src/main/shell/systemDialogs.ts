@@ -1,4 +1,4 @@
-import { outsideProgramEnv, type ProcessRunner, type RunResult } from '../processRunner.js';
+import { DESKTOP_ENV_KEYS, type ProcessRunner, type RunResult, childEnvironment } from '../../core/childProcess.js';
 import { hasDisplay } from './shellSettings.js';
 import type { DialogResult, FileFilter, PageDialogAnswer, PageDialogs, ShellDialogs } from './types.js';
 
@@ -17,7 +17,7 @@ const CANCELLED: DialogResult = { canceled: true };
 /** Runs the dialog program with the arguments, without the application's secrets in its environment. */
 function dialogRunner(deps: ZenityDialogDeps): (args: string[]) => Promise<RunResult> {
   const program = deps.program ?? 'zenity';
-  return (args) => deps.run({ command: program, args, env: outsideProgramEnv(deps.env), timeoutMs: DIALOG_TIMEOUT_MS });
+  return (args) => deps.run({ command: program, args, env: childEnvironment(deps.env, { pass: DESKTOP_ENV_KEYS }), timeoutMs: DIALOG_TIMEOUT_MS });
 }
 
 /** What the dialog printed, without the line end it closes with. */

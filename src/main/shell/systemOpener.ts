@@ -1,6 +1,7 @@
 import path from 'node:path';
 import ipaddr from 'ipaddr.js';
-import { launchDetached, outsideProgramEnv } from '../processRunner.js';
+import { DESKTOP_ENV_KEYS, childEnvironment, launchDetached } from '../../core/childProcess.js';
+import { codedError } from '../../core/errors.js';
 import type { ShellOpener } from './types.js';
 
 export const E_SHELL_OPEN = 'E_SHELL_OPEN';
@@ -12,10 +13,6 @@ export interface XdgOpenerDeps {
   /** starts a program and completes once it runs; fails with the spawn error */
   readonly launch?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<void>;
   readonly program?: string;
-}
-
-function coded(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
 }
 
 /** `https:` anywhere, plain `http:` only to the loopback interface. */
@@ -41,15 +38,15 @@ export function createXdgOpener(deps: XdgOpenerDeps): ShellOpener {
 
   async function open(target: string, failureCode: string, failureMessage: string): Promise<void> {
     try {
-      await launch(program, [target], outsideProgramEnv(deps.env));
+      await launch(program, [target], childEnvironment(deps.env, { pass: DESKTOP_ENV_KEYS }));
     } catch (error) {
-      throw coded(failureCode, `${failureMessage}（${(error as NodeJS.ErrnoException).code ?? 'error'}）`);
+      throw codedError(failureCode, `${failureMessage}（${(error as NodeJS.ErrnoException).code ?? 'error'}）`);
     }
   }
 
   function checkedPath(absPath: string): string {
     // xdg-open reads an argument starting with "-" as an option; an absolute path never does.
-    if (typeof absPath !== 'string' || !path.isAbsolute(absPath)) throw coded(E_SHELL_OPEN, '路径必须是绝对路径');
+    if (typeof absPath !== 'string' || !path.isAbsolute(absPath)) throw codedError(E_SHELL_OPEN, '路径必须是绝对路径');
     return path.normalize(absPath);
   }
 
@@ -61,7 +58,7 @@ export function createXdgOpener(deps: XdgOpenerDeps): ShellOpener {
       await open(path.dirname(checkedPath(absPath)), E_SHELL_OPEN, '无法打开所在文件夹');
     },
     async openExternal(url) {
-      if (!isOpenableUrl(url)) throw coded(E_SHELL_URL_REFUSED, '只能打开 https 链接或本机地址');
+      if (!isOpenableUrl(url)) throw codedError(E_SHELL_URL_REFUSED, '只能打开 https 链接或本机地址');
       await open(new URL(url).href, E_SHELL_UNAVAILABLE, '系统浏览器不可用');
     },
   };

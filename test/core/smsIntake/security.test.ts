@@ -17,7 +17,6 @@ import {
 } from '../../../src/core/smsIntake/security.js';
 import { startRouteServer, type RouteHandler, type RouteServer } from './helpers.js';
 
-const REFUSED = '禁止访问本机、内网或云元数据地址';
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n');
 
 // Names of the tests resolve to documentation addresses; nothing is ever looked up for real.
@@ -113,7 +112,7 @@ describe('content rules', () => {
     ['application/json', Buffer.from('{}')],
     [undefined, Buffer.from('plain words')],
   ])('refuses %s with a non-PDF body', (type, body) => {
-    expect(() => classifyAllowedDownload(type, body)).toThrow(/^下载内容不是有效文件/);
+    expect(() => classifyAllowedDownload(type, body)).toThrow(expect.objectContaining({ code: 'E_URL_CONTENT_TYPE' }));
   });
 
   it('hashes and makes tokens', () => {
@@ -147,37 +146,37 @@ describe('readBodyWithLimit', () => {
     const exact = chunkedBody(Array.from({ length: 50 }, () => mib));
     expect((await readBodyWithLimit(exact)).length).toBe(MAX_DOWNLOAD_BYTES);
     const over = chunkedBody([...Array.from({ length: 50 }, () => mib), 1]);
-    await expect(readBodyWithLimit(over)).rejects.toThrow('文件超过 50MB 限制，已中止下载');
+    await expect(readBodyWithLimit(over)).rejects.toMatchObject({ code: 'E_URL_TOO_LARGE' });
     expect(over.cancelled).toBeGreaterThan(0);
   });
 
   it('refuses an answer without a readable body', async () => {
-    await expect(readBodyWithLimit({ body: null })).rejects.toThrow('响应没有可流式读取的内容，拒绝下载');
+    await expect(readBodyWithLimit({ body: null })).rejects.toMatchObject({ code: 'E_URL_NO_BODY' });
   });
 });
 
 describe('assertSafeRemoteUrlWith', () => {
   it.each([
-    ['file:///etc/passwd', '仅允许 HTTP/HTTPS URL'],
-    ['ftp://files.example/a', '仅允许 HTTP/HTTPS URL'],
-    ['https://user:secret@files.example/a.pdf', 'URL 不允许携带账号密码'],
-    ['https://user@files.example/a.pdf', 'URL 不允许携带账号密码'],
-    ['http://[::1]/x', REFUSED],
-    ['http://[::ffff:203.0.113.10]/x', REFUSED],
-    ['http://127.0.0.1/x', REFUSED],
-    ['http://2130706433/x', REFUSED],
-    ['http://intranet.example/x', REFUSED],
-    ['http://metadata.example/latest', REFUSED],
-    ['http://mixed.example/x', REFUSED],
-    ['http://dual.example/x', REFUSED],
-    ['not a url', 'Invalid URL'],
-  ])('refuses %s', async (link, message) => {
-    await expect(assertSafeRemoteUrlWith(link, fakeResolver())).rejects.toThrow(message);
+    ['file:///etc/passwd', 'E_URL_SCHEME'],
+    ['ftp://files.example/a', 'E_URL_SCHEME'],
+    ['https://user:secret@files.example/a.pdf', 'E_URL_CREDENTIALS'],
+    ['https://user@files.example/a.pdf', 'E_URL_CREDENTIALS'],
+    ['http://[::1]/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://[::ffff:203.0.113.10]/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://127.0.0.1/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://2130706433/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://intranet.example/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://metadata.example/latest', 'E_URL_ADDRESS_REFUSED'],
+    ['http://mixed.example/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://dual.example/x', 'E_URL_ADDRESS_REFUSED'],
+    ['not a url', 'ERR_INVALID_URL'],
+  ])('refuses %s', async (link, code) => {
+    await expect(assertSafeRemoteUrlWith(link, fakeResolver())).rejects.toMatchObject({ code });
   });
 
   it('never resolves a literal address and passes on the resolver error', async () => {
     const calls: string[] = [];
-    await expect(assertSafeRemoteUrlWith('http://127.0.0.1/x', fakeResolver(calls))).rejects.toThrow(REFUSED);
+    await expect(assertSafeRemoteUrlWith('http://127.0.0.1/x', fakeResolver(calls))).rejects.toMatchObject({ code: 'E_URL_ADDRESS_REFUSED' });
     expect(calls).toEqual([]);
     await expect(assertSafeRemoteUrlWith('https://unknown.example/x', fakeResolver())).rejects.toMatchObject({
       code: 'ENOTFOUND',
@@ -208,7 +207,9 @@ describe('safeDownload', () => {
     ['a credentialed link', 'http://admin:pw@files.example/a.pdf'],
   ])('refuses a redirect to %s without requesting it', async (_case, location) => {
     const { server, options } = await withTarget({ '/start': redirectTo(location) });
-    await expect(safeDownload('http://files.example/start', options)).rejects.toThrow(/禁止访问本机|账号密码/);
+    await expect(safeDownload('http://files.example/start', options)).rejects.toMatchObject({
+      code: expect.stringMatching(/^E_URL_(ADDRESS_REFUSED|CREDENTIALS)$/),
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -221,9 +222,7 @@ describe('safeDownload', () => {
 
   it('gives up on a redirect loop after six requests', async () => {
     const { server, options } = await withTarget({ '/loop': redirectTo('http://mirror.example/loop') });
-    await expect(safeDownload('http://files.example/loop', options)).rejects.toThrow(
-      '下载重定向次数超过上限（最多 5 次）',
-    );
+    await expect(safeDownload('http://files.example/loop', options)).rejects.toMatchObject({ code: 'E_URL_REDIRECTS' });
     expect(server.requests).toHaveLength(6);
   });
 
@@ -233,14 +232,12 @@ describe('safeDownload', () => {
     [307, ' '],
   ])('refuses a %s answer without a usable location', async (status, location) => {
     const { options } = await withTarget({ '/x': redirectTo(location, status) });
-    await expect(safeDownload('http://files.example/x', options)).rejects.toThrow(
-      '下载重定向响应缺少 Location 头，已拒绝',
-    );
+    await expect(safeDownload('http://files.example/x', options)).rejects.toMatchObject({ code: 'E_URL_REDIRECT_LOCATION' });
   });
 
   it('refuses a redirect whose location does not parse', async () => {
     const { options } = await withTarget({ '/x': redirectTo('http://[bad') });
-    await expect(safeDownload('http://files.example/x', options)).rejects.toThrow('下载重定向 Location 无效，已拒绝');
+    await expect(safeDownload('http://files.example/x', options)).rejects.toMatchObject({ code: 'E_URL_REDIRECT_LOCATION' });
   });
 
   it('connects to the checked address even when the name answers otherwise later', async () => {
@@ -285,12 +282,8 @@ describe('safeDownload', () => {
       },
       '/fits': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'),
     });
-    await expect(safeDownload('http://files.example/declared', { ...options, maxBytes: 100 })).rejects.toThrow(
-      '文件超过 0MB 限制，已拒绝',
-    );
-    await expect(safeDownload('http://files.example/streamed', { ...options, maxBytes: 100 })).rejects.toThrow(
-      '文件超过 0MB 限制，已中止下载',
-    );
+    await expect(safeDownload('http://files.example/declared', { ...options, maxBytes: 100 })).rejects.toMatchObject({ code: 'E_URL_TOO_LARGE' });
+    await expect(safeDownload('http://files.example/streamed', { ...options, maxBytes: 100 })).rejects.toMatchObject({ code: 'E_URL_TOO_LARGE' });
     expect((await safeDownload('http://files.example/fits', { ...options, maxBytes: 100 })).buffer.toString()).toBe(
       'ok',
     );
@@ -305,12 +298,8 @@ describe('safeDownload', () => {
       },
       '/silent': () => undefined,
     });
-    await expect(safeDownload('http://files.example/trickle', { ...options, timeoutMs: 300 })).rejects.toThrow(
-      '下载超时',
-    );
-    await expect(safeDownload('http://files.example/silent', { ...options, timeoutMs: 300 })).rejects.toThrow(
-      '下载超时',
-    );
+    await expect(safeDownload('http://files.example/trickle', { ...options, timeoutMs: 300 })).rejects.toMatchObject({ code: 'E_URL_TIMEOUT' });
+    await expect(safeDownload('http://files.example/silent', { ...options, timeoutMs: 300 })).rejects.toMatchObject({ code: 'E_URL_TIMEOUT' });
   });
 
   it.each([
@@ -330,11 +319,11 @@ describe('safeDownload', () => {
     const { options } = await withTarget({
       '/doc': (_req, res) => res.writeHead(200, { 'content-type': type }).end(body),
     });
-    await expect(safeDownload('http://files.example/doc', options)).rejects.toThrow(/^下载内容不是有效文件/);
+    await expect(safeDownload('http://files.example/doc', options)).rejects.toMatchObject({ code: 'E_URL_CONTENT_TYPE' });
   });
 
   it('fails on an error status', async () => {
     const { options } = await withTarget({});
-    await expect(safeDownload('http://files.example/missing.pdf', options)).rejects.toThrow('下载失败：HTTP 404');
+    await expect(safeDownload('http://files.example/missing.pdf', options)).rejects.toMatchObject({ code: 'E_URL_HTTP_STATUS' });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -359,11 +359,11 @@ describe('chromiumShell page dialogs', () => {
     const bin = mkdtempSync(path.join(os.tmpdir(), 'juvarel-zenity-'));
     symlinkSync(path.resolve('test/fakes/zenity'), path.join(bin, 'zenity'));
     const log = path.join(bin, 'calls.log');
+    writeFileSync(path.join(bin, '.fake-zenity.json'), JSON.stringify({ log, answer: '新名称' }));
     const fixture = await startShellFixture({
       PATH: `${bin}${path.delimiter}${process.env.PATH}`,
       DISPLAY: ':99',
-      FAKE_ZENITY_LOG: log,
-      FAKE_ZENITY_ANSWER: '新名称',
+      HOME: bin,
     });
     try {
       const win = await fixture.shell.createWindow(MAIN);

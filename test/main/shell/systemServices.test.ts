@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outsideProgramEnv, runProcess } from '../../../src/main/processRunner.js';
+import { DESKTOP_ENV_KEYS, childEnvironment, runProcess } from '../../../src/core/childProcess.js';
 import { createResumeWatcher } from '../../../src/main/shell/resumeWatcher.js';
 import { resolveShellSettings } from '../../../src/main/shell/shellSettings.js';
 import {
@@ -50,17 +50,22 @@ describe('shellSettings', () => {
   });
 });
 
-describe('processRunner', () => {
+describe('childProcess', () => {
   it('keeps the application settings and secrets out of an outside program environment', () => {
     expect(
-      outsideProgramEnv({
+      childEnvironment({
         PATH: '/bin',
         DISPLAY: ':0',
         JUVAREL_INTAKE_FILE_KEY: 'k',
         GITHUB_TOKEN: 't',
         DB_PASSWORD: 'p',
-      }),
+        UNRELATED: 'x',
+      }, { pass: [...DESKTOP_ENV_KEYS, 'JUVAREL_INTAKE_FILE_KEY', 'GITHUB_TOKEN'] }),
     ).toEqual({ PATH: '/bin', DISPLAY: ':0' });
+    expect(childEnvironment({ PATH: '/bin', DISPLAY: ':0' }, { set: { JUVAREL_NODE: '/n' } })).toEqual({
+      PATH: '/bin',
+      JUVAREL_NODE: '/n',
+    });
   });
 
   it('kills the whole process group on time-out and caps the output', async () => {
@@ -93,16 +98,20 @@ describe('systemDialogs', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const dialogs = (env: NodeJS.ProcessEnv) =>
-    createZenityDialogs({ env: { PATH: process.env.PATH, ...env }, run: runProcess, program: FAKE_ZENITY });
+  /** The dialogs' environment, with the fake's scenario in a home folder of its own. */
+  const withScenario = (env: NodeJS.ProcessEnv, scenario: Record<string, unknown>): NodeJS.ProcessEnv => {
+    const home = mkdtempSync(path.join(dir, 'home-'));
+    writeFileSync(path.join(home, '.fake-zenity.json'), JSON.stringify(scenario));
+    return { PATH: process.env.PATH, HOME: home, ...env };
+  };
+  const dialogs = (env: NodeJS.ProcessEnv, scenario: Record<string, unknown> = {}) =>
+    createZenityDialogs({ env: withScenario(env, scenario), run: runProcess, program: FAKE_ZENITY });
 
   it('answers the chosen folder and passes an argument list without secrets', async () => {
-    const answer = await dialogs({
-      DISPLAY: ':0',
-      FAKE_ZENITY_LOG: log,
-      FAKE_ZENITY_ANSWER: '/cases/案件 a',
-      JUVAREL_INTAKE_FILE_KEY: 'secret',
-    }).pickDirectory({
+    const answer = await dialogs(
+      { DISPLAY: ':0', JUVAREL_INTAKE_FILE_KEY: 'secret' },
+      { log, answer: '/cases/案件 a' },
+    ).pickDirectory({
       title: '选择案件目录（原始材料不会被移动或修改）',
       allowCreate: true,
     });
@@ -113,22 +122,22 @@ describe('systemDialogs', () => {
   });
 
   it.each([
-    ['no display', { FAKE_ZENITY_ANSWER: '/x' }],
-    ['a cancelled dialog', { DISPLAY: ':0', FAKE_ZENITY_EXIT: '1' }],
-    ['an empty answer', { DISPLAY: ':0' }],
-  ])('answers cancelled for %s', async (_case, env) => {
-    expect(await dialogs(env).pickFile({ title: 't', filters: [] })).toEqual({ canceled: true });
+    ['no display', {}, { answer: '/x' }],
+    ['a cancelled dialog', { DISPLAY: ':0' }, { exit: 1 }],
+    ['an empty answer', { DISPLAY: ':0' }, {}],
+  ])('answers cancelled for %s', async (_case, env, scenario) => {
+    expect(await dialogs(env, scenario).pickFile({ title: 't', filters: [] })).toEqual({ canceled: true });
   });
 
   it.each([
-    ['confirm', { DISPLAY: ':0', FAKE_ZENITY_EXIT: '1' }, { accept: false }],
-    ['prompt', { DISPLAY: ':0', FAKE_ZENITY_EXIT: '1' }, { accept: false }],
-    ['confirm', {}, { accept: false }],
-    ['alert', {}, { accept: true }],
-    ['beforeunload', {}, { accept: true }],
-  ] as const)('answers a page %s with %j as %j', async (kind, env, expected) => {
+    ['confirm', { DISPLAY: ':0' }, { exit: 1 }, { accept: false }],
+    ['prompt', { DISPLAY: ':0' }, { exit: 1 }, { accept: false }],
+    ['confirm', {}, {}, { accept: false }],
+    ['alert', {}, {}, { accept: true }],
+    ['beforeunload', {}, {}, { accept: true }],
+  ] as const)('answers a page %s with %j and the dialog %j as %j', async (kind, env, scenario, expected) => {
     const pageDialogs = createZenityPageDialogs({
-      env: { PATH: process.env.PATH, ...env },
+      env: withScenario(env, scenario),
       run: runProcess,
       program: FAKE_ZENITY,
     });

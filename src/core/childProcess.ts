@@ -1,0 +1,215 @@
+/**
+ * The one way the application starts another program: an argument list and never a shell, a process group
+ * of its own that is killed whole on time-out, capped output, and an environment built by one policy that
+ * passes only what a program needs to start (no `JUVAREL_…` setting and no secret of the main process).
+ */
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { isSensitiveKey } from './redaction.js';
+
+export interface RunRequest {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly timeoutMs: number;
+  /** stdout and stderr are each cut to this many bytes */
+  readonly maxOutputBytes?: number;
+  readonly cwd?: string;
+  /** text written to the program's standard input, which is then closed; without it stdin is closed at once */
+  readonly input?: string;
+}
+
+export interface RunResult {
+  /** null when the process was ended by a signal or never started */
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly timedOut: boolean;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** true when a stream passed `maxOutputBytes` and was cut */
+  readonly truncated: boolean;
+  /** the spawn failure's code (such as "ENOENT") when the program could not start */
+  readonly spawnError: string | null;
+}
+
+export type ProcessRunner = (request: RunRequest) => Promise<RunResult>;
+
+const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+
+/** What any program needs to start and find its files, on every platform. */
+export const BASE_ENV_KEYS = Object.freeze([
+  'PATH',
+  'Path',
+  'PATHEXT',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'USERNAME',
+  'USERPROFILE',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'ProgramData',
+  'ProgramFiles',
+  'ProgramFiles(x86)',
+  'TMPDIR',
+  'TEMP',
+  'TMP',
+  'LANG',
+  'LANGUAGE',
+  'LC_ALL',
+  'LC_CTYPE',
+  'LC_MESSAGES',
+  'TZ',
+  'SystemRoot',
+  'SYSTEMROOT',
+  'SystemDrive',
+  'windir',
+  'ComSpec',
+  'COMSPEC',
+]);
+
+/** What a desktop program (a dialog, a file opener) also needs to reach the user's session. */
+export const DESKTOP_ENV_KEYS = Object.freeze([
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_RUNTIME_DIR',
+  'XDG_CURRENT_DESKTOP',
+  'XDG_SESSION_TYPE',
+  'XDG_DATA_DIRS',
+  'XDG_CONFIG_DIRS',
+  'XDG_DATA_HOME',
+  'XDG_CONFIG_HOME',
+  'DESKTOP_SESSION',
+  'BROWSER',
+]);
+
+export interface ChildEnvironmentOptions {
+  /** further variable names to pass on from the parent environment */
+  readonly pass?: readonly string[];
+  /** values the caller sets for the program; they win over passed ones */
+  readonly set?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The environment handed to a program: the base names (and `pass`) taken from `parent`, then `set` laid
+ * over them. A `JUVAREL_…` setting or a name that looks like a secret is never taken from the parent,
+ * even when named in `pass`; only `set` can give a program such a variable, on purpose.
+ */
+export function childEnvironment(parent: NodeJS.ProcessEnv, options: ChildEnvironmentOptions = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const key of [...BASE_ENV_KEYS, ...(options.pass ?? [])]) {
+    const value = parent[key];
+    if (value === undefined || key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key)) continue;
+    env[key] = value;
+  }
+  return { ...env, ...(options.set ?? {}) };
+}
+
+export interface SpawnChildOptions {
+  readonly env: NodeJS.ProcessEnv;
+  readonly cwd?: string;
+  readonly stdio?: SpawnOptions['stdio'];
+  readonly serialization?: SpawnOptions['serialization'];
+  readonly platform?: NodeJS.Platform;
+}
+
+/** A started program in a process group of its own (outside Windows), so that its descendants can be killed with it. */
+export interface SpawnedChild {
+  readonly child: ChildProcess;
+  /** kills the program and everything it started; never throws */
+  killTree(): void;
+}
+
+/** Starts `command` with an argument list and no shell. Spawn failures arrive as the child's `error` event. */
+export function spawnChild(command: string, args: readonly string[], options: SpawnChildOptions): SpawnedChild {
+  const ownGroup = (options.platform ?? process.platform) !== 'win32';
+  const child = spawn(command, [...args], {
+    env: options.env,
+    cwd: options.cwd,
+    stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
+    serialization: options.serialization,
+    detached: ownGroup,
+    windowsHide: true,
+    shell: false,
+  });
+  return {
+    child,
+    killTree() {
+      try {
+        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // The group has already ended.
+      }
+    },
+  };
+}
+
+/**
+ * Runs one program to its end. Never rejects: every outcome, a program that cannot start included, is one
+ * `RunResult`. On time-out the whole process group is killed.
+ */
+export const runProcess: ProcessRunner = (request) =>
+  new Promise((resolve) => {
+    const max = request.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let spawnError: string | null = null;
+    const { child, killTree } = spawnChild(request.command, request.args, {
+      env: request.env,
+      cwd: request.cwd,
+      stdio: [request.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
+    const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
+      if (size < max) chunks.push(chunk.subarray(0, max - size));
+      return size + chunk.length;
+    };
+    child.stdout?.on('data', (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
+    if (request.input !== undefined && child.stdin) {
+      // A program that exits without reading its input must not fail the run.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(request.input);
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree();
+    }, request.timeoutMs);
+    timer.unref();
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      spawnError = error.code ?? 'ESPAWN';
+    });
+    child.on('close', (exitCode, signal) => {
+      clearTimeout(timer);
+      resolve({
+        exitCode: spawnError === null ? exitCode : null,
+        signal,
+        timedOut,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        truncated: outBytes > max || errBytes > max,
+        spawnError,
+      });
+    });
+  });
+
+/**
+ * Starts a program that outlives the request (a file opener handing over to a desktop program) and
+ * completes once it has started; fails with the spawn error.
+ */
+export function launchDetached(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const { child } = spawnChild(command, args, { env, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
