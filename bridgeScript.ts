@@ -14,23 +14,12 @@ import {
   shapeRequestArgument,
   type BridgeOperation,
   type BridgePushChannel,
+  type BridgeEnvelope,
   type BridgeResult,
+  type BridgeScriptConfig,
 } from './src/core/bridgeContract.js';
 
-export interface BridgeScriptConfig {
-  /** name of the binding the shell exposed on the page's global object */
-  readonly binding: string;
-  /** name of the hidden push dispatcher */
-  readonly dispatcher: string;
-  /** proves that a push comes from the shell */
-  readonly token: string;
-}
-
-/** What the bridge sends through the binding. */
-export interface BridgeEnvelope {
-  readonly request: string;
-  readonly arg: Record<string, unknown>;
-}
+export type { BridgeEnvelope, BridgeScriptConfig };
 
 type Send = (envelope: BridgeEnvelope) => Promise<BridgeResult>;
 type Listener = (record: unknown) => void;

@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The layers (core, shell, main, pages, scripts) are checked by dependency-cruiser: .dependency-cruiser.cjs.
 export default tseslint.config(
   { ignores: ['node_modules/**', 'renderer/dist/**', '**/*.min.js'] },
   js.configs.recommended,
@@ -26,37 +27,10 @@ export default tseslint.config(
     },
   },
   {
-    // Core logic needs no window and no main process.
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-            { group: ['**/main/**', '**/main', 'playwright-core'], message: 'src/core must not depend on the main process.' },
-            { group: ['**/scripts/**'], message: 'The application never imports scripts/.' },
-          ] }],
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', __filename: 'readonly' },
     },
-  },
-  {
-    // Pages share only the bridge contract types with the application.
-    files: ['renderer/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+src/(?!core/bridgeContract(\\.js)?$)',
-              message: 'Pages may import only the bridge contract from src/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/scripts/**'], message: 'The application never imports scripts/.' }] }],
-    },
-    ignores: ['src/core/**/*.ts'],
   },
 );

@@ -3,7 +3,7 @@
  * classic script before the page script and published as the global `JuvarelTodayItems`; other callers
  * import it as a module. Touches neither the page nor the bridge.
  */
-import { isRecord } from './workbench/records.js';
+import { isRecord } from './shared/records.js';
 
 const DAY_MS = 86_400_000;
 

@@ -18,7 +18,7 @@ import { errorCodeOf } from '../src/core/errors.js';
 
 const THRESHOLDS = { firstScanMaxMs: 60000, rescanNoChangeMaxMs: 5000 };
 const REPORT_REL = path.join('docs', '05-开发测试', 'evidence', 'T-001', 't001-report.json');
-const PROTOTYPES_REL = path.join('prototypes', 'html-v0');
+const PROTOTYPES_REL = path.join('assets', 'prototypes', 'html-v0');
 const CASE_NAME = 'T-001 Gate1 性能与一致性验证';
 
 interface Check {

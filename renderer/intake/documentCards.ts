@@ -3,8 +3,8 @@
  * and action buttons. Buttons carry `data-action` with the document id and, for a part, its part id; the page
  * handles every click of the list in one place.
  */
-import { h } from '../workbench/dom.js';
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../workbench/records.js';
+import { h } from '../shared/dom.js';
+import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
 import {
   REVIEW_FIELDS,
   documentTitle,

@@ -1,5 +1,5 @@
 /** What the intake page shows of the intake's records: texts, tones and the field rows. No DOM here. */
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../workbench/records.js';
+import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
 
 export type ChipTone = 'ok' | 'stale' | 'mid' | 'demo';
 export type StatTone = 'mid' | 'dup' | 'bad' | 'ok' | '';

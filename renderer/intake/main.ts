@@ -4,9 +4,9 @@
  * replaces a section with the latest answer, and the paired token lives only in the token box.
  */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
-import { byId, h, setShown } from '../workbench/dom.js';
-import { pageBridge } from '../workbench/pageBridge.js';
-import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../workbench/records.js';
+import { byId, h, setShown } from '../shared/dom.js';
+import { pageBridge } from '../shared/pageBridge.js';
+import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
 import { type DocumentAction, chip, documentCard, muted, readReviewForm } from './documentCards.js';
 import { formatTime, messageStatusText, statusStats } from './intakeView.js';
 

@@ -1,7 +1,7 @@
 /** Case cards built from the catalog (and the active case the catalog lacks), with their filter and counters. */
 import { BUSINESS_TYPE_LABELS, CASE_STATUS_LABELS, DIRECTION_LABELS, STAGE_LABELS, labelOf } from './labels.js';
 import type { ActiveCase } from './pageContext.js';
-import { type AnyRecord, asRecord, firstText, textOf } from './records.js';
+import { type AnyRecord, asRecord, firstText, textOf } from '../shared/records.js';
 
 export type CaseFilter = 'all' | 'active' | 'hearing' | 'closed';
 

@@ -1,8 +1,8 @@
 /** The case dialog (new standard case or edit of an existing one), binding a case folder, and the case root. */
 import type { CaseCard } from './caseCards.js';
-import { byId } from './dom.js';
+import { byId } from '../shared/dom.js';
 import { type PageContext, activeCaseOf } from './pageContext.js';
-import { type AnyRecord, asRecord, isRecord, textOf } from './records.js';
+import { type AnyRecord, asRecord, isRecord, textOf } from '../shared/records.js';
 import { localDateText } from './time.js';
 
 /** The twelve case details the form edits; `court` is not among them, so a stored court stays. */

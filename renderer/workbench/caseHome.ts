@@ -10,7 +10,7 @@ import {
   isCaseFilter,
   visibleCards,
 } from './caseCards.js';
-import { byId, h, icon, isShown, onActivate, setShown } from './dom.js';
+import { byId, h, icon, isShown, onActivate, setShown } from '../shared/dom.js';
 import {
   ONBOARDING_FAILURE_STEP,
   type OnboardingStep,
@@ -19,7 +19,7 @@ import {
   stepsSignature,
 } from './onboarding.js';
 import { type PageContext, activeCaseOf, readActiveCase } from './pageContext.js';
-import { asList, asRecord, isRecord } from './records.js';
+import { asList, asRecord, isRecord } from '../shared/records.js';
 import { formatDateLine } from './time.js';
 import { type TodayItem, type TodayItemsModel, buildTodayItems, todayDatePill } from './todayList.js';
 

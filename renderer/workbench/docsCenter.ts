@@ -1,7 +1,7 @@
 /** The documents center (file index and artifacts of the active case) and the scan and rebuild actions. */
-import { byId, h, setPlaceholder, setShown } from './dom.js';
+import { byId, h, setPlaceholder, setShown } from '../shared/dom.js';
 import { type PageContext, readActiveCase } from './pageContext.js';
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from './records.js';
+import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
 
 export const REVIEW_STATUSES = ['demo', 'draft', 'pending_review', 'reviewed', 'void'] as const;
 

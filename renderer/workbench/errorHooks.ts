@@ -1,7 +1,7 @@
 /** Page-wide error hooks: uncaught errors and unhandled rejections go to the application log only. */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import { writeAppLog } from './appLog.js';
-import { isRecord } from './records.js';
+import { isRecord } from '../shared/records.js';
 
 function scriptName(address: string): string {
   const segments = address.split(/[/?#]/).filter((segment) => segment !== '');

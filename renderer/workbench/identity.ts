@@ -1,8 +1,8 @@
 /** The enterprise identity in the account menu and the settings, sign-out, and the way back to the gate. */
-import { byId, h, setShown } from './dom.js';
+import { byId, h, setShown } from '../shared/dom.js';
 import type { ChipTone } from './labels.js';
 import type { PageContext } from './pageContext.js';
-import { type AnyRecord, asRecord, firstText, isRecord, textOf } from './records.js';
+import { type AnyRecord, asRecord, firstText, isRecord, textOf } from '../shared/records.js';
 
 export const GATE_PAGE = 'auth-gate.html';
 

@@ -1,6 +1,6 @@
 /** The onboarding steps that lead through enabling the court-notice flow. */
 import type { ViewKey } from './pageContext.js';
-import { type AnyRecord, asRecord, textOf } from './records.js';
+import { type AnyRecord, asRecord, textOf } from '../shared/records.js';
 
 export interface OnboardingStep {
   readonly id: string;

@@ -1,7 +1,7 @@
 /** The operation log of this page session: newest line first, at most 200 lines, also sent to the application log. */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import { writeAppLog } from './appLog.js';
-import { h } from './dom.js';
+import { h } from '../shared/dom.js';
 import type { LogKind } from './pageContext.js';
 import { formatClock } from './time.js';
 

@@ -6,7 +6,7 @@
 import type { BridgeResult, JuvarelBridge } from '../../src/core/bridgeContract.js';
 import type { CaseCard, CaseFilter } from './caseCards.js';
 import type { OnboardingStep } from './onboarding.js';
-import { type AnyRecord, asRecord, isRecord, textOf } from './records.js';
+import { type AnyRecord, asRecord, isRecord, textOf } from '../shared/records.js';
 import type { TodayItem } from './todayList.js';
 
 export const VIEW_KEYS = ['case', 'docs', 'pending', 'debug', 'settings'] as const;

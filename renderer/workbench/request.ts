@@ -1,7 +1,7 @@
 /** The request wrapper `call`: one bridge request whose failure always lands in the operation log. */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import type { BridgeRequest, CallFailure, CallOptions, LogKind } from './pageContext.js';
-import { type AnyRecord, errorText, isRecord, textOf } from './records.js';
+import { type AnyRecord, errorText, isRecord, textOf } from '../shared/records.js';
 
 const TOAST_LINE_LIMIT = 180;
 

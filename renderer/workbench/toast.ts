@@ -1,5 +1,5 @@
 /** The single toast: a new message replaces the shown one and restarts its time. */
-import { setShown } from './dom.js';
+import { setShown } from '../shared/dom.js';
 
 /** How long a message stays, by its length in UTF-16 code units: 2.8 s to 8 s. */
 export function toastDurationMs(message: string): number {

@@ -1,6 +1,6 @@
 /** The items of the panel "今天要处理": documents waiting for review, then deadlines of the next 14 days. */
 import type { CaseCard } from './caseCards.js';
-import { type AnyRecord, firstText, textOf } from './records.js';
+import { type AnyRecord, firstText, textOf } from '../shared/records.js';
 
 export const TODAY_HORIZON_DAYS = 14;
 

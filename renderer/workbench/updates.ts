@@ -1,7 +1,7 @@
 /** Version and update status: the header indicator and the settings tab "应用更新". */
-import { byId, child, setShown } from './dom.js';
+import { byId, child, setShown } from '../shared/dom.js';
 import type { PageContext } from './pageContext.js';
-import { type AnyRecord, isRecord, textOf } from './records.js';
+import { type AnyRecord, isRecord, textOf } from '../shared/records.js';
 
 const BUSY_STATUSES = new Set(['checking', 'downloading', 'downloaded', 'preparing', 'installing']);
 

@@ -1,7 +1,7 @@
 /** The five views, the six settings tabs with the remembered tab, and the header's two menus. */
-import { byId, isShown, prefersReducedMotion, setShown } from './dom.js';
+import { byId, isShown, prefersReducedMotion, setShown } from '../shared/dom.js';
 import { type PageContext, SETTINGS_TAB_STORAGE_KEY, VIEW_KEYS, type ViewKey, isViewKey } from './pageContext.js';
-import { asRecord } from './records.js';
+import { asRecord } from '../shared/records.js';
 
 export const SETTINGS_TAB_KEYS = ['case', 'runtime', 'feishu', 'skills', 'updates', 'logs'] as const;
 

@@ -333,3 +333,21 @@ const operationByRequest: ReadonlyMap<string, BridgeOperation> = new Map(
 export function operationForRequest(request: unknown): BridgeOperation | null {
   return typeof request === 'string' ? (operationByRequest.get(request) ?? null) : null;
 }
+
+export interface BridgeScriptConfig {
+  /** name of the binding the shell exposed on the page's global object */
+  readonly binding: string;
+  /** name of the hidden push dispatcher */
+  readonly dispatcher: string;
+  /** proves that a push comes from the shell */
+  readonly token: string;
+}
+
+/** What the bridge sends through the binding. */
+export interface BridgeEnvelope {
+  readonly request: string;
+  readonly arg: Record<string, unknown>;
+}
+
+/** A request handler as the bridge calls it: takes the request's argument, never rejects. */
+export type BridgeHandler = (arg: unknown) => Promise<BridgeResult>;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isInsideRoot } from './boundary.js';
+import { CodedError } from './errors.js';
 import { applySchema } from './catalogSchema.js';
 import { chmodQuietly, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { isPlainObject, parseObject, text, textOrNull } from './looseValues.js';
@@ -210,7 +211,7 @@ export class WorkspaceCatalog {
     const caseId = text(input.caseId);
     const name = text(input.name);
     const rootPathText = text(input.rootPath);
-    if (caseId === '' || name === '' || rootPathText === '') throw new Error('案件目录索引缺少必要字段');
+    if (caseId === '' || name === '' || rootPathText === '') throw new CodedError('E_BAD_PARAM', '案件目录索引缺少必要字段');
     const details = isPlainObject(input.details) ? input.details : {};
     const structured = (key: string, argument: unknown): string | null => {
       const value = details[key] === undefined || details[key] === null ? argument : details[key];
@@ -476,7 +477,7 @@ export class WorkspaceCatalog {
   }
 
   private assertOpen(): void {
-    if (this.closed) throw new Error('WorkspaceCatalog 已关闭');
+    if (this.closed) throw new CodedError('E_WORKSPACE_CATALOG_CLOSED', '案件目录索引已关闭');
   }
 
   private timestamp(): string {

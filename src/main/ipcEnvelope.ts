@@ -1,4 +1,4 @@
-import type { BridgeFailure, BridgeResult } from '../core/bridgeContract.js';
+import type { BridgeFailure, BridgeHandler, BridgeResult } from '../core/bridgeContract.js';
 import { describeFailure } from '../core/errors.js';
 import { redactText } from '../core/redaction.js';
 import type { AppLogger } from './appLogger.js';
@@ -12,8 +12,7 @@ export interface EnvelopeDeps {
   readonly logger?: IpcErrorLogger | null;
 }
 
-/** A request handler as the bridge calls it: takes the request's argument, never rejects. */
-export type BridgeHandler = (arg: unknown) => Promise<BridgeResult>;
+export type { BridgeHandler };
 
 /** What a handler body may return: a result object, or nothing. */
 export type HandlerBody = (arg: Record<string, unknown>) => unknown;

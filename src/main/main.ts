@@ -13,8 +13,7 @@ import {
   userDataOverride,
 } from './appDataPaths.js';
 import { createApplicationRuntime, createApplicationShell } from './application.js';
-import { APP_DIR, acquireSingleInstanceLock } from './shell/index.js';
-import { NOT_PRESENT_FEATURES } from './shell/platformFeatures.js';
+import { APP_DIR, NOT_PRESENT_FEATURES, acquireSingleInstanceLock } from './shell/index.js';
 import type { Shell } from './shell/types.js';
 import type { Runtime } from './startup.js';
 import { errorMessageOf } from '../core/errors.js';
@@ -72,8 +71,13 @@ async function main(): Promise<void> {
 
   let shell: Shell | null = null;
   let runtime: Runtime | null = null;
+  // The shell prints only its failures (a crashed page, a failing listener); once the log exists they go there too.
+  const shellPrint = (line: string): void => {
+    if (runtime) runtime.reportFailure('shell.failure', line, line);
+    else print(line);
+  };
   try {
-    shell = await createApplicationShell({ dataDir, env, print, exit });
+    shell = await createApplicationShell({ dataDir, env, print: shellPrint, exit });
     runtime = createApplicationRuntime(shell, { dataDir, env, print, version: applicationVersion() });
     runtime.registerShellHooks();
     const quit = runtime.requestQuit;

@@ -3,7 +3,7 @@
  * sign-in gate page when sign-in is wired, else on the workbench; other pages are reached from there.
  */
 import path from 'node:path';
-import { appPageUrl } from './shell/appOrigin.js';
+import { appPageUrl } from './shell/index.js';
 import type { Shell, ShellWindow, WindowSize } from './shell/types.js';
 import { errorMessageOf } from '../core/errors.js';
 
@@ -39,7 +39,8 @@ export interface MainWindowDeps {
   readonly fileExists: (file: string) => boolean;
   /** whether the tray exists now */
   readonly hasTray: () => boolean;
-  readonly print: (line: string) => void;
+  /** prints a failure on the terminal and logs it */
+  readonly reportFailure: (event: string, error: unknown, line: string) => void;
   /** the page the window opens on: the sign-in gate, or the workbench while no sign-in is wired */
   readonly firstPage?: string;
 }
@@ -98,7 +99,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     try {
       await window.load(appPageUrl(deps.firstPage ?? GATE_PAGE, deps.smoke ? { smoke: '1' } : undefined));
     } catch (error) {
-      deps.print(`[juvarel] 首页加载失败：${errorMessageOf(error)}`);
+      deps.reportFailure('app.window.load_failed', error, `[juvarel] 首页加载失败：${errorMessageOf(error)}`);
     }
     await updateMainWindowTitle(window);
     return window;

@@ -1,112 +1,43 @@
 /**
- * The start-up wiring: makes every component of the main process in its fixed order once the shell is
- * ready, carries their pushed statuses to the main window, and closes them all once, in order, on quit.
- *
- * Components of subsystems that this build does not contain are absent: nothing is made for them, their
- * requests answer their `_UNAVAILABLE` code, and the close skips them. Their factories join
- * `ComponentFactories` as they are built.
+ * The start-up wiring: runs the table of start-up steps once the shell is ready, carries the components'
+ * pushed statuses to the main window, and closes everything once, in the fixed close order, on quit.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { openVerifiedRegularFile } from '../core/boundary.js';
+import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/bridgeContract.js';
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
-import { loadConfig, type StoredSettings } from '../core/localConfig.js';
-import { WorkspaceService } from '../core/workspace.js';
-import { WorkspaceCatalog } from '../core/workspaceCatalog.js';
-import { type AppLogger, createAppLogger } from './appLogger.js';
-import { createArtifactServer } from './artifactServer.js';
-import { createArtifactViewers } from './artifactViewer.js';
+import { CodedError, errorMessageOf } from '../core/errors.js';
+import { loadConfig } from '../core/localConfig.js';
+import { type AppLogger, safeError } from './appLogger.js';
+import { createCloseStack } from './closeStack.js';
 import type {
-  AdbController,
-  AgentDiagnostics,
-  EnterpriseAuthController,
-  EnterpriseAuthStatusRecord,
-  FeishuController,
-  FeishuStatusRecord,
-  RuntimeDiagnosticsRequest,
-  UpdateController,
-  WorkBuddyPreflight,
-} from './components.js';
-import type { IntakeController } from './intakeController.js';
-import { registerIpcHandlers } from './ipc.js';
-import { GATE_PAGE, PNG_ICON, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
-import { appPageUrl } from './shell/appOrigin.js';
-import { readIconImage } from './shell/iconImage.js';
-import type { Shell, ShellOpener } from './shell/types.js';
-import { createSkillRunService } from './skillRun.js';
-import { builtInSkillSources, syncBuiltInSkillsAtStart } from './skillSync.js';
+  ComponentContext,
+  EarlyContext,
+  MadeComponents,
+  StartupContext,
+  StartupDeps,
+} from './componentContext.js';
+import type { EnterpriseAuthStatusRecord, FeishuStatusRecord } from './components.js';
+import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
+import { appPageUrl, readIconImage } from './shell/index.js';
+import { STARTUP_STEPS } from './startupSteps.js';
 import { createTrayController } from './tray.js';
-import { errorMessageOf } from '../core/errors.js';
 
-/** The Windows application user model id, set at start on Windows only. */
-export const APP_USER_MODEL_ID = 'com.squirrel.JuvarelLocal.JuvarelLocal';
+export type {
+  AgentRuntime,
+  ComponentContext,
+  ComponentFactories,
+  EarlyContext,
+  StartupDeps,
+  UpdateHooks,
+} from './componentContext.js';
+export { APP_USER_MODEL_ID } from './startupSteps.js';
 
 const E_UPDATE_BUSY = 'E_UPDATE_BUSY';
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
-/** What the agent runtime is made with: it comes before the workspace. */
-export interface EarlyContext {
-  readonly dataDir: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly logger: AppLogger;
-  /** the settings as stored, read afresh at every call */
-  readonly settingsProvider: () => StoredSettings;
-}
-
-/** What the factory of a component may use: everything made before it. */
-export interface ComponentContext extends EarlyContext {
-  readonly repoRoot: string;
-  readonly opener: ShellOpener;
-  readonly service: WorkspaceService;
-  readonly catalog: WorkspaceCatalog;
-  readonly agentRuntime: AgentRuntime | null;
-}
-
-export interface AgentRuntime {
-  /** the agent runner; handed to the court-notice controller */
-  readonly runner: unknown;
-  readonly diagnostics: AgentDiagnostics;
-  readonly preflight: WorkBuddyPreflight;
-  readonly runtimeDiagnostics: RuntimeDiagnosticsRequest;
-}
-
-export interface UpdateHooks {
-  /** handed to the update controller as its preparation for install (`E_UPDATE_BUSY`) */
-  readonly prepareForInstall: () => Promise<void>;
-  /** pushes every update status to the main window */
-  readonly notify: (status: unknown) => void;
-  /** for the update framework's quit-for-update event: stops the schedule and starts the ordered close */
-  readonly onQuitForUpdate: () => void;
-}
-
-/** The factories of the components that this build contains; each is called once, in start-up order. */
-export interface ComponentFactories {
-  /** repairs the tool paths in the settings, then makes the runner, agent diagnostics and preflight */
-  readonly agentRuntime?: (context: EarlyContext) => Promise<AgentRuntime>;
-  /** copies earlier backscan files, then makes the backscan controller */
-  readonly adb?: (context: ComponentContext) => AdbController;
-  readonly intake?: (context: ComponentContext) => IntakeController;
-  readonly enterpriseAuth?: (context: ComponentContext) => EnterpriseAuthController;
-  readonly feishu?: (context: ComponentContext) => FeishuController;
-  readonly updates?: (context: ComponentContext, hooks: UpdateHooks) => UpdateController;
-  /** the self-test that takes over at the end of start-up when `JUVAREL_SMOKE` is "1" */
-  readonly selfTest?: (context: ComponentContext) => Promise<void>;
-}
-
-export interface StartupDeps {
-  readonly shell: Shell;
-  readonly dataDir: string;
-  /** the application's own folder: `renderer`, `assets`, `skills` */
-  readonly appDir: string;
-  /** the folder of the demo prototypes and the court-notice controller's project root */
-  readonly repoRoot: string;
-  readonly env: NodeJS.ProcessEnv;
-  readonly platform: NodeJS.Platform;
-  readonly arch: string;
-  readonly version: string;
-  readonly print: (line: string) => void;
-  readonly factories?: ComponentFactories;
-}
+/** What every page request answers once the ordered close has begun. */
+export const CLOSING_ANSWER = Object.freeze({ ok: false, code: 'E_APP_CLOSING', message: '应用正在退出，请稍后重新打开' });
 
 export interface Runtime {
   /** the ready work, in order; fails at the first unguarded step that fails */
@@ -122,40 +53,22 @@ export interface Runtime {
   requestQuit(): void;
   /** set once the ordered close has ended during a quit, or completed */
   isClosed(): boolean;
+  /** prints a failure on the terminal and, once the log exists, logs it */
+  reportFailure(event: string, error: unknown, line: string): void;
 }
 
-function coded(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-function removeTemporaryCopiesQuietly(component: { removeTemporaryCopies(): void } | null): void {
-  try {
-    component?.removeTemporaryCopies();
-  } catch {
-    // The close reports its own failure; a copy left here is swept at the next start.
-  }
-}
-
-export function createRuntime(deps: StartupDeps): Runtime {
+export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pick<StartupDeps, 'factories'>>): Runtime {
+  const deps: StartupDeps = { ...input, factories: input.factories ?? {} };
   const { shell, dataDir, print } = deps;
-  const factories = deps.factories ?? {};
   const smoke = deps.env.JUVAREL_SMOKE === '1';
   const brandingDir = path.join(deps.appDir, 'assets', 'branding');
   const settingsProvider = () => loadConfig(dataDir);
+  const made: MadeComponents = {};
+  const closers = createCloseStack();
 
   let logger: AppLogger | null = null;
-  let service: WorkspaceService | null = null;
-  let catalog: WorkspaceCatalog | null = null;
-  let agentRuntime: AgentRuntime | null = null;
-  let adb: AdbController | null = null;
-  let intake: IntakeController | null = null;
-  let enterpriseAuth: EnterpriseAuthController | null = null;
-  let feishu: FeishuController | null = null;
-  let updates: UpdateController | null = null;
-  let removeResumeHook: (() => void) | null = null;
-  let artifactServer: ReturnType<typeof createArtifactServer> | null = null;
-
   let closing: Promise<void> | null = null;
+  let closeBegun = false;
   let runtimeClosed = false;
   let quitCleanupStarted = false;
   let starting: Promise<void> | null = null;
@@ -166,9 +79,9 @@ export function createRuntime(deps: StartupDeps): Runtime {
     brandingDir,
     fileExists: (file) => fs.existsSync(file),
     hasTray: () => tray.hasTray(),
-    print,
+    reportFailure: (event, error, line) => reportFailure(event, error, line),
     // Without the sign-in gate in this build the workbench is the first page.
-    firstPage: factories.enterpriseAuth ? GATE_PAGE : WORKBENCH_PAGE,
+    firstPage: deps.factories.enterpriseAuth ? GATE_PAGE : WORKBENCH_PAGE,
   });
   const tray = createTrayController({
     platform: deps.platform,
@@ -182,8 +95,13 @@ export function createRuntime(deps: StartupDeps): Runtime {
     quit: () => requestQuit(),
   });
 
+  function reportFailure(event: string, error: unknown, line: string): void {
+    print(line);
+    logger?.error(event, { error: safeError(error) });
+  }
+
   /** Pushes go to the main window alone, and are dropped while there is none. */
-  function push(channel: (typeof BRIDGE_PUSHES)[keyof typeof BRIDGE_PUSHES], record: unknown): void {
+  function push(channel: BridgePushChannel, record: unknown): void {
     const target = windows.mainWindow();
     if (target) void shell.bridge.push(target, channel, record);
   }
@@ -195,7 +113,7 @@ export function createRuntime(deps: StartupDeps): Runtime {
     if (!auth || !target || auth.authenticated || auth.loginPending) return;
     if (!SIGNED_OUT_STATUSES.has(String(auth.status)) || !target.url().includes(WORKBENCH_PAGE)) return;
     void target.load(appPageUrl(GATE_PAGE)).catch((error: unknown) => {
-      print(`[juvarel] 登录页加载失败：${errorMessageOf(error)}`);
+      reportFailure('app.gate.load_failed', error, `[juvarel] 登录页加载失败：${errorMessageOf(error)}`);
     });
   }
 
@@ -206,118 +124,69 @@ export function createRuntime(deps: StartupDeps): Runtime {
   }
 
   function handleSystemResume(): void {
-    feishu?.wake();
+    made.feishu?.wake();
   }
 
-  function context(): ComponentContext {
-    if (!logger || !service || !catalog) throw new Error('components are made after the log, workspace and catalog');
+  /** Once the close has begun no request reaches a component that may already be closed. */
+  const bridge = {
+    handle(operation: BridgeOperation, handler: BridgeHandler): void {
+      shell.bridge.handle(operation, (arg) => (closeBegun ? Promise.resolve(CLOSING_ANSWER) : handler(arg)));
+    },
+  };
+
+  function early(): EarlyContext {
+    if (!made.logger) throw new CodedError('E_STARTUP_ORDER', 'the agent runtime is made after the log');
+    return { dataDir, env: deps.env, logger: made.logger, settingsProvider, platform: deps.platform, print };
+  }
+
+  function components(): ComponentContext {
+    if (!made.workspace || !made.catalog) {
+      throw new CodedError('E_STARTUP_ORDER', 'components are made after the log, workspace and catalog');
+    }
     return {
-      dataDir,
+      ...early(),
+      appDir: deps.appDir,
       repoRoot: deps.repoRoot,
-      env: deps.env,
-      logger,
-      settingsProvider,
       opener: shell.opener,
-      service,
-      catalog,
-      agentRuntime,
+      service: made.workspace,
+      catalog: made.catalog,
+      agentRuntime: made.agentRuntime ?? null,
     };
   }
 
-  async function readyWork(): Promise<void> {
-    const pngIcon = path.join(brandingDir, PNG_ICON);
-    if (deps.platform === 'darwin' && fs.existsSync(pngIcon)) shell.features.setDockIcon(pngIcon);
-    // Accessibility support is switched on when the shell launches the browser.
-    if (deps.platform === 'win32') shell.features.setAppUserModelId(APP_USER_MODEL_ID);
-
-    logger = createAppLogger(dataDir);
-    logger.info('app.start', { platform: deps.platform, arch: deps.arch, version: deps.version });
-
-    syncBuiltInSkillsAtStart(path.join(dataDir, 'skills'), builtInSkillSources(deps.appDir), logger);
-
-    if (factories.agentRuntime) {
-      agentRuntime = await factories.agentRuntime({ dataDir, env: deps.env, logger, settingsProvider });
-    }
-    service = new WorkspaceService({ userDataDir: dataDir });
-    catalog = new WorkspaceCatalog(dataDir, { reportLine: print });
-    const caseRoot = settingsProvider().paths.caseRoot;
-    catalog.rebuildFromCaseRoot(typeof caseRoot === 'string' ? caseRoot : '');
-
-    if (factories.adb) adb = factories.adb(context());
-    if (factories.intake) {
-      // Making the intake (a malformed file key, a database that cannot be opened) and starting it are the
-      // only component steps that may fail without ending the start: its requests then answer unavailable.
-      try {
-        intake = factories.intake(context());
-        await intake.start();
-      } catch (error) {
-        print(`[intake] 启动失败 ${errorMessageOf(error)}`);
-      }
-    }
-    if (factories.enterpriseAuth) {
-      enterpriseAuth = factories.enterpriseAuth(context());
-      enterpriseAuth.onStatus(onEnterpriseAuth);
-      await enterpriseAuth.start();
-    }
-    if (factories.feishu) {
-      feishu = factories.feishu(context());
-      feishu.onStatus(onFeishuStatus);
-      await feishu.start();
-    }
-    removeResumeHook = shell.on('resume', () => handleSystemResume());
-
-    const viewers = createArtifactViewers({ shell, workspace: service, port: () => server.port() });
-    await viewers.ensureArtifactSession();
-    const server = createArtifactServer({ workspace: service, openVerifiedRegularFile, print });
-    artifactServer = server;
-    await server.startArtifactServer();
-
-    if (factories.updates) {
-      updates = factories.updates(context(), {
-        prepareForInstall: prepareForUpdateInstall,
-        notify: (status) => push(BRIDGE_PUSHES.onUpdateStatus, status),
-        onQuitForUpdate: () => {
-          updates?.dispose();
-          void closeRuntimeResources().catch(() => {
-            // The quit that follows reports a failed close.
-          });
-        },
+  const context: StartupContext = {
+    deps,
+    made,
+    settingsProvider,
+    windows,
+    tray,
+    bridge,
+    onClose: (stage, closer) => closers.push(stage, closer),
+    attachLogger: (made) => (logger = made),
+    reportFailure,
+    push,
+    onEnterpriseAuth,
+    onFeishuStatus,
+    handleSystemResume,
+    prepareForUpdateInstall,
+    onQuitForUpdate() {
+      made.updates?.dispose();
+      void closeRuntimeResources().catch(() => {
+        // The quit that follows reports a failed close.
       });
-    }
+    },
+    early,
+    components,
+  };
 
-    const skills = createSkillRunService({ userDataDir: dataDir, workspace: service, logger });
-    registerIpcHandlers({
-      bridge: shell.bridge,
-      dialog: shell.dialogs,
-      shell: shell.opener,
-      service,
-      repoRoot: deps.repoRoot,
-      userDataDir: dataDir,
-      openArtifactById: (id) => viewers.openArtifactById(id),
-      skillsList: () => skills.skillsList(),
-      skillRun: (id) => skills.skillRun(id),
-      runtimeDiagnostics: agentRuntime?.runtimeDiagnostics ?? null,
-      agentDiagnostics: agentRuntime?.diagnostics ?? null,
-      workbuddyPreflight: agentRuntime?.preflight ?? null,
-      logger,
-      adb,
-      intake,
-      feishu,
-      workspaceCatalog: catalog,
-      enterpriseAuth,
-      updates,
-    });
-
-    await windows.createMainWindow();
-    await tray.createTray();
-    await updates?.initialise();
-
+  async function readyWork(): Promise<void> {
+    for (const step of STARTUP_STEPS) await step.run(context);
     if (smoke) {
       try {
-        if (!factories.selfTest) throw new Error('自检模式未装配');
-        await factories.selfTest(context());
+        if (!deps.factories.selfTest) throw new Error('自检模式未装配');
+        await deps.factories.selfTest(components());
       } catch (error) {
-        print(`[smoke-fail] ${errorMessageOf(error)}`);
+        reportFailure('app.smoke.failed', error, `[smoke-fail] ${errorMessageOf(error)}`);
         shell.exit(1);
       }
       return;
@@ -327,36 +196,20 @@ export function createRuntime(deps: StartupDeps): Runtime {
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
-      try {
-        removeResumeHook?.();
-        removeResumeHook = null;
-        adb?.beginQuiesce();
-        feishu?.close();
-        await enterpriseAuth?.shutdown();
-        await intake?.close();
-        if (adb) {
-          await adb.whenIdle();
-          adb.close();
-        }
-        service?.closeActive();
-        catalog?.close();
-        catalog = null;
-        await artifactServer?.closeArtifactServer();
-        tray.destroyTray();
-        runtimeClosed = true;
-      } finally {
-        // Whichever step failed, no decrypted copy outlives the close.
-        removeTemporaryCopiesQuietly(feishu);
-        removeTemporaryCopiesQuietly(intake);
-      }
+      closeBegun = true;
+      // A start still under way finishes its step first, so that what it is making gets closed too.
+      await starting?.catch(() => {});
+      await closers.run();
+      runtimeClosed = true;
     })();
     return closing;
   }
 
   async function prepareForUpdateInstall(): Promise<void> {
+    const adb = made.adb;
     if (adb && !adb.beginQuiesce()) {
       adb.cancelQuiesce();
-      throw coded(E_UPDATE_BUSY, '短信回扫仍在运行，请等待完成后重试');
+      throw new CodedError(E_UPDATE_BUSY, '短信回扫仍在运行，请等待完成后重试');
     }
     await closeRuntimeResources();
   }
@@ -373,13 +226,15 @@ export function createRuntime(deps: StartupDeps): Runtime {
   function registerShellHooks(): void {
     shell.on('before-quit', (event) => {
       windows.setQuitting();
-      updates?.dispose();
+      made.updates?.dispose();
       if (runtimeClosed) return;
       event.preventDefault();
       if (quitCleanupStarted) return;
       quitCleanupStarted = true;
       void closeRuntimeResources()
-        .catch((error: unknown) => print(`[juvarel] 退出清理失败 ${errorMessageOf(error)}`))
+        .catch((error: unknown) =>
+          reportFailure('app.close.failed', error, `[juvarel] 退出清理失败 ${errorMessageOf(error)}`),
+        )
         .finally(() => {
           runtimeClosed = true;
           void shell.quit();
@@ -392,7 +247,10 @@ export function createRuntime(deps: StartupDeps): Runtime {
 
   return {
     start() {
-      starting ??= readyWork();
+      starting ??= readyWork().catch((error: unknown) => {
+        logger?.error('app.start.failed', { error: safeError(error) });
+        throw error;
+      });
       return starting;
     },
     closeRuntimeResources,
@@ -401,5 +259,6 @@ export function createRuntime(deps: StartupDeps): Runtime {
     registerShellHooks,
     requestQuit,
     isClosed: () => runtimeClosed,
+    reportFailure,
   };
 }

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { AppLogger } from './appLogger.js';
 import { APP_TITLE, ICO_ICON, PNG_ICON } from './mainWindow.js';
-import type { IconImageSize } from './shell/iconImage.js';
+import type { IconImageSize } from './shell/index.js';
 import type { ShellTray, TrayFacility, TrayImage } from './shell/types.js';
 
 export type TrayIconSource = 'ico' | 'png-fallback';

@@ -3,8 +3,7 @@
  * were told to load, pushes and bridge handlers are recorded, and quit follows the shell's rule (the
  * `before-quit` listeners may cancel; otherwise the shell closes and exits with status 0).
  */
-import type { BridgeOperation } from '../../src/core/bridgeContract.js';
-import type { BridgeHandler } from '../../src/main/ipcEnvelope.js';
+import type { BridgeHandler, BridgeOperation } from '../../src/core/bridgeContract.js';
 import { createEmitter } from '../../src/main/shell/emitter.js';
 import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from '../../src/main/shell/platformFeatures.js';
 import type {

@@ -5,8 +5,8 @@ import { BRIDGE_OPERATION_NAMES, type BridgeOperation, type BridgeResult } from 
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
 import { createAppLogger } from '../../src/main/appLogger.js';
-import { type IpcCollaborators, registerIpcHandlers } from '../../src/main/ipc.js';
-import type { BridgeHandler } from '../../src/main/ipcEnvelope.js';
+import { type IpcCollaborators, UNAVAILABLE_ANSWERS, registerIpcHandlers } from '../../src/main/ipc.js';
+import type { BridgeHandler } from '../../src/core/bridgeContract.js';
 import type { DialogResult, FileFilter } from '../../src/main/shell/types.js';
 import { writeCaseFolder } from '../helpers/caseFolders.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
@@ -60,7 +60,7 @@ describe('registerIpcHandlers', () => {
         },
       },
       service,
-      repoRoot: tempDir(),
+      prototypesDir: tempDir(),
       openArtifactById: async (id) => `http://127.0.0.1:1/c/x/${id}/index.html`,
       skillsList: () => ({ skills: [], problems: [], lastRun: null }),
       skillRun: async () => {
@@ -82,75 +82,44 @@ describe('registerIpcHandlers', () => {
     expect([...handlers.keys()].sort()).toEqual([...BRIDGE_OPERATION_NAMES].sort());
   });
 
-  const unavailable: Array<[BridgeOperation, string, string]> = [
-    ...(['intakeStatus', 'intakeRegisterDevice', 'intakeDevices', 'intakeMessages', 'intakeDocuments'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_INTAKE_UNAVAILABLE', '入站控制器未装配'],
-    ),
-    ...(['intakeDocumentReview', 'intakeDocumentRetry', 'intakeDocumentOpen', 'intakeAudit'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_INTAKE_UNAVAILABLE', '入站控制器未装配'],
-    ),
-    ...(['adbConfigStatus', 'adbDevices', 'adbSyncRun', 'adbSyncRuns'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_ADB_UNAVAILABLE', 'ADB 回扫控制器未装配'],
-    ),
-    ...(
-      [
-        'localSettings',
-        'saveLocalSettings',
-        'feishuStatus',
-        'feishuAuthStatus',
-        'feishuSetup',
-        'feishuLogin',
-        'feishuLogout',
-        'feishuChatSearch',
-        'feishuPreview',
-        'feishuPreviewConfirm',
-        'feishuPollNow',
-        'feishuPending',
-        'feishuPendingDetail',
-        'feishuOpenPendingPdf',
-        'feishuHoldPending',
-        'feishuRetryPending',
-        'feishuConfirmPending',
-        'feishuPollPause',
-        'feishuPollResume',
-      ] as const
-    ).map((op): [BridgeOperation, string, string] => [op, 'E_FEISHU_UNAVAILABLE', '飞书控制器未装配']),
-    ...(['enterpriseAuthStatus', 'enterpriseLogin', 'enterpriseLogout'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_ENTERPRISE_AUTH_UNAVAILABLE', '企业登录控制器未装配'],
-    ),
-    ...(['appInfo', 'updateStatus', 'updateCheck', 'updateInstall'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_UPDATE_UNAVAILABLE', '更新控制器未装配'],
-    ),
-    ...(['workspaceCases', 'workspaceCaseDetail', 'caseEvents'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_WORKSPACE_CATALOG_UNAVAILABLE', '案件目录索引未装配'],
-    ),
-    ['runtimeDiagnostics', 'E_RUNTIME_DIAGNOSTICS_UNAVAILABLE', '运行环境检测未装配'],
-    ...(['agentDiagnosticsStatus', 'agentDiagnosticsRun', 'agentDiagnosticsOpenReport'] as const).map(
-      (op): [BridgeOperation, string, string] => [op, 'E_AGENT_DIAGNOSTICS_UNAVAILABLE', 'Agent 调试验证未装配'],
-    ),
-    ...(['workbuddyPreflightStatus', 'workbuddyPreflightRun'] as const).map((op): [BridgeOperation, string, string] => [
-      op,
-      'E_WORKBUDDY_PREFLIGHT_UNAVAILABLE',
-      'CodeBuddy CLI 全流程预检未装配',
-    ]),
-    ['appLogInfo', 'E_APP_LOG_UNAVAILABLE', '应用日志未装配'],
-    ['appLogWrite', 'E_APP_LOG_UNAVAILABLE', '应用日志未装配'],
-    ['appLogOpen', 'E_APP_LOG_UNAVAILABLE', '无法打开应用日志位置'],
-    ['openLatestDownload', 'E_SHELL_UNAVAILABLE', '系统浏览器不可用'],
-  ];
+  const unavailable = Object.entries(UNAVAILABLE_ANSWERS) as Array<[BridgeOperation, { code: string; message: string }]>;
+  const noOpener = { showItemInFolder: async () => {}, openExternal: async () => {} };
+
+  it('names a refusal for every component that start-up may leave out', () => {
+    expect([...new Set(unavailable.map(([, missing]) => `${missing.code} ${missing.message}`))].sort()).toEqual([
+      'E_ADB_UNAVAILABLE ADB 回扫控制器未装配',
+      'E_AGENT_DIAGNOSTICS_UNAVAILABLE Agent 调试验证未装配',
+      'E_APP_LOG_UNAVAILABLE 应用日志未装配',
+      'E_APP_LOG_UNAVAILABLE 无法打开应用日志位置',
+      'E_ENTERPRISE_AUTH_UNAVAILABLE 企业登录控制器未装配',
+      'E_FEISHU_UNAVAILABLE 飞书控制器未装配',
+      'E_INTAKE_UNAVAILABLE 入站控制器未装配',
+      'E_RUNTIME_DIAGNOSTICS_UNAVAILABLE 运行环境检测未装配',
+      'E_UPDATE_UNAVAILABLE 更新控制器未装配',
+      'E_WORKBUDDY_PREFLIGHT_UNAVAILABLE CodeBuddy CLI 全流程预检未装配',
+      'E_WORKSPACE_CATALOG_UNAVAILABLE 案件目录索引未装配',
+    ]);
+  });
 
   it.each(unavailable)(
-    'answers %s with %s while its component is absent, before checking the argument',
-    async (op, code, message) => {
-      const { call } = setUp();
+    'answers %s with its refusal while its component is absent, before checking the argument',
+    async (op, missing) => {
+      const { call } = setUp({ shell: noOpener });
       // Arguments that every check would refuse: the missing component must answer first.
       await expect(call(op, { id: 0, limit: -1, settings: [], device_id: '' })).resolves.toEqual({
         ok: false,
-        code,
-        message,
+        ...missing,
       });
     },
   );
+
+  it('answers the download page as unavailable without a system browser', async () => {
+    await expect(setUp().call('openLatestDownload')).resolves.toEqual({
+      ok: false,
+      code: 'E_SHELL_UNAVAILABLE',
+      message: '系统浏览器不可用',
+    });
+  });
 
   it('checks the runtime-diagnostics ids member by member before counting them', async () => {
     const { component, calls } = recorder<NonNullable<IpcCollaborators['agentDiagnostics']>>();

@@ -22,7 +22,7 @@ describe('mainWindow', () => {
       brandingDir: fixture.assetsDir,
       fileExists: () => true,
       hasTray: () => tray,
-      print: () => {},
+      reportFailure: () => {},
     });
 
   beforeAll(async () => {

@@ -232,9 +232,9 @@ describe('createRuntime', () => {
     await expect(shell.handlers.get('workspaceCases')?.({})).resolves.toMatchObject({ ok: false });
   });
 
-  it('ends the close at a failing step, still removes decrypted copies, and quits all the same', async () => {
+  it('runs every later close step when one fails, reports the failure once, and quits all the same', async () => {
     const fakes = makeFakes({ 'auth.shutdown': new Error('revoke crashed') });
-    const { shell, runtime, printed } = setUp(fakes);
+    const { shell, runtime, printed, logEvents } = setUp(fakes);
     await runtime.start();
     fakes.journal.length = 0;
     runtime.requestQuit();
@@ -243,12 +243,18 @@ describe('createRuntime', () => {
       'adb.beginQuiesce',
       'feishu.close',
       'auth.shutdown',
+      'intake.close',
+      'adb.whenIdle',
+      'adb.close',
       'feishu.removeTemporaryCopies',
       'intake.removeTemporaryCopies',
     ]);
     expect(printed).toContain('[juvarel] 退出清理失败 revoke crashed');
+    expect(printed.filter((line) => line.startsWith('[juvarel] WorkspaceCatalog.close()'))).toHaveLength(1);
+    expect(logEvents()).toContain('app.close.failed');
     expect(shell.exits).toEqual([0]);
     await expect(runtime.closeRuntimeResources()).rejects.toThrow('revoke crashed');
+    await expect(shell.handlers.get('intakeStatus')?.({})).resolves.toMatchObject({ ok: false, code: 'E_APP_CLOSING' });
   });
 
   it('refuses an update install while a backscan runs and leaves drain mode, then closes for the install', async () => {

@@ -14,7 +14,7 @@ describe('run_t001_checks', () => {
     const repoRoot = tempDir();
     const tmpRoot = tempDir();
     if (sampleFiles !== null) generateSampleSet(path.join(repoRoot, SAMPLE_SET_REL, 'files'), sampleFiles);
-    fs.cpSync(path.resolve('prototypes/html-v0'), path.join(repoRoot, 'prototypes', 'html-v0'), { recursive: true });
+    fs.cpSync(path.resolve('assets/prototypes/html-v0'), path.join(repoRoot, 'assets', 'prototypes', 'html-v0'), { recursive: true });
     const out: string[] = [];
     const err: string[] = [];
     const code = await runT001Checks({ repoRoot, tmpRoot, out: (l) => out.push(l), err: (l) => err.push(l) });

@@ -5,7 +5,7 @@ import {
   type BridgeOperation,
   type BridgeResult,
 } from '../../core/bridgeContract.js';
-import type { BridgeHandler } from '../ipcEnvelope.js';
+import type { BridgeHandler } from '../../core/bridgeContract.js';
 import { isLocalRendererUrl } from './appOrigin.js';
 
 export const E_BRIDGE_REFUSED = 'E_BRIDGE_REFUSED';

@@ -2,8 +2,7 @@
  * The desktop shell as the main process sees it. Everything the application asks of a desktop web-view
  * shell goes through these interfaces; `createChromiumShell` implements them on Chromium.
  */
-import type { BridgePushChannel, BridgeOperation } from '../../core/bridgeContract.js';
-import type { BridgeHandler } from '../ipcEnvelope.js';
+import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../../core/bridgeContract.js';
 import type { Unsubscribe } from './emitter.js';
 
 export interface WindowSize {

@@ -4,18 +4,18 @@
  * binding is fake. The test scripts answers per operation (fixed, one-off, computed from the sent
  * argument, rejected, or held back until the test releases them), reads every request in a call recorder,
  * and injects pushes through the bridge's own dispatcher. Unscripted operations answer `{ ok: true }`, or,
- * in the all-unavailable profile, the `_UNAVAILABLE` refusal of their area.
+ * in the all-unavailable profile, the application's own `_UNAVAILABLE` refusal of their component.
  */
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BridgeEnvelope } from '../../../bridgeScript.js';
 import {
-  BRIDGE_OPERATIONS,
   BRIDGE_PUSHES,
+  type BridgeEnvelope,
   type BridgeOperation,
   type BridgePushSubscription,
   operationForRequest,
 } from '../../../src/core/bridgeContract.js';
+import { UNAVAILABLE_ANSWERS } from '../../../src/main/ipc.js';
 import { bundleBridgeScript } from '../../../src/main/shell/bridgeBundle.js';
 
 export type Answer = Readonly<Record<string, unknown>>;
@@ -43,29 +43,13 @@ export interface Hold {
   release(): void;
 }
 
-/** The refusal each area's handler gives when its component was not made, by the contract's request prefix. */
-const UNAVAILABLE_BY_AREA: Readonly<Record<string, readonly [string, string]>> = {
-  shell: ['E_SHELL_UNAVAILABLE', '系统外壳不可用'],
-  'app-log': ['E_APP_LOG_UNAVAILABLE', '应用日志未装配'],
-  artifact: ['E_WORKSPACE_UNAVAILABLE', '案件工作区未装配'],
-  case: ['E_WORKSPACE_UNAVAILABLE', '案件工作区未装配'],
-  skills: ['E_WORKSPACE_UNAVAILABLE', '案件工作区未装配'],
-  catalog: ['E_WORKSPACE_CATALOG_UNAVAILABLE', '案件目录索引未装配'],
-  intake: ['E_INTAKE_UNAVAILABLE', '入站控制器未装配'],
-  runtime: ['E_RUNTIME_DIAGNOSTICS_UNAVAILABLE', '运行环境检测未装配'],
-  'agent-diagnostics': ['E_AGENT_DIAGNOSTICS_UNAVAILABLE', 'Agent 调试验证未装配'],
-  preflight: ['E_WORKBUDDY_PREFLIGHT_UNAVAILABLE', 'CodeBuddy CLI 全流程预检未装配'],
-  settings: ['E_FEISHU_UNAVAILABLE', '飞书控制器未装配'],
-  feishu: ['E_FEISHU_UNAVAILABLE', '飞书控制器未装配'],
-  adb: ['E_ADB_UNAVAILABLE', 'ADB 回扫控制器未装配'],
-  'enterprise-auth': ['E_ENTERPRISE_AUTH_UNAVAILABLE', '企业登录控制器未装配'],
-  update: ['E_UPDATE_UNAVAILABLE', '更新控制器未装配'],
-};
-
+/**
+ * The refusal the application's own handler gives while the operation's component is missing; operations
+ * whose component is always made (dialogs, cases, artifacts, local skills) answer as served.
+ */
 export function unavailableAnswer(operation: BridgeOperation): Answer {
-  const area = BRIDGE_OPERATIONS[operation].request.split(':')[0] ?? '';
-  const [code, message] = UNAVAILABLE_BY_AREA[area] ?? ['E_INTERNAL', `${area} unavailable`];
-  return { ok: false, code, message };
+  const missing = UNAVAILABLE_ANSWERS[operation];
+  return missing ? { ok: false, code: missing.code, message: missing.message } : { ok: true };
 }
 
 /** How long a test waits for the page to make a request before it fails. */

@@ -6,7 +6,7 @@ import { COURT_DELIVERY_HOST } from '../../../src/core/smsIntake/courtSms.js';
 import { WorkspaceService } from '../../../src/core/workspace.js';
 import { createIntakeController, type IntakeController } from '../../../src/main/intakeController.js';
 import { registerIpcHandlers } from '../../../src/main/ipc.js';
-import type { BridgeHandler } from '../../../src/main/ipcEnvelope.js';
+import type { BridgeHandler } from '../../../src/core/bridgeContract.js';
 import { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 import { type OpenedPage, launchBrowser, openPage } from '../pageHarness.js';
@@ -20,7 +20,7 @@ function bridgeOver(controller: IntakeController): FakeBridge {
     bridge: { handle: (operation, handler) => void handlers.set(operation, handler) },
     dialog: { pickDirectory: async () => ({ canceled: true }), pickFile: async () => ({ canceled: true }) },
     service: new WorkspaceService({ userDataDir: tempDir() }),
-    repoRoot: tempDir(),
+    prototypesDir: tempDir(),
     openArtifactById: async () => '',
     skillsList: () => ({ skills: [], problems: [], lastRun: null }),
     skillRun: async () => {

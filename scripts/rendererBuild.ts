@@ -1,15 +1,17 @@
 /**
  * Builds the pages' scripts into classic IIFE scripts in `renderer/dist/` (the pages' policy allows only
- * their own script files: no modules from elsewhere, no inline code, no eval) and copies the locally
- * shipped icon font beside them.
+ * their own script files: no modules from elsewhere, no inline code, no eval), bundles the page-side bridge
+ * once for the shell (which only adds each launch's configuration to it), and copies the locally shipped
+ * icon font beside them.
  */
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { BRIDGE_BUNDLE_FILE, BRIDGE_BUNDLE_GLOBAL } from '../src/main/shell/bridgeBundle.js';
 
 export interface RendererScript {
-  /** entry file, relative to `renderer/` */
+  /** entry file, relative to `renderer/` (the bridge script lies beside `renderer/`) */
   readonly entry: string;
   /** output file, relative to `renderer/dist/` */
   readonly out: string;
@@ -20,9 +22,10 @@ export interface RendererScript {
 /** Every script the pages load. A page that lands adds its entry here. */
 export const RENDERER_SCRIPTS: readonly RendererScript[] = [
   { entry: 'todayItems.ts', out: 'todayItems.js', globalName: 'JuvarelTodayItems' },
-  { entry: 'deadlineModel.ts', out: 'deadlineModel.js', globalName: 'DeadlineModel' },
   { entry: 'workbench/main.ts', out: 'workbench.js' },
   { entry: 'intake/main.ts', out: 'intake.js' },
+  // Not loaded by a page: the shell wraps it with its configuration and adds it as the init script.
+  { entry: '../bridgeScript.ts', out: BRIDGE_BUNDLE_FILE, globalName: BRIDGE_BUNDLE_GLOBAL },
 ];
 
 /** The icon font styles copied into `renderer/dist/phosphor/`. */

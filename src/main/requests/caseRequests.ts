@@ -3,7 +3,7 @@
  * changes a case registers it in the workspace catalog at once with the case's details; a failed
  * registration fails the request although the case folder is already written (the next rebuild lists it).
  */
-import { asString, invalid, optionalString, stripInternal } from '../core/argumentValidators.js';
+import { asString, invalid, optionalString, stripInternal } from '../../core/argumentValidators.js';
 import {
   BUSINESS_TYPES,
   DIRECTIONS,
@@ -12,17 +12,18 @@ import {
   stageFolderName,
   standardCaseFolderName,
   standardCaseRelPath,
-} from '../core/caseLayout.js';
+} from '../../core/caseLayout.js';
 import {
   type CaseDetails,
   isIntakeDateForm,
   normalizeCaseDetails,
   validateCaseDetailEnums,
-} from '../core/caseDetails.js';
-import type { StoredSettings } from '../core/localConfig.js';
-import type { CaseDetailsRecord, WorkspaceService } from '../core/workspace.js';
-import type { RegisterCaseInput, WorkspaceCatalog } from '../core/workspaceCatalog.js';
-import type { HandlerBody } from './ipcEnvelope.js';
+} from '../../core/caseDetails.js';
+import type { StoredSettings } from '../../core/localConfig.js';
+import type { CaseDetailsRecord, WorkspaceService } from '../../core/workspace.js';
+import type { RegisterCaseInput, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
+import { codedError } from '../../core/errors.js';
+import type { HandlerBody } from '../ipcEnvelope.js';
 
 export type CaseRequestName =
   'createCase' | 'bindCase' | 'createStandardCase' | 'updateCaseDetails' | 'casePathPreview';
@@ -51,10 +52,6 @@ function checkedDetails(details: unknown): CaseDetails {
   const normalized = normalizeCaseDetails(details);
   validateCaseDetailEnums(normalized);
   return normalized;
-}
-
-class InternalError extends Error {
-  readonly code = 'E_INTERNAL';
 }
 
 /** The handler bodies of the five case requests. */
@@ -102,7 +99,7 @@ export function createCaseRequests(deps: CaseRequestDeps): Record<CaseRequestNam
       const partyB = asString(arg.partyB, 'partyB', PARTY_MAX);
       const cause = asString(arg.cause, 'cause', CAUSE_MAX);
       const details = checkedDetails(arg.details);
-      if (!deps.userDataDir) throw new InternalError('user data dir not available');
+      if (!deps.userDataDir) throw codedError('E_INTERNAL', 'user data dir not available');
       const settings = deps.loadSettings(deps.userDataDir);
       const result = await deps.service.createStandardCase({
         caseRoot: typeof settings.paths.caseRoot === 'string' ? settings.paths.caseRoot : '',

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadConfig, saveConfig, settingsPathFor } from '../../src/core/localConfig.js';
-import { MANIFEST_REL } from '../../src/core/manifestStore.js';
-import { WorkspaceService } from '../../src/core/workspace.js';
-import { WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
-import { createCaseRequests } from '../../src/main/caseRequests.js';
-import { createEnvelope } from '../../src/main/ipcEnvelope.js';
-import { writeCaseFolder } from '../helpers/caseFolders.js';
-import { useTempDirs } from '../helpers/tempDirs.js';
+import { loadConfig, saveConfig, settingsPathFor } from '../../../src/core/localConfig.js';
+import { MANIFEST_REL } from '../../../src/core/manifestStore.js';
+import { WorkspaceService } from '../../../src/core/workspace.js';
+import { WorkspaceCatalog } from '../../../src/core/workspaceCatalog.js';
+import { createCaseRequests } from '../../../src/main/requests/caseRequests.js';
+import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
+import { writeCaseFolder } from '../../helpers/caseFolders.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 
 const CASE_REL = '2026/01 起诉类案件/260922甲VS乙买卖合同纠纷';
 

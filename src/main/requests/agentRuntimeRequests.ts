@@ -1,0 +1,70 @@
+/** Requests of the agent runtime: runtime diagnostics, agent diagnostics with their report, and the preflight. */
+import { ArgumentError, asString } from '../../core/argumentValidators.js';
+import { CodedError } from '../../core/errors.js';
+import type { AgentDiagnostics, RuntimeDiagnosticsRequest, WorkBuddyPreflight } from '../components.js';
+import type { ShellOpener } from '../shell/index.js';
+import { LOG_LOCATION_UNAVAILABLE } from './appRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+
+export type AgentRuntimeOperation =
+  | 'runtimeDiagnostics'
+  | 'agentDiagnosticsStatus'
+  | 'agentDiagnosticsRun'
+  | 'agentDiagnosticsOpenReport'
+  | 'workbuddyPreflightStatus'
+  | 'workbuddyPreflightRun';
+
+export interface AgentRuntimeRequestDeps {
+  readonly runtimeDiagnostics?: RuntimeDiagnosticsRequest | null;
+  readonly agentDiagnostics?: AgentDiagnostics | null;
+  readonly workbuddyPreflight?: WorkBuddyPreflight | null;
+  readonly shell?: Pick<ShellOpener, 'showItemInFolder'> | null;
+}
+
+export const RUNTIME_DIAGNOSTICS_UNAVAILABLE: MissingAnswer = {
+  code: 'E_RUNTIME_DIAGNOSTICS_UNAVAILABLE',
+  message: '运行环境检测未装配',
+};
+export const AGENT_DIAGNOSTICS_UNAVAILABLE: MissingAnswer = {
+  code: 'E_AGENT_DIAGNOSTICS_UNAVAILABLE',
+  message: 'Agent 调试验证未装配',
+};
+export const PREFLIGHT_UNAVAILABLE: MissingAnswer = {
+  code: 'E_WORKBUDDY_PREFLIGHT_UNAVAILABLE',
+  message: 'CodeBuddy CLI 全流程预检未装配',
+};
+
+export const AGENT_RUNTIME_AREA_UNAVAILABLE: AreaUnavailable<AgentRuntimeOperation> = {
+  runtimeDiagnostics: RUNTIME_DIAGNOSTICS_UNAVAILABLE,
+  ...unavailableFor(
+    ['agentDiagnosticsStatus', 'agentDiagnosticsRun', 'agentDiagnosticsOpenReport'],
+    AGENT_DIAGNOSTICS_UNAVAILABLE,
+  ),
+  ...unavailableFor(['workbuddyPreflightStatus', 'workbuddyPreflightRun'], PREFLIGHT_UNAVAILABLE),
+};
+
+const MAX_DIAGNOSTIC_IDS = 20;
+
+export function createAgentRuntimeRequests(deps: AgentRuntimeRequestDeps): AreaHandlers<AgentRuntimeOperation> {
+  const diagnostics = () => need(deps.agentDiagnostics, AGENT_DIAGNOSTICS_UNAVAILABLE);
+  const preflight = () => need(deps.workbuddyPreflight, PREFLIGHT_UNAVAILABLE);
+  return {
+    runtimeDiagnostics(arg) {
+      const run = need(deps.runtimeDiagnostics, RUNTIME_DIAGNOSTICS_UNAVAILABLE);
+      const ids = Array.isArray(arg.ids) ? arg.ids.map((id: unknown) => asString(String(id), 'ids[]', 80)) : [];
+      if (ids.length > MAX_DIAGNOSTIC_IDS) throw new ArgumentError('检测项过多');
+      return run({ check: arg.check === true, ids });
+    },
+    agentDiagnosticsStatus: async () => ({ diagnostics: await diagnostics().status() }),
+    agentDiagnosticsRun: (arg) => diagnostics().execute({ includeFeishu: arg.includeFeishu === true }),
+    agentDiagnosticsOpenReport() {
+      const target = diagnostics();
+      return target.openReport(async (absPath) => {
+        if (!deps.shell) throw new CodedError(LOG_LOCATION_UNAVAILABLE.code, LOG_LOCATION_UNAVAILABLE.message);
+        await deps.shell.showItemInFolder(absPath);
+      });
+    },
+    workbuddyPreflightStatus: async () => ({ preflight: await preflight().status() }),
+    workbuddyPreflightRun: () => preflight().execute(),
+  };
+}

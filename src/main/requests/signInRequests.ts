@@ -1,0 +1,28 @@
+/** Requests of the enterprise sign-in: the record, starting a sign-in and signing out. */
+import type { EnterpriseAuthController } from '../components.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+
+export type SignInOperation = 'enterpriseAuthStatus' | 'enterpriseLogin' | 'enterpriseLogout';
+
+export interface SignInRequestDeps {
+  readonly enterpriseAuth?: EnterpriseAuthController | null;
+}
+
+export const ENTERPRISE_AUTH_UNAVAILABLE: MissingAnswer = {
+  code: 'E_ENTERPRISE_AUTH_UNAVAILABLE',
+  message: '企业登录控制器未装配',
+};
+
+export const SIGN_IN_AREA_UNAVAILABLE: AreaUnavailable<SignInOperation> = unavailableFor(
+  ['enterpriseAuthStatus', 'enterpriseLogin', 'enterpriseLogout'],
+  ENTERPRISE_AUTH_UNAVAILABLE,
+);
+
+export function createSignInRequests(deps: SignInRequestDeps): AreaHandlers<SignInOperation> {
+  const auth = () => need(deps.enterpriseAuth, ENTERPRISE_AUTH_UNAVAILABLE);
+  return {
+    enterpriseAuthStatus: async () => ({ auth: await auth().authStatus() }),
+    enterpriseLogin: (arg) => auth().beginLogin({ openExternal: arg.openExternal === true }),
+    enterpriseLogout: async () => ({ auth: await auth().logout() }),
+  };
+}

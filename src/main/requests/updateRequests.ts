@@ -1,0 +1,38 @@
+/** Requests of the application updates: the build description, the update state, a check, an install, the download page. */
+import { CodedError } from '../../core/errors.js';
+import type { UpdateController } from '../components.js';
+import type { ShellOpener } from '../shell/index.js';
+import { BROWSER_UNAVAILABLE } from './appRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+
+export type UpdateOperation = 'appInfo' | 'updateStatus' | 'updateCheck' | 'updateInstall' | 'openLatestDownload';
+
+export interface UpdateRequestDeps {
+  readonly updates?: UpdateController | null;
+  readonly shell?: Pick<ShellOpener, 'openExternal'> | null;
+  /** the download page for builds that update by hand; a setting of the update client */
+  readonly updateDownloadPageUrl?: string | null;
+}
+
+export const UPDATE_UNAVAILABLE: MissingAnswer = { code: 'E_UPDATE_UNAVAILABLE', message: '更新控制器未装配' };
+
+export const UPDATE_AREA_UNAVAILABLE: AreaUnavailable<UpdateOperation> = unavailableFor(
+  ['appInfo', 'updateStatus', 'updateCheck', 'updateInstall', 'openLatestDownload'],
+  UPDATE_UNAVAILABLE,
+);
+
+export function createUpdateRequests(deps: UpdateRequestDeps): AreaHandlers<UpdateOperation> {
+  const updates = () => need(deps.updates, UPDATE_UNAVAILABLE);
+  return {
+    appInfo: () => ({ app: updates().appInfo() }),
+    updateStatus: () => ({ update: updates().status() }),
+    updateCheck: async () => ({ update: await updates().check('manual') }),
+    updateInstall: async () => ({ update: await updates().install() }),
+    async openLatestDownload() {
+      if (!deps.shell) throw new CodedError(BROWSER_UNAVAILABLE.code, BROWSER_UNAVAILABLE.message);
+      const url = need(deps.updateDownloadPageUrl || null, UPDATE_UNAVAILABLE);
+      await deps.shell.openExternal(url);
+      return { url };
+    },
+  };
+}
