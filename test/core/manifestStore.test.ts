@@ -14,9 +14,8 @@ import {
   type CaseManifest,
 } from '../../src/core/manifestStore.js';
 import { scanCaseTree, type FileEntry } from '../../src/core/scanner.js';
-import { useTempDirs } from '../helpers/tempDirs.js';
+import { bypassesFilePermissions, useTempDirs } from '../helpers/tempDirs.js';
 
-const isRoot = process.getuid?.() === 0;
 const file = (p: string, extra: Partial<FileEntry> = {}): FileEntry => ({
   path: p,
   sha256: 'a'.repeat(64),
@@ -158,7 +157,7 @@ describe('manifestStore', () => {
     expect(fs.readFileSync(path.join(root, '.case/artifacts.json'), 'utf8')).toBe('{"old":true}\n');
   });
 
-  it.skipIf(isRoot)('keeps the old manifest byte for byte when .case is not writable', async () => {
+  it.skipIf(bypassesFilePermissions)('keeps the old manifest byte for byte when .case is not writable', async () => {
     const root = tempDir();
     const manifest = sampleManifest(root);
     await writeManifestAtomic(root, manifest);

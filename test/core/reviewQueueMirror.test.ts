@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { taskIdFor, WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
 import { sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
 import { pendingItem } from '../helpers/pendingItems.js';
-import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
+import { bypassesFilePermissions, modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 function tickingClock(): () => Date {
   let at = Date.parse('2026-05-01T08:00:00.000Z');
@@ -348,7 +348,7 @@ describe('WorkspaceCatalog review-queue mirror', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     });
 
-    it.skipIf(process.getuid?.() === 0 || !supportsModes)(
+    it.skipIf(bypassesFilePermissions)(
       'reports a failure and leaves the pending file as it was',
       () => {
         const catalog = openCatalog();

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scanCaseTree, sha256File } from '../../src/core/scanner.js';
 import { writeFileAt } from '../helpers/files.js';
-import { useTempDirs } from '../helpers/tempDirs.js';
+import { bypassesFilePermissions, useTempDirs } from '../helpers/tempDirs.js';
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
-const isRoot = process.getuid?.() === 0;
 
 describe('scanner', () => {
   const tempDir = useTempDirs();
@@ -58,7 +57,7 @@ describe('scanner', () => {
     expect(result.stats).toMatchObject({ hashedCount: 1, totalBytes: 2 });
   });
 
-  it.skipIf(isRoot)('lists an unreadable file with a null hash and an E_HASH warning', async () => {
+  it.skipIf(bypassesFilePermissions)('lists an unreadable file with a null hash and an E_HASH warning', async () => {
     const root = tempDir();
     writeFileAt(root, 'locked.txt', 'x');
     fs.chmodSync(path.join(root, 'locked.txt'), 0);

@@ -8,7 +8,7 @@ import {
   resolveJuvarelUserDataDir,
   userDataOverride,
 } from '../../src/main/appDataPaths.js';
-import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
+import { bypassesFilePermissions, modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 describe('appDataPaths', () => {
   const tempDir = useTempDirs();
@@ -127,7 +127,7 @@ describe('appDataPaths', () => {
     expect(result.copied).toEqual([path.join(target, 'settings.json')]);
   });
 
-  it.skipIf(process.getuid?.() === 0 || !supportsModes)(
+  it.skipIf(bypassesFilePermissions)(
     'records an unreadable file and goes on with the others',
     () => {
       const root = tempDir();

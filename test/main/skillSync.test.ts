@@ -11,9 +11,8 @@ import {
   syncManagedSkills,
 } from '../../src/main/skillSync.js';
 import { createAppLogger } from '../../src/main/appLogger.js';
-import { modeOf, useTempDirs } from '../helpers/tempDirs.js';
+import { bypassesFilePermissions, modeOf, useTempDirs } from '../helpers/tempDirs.js';
 
-const isRoot = process.getuid?.() === 0;
 
 function sha(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -199,7 +198,7 @@ describe('managed skill sync', () => {
     expect(fs.readdirSync(target).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
-  it.skipIf(isRoot)('throws when a source file cannot be read for hashing', () => {
+  it.skipIf(bypassesFilePermissions)('throws when a source file cannot be read for hashing', () => {
     fs.chmodSync(path.join(src, 'skill.json'), 0);
     expect(() => syncManagedSkills(target, sources())).toThrow();
   });
@@ -261,7 +260,7 @@ describe('managed skill sync', () => {
       expect(lines()[0]).toEqual(['info', 'skills.sync', expect.objectContaining({ errors: 1 })]);
     });
 
-    it.skipIf(isRoot)('logs skills.sync.failed when the sync throws', () => {
+    it.skipIf(bypassesFilePermissions)('logs skills.sync.failed when the sync throws', () => {
       fs.chmodSync(path.join(src, 'skill.json'), 0);
       const { log, lines } = logger();
       expect(syncBuiltInSkillsAtStart(target, sources(), log)).toBeNull();
