@@ -17,6 +17,7 @@ import type { Shell } from './types.js';
 export type * from './types.js';
 export { APP_DIR, APP_ORIGIN, appPageUrl, isLocalRendererUrl } from './appOrigin.js';
 export { acquireSingleInstanceLock } from './singleInstanceLock.js';
+export { NOT_PRESENT_UPDATER } from './platformFeatures.js';
 
 export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
 
