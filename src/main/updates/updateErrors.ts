@@ -22,17 +22,17 @@ export const UPDATE_BUSY_MESSAGE = '短信回扫仍在运行，请等待完成�
 const REFUSED_BEFORE_CLOSE = 'refusedBeforeClose';
 
 /**
- * A refusal of the preparation for an install that comes before anything is closed (such as
- * `E_UPDATE_BUSY`): the update controller then stays ready to install. Any other failure of the
- * preparation is taken as one inside the ordered close.
+ * A refusal of the preparation for an install that comes before anything is closed: the update controller
+ * then stays ready to install. Any other failure of the preparation is taken as one inside the ordered
+ * close, after which the application quits.
  */
 export function installRefusal(code: string, message: string): CodedError {
   return codedError(code, message, { details: { [REFUSED_BEFORE_CLOSE]: true } });
 }
 
-/** True for a failure made by `installRefusal`. */
+/** True for a failure made by `installRefusal`, and for `E_UPDATE_BUSY`, which is refused before any close. */
 export function isInstallRefusal(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as Record<string, unknown>)[REFUSED_BEFORE_CLOSE] === true
-  );
+  if (typeof error !== 'object' || error === null) return false;
+  const fields = error as Record<string, unknown>;
+  return fields[REFUSED_BEFORE_CLOSE] === true || fields.code === E_UPDATE_BUSY;
 }

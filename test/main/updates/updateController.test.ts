@@ -473,10 +473,14 @@ describe('updateController', () => {
       expect(made.quits).toEqual([]);
     });
 
-    it('stays ready to install when a running backscan refuses the install', async () => {
+    it.each([
+      ['made as a refusal', () => installRefusal(E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE)],
+      ['a plain coded error', () => Object.assign(new Error(UPDATE_BUSY_MESSAGE), { code: E_UPDATE_BUSY })],
+    ])('stays ready to install when a running backscan refuses the install (%s)', async (_label, refusal) => {
+      let refusals = 1;
       const made = await downloadedController({
         prepareForInstall: () => {
-          throw installRefusal(E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE);
+          if (refusals-- > 0) throw refusal();
         },
       });
       await expect(made.controller.install()).rejects.toMatchObject({
@@ -490,6 +494,8 @@ describe('updateController', () => {
       });
       expect(made.updater.calls.some((c) => c.op === 'quitAndInstall')).toBe(false);
       expect(made.quits).toEqual([]);
+      // Once the backscan has ended, the same update installs.
+      await expect(made.controller.install()).resolves.toMatchObject({ status: 'installing' });
     });
 
     it('quits the application instead of running on with its services closed when the ordered close fails', async () => {
