@@ -188,30 +188,16 @@ function decideEligibility(options: UpdateControllerOptions): Eligibility {
   const signed = options.appInfo.signed === true;
   const feedUrl = options.feedUrl ?? (platform === 'darwin' ? MACOS_UPDATE_FEED_URL : UPDATE_FEED_URL);
   const manualUpdate = packaged && macBuild && !signed;
-  if (manualUpdate)
-    return {
-      enabled: false,
-      manualUpdate,
-      feedUrl,
-      refusal: { code: E_UPDATE_MANUAL, message: MACOS_UNSIGNED_UPDATE_MESSAGE },
-    };
+  const off = (code: string, message: string): Eligibility => ({
+    enabled: false,
+    manualUpdate,
+    feedUrl,
+    refusal: { code, message },
+  });
+  if (manualUpdate) return off(E_UPDATE_MANUAL, MACOS_UNSIGNED_UPDATE_MESSAGE);
   const updatable = packaged && ((platform === 'win32' && arch === 'x64') || (macBuild && signed));
-  if (!updatable || options.autoUpdater.present === false) {
-    return {
-      enabled: false,
-      manualUpdate,
-      feedUrl,
-      refusal: { code: E_UPDATE_UNAVAILABLE, message: UPDATE_UNAVAILABLE_MESSAGE },
-    };
-  }
-  if (!isAcceptableFeedUrl(feedUrl)) {
-    return {
-      enabled: false,
-      manualUpdate,
-      feedUrl,
-      refusal: { code: E_UPDATE_FEED_INSECURE, message: UPDATE_FEED_INSECURE_MESSAGE },
-    };
-  }
+  if (!updatable || options.autoUpdater.present === false) return off(E_UPDATE_UNAVAILABLE, UPDATE_UNAVAILABLE_MESSAGE);
+  if (!isAcceptableFeedUrl(feedUrl)) return off(E_UPDATE_FEED_INSECURE, UPDATE_FEED_INSECURE_MESSAGE);
   return { enabled: true, manualUpdate, feedUrl, refusal: null };
 }
 
