@@ -18,7 +18,7 @@ export type * from './types.js';
 export { APP_DIR, APP_ORIGIN, appPageUrl, isLocalRendererUrl } from './appOrigin.js';
 export { acquireSingleInstanceLock } from './singleInstanceLock.js';
 export { type IconImageSize, readIconImage } from './iconImage.js';
-export { NOT_PRESENT_FEATURES } from './platformFeatures.js';
+export { NOT_PRESENT_FEATURES, NOT_PRESENT_UPDATER } from './platformFeatures.js';
 
 export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
 

@@ -181,6 +181,42 @@ export interface PlatformFeatures {
   handledInstallerEvent(): boolean;
 }
 
+/** The update framework's events, as the update client hears them. */
+export interface UpdateFrameworkEvents {
+  /** a check has started */
+  'checking-for-update': Record<string, never>;
+  /** an update is available; the framework downloads it in the background */
+  'update-available': Record<string, never>;
+  'update-not-available': Record<string, never>;
+  /** Squirrel.Windows gives the version as the release name */
+  'update-downloaded': { readonly releaseNotes?: unknown; readonly releaseName?: unknown };
+  error: { readonly error: unknown };
+  /** quit-and-install was asked for: the framework is about to quit the application to install */
+  'before-quit-for-update': Record<string, never>;
+}
+
+/**
+ * The installer's update framework (Squirrel.Windows with a `RELEASES` feed folder, Squirrel.Mac with a
+ * JSON feed). Where the shell has none, `present` is false and the update client reports its build as not
+ * eligible.
+ */
+export interface UpdateFramework {
+  readonly present: boolean;
+  on<E extends keyof UpdateFrameworkEvents>(
+    event: E,
+    listener: (payload: UpdateFrameworkEvents[E]) => void,
+  ): Unsubscribe;
+  /** the feed address alone on Windows; with the JSON server kind on macOS */
+  setFeedURL(feed: { readonly url: string; readonly serverType?: 'json' }): void;
+  /**
+   * Asks for one check. The request may end before the outcome is known; the outcome arrives as an
+   * event. A request that cannot be made fails at once.
+   */
+  checkForUpdates(): Promise<void>;
+  /** ends the application and installs the downloaded update; signals `before-quit-for-update` first */
+  quitAndInstall(): void;
+}
+
 export interface AppEvents {
   /** every window is closed */
   'window-all-closed': Record<string, never>;
