@@ -35,6 +35,9 @@ export interface EarlyContext {
   /** the settings as stored, read afresh at every call */
   readonly settingsProvider: () => StoredSettings;
   readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** the application's version */
+  readonly version: string;
   readonly print: (line: string) => void;
 }
 
@@ -63,6 +66,8 @@ export interface UpdateHooks {
   readonly notify: (status: unknown) => void;
   /** for the update framework's quit-for-update event: stops the schedule and starts the ordered close */
   readonly onQuitForUpdate: () => void;
+  /** quits the application (through the ordered close) when no install follows a failed preparation */
+  readonly quit: () => void;
 }
 
 /** The factories of the components that this build contains; each is called once, in start-up order. */
@@ -129,6 +134,7 @@ export interface StartupContext {
   handleSystemResume(): void;
   prepareForUpdateInstall(): Promise<void>;
   onQuitForUpdate(): void;
+  quit(): void;
   early(): EarlyContext;
   components(): ComponentContext;
 }

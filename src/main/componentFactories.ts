@@ -2,8 +2,11 @@
  * The factories of the components this build contains, as the application's entry hands them to the
  * start-up wiring. A subsystem that lands adds its factory here.
  */
+import { describeApp } from './appInfo.js';
 import { createIntakeController } from './intakeController.js';
+import { NOT_PRESENT_UPDATER } from './shell/index.js';
 import type { ComponentFactories } from './startup.js';
+import { createUpdateController } from './updateController.js';
 
 export function applicationFactories(): ComponentFactories {
   return {
@@ -14,6 +17,21 @@ export function applicationFactories(): ComponentFactories {
         port: context.env.JUVAREL_INTAKE_PORT,
         shell: context.opener,
         env: context.env,
+      }),
+    updates: (context, hooks) =>
+      createUpdateController({
+        // This build runs from its source folder; the update framework is not present on Linux.
+        app: { isPackaged: false },
+        autoUpdater: NOT_PRESENT_UPDATER,
+        appInfo: describeApp({
+          app: { version: context.version, isPackaged: false, appPath: context.appDir },
+          platform: context.platform,
+          arch: context.arch,
+        }),
+        prepareForInstall: hooks.prepareForInstall,
+        notify: hooks.notify,
+        onQuitForUpdate: hooks.onQuitForUpdate,
+        quitApplication: hooks.quit,
       }),
   };
 }

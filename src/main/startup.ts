@@ -22,6 +22,7 @@ import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWin
 import { appPageUrl, readIconImage } from './shell/index.js';
 import { STARTUP_STEPS } from './startupSteps.js';
 import { createTrayController } from './tray.js';
+import { E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE, installRefusal } from './updates/updateErrors.js';
 
 export type {
   AgentRuntime,
@@ -31,9 +32,8 @@ export type {
   StartupDeps,
   UpdateHooks,
 } from './componentContext.js';
-export { APP_USER_MODEL_ID } from './startupSteps.js';
+export { APP_USER_MODEL_ID } from './updateController.js';
 
-const E_UPDATE_BUSY = 'E_UPDATE_BUSY';
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
 /** What every page request answers once the ordered close has begun. */
@@ -136,7 +136,16 @@ export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pi
 
   function early(): EarlyContext {
     if (!made.logger) throw new CodedError('E_STARTUP_ORDER', 'the agent runtime is made after the log');
-    return { dataDir, env: deps.env, logger: made.logger, settingsProvider, platform: deps.platform, print };
+    return {
+      dataDir,
+      env: deps.env,
+      logger: made.logger,
+      settingsProvider,
+      platform: deps.platform,
+      arch: deps.arch,
+      version: deps.version,
+      print,
+    };
   }
 
   function components(): ComponentContext {
@@ -169,6 +178,7 @@ export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pi
     onFeishuStatus,
     handleSystemResume,
     prepareForUpdateInstall,
+    quit: () => requestQuit(),
     onQuitForUpdate() {
       made.updates?.dispose();
       void closeRuntimeResources().catch(() => {
@@ -209,7 +219,7 @@ export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pi
     const adb = made.adb;
     if (adb && !adb.beginQuiesce()) {
       adb.cancelQuiesce();
-      throw new CodedError(E_UPDATE_BUSY, '短信回扫仍在运行，请等待完成后重试');
+      throw installRefusal(E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE);
     }
     await closeRuntimeResources();
   }

@@ -20,9 +20,8 @@ import { registerIpcHandlers } from './ipc.js';
 import { PNG_ICON } from './mainWindow.js';
 import { createSkillRunService } from './skillRun.js';
 import { builtInSkillSources, syncBuiltInSkillsAtStart } from './skillSync.js';
+import { APP_USER_MODEL_ID, UPDATE_DOWNLOAD_PAGE_URL } from './updateController.js';
 
-/** The Windows application user model id, set at start on Windows only. */
-export const APP_USER_MODEL_ID = 'com.squirrel.JuvarelLocal.JuvarelLocal';
 
 export interface StartupStep {
   readonly name: string;
@@ -188,6 +187,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         prepareForInstall: () => context.prepareForUpdateInstall(),
         notify: (status) => context.push(BRIDGE_PUSHES.onUpdateStatus, status),
         onQuitForUpdate: () => context.onQuitForUpdate(),
+        quit: () => context.quit(),
       });
     },
   },
@@ -218,6 +218,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         workspaceCatalog: made.catalog,
         enterpriseAuth: made.enterpriseAuth,
         updates: made.updates,
+        updateDownloadPageUrl: UPDATE_DOWNLOAD_PAGE_URL,
       });
     },
   },
