@@ -267,8 +267,14 @@ function holdsOtherContent(destination: string, source: string): boolean {
 
 function appendRecognitionRecord(file: string, addition: string): void {
   const existed = fs.existsSync(file);
-  // No-follow: the record was checked to be a regular file or absent; a link swapped in since is refused.
-  const fd = fs.openSync(file, OPEN_APPEND_NO_FOLLOW, SHARED_FILE_MODE);
+  let fd: number;
+  try {
+    // No-follow: the record was checked to be a regular file or absent; a link swapped in since is refused.
+    fd = fs.openSync(file, OPEN_APPEND_NO_FOLLOW, SHARED_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw pathEscape(`识读记录不是普通文件：${file}`);
+    throw error;
+  }
   try {
     fs.writeSync(fd, addition);
   } finally {

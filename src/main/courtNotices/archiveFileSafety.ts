@@ -94,14 +94,17 @@ export function portableRelativePath(root: string, target: string): string {
  * Walks `segments` down from the case folder without following links, making each missing folder (not its
  * parents) with `mode`; existing plain folders are taken as they are. Answers the path of the last segment
  * (built from the case folder, not its real path). Throws `E_ARCHIVE_ESCAPE` for a link or a non-folder on
- * the way, for real paths that cannot be resolved, and for a real result outside the real case folder;
- * folders made before the failure stay.
+ * the way, for a segment that leads out of the case folder (checked before anything is made there), for real
+ * paths that cannot be resolved, and for a real result outside the real case folder; folders made before the
+ * failure stay.
  */
 export function ensureCaseDir(caseDir: string, segments: readonly string[], mode = SHARED_DIR_MODE): string {
   const caseAbs = path.resolve(caseDir);
   let current = caseAbs;
   for (const segment of segments) {
     current = path.join(current, segment);
+    // A segment such as ".." would otherwise make folders outside before the real-path check below.
+    if (!isPathInside(caseAbs, current)) throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
     const stat = lstatOrNull(current);
     if (stat === null) {
       fs.mkdirSync(current, { mode });
