@@ -94,6 +94,42 @@ export function writeWholeFileSync(filePath: string, data: string | Uint8Array, 
   flushFolderSync(folder);
 }
 
+/**
+ * Replaces `filePath` whole with a copy of the file `source`, streamed by the system rather than read into
+ * memory, with the same temporary file, flush and rename as `writeWholeFileSync`. Throws the file system's
+ * error.
+ */
+export function copyWholeFileSync(source: string, filePath: string, options: WholeFileOptions = {}): void {
+  const target = path.resolve(filePath);
+  const folder = path.dirname(target);
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const folderMode = options.folderMode === undefined ? PRIVATE_DIR_MODE : options.folderMode;
+  if (folderMode !== null) fs.mkdirSync(folder, { recursive: true, mode: folderMode });
+  const temporary = temporaryPath(target, options);
+  try {
+    // Exclusive create, as above: a name already taken is left to its owner.
+    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  try {
+    // The copy takes the source's mode until this.
+    chmodQuietly(temporary, mode);
+    const fd = fs.openSync(temporary, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameOver(temporary, target, options.platform ?? process.platform);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  flushFolderSync(folder);
+}
+
 /** The same whole-file write without blocking the event loop. */
 export async function writeWholeFile(
   filePath: string,

@@ -1,0 +1,136 @@
+/**
+ * The records that the formal archive leaves in a case: the receipt of each document, the lines appended to
+ * the recognition record, and the merge of the archived files into the case manifest. Pure: the archive
+ * measures and writes, these only shape.
+ */
+import { isPlainObject } from '../../core/looseValues.js';
+import { compareCodeUnits } from '../../core/scanner.js';
+import type { FileEntryMetadata } from './archiveFileSafety.js';
+import { fileEntriesSignature } from './archiveNames.js';
+
+export const RECEIPT_SOURCE_TYPE = 'feishu-court';
+export const RECEIPTS_DIR = 'archive-receipts';
+export const EVENTS_DIR = 'events';
+export const LAWYER_WORK_DIR = '05 律师工作文件';
+export const RECOGNITION_RECORD_FILE = '识读记录.md';
+
+/** One archived document as `.case/archive-receipts/<receipt_id>.json` holds it (snake-case keys, in this order). */
+export interface ArchiveReceipt {
+  schemaVersion: 1;
+  receipt_id: string;
+  case_id: string;
+  source_type: string;
+  source_message_ids: string[];
+  material_name: string;
+  sha256: string;
+  received_at: string | null;
+  archived_at: string;
+  formal_rel_path: string;
+  confirmed_by: string | null;
+}
+
+/** Where a manifest entry of the archive comes from. */
+export type ArchiveEntrySource = 'court-document' | 'summary' | '识读记录';
+
+export interface ArchiveManifestEntry extends FileEntryMetadata {
+  source: ArchiveEntrySource;
+  path: string;
+}
+
+/** ISO-8601 UTC without fractional seconds, as receipts carry `archived_at`. */
+export function archiveTimestamp(at: Date): string {
+  return at.toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+// Line breaks and other control characters in a name would start lines of their own in the record.
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKING_CHARS = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
+
+function oneLine(value: string): string {
+  return value.replace(LINE_BREAKING_CHARS, ' ');
+}
+
+/** The line of one newly recorded document in `识读记录.md`. */
+export function recognitionLine(
+  receipt: Pick<ArchiveReceipt, 'material_name' | 'sha256' | 'formal_rel_path' | 'confirmed_by'>,
+): string {
+  return (
+    `- ${oneLine(receipt.material_name)}｜来源：飞书法院通知｜sha256:${receipt.sha256.slice(0, 12)}…` +
+    `｜正式路径：${oneLine(receipt.formal_rel_path)}｜确认：${oneLine(receipt.confirmed_by ?? '') || '人工'}`
+  );
+}
+
+/** The text appended to `识读记录.md` for the receipts that one call wrote: a dated heading and one line each. */
+export function recognitionAppendText(archivedAt: string, receipts: readonly ArchiveReceipt[]): string {
+  const lines = receipts.map((receipt) => `\n${recognitionLine(receipt)}`).join('');
+  return `\n## ${archivedAt.slice(0, 10)} 法院文书识别（${receipts.length} 份）${lines}\n`;
+}
+
+export interface ManifestMerge {
+  /** the manifest to write, every old field kept */
+  manifest: Record<string, unknown>;
+  /** entries whose paths the old manifest did not list */
+  filesAdded: number;
+  fileCount: number;
+  /** true when the merged entries or count differ from the old ones in what the archive writes */
+  entriesChanged: boolean;
+}
+
+/**
+ * Lays the archive's entries over the manifest's `files`: old entries with one path collapse into the last of
+ * them, an old entry is replaced whole by a new one with its path, all sorted by path. `stats.fileCount`,
+ * `updatedAt` and the `court_archive` record are updated; every other field stays.
+ */
+export function mergeArchiveEntries(
+  manifest: Record<string, unknown>,
+  entries: readonly ArchiveManifestEntry[],
+  archivedAt: string,
+  eventsRelPath: string | null,
+  updatedAt: string,
+): ManifestMerge {
+  const oldFiles: unknown[] = Array.isArray(manifest.files) ? manifest.files : [];
+  const byPath = new Map<string, unknown>();
+  const oldPaths = new Set<string>();
+  oldFiles.forEach((entry, position) => {
+    if (isPlainObject(entry) && typeof entry.path === 'string') {
+      oldPaths.add(entry.path);
+      byPath.set(entry.path, entry);
+    } else {
+      // An entry without a path has nothing to collapse with; it is kept as it stands.
+      byPath.set(`\u0000${position}`, entry);
+    }
+  });
+  const newPaths = new Set<string>();
+  const newDocumentPaths = new Set<string>();
+  for (const entry of entries) {
+    byPath.set(entry.path, entry);
+    if (oldPaths.has(entry.path)) continue;
+    newPaths.add(entry.path);
+    if (entry.source === 'court-document') newDocumentPaths.add(entry.path);
+  }
+  const pathOf = (entry: unknown): string => (isPlainObject(entry) && typeof entry.path === 'string' ? entry.path : '');
+  const files = [...byPath.values()].sort((a, b) => compareCodeUnits(pathOf(a), pathOf(b)));
+
+  const oldStats = isPlainObject(manifest.stats) ? manifest.stats : {};
+  const oldArchive = isPlainObject(manifest.court_archive) ? manifest.court_archive : {};
+  const oldTotal = typeof oldArchive.total_documents === 'number' ? oldArchive.total_documents : 0;
+  const merged: Record<string, unknown> = {
+    ...manifest,
+    files,
+    stats: { ...oldStats, fileCount: files.length },
+    updatedAt,
+    court_archive: {
+      ...oldArchive,
+      last_archived_at: archivedAt,
+      total_documents: oldTotal + newDocumentPaths.size,
+      events_rel_path: eventsRelPath ?? oldArchive.events_rel_path ?? null,
+    },
+  };
+  return {
+    manifest: merged,
+    filesAdded: newPaths.size,
+    fileCount: files.length,
+    entriesChanged:
+      fileEntriesSignature(oldFiles) !== fileEntriesSignature(files) || oldStats.fileCount !== files.length,
+  };
+}

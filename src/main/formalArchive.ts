@@ -1,0 +1,489 @@
+/**
+ * The formal archive: the one writer of confirmed court documents, their summary, receipts and deadline
+ * events into the standard folders of an existing case, and the checks by which later operations find and
+ * trust those files again. It never creates a case, never overwrites a different file and never undoes
+ * what it wrote; every name is derived from content or from the document's own name, so a repeated call
+ * adds nothing and a call after a partial failure completes the rest.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { organMaterialDir, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
+import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
+import { compareCodeUnits } from '../core/scanner.js';
+import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
+import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
+import {
+  assertRegularFileIfExists,
+  atomicCopy,
+  describeCaseFile,
+  ensureCaseDir,
+  findExistingArchiveFile,
+  findLegacyDatedSummary,
+  findLegacyTimestampedEvent,
+  indexExistingReceipts,
+  isRealPathInside,
+  readReceiptIfPresent,
+  requireRegularFile,
+  sameFile,
+  SHARED_DIR_MODE,
+  SHARED_FILE_MODE,
+  writeJsonAtomic,
+  writeJsonAtomic0600,
+  writeTextAtomic,
+} from './courtNotices/archiveFileSafety.js';
+import {
+  archiveContentKey,
+  legacyArchiveContentKey,
+  receiptIdentityKey,
+  safePdfName,
+  stableJson,
+} from './courtNotices/archiveNames.js';
+import {
+  archiveTimestamp,
+  EVENTS_DIR,
+  LAWYER_WORK_DIR,
+  mergeArchiveEntries,
+  RECEIPT_SOURCE_TYPE,
+  RECEIPTS_DIR,
+  RECOGNITION_RECORD_FILE,
+  recognitionAppendText,
+  type ArchiveManifestEntry,
+  type ArchiveReceipt,
+} from './courtNotices/archiveRecords.js';
+
+export { ARCHIVE_ERROR_CODES, type ArchiveErrorCode } from './courtNotices/archiveErrors.js';
+export {
+  archiveCaseDirName,
+  archiveContentKey,
+  fileEntriesSignature,
+  legacyArchiveContentKey,
+  receiptIdentityKey,
+  safePdfName,
+  SAFE_PDF_NAME_MAX_BYTES,
+  stableJson,
+} from './courtNotices/archiveNames.js';
+export {
+  assertRegularFileIfExists,
+  atomicCopy,
+  describeCaseFile,
+  ensureCaseDir,
+  findExistingArchiveFile,
+  findLegacyDatedSummary,
+  findLegacyTimestampedEvent,
+  indexExistingReceipts,
+  isPathInside,
+  isRealPathInside,
+  portableRelativePath,
+  readReceiptIfPresent,
+  requireRegularFile,
+  sameFile,
+  sha256File,
+  writeJsonAtomic,
+  writeJsonAtomic0600,
+  type FileEntryMetadata,
+  type IndexedReceipt,
+} from './courtNotices/archiveFileSafety.js';
+export { pathEscape, archiveConflict } from './courtNotices/archiveErrors.js';
+export type { ArchiveManifestEntry, ArchiveReceipt } from './courtNotices/archiveRecords.js';
+export {
+  assertFinalizeRetryIdentity,
+  findFormalFileByHash,
+  formalFileIndex,
+  hasPlainPathComponents,
+  isPlainDirectory,
+  mirrorArchiveReceipts,
+  readVerifiedCaseManifest,
+  verifyFinalizeOnlyTarget,
+  verifyFormalFileHash,
+  type FinalizeOnlyTarget,
+  type FormalFileIndex,
+  type ReceiptCatalog,
+  type VerificationDeps,
+  type VerifiableItem,
+} from './courtNotices/archiveVerification.js';
+
+/** One confirmed document: a regular file of its own that holds exactly the bytes whose SHA-256 is `sha256`. */
+export interface ArchiveDocument {
+  path: string;
+  /** the declared display name; the base name of `path` when empty */
+  name?: string | null;
+  /** 64 lower-case hex digits */
+  sha256: string;
+  /** ISO-8601 time of staging */
+  receivedAt?: string | null;
+}
+
+export interface ArchiveRequest {
+  /** the case folder (the catalog case's root path) */
+  caseDir: string;
+  /** real path of the configured case root; empty skips the containment check */
+  caseRoot?: string | null;
+  /** the chosen case id; empty skips the identity check */
+  expectedCaseId?: string | null;
+  /** a stage key of the standard layout; an unknown one files into the first instance's folders */
+  stage?: string | null;
+  /** in selection order; distinct hashes */
+  documents?: readonly ArchiveDocument[];
+  /** empty means no summary file */
+  summaryMarkdown?: string | null;
+  /** JSON text of the events value; empty means no events file */
+  eventsJson?: string | null;
+  sourceMessageIds?: readonly string[];
+  /** empty means nobody named */
+  confirmedBy?: string | null;
+}
+
+export interface ArchivedDocument {
+  relPath: string;
+  status: 'copied' | 'unchanged';
+}
+
+export interface ArchiveResult {
+  ok: true;
+  case_dir: string;
+  case_id: string;
+  stage_folder: string;
+  organ_dir: string;
+  /** one per request document, same order */
+  documents: ArchivedDocument[];
+  /** one per request document, same order; one that existed already as it was stored */
+  receipts: Record<string, unknown>[];
+  summary_rel_path: string | null;
+  events_rel_path: string | null;
+  manifest_files_added: number;
+  manifest_file_count: number;
+}
+
+export interface ArchiveOptions {
+  now?: () => Date;
+}
+
+interface PlannedDocument {
+  source: string;
+  declaredName: string;
+  sha256: string;
+  receivedAt: string | null;
+  destination: string;
+  relPath: string;
+  receiptId: string;
+}
+
+const SHA256_FORM = /^[0-9a-f]{64}$/;
+const CASE_DIR = '.case';
+const MANIFEST_FILE = 'manifest.json';
+const OPEN_APPEND_NO_FOLLOW =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
+function lstatOrNull(target: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function missingManifest(caseDir: string): Error {
+  return new Error(`目标案件缺少有效 .case/manifest.json：${caseDir}（应先在案件管理中建案）`);
+}
+
+/** Steps that write nothing: the case folder, its root, `.case`, the manifest, the identity and the events text. */
+function checkTarget(request: ArchiveRequest): {
+  caseDir: string;
+  manifest: Record<string, unknown>;
+  events: { value: unknown } | null;
+} {
+  const given = text(request.caseDir).trim();
+  const caseDir = given === '' ? '' : path.resolve(given);
+  if (caseDir === '' || path.parse(caseDir).root === caseDir) throw new Error('案件目录无效');
+
+  const caseStat = lstatOrNull(caseDir);
+  if (caseStat === null) throw archiveError('E_CASE_NOT_ARCHIVABLE', `案件目录不存在：${caseDir}`);
+  if (caseStat.isSymbolicLink() || !caseStat.isDirectory()) {
+    throw archiveError('E_CASE_NOT_ARCHIVABLE', `案件目录不是普通目录：${caseDir}`);
+  }
+
+  const caseRoot = text(request.caseRoot).trim();
+  if (caseRoot !== '' && !isRealPathInside(caseRoot, caseDir)) {
+    throw archiveError('E_ARCHIVE_OUTSIDE_ROOT', `归档目标不在已配置案件根目录内：${caseDir}`);
+  }
+
+  const dotCase = path.join(caseDir, CASE_DIR);
+  const dotCaseStat = lstatOrNull(dotCase);
+  if (dotCaseStat === null) throw missingManifest(caseDir);
+  if (dotCaseStat.isSymbolicLink() || !dotCaseStat.isDirectory()) {
+    throw pathEscape(`目标案件的 .case 不是普通目录：${dotCase}`);
+  }
+
+  const manifestPath = path.join(dotCase, MANIFEST_FILE);
+  if (!assertRegularFileIfExists(manifestPath, '案件清单')) throw missingManifest(caseDir);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+  } catch {
+    throw missingManifest(caseDir);
+  }
+  if (!isPlainObject(manifest)) throw missingManifest(caseDir);
+
+  const expectedCaseId = text(request.expectedCaseId).trim();
+  if (expectedCaseId !== '' && text(manifest.caseId) !== expectedCaseId) {
+    const declared = text(manifest.caseId) || '（缺失）';
+    throw archiveError(
+      'E_CASE_IDENTITY_MISMATCH',
+      `案件清单身份与预期不一致（清单 ${declared}，预期 ${expectedCaseId}）：${caseDir}`,
+    );
+  }
+
+  let events: { value: unknown } | null = null;
+  const eventsJson = text(request.eventsJson);
+  if (eventsJson !== '') {
+    let value: unknown;
+    try {
+      value = JSON.parse(eventsJson);
+    } catch {
+      value = null;
+    }
+    if (value === null || typeof value !== 'object') {
+      throw archiveError('E_ARCHIVE_INVALID_EVENTS', '归档事件内容不是有效的 JSON 对象，已阻止归档');
+    }
+    events = { value };
+  }
+
+  // The hash becomes part of file names (fallback and taken names), so it must be what it claims to be.
+  (request.documents ?? []).forEach((document, position) => {
+    if (!SHA256_FORM.test(text(document?.sha256))) {
+      throw archiveError('E_BAD_PARAM', `invalid documents[${position}].sha256`);
+    }
+  });
+  return { caseDir, manifest, events };
+}
+
+/** A regular file at the destination whose content differs; a link there is left to the copy to refuse. */
+function holdsOtherContent(destination: string, source: string): boolean {
+  const stat = lstatOrNull(destination);
+  return stat !== null && stat.isFile() && !stat.isSymbolicLink() && !sameFile(source, destination);
+}
+
+function appendRecognitionRecord(file: string, addition: string): void {
+  const existed = fs.existsSync(file);
+  let fd: number;
+  try {
+    // No-follow: the record was checked to be a regular file or absent; a link swapped in since is refused.
+    fd = fs.openSync(file, OPEN_APPEND_NO_FOLLOW, SHARED_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw pathEscape(`识读记录不是普通文件：${file}`);
+    throw error;
+  }
+  try {
+    fs.writeSync(fd, addition);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!existed) chmodQuietly(file, SHARED_FILE_MODE);
+}
+
+interface SummaryPlan {
+  path: string;
+  content: string;
+  /** false when a file with exactly this text is reused */
+  write: boolean;
+}
+
+/**
+ * Where the summary goes: its content-key name (or the older key's) when that holds exactly this text, an
+ * older dated summary with this text, else the content-key name, to be written. Reads only.
+ */
+function planSummary(workDir: string, summary: string, planned: readonly PlannedDocument[]): SummaryPlan | null {
+  if (summary === '') return null;
+  const key = archiveContentKey([...planned.map((plan) => plan.sha256).sort(compareCodeUnits), summary]);
+  const names = [`文书摘要-${key}.md`, `文书摘要-${legacyArchiveContentKey(key)}.md`];
+  const existing = findExistingArchiveFile(workDir, names, '归档摘要');
+  if (existing !== null) {
+    if (fs.readFileSync(existing, 'utf8') !== summary) {
+      throw archiveConflict(`同名摘要已存在但内容不同，已阻止覆盖：${existing}`);
+    }
+    return { path: existing, content: summary, write: false };
+  }
+  const dated = findLegacyDatedSummary(workDir, summary);
+  if (dated !== null) return { path: dated, content: summary, write: false };
+  return { path: path.join(workDir, names[0] as string), content: summary, write: true };
+}
+
+interface EventsPlan {
+  path: string;
+  value: unknown;
+  write: boolean;
+}
+
+/**
+ * Where the events go: the content key of the given text (or the older key) when that file means the same,
+ * any events file that means the same, else the content-key name, to be written. Reads only.
+ */
+function planEvents(eventsDir: string, eventsJson: string, value: unknown): EventsPlan {
+  const key = archiveContentKey([eventsJson]);
+  const names = [`events-${key}.json`, `events-${legacyArchiveContentKey(key)}.json`];
+  const existing = findExistingArchiveFile(eventsDir, names, '归档事件');
+  if (existing !== null) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(fs.readFileSync(existing, 'utf8'));
+    } catch {
+      stored = undefined;
+    }
+    if (stored === undefined || stableJson(stored) !== stableJson(value)) {
+      throw archiveConflict(`同名事件文件已存在但内容不同，已阻止覆盖：${existing}`);
+    }
+    return { path: existing, value, write: false };
+  }
+  const same = findLegacyTimestampedEvent(eventsDir, value);
+  if (same !== null) return { path: same, value, write: false };
+  return { path: path.join(eventsDir, names[0] as string), value, write: true };
+}
+
+/**
+ * Files confirmed court documents into an existing case: each PDF into the chosen stage's court-material
+ * folder, one receipt per document under `.case/archive-receipts/`, the summary into the stage's lawyer
+ * work folder, the events into `.case/events/`, one line per newly recorded document into `识读记录.md`, and
+ * the new files with `source` marks and a `court_archive` record into `.case/manifest.json`, which is written
+ * last and only when something differs. Synchronous; the caller holds the case's archive lock and removes
+ * the decrypted copies it passes.
+ *
+ * Throws, before anything is written: "案件目录无效" and the missing-manifest message (no code),
+ * `E_CASE_NOT_ARCHIVABLE`, `E_ARCHIVE_OUTSIDE_ROOT`, `E_ARCHIVE_ESCAPE` (`.case` or the manifest),
+ * `E_CASE_IDENTITY_MISMATCH`, `E_ARCHIVE_INVALID_EVENTS`, `E_BAD_PARAM` (a document's sha256). Afterwards:
+ * `E_ARCHIVE_ESCAPE` (a link or non-folder on the way, a link where a file goes), `E_ARCHIVE_CONFLICT` (other
+ * content under the archive's name), errors without a code for a missing or non-regular source PDF and a
+ * destination that is a link, and the file system's errors. What was written before a failure stays.
+ */
+export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveOptions = {}): ArchiveResult {
+  const now = options.now ?? (() => new Date());
+  const { caseDir, manifest, events } = checkTarget(request);
+  const caseId = text(manifest.caseId);
+  const stage = text(request.stage);
+  const stageFolder = stageFolderName(stage);
+  const organDir = organMaterialDir(stage);
+
+  for (const materialDir of [...stageMaterialDirs(stage), organDir, LAWYER_WORK_DIR]) {
+    ensureCaseDir(caseDir, [stageFolder, materialDir], SHARED_DIR_MODE);
+  }
+  const receiptsDir = ensureCaseDir(caseDir, [CASE_DIR, RECEIPTS_DIR], PRIVATE_DIR_MODE);
+  const eventsDir = ensureCaseDir(caseDir, [CASE_DIR, EVENTS_DIR], PRIVATE_DIR_MODE);
+  const organAbs = path.join(caseDir, stageFolder, organDir);
+  const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
+  const archivedAt = archiveTimestamp(now());
+
+  const planned: PlannedDocument[] = [];
+  (request.documents ?? []).forEach((document, position) => {
+    const source = requireRegularFile(document.path, `PDF[${position + 1}]`);
+    const declaredName = text(document.name) || path.basename(source);
+    const sha256 = document.sha256;
+    const safeName = safePdfName(declaredName, `${sha256}.pdf`);
+    let fileName = safeName;
+    const takenByEarlier = planned.some(
+      (other) => other.destination === path.join(organAbs, safeName) && other.sha256 !== sha256,
+    );
+    if (takenByEarlier || holdsOtherContent(path.join(organAbs, safeName), source)) {
+      fileName = `${sha256.slice(0, 12)}-${safeName}`;
+    }
+    const relPath = `${stageFolder}/${organDir}/${fileName}`;
+    planned.push({
+      source,
+      declaredName,
+      sha256,
+      receivedAt: textOrNull(document.receivedAt),
+      destination: path.join(organAbs, fileName),
+      relPath,
+      receiptId: archiveContentKey([caseId, sha256, relPath]),
+    });
+  });
+
+  // Refusals that can be foreseen come before the first write, so that no receipt is written without its line.
+  const summaryPlan = planSummary(workAbs, text(request.summaryMarkdown), planned);
+  const eventsPlan = events === null ? null : planEvents(eventsDir, text(request.eventsJson), events.value);
+  const recordPath = path.join(caseDir, RECOGNITION_RECORD_FILE);
+  assertRegularFileIfExists(recordPath, '识读记录');
+
+  const entries: ArchiveManifestEntry[] = [];
+  const documents: ArchivedDocument[] = [];
+  const receipts: Record<string, unknown>[] = [];
+  const newReceipts: ArchiveReceipt[] = [];
+  let copiedAny = false;
+  const sourceMessageIds = (request.sourceMessageIds ?? []).map(text);
+  const confirmedBy = textOrNull(request.confirmedBy);
+  const receiptIndex = indexExistingReceipts(receiptsDir);
+
+  for (const plan of planned) {
+    const status = atomicCopy(plan.source, plan.destination);
+    copiedAny ||= status === 'copied';
+    documents.push({ relPath: plan.relPath, status });
+    entries.push({ source: 'court-document', path: plan.relPath, ...describeCaseFile(plan.destination) });
+
+    const candidates = [`${plan.receiptId}.json`, `${legacyArchiveContentKey(plan.receiptId)}.json`];
+    const found = findExistingArchiveFile(receiptsDir, candidates, '归档回执');
+    const stored =
+      (found === null ? null : readReceiptIfPresent(found)) ??
+      receiptIndex.get(receiptIdentityKey(caseId, plan.sha256, plan.relPath) ?? '')?.receipt ??
+      null;
+    if (stored !== null) {
+      receipts.push(stored);
+      continue;
+    }
+    const receipt: ArchiveReceipt = {
+      schemaVersion: 1,
+      receipt_id: plan.receiptId,
+      case_id: caseId,
+      source_type: RECEIPT_SOURCE_TYPE,
+      source_message_ids: sourceMessageIds,
+      material_name: plan.declaredName,
+      sha256: plan.sha256,
+      received_at: plan.receivedAt,
+      archived_at: archivedAt,
+      formal_rel_path: plan.relPath,
+      confirmed_by: confirmedBy,
+    };
+    writeJsonAtomic0600(path.join(receiptsDir, candidates[0] as string), receipt);
+    newReceipts.push(receipt);
+    receipts.push({ ...receipt });
+  }
+
+  let summaryRelPath: string | null = null;
+  if (summaryPlan !== null) {
+    if (summaryPlan.write) writeTextAtomic(summaryPlan.path, summaryPlan.content);
+    summaryRelPath = `${stageFolder}/${LAWYER_WORK_DIR}/${path.basename(summaryPlan.path)}`;
+    entries.push({ source: 'summary', path: summaryRelPath, ...describeCaseFile(summaryPlan.path) });
+  }
+
+  let eventsRelPath: string | null = null;
+  if (eventsPlan !== null) {
+    if (eventsPlan.write) writeJsonAtomic0600(eventsPlan.path, eventsPlan.value);
+    eventsRelPath = `${CASE_DIR}/${EVENTS_DIR}/${path.basename(eventsPlan.path)}`;
+  }
+
+  if (newReceipts.length > 0) {
+    assertRegularFileIfExists(recordPath, '识读记录');
+    appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, newReceipts));
+    entries.push({ source: '识读记录', path: RECOGNITION_RECORD_FILE, ...describeCaseFile(recordPath) });
+  }
+
+  const merge = mergeArchiveEntries(manifest, entries, archivedAt, eventsRelPath, now().toISOString());
+  const wroteSomething =
+    copiedAny || newReceipts.length > 0 || summaryPlan?.write === true || eventsPlan?.write === true;
+  if (wroteSomething || merge.filesAdded > 0 || merge.entriesChanged) {
+    writeJsonAtomic(path.join(caseDir, CASE_DIR, MANIFEST_FILE), merge.manifest);
+  }
+
+  return {
+    ok: true,
+    case_dir: caseDir,
+    case_id: caseId,
+    stage_folder: stageFolder,
+    organ_dir: organDir,
+    documents,
+    receipts,
+    summary_rel_path: summaryRelPath,
+    events_rel_path: eventsRelPath,
+    manifest_files_added: merge.filesAdded,
+    manifest_file_count: merge.fileCount,
+  };
+}
