@@ -71,6 +71,11 @@ export function requiredScopes(feishu: Record<string, unknown> | null | undefine
   return feishu?.calendarAutoCreate === true ? [...FEISHU_MESSAGE_SCOPES, FEISHU_CALENDAR_SCOPE] : [...FEISHU_MESSAGE_SCOPES];
 }
 
+/** The text with every occurrence of the device code masked: a connector may echo it in free text. */
+function withoutCode(message: string, deviceCode: string): string {
+  return deviceCode === '' ? message : message.split(deviceCode).join('<redacted>');
+}
+
 function scopedErrors(answer: RunnerEnvelope): RunnerScopedError[] {
   return Array.isArray(answer.errors) ? answer.errors.filter(isPlainObject) : [];
 }
@@ -264,7 +269,7 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
     state.runtime.auth = {
       ...auth(),
       loginPending: false,
-      error: failure === null ? null : redactError(failure instanceof Error ? failure.message : failure),
+      error: failure === null ? null : redactError(withoutCode(failure instanceof Error ? failure.message : text(failure), deviceCode)),
     };
     await saveAndPushQuietly('login-completion');
     if (failure === null) void authStatus().catch(() => undefined);
