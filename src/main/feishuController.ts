@@ -38,7 +38,12 @@ import {
   type ConnectorAuth,
   type PollState,
 } from './courtNotices/controllerState.js';
-import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError, notBuiltError } from './courtNotices/courtNoticeErrors.js';
+import {
+  COURT_NOTICE_CODES,
+  COURT_NOTICE_MESSAGES,
+  courtNoticeError,
+  notBuiltError,
+} from './courtNotices/courtNoticeErrors.js';
 import {
   previewConfigKey,
   publicTask,

@@ -50,7 +50,12 @@ export interface FakeCourtRunner {
 
 let runCounter = 0;
 
-function envelope(request: RunnerRequest, status: RunnerEnvelope['status'], payload: unknown, errors: RunnerEnvelope['errors'] = []): RunnerEnvelope {
+function envelope(
+  request: RunnerRequest,
+  status: RunnerEnvelope['status'],
+  payload: unknown,
+  errors: RunnerEnvelope['errors'] = [],
+): RunnerEnvelope {
   runCounter += 1;
   return {
     schemaVersion: 1,
@@ -96,7 +101,9 @@ export function createFakeCourtRunner(initial: Partial<FakeConnector> = {}): Fak
 
   function scopesOf(request: RunnerRequest, field: 'requiredScopes' | 'scopes'): string[] {
     const value = request[field];
-    return typeof value === 'string' && value.trim() !== '' ? value.trim().split(/\s+/) : ['im:message:readonly', 'im:chat:read'];
+    return typeof value === 'string' && value.trim() !== ''
+      ? value.trim().split(/\s+/)
+      : ['im:message:readonly', 'im:chat:read'];
   }
 
   function refusal(request: RunnerRequest): RunnerEnvelope | null {
@@ -172,7 +179,8 @@ export function createFakeCourtRunner(initial: Partial<FakeConnector> = {}): Fak
       case 'auth-status':
         return authStatus(request);
       case 'login':
-        if (!connector.configured) return envelope(request, 'failed', { documents: [] }, [{ scope: 'lark-cli', error: 'not configured' }]);
+        if (!connector.configured)
+          return envelope(request, 'failed', { documents: [] }, [{ scope: 'lark-cli', error: 'not configured' }]);
         return envelope(request, 'succeeded', {
           verification_url: connector.loginUrl,
           device_code: connector.deviceCode,
@@ -202,7 +210,9 @@ export function createFakeCourtRunner(initial: Partial<FakeConnector> = {}): Fak
         return envelope(request, 'succeeded', { ok: true, data: { items, has_more: false }, documents: [] });
       }
       default:
-        return envelope(request, 'failed', { documents: [] }, [{ scope: 'runner', error: `fake runner: no ${request.operation}` }]);
+        return envelope(request, 'failed', { documents: [] }, [
+          { scope: 'runner', error: `fake runner: no ${request.operation}` },
+        ]);
     }
   }
 

@@ -68,7 +68,9 @@ export interface ConnectorAuthorisation {
 
 /** The message scopes, and the calendar scope when the `feishu` settings ask for it. */
 export function requiredScopes(feishu: Record<string, unknown> | null | undefined): string[] {
-  return feishu?.calendarAutoCreate === true ? [...FEISHU_MESSAGE_SCOPES, FEISHU_CALENDAR_SCOPE] : [...FEISHU_MESSAGE_SCOPES];
+  return feishu?.calendarAutoCreate === true
+    ? [...FEISHU_MESSAGE_SCOPES, FEISHU_CALENDAR_SCOPE]
+    : [...FEISHU_MESSAGE_SCOPES];
 }
 
 /** The text with every occurrence of the device code masked: a connector may echo it in free text. */
@@ -94,7 +96,10 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
     try {
       await saveAndPush();
     } catch (error) {
-      core.log('warn', 'feishu.auth.save_error', { step, message: redactError(error instanceof Error ? error.message : error) });
+      core.log('warn', 'feishu.auth.save_error', {
+        step,
+        message: redactError(error instanceof Error ? error.message : error),
+      });
     }
   }
 
@@ -110,7 +115,11 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
     const scopes = settingsScopes();
     let answer: RunnerEnvelope;
     try {
-      answer = await bridge.runExternalOperation('auth-status', { requiredScopes: scopes.join(' ') }, { taskId: 'auth-status' });
+      answer = await bridge.runExternalOperation(
+        'auth-status',
+        { requiredScopes: scopes.join(' ') },
+        { taskId: 'auth-status' },
+      );
     } catch (error) {
       answer = answerOf(error) ?? {
         status: 'failed',
@@ -135,7 +144,10 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
         user: null,
         error: redactError(errorTextOf(codebuddy) || CODEBUDDY_AUTH_FALLBACK),
       };
-    } else if (answer.status === 'blocked' || ((statusPart === undefined || statusPart === null) && errors.some(hostScopes))) {
+    } else if (
+      answer.status === 'blocked' ||
+      ((statusPart === undefined || statusPart === null) && errors.some(hostScopes))
+    ) {
       if (errors[0] && errorTextOf(errors[0]).includes('正在运行')) {
         outcome = {
           status: saved.authenticated === true ? saved.status : 'runtime_busy',
@@ -160,7 +172,9 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
 
     // Without a scope part nothing shows the scopes granted, so the check cannot pass.
     const scopeAnswer =
-      scopePart === undefined || scopePart === null ? { ...answer, status: 'failed' as const, payload: {} } : { ...answer, payload: scopePart };
+      scopePart === undefined || scopePart === null
+        ? { ...answer, status: 'failed' as const, payload: {} }
+        : { ...answer, payload: scopePart };
     const scopeCheck = parseScopeCheck(processResultFromEnvelope(scopeAnswer), scopes);
     const authorised = outcome.status === 'authenticated';
     const unsigned = outcome.status === 'codebuddy_auth_required';
@@ -269,7 +283,10 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
     state.runtime.auth = {
       ...auth(),
       loginPending: false,
-      error: failure === null ? null : redactError(withoutCode(failure instanceof Error ? failure.message : text(failure), deviceCode)),
+      error:
+        failure === null
+          ? null
+          : redactError(withoutCode(failure instanceof Error ? failure.message : text(failure), deviceCode)),
     };
     await saveAndPushQuietly('login-completion');
     if (failure === null) void authStatus().catch(() => undefined);
@@ -356,7 +373,10 @@ export function createConnectorAuthorisation(core: ControllerCore): ConnectorAut
     }
     if (checked.scopes?.ok !== true) {
       const missing = checked.scopes?.missing ?? [];
-      throw courtNoticeError(COURT_NOTICE_CODES.PERMISSION, `${COURT_NOTICE_MESSAGES.permissionMissing}${missing.join('、')}`);
+      throw courtNoticeError(
+        COURT_NOTICE_CODES.PERMISSION,
+        `${COURT_NOTICE_MESSAGES.permissionMissing}${missing.join('、')}`,
+      );
     }
     const answer = await bridge.runExternalOperation('chat-search', { query: keyword }, { taskId: 'chat-search' });
     return { query: keyword, ...parseChatSearch(processResultFromEnvelope(answer)) };

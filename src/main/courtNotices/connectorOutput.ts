@@ -124,7 +124,12 @@ export function parseJsonLine(value: unknown): unknown {
   return null;
 }
 
-function searchField<T>(value: unknown, keys: readonly string[], pick: (candidate: unknown) => T | null, depth = 0): T | null {
+function searchField<T>(
+  value: unknown,
+  keys: readonly string[],
+  pick: (candidate: unknown) => T | null,
+  depth = 0,
+): T | null {
   if (depth > MAX_WALK_DEPTH) return null;
   if (Array.isArray(value)) {
     for (const item of value) {
@@ -159,7 +164,11 @@ export function findBooleanField(value: unknown, keys: readonly string[]): boole
 }
 
 /** The first of the keys, searched one after another, whose text passes `accept`. */
-function findStringInOrder(value: unknown, keys: readonly string[], accept: (found: string) => boolean = () => true): string | null {
+function findStringInOrder(
+  value: unknown,
+  keys: readonly string[],
+  accept: (found: string) => boolean = () => true,
+): string | null {
   for (const key of keys) {
     const found = findStringField(value, [key]);
     if (found !== null && accept(found)) return found;
@@ -207,7 +216,8 @@ function errorMessageText(error: unknown): string | null {
 const AUTH_TEXT_PASSES = /authenticated|logged[ _-]?in|available['"]?\s*:\s*true/i;
 const AUTH_TEXT_DENIES = /not_authenticated|not authenticated|false/i;
 const SETUP_MISSING = /not configured|config init/i;
-const NO_USER = /no user logged in|only bot|user\s+(?:is\s+)?not logged in|login required|not authenticated|not_authenticated/i;
+const NO_USER =
+  /no user logged in|only bot|user\s+(?:is\s+)?not logged in|login required|not authenticated|not_authenticated/i;
 
 /** The authorisation fields of an auth status output; never `unknown` or a runtime status. */
 export function parseAuthStatus(result: Partial<ProcessResult>): AuthStatusFields {
@@ -215,7 +225,14 @@ export function parseAuthStatus(result: Partial<ProcessResult>): AuthStatusField
   const found = parseJsonLine(all);
   const json = isPlainObject(found) ? found : null;
   const code = typeof result.code === 'number' ? result.code : 1;
-  const appName = findStringField(found, ['appName', 'app_name', 'applicationName', 'application_name', 'clientName', 'client_name']);
+  const appName = findStringField(found, [
+    'appName',
+    'app_name',
+    'applicationName',
+    'application_name',
+    'clientName',
+    'client_name',
+  ]);
   const base = {
     appId: findStringField(found, ['appId', 'app_id', 'client_id']),
     ...(appName === null ? {} : { appName: collapse(appName, FIELD_MAX_CHARS) }),
@@ -251,7 +268,8 @@ export function parseAuthStatus(result: Partial<ProcessResult>): AuthStatusField
   }
   if (json && json.ok === false) {
     const message =
-      errorMessageText(json.error) ?? (typeof json.error === 'string' && json.error !== '' ? json.error : '飞书授权不可用');
+      errorMessageText(json.error) ??
+      (typeof json.error === 'string' && json.error !== '' ? json.error : '飞书授权不可用');
     const notConfigured = SETUP_MISSING.test(message);
     return {
       ...base,
@@ -263,10 +281,24 @@ export function parseAuthStatus(result: Partial<ProcessResult>): AuthStatusField
     };
   }
   if (SETUP_MISSING.test(all)) {
-    return { ...base, status: 'not_configured', authenticated: false, configured: false, user: null, error: '尚未初始化飞书连接器' };
+    return {
+      ...base,
+      status: 'not_configured',
+      authenticated: false,
+      configured: false,
+      user: null,
+      error: '尚未初始化飞书连接器',
+    };
   }
   if (NO_USER.test(all)) {
-    return { ...base, status: 'not_authenticated', authenticated: false, configured: code === 0, user: null, error: redactError(all) };
+    return {
+      ...base,
+      status: 'not_authenticated',
+      authenticated: false,
+      configured: code === 0,
+      user: null,
+      error: redactError(all),
+    };
   }
   const authenticated = AUTH_TEXT_PASSES.test(all) && !AUTH_TEXT_DENIES.test(all);
   return {
@@ -290,7 +322,9 @@ export function parseScopeCheck(
   const reported = Array.isArray(json.missing) ? json.missing.map((scope) => textForm(scope)) : [];
   const code = typeof result.code === 'number' ? result.code : 1;
   const passed =
-    typeof json.ok === 'boolean' ? json.ok && reported.length === 0 : code === 0 && reported.length === 0 && !json.error;
+    typeof json.ok === 'boolean'
+      ? json.ok && reported.length === 0
+      : code === 0 && reported.length === 0 && !json.error;
   if (passed) return { ok: true, status: 'complete', required: requiredList, missing: [], detail: '' };
   const detail =
     errorMessageText(json.error) ??
@@ -307,7 +341,8 @@ export function parseScopeCheck(
 }
 
 const VERIFICATION_KEYS = ['verification_url', 'verification_uri', 'verification_uri_complete'];
-const QUOTED_VERIFICATION = /(?:verification_uri_complete|verification_url|verification_uri)"?\s*[:=]\s*["']([^"']+)["']/i;
+const QUOTED_VERIFICATION =
+  /(?:verification_uri_complete|verification_url|verification_uri)"?\s*[:=]\s*["']([^"']+)["']/i;
 const DEVICE_CODE_TEXT = /device[_ -]?code"?\s*[:=]\s*["']?([A-Za-z0-9._-]+)/i;
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -325,7 +360,8 @@ export function parseLoginDetails(result: Partial<ProcessResult>): LoginDetails 
     findStringInOrder(search, VERIFICATION_KEYS, (candidate) => WEB_ADDRESS.test(candidate)) ??
     QUOTED_VERIFICATION.exec(all)?.[1] ??
     findUrl(all);
-  const deviceCode = findStringInOrder(search, ['device_code', 'deviceCode']) ?? DEVICE_CODE_TEXT.exec(all)?.[1] ?? null;
+  const deviceCode =
+    findStringInOrder(search, ['device_code', 'deviceCode']) ?? DEVICE_CODE_TEXT.exec(all)?.[1] ?? null;
   return { verificationUrl, deviceCode };
 }
 
@@ -360,8 +396,7 @@ function chatRecordOf(record: Record<string, unknown>): ChatRecord | null {
   const chatType = firstPresent(record, ['chat_type', 'chatType', 'type']);
   const typeText = chatType === undefined ? '' : collapse(chatType, CHAT_TYPE_MAX_CHARS);
   const count = record.member_count;
-  const memberCount =
-    count === undefined || count === null || count === 0 || count === '' ? record.memberCount : count;
+  const memberCount = count === undefined || count === null || count === 0 || count === '' ? record.memberCount : count;
   return {
     chatId,
     name: collapse(name, FIELD_MAX_CHARS),

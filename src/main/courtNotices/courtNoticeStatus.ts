@@ -52,7 +52,11 @@ export type TaskRow = Partial<ReviewTaskSummary> & { taskId: string };
 const RISKY_SUMMARY = new Set(['failed', 'invalid', 'missing']);
 
 /** The scope-preview key of a settings record: chat id, look-back days and case root, joined by "|". */
-export function previewConfigKey(settings: { feishu?: Record<string, unknown>; poll?: Record<string, unknown>; paths?: Record<string, unknown> }): string {
+export function previewConfigKey(settings: {
+  feishu?: Record<string, unknown>;
+  poll?: Record<string, unknown>;
+  paths?: Record<string, unknown>;
+}): string {
   return [text(settings.feishu?.chatId), text(settings.poll?.lookbackDays), text(settings.paths?.caseRoot)].join('|');
 }
 
@@ -82,7 +86,9 @@ export function publicTask(row: TaskRow | null | undefined, pending: readonly St
       ? 'skill_fallback'
       : (nonEmpty(first?.summaryStatus) ?? 'missing');
   const pdfkitStatus =
-    items.map(pdfkitStatusOf).find((status) => status !== null && status !== 'not_run') ?? pdfkitStatusOf(first) ?? 'unknown';
+    items.map(pdfkitStatusOf).find((status) => status !== null && status !== 'not_run') ??
+    pdfkitStatusOf(first) ??
+    'unknown';
   const riskCount = items.filter(
     (item) => Boolean(item.caseNoIssue) || pdfkitErrorOf(item) || RISKY_SUMMARY.has(text(item.summaryStatus)),
   ).length;

@@ -124,6 +124,11 @@ export async function diagnoseLarkCli(core: ControllerCore): Promise<LarkCliDiag
   const lookback = settings.poll.lookbackDays;
   const prompt = buildLarkCliDiagnosticPrompt({ cliPath, chatId, days: lookback || 1, now });
   writeWholeFileSync(promptPath, `${prompt}\n`, { mode: PRIVATE_FILE_MODE, folderMode: PRIVATE_DIR_MODE });
-  core.log('info', 'feishu.lark_cli.diagnostic_prompt', { code: 'PROMPT_READY', promptPath, chatId, lookbackDays: lookback });
+  core.log('info', 'feishu.lark_cli.diagnostic_prompt', {
+    code: 'PROMPT_READY',
+    promptPath,
+    chatId,
+    lookbackDays: lookback,
+  });
   return { promptReady: true, prompt, promptPath, cliPath, chatId };
 }

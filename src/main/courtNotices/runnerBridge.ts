@@ -83,7 +83,10 @@ const FAILURE_GROUPS: ReadonlyArray<readonly [CourtNoticeCode, RegExp]> = [
     COURT_NOTICE_CODES.PERMISSION,
     /permission denied|forbidden|missing scope|insufficient scope|scope required|access denied/,
   ],
-  [COURT_NOTICE_CODES.CLI_PROTOCOL, /json object must be str|输出为空|输出不是有效 json|输出类型无效|invalid json|malformed json/],
+  [
+    COURT_NOTICE_CODES.CLI_PROTOCOL,
+    /json object must be str|输出为空|输出不是有效 json|输出类型无效|invalid json|malformed json/,
+  ],
 ];
 
 export function createRunnerBridge(deps: RunnerBridgeDeps): RunnerBridge {
@@ -213,7 +216,9 @@ export function processResultFromEnvelope(answer: Partial<RunnerEnvelope> | null
   return {
     code: answer?.status === 'succeeded' ? 0 : 1,
     stdout: JSON.stringify(typeof payload === 'object' && payload !== null ? payload : {}),
-    stderr: scopedErrors(answer ?? {}).map(errorTextOf).join('\n'),
+    stderr: scopedErrors(answer ?? {})
+      .map(errorTextOf)
+      .join('\n'),
   };
 }
 

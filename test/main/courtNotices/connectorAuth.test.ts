@@ -2,8 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppLogger } from '../../../src/main/appLogger.js';
-import { createFeishuController, type FeishuControllerApi, type FeishuStatus } from '../../../src/main/feishuController.js';
-import { createFakeCourtRunner, runnerAnswer, type FakeConnector, type FakeCourtRunner } from '../../fakes/courtRunner.js';
+import {
+  createFeishuController,
+  type FeishuControllerApi,
+  type FeishuStatus,
+} from '../../../src/main/feishuController.js';
+import {
+  createFakeCourtRunner,
+  runnerAnswer,
+  type FakeConnector,
+  type FakeCourtRunner,
+} from '../../fakes/courtRunner.js';
 import { writeFileAt } from '../../helpers/files.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 
@@ -96,7 +105,11 @@ describe('connectorAuth', () => {
         verificationUrl: null,
         verificationQrDataUrl: null,
       });
-      expect(fake.requests[0]).toMatchObject({ operation: 'auth-status', taskId: 'auth-status', requiredScopes: 'im:message:readonly im:chat:read' });
+      expect(fake.requests[0]).toMatchObject({
+        operation: 'auth-status',
+        taskId: 'auth-status',
+        requiredScopes: 'im:message:readonly im:chat:read',
+      });
       expect(runtimeText()).not.toContain('u-secret-access-token');
       expect(pushes.at(-1)?.auth).toEqual(auth);
     });
@@ -105,7 +118,11 @@ describe('connectorAuth', () => {
       const { controller, fake } = make({}, { runtime: savedAuthenticated });
       fake.script('auth-status', (request) =>
         runnerAnswer(request, 'succeeded', [], {
-          payload: { status: { identities: { user: { available: true } } }, scopes: { ok: true, missing: [] }, listed: null },
+          payload: {
+            status: { identities: { user: { available: true } } },
+            scopes: { ok: true, missing: [] },
+            listed: null,
+          },
         }),
       );
       expect((await controller.authStatus()).user).toEqual({ name: '张律师', open_id: 'ou_lawyer' });
@@ -114,7 +131,11 @@ describe('connectorAuth', () => {
     it('reports a missing CodeBuddy sign-in without touching the connector fields', async () => {
       const { controller } = make(
         { codebuddySignedIn: false },
-        { runtime: { auth: { configured: true, setupPending: true, loginPending: true, verificationUrl: 'https://x.test/old' } } },
+        {
+          runtime: {
+            auth: { configured: true, setupPending: true, loginPending: true, verificationUrl: 'https://x.test/old' },
+          },
+        },
       );
       expect(await controller.authStatus()).toMatchObject({
         status: 'codebuddy_auth_required',
@@ -148,7 +169,10 @@ describe('connectorAuth', () => {
       fake.script('auth-status', (request) =>
         runnerAnswer(request, 'blocked', [{ scope: 'runner', error: 'CodeBuddy Runner 正在运行，请等待本轮完成' }]),
       );
-      expect(await controller.authStatus()).toMatchObject({ status, error: 'JuvarelRunner 正在执行其他任务，请稍候重试' });
+      expect(await controller.authStatus()).toMatchObject({
+        status,
+        error: 'JuvarelRunner 正在执行其他任务，请稍候重试',
+      });
     });
 
     it('turns a runner that throws into a blocked status instead of failing', async () => {
@@ -185,7 +209,11 @@ describe('connectorAuth', () => {
 
       await vi.waitFor(() => expect(pushes.at(-1)?.auth.status).toBe('authenticated'));
       const final = pushes.at(-1)!.auth;
-      expect(final).toMatchObject({ loginPending: false, user: { name: '张律师', open_id: 'ou_lawyer' }, verificationUrl: null });
+      expect(final).toMatchObject({
+        loginPending: false,
+        user: { name: '张律师', open_id: 'ou_lawyer' },
+        verificationUrl: null,
+      });
       expect(fake.operations()).toEqual(['auth-status', 'login', 'auth-poll', 'auth-status']);
       expect(fake.requests[2]).toMatchObject({ taskId: 'auth-poll', deviceCode: fake.connector.deviceCode });
 
@@ -204,7 +232,11 @@ describe('connectorAuth', () => {
       await vi.waitFor(() => expect(fake.operations()).toContain('auth-poll'));
       fake.connector.authorised = true;
       const second = await controller.beginLogin();
-      expect(second).toMatchObject({ pending: false, verificationUrl: null, auth: { status: 'authenticated', loginPending: false } });
+      expect(second).toMatchObject({
+        pending: false,
+        verificationUrl: null,
+        auth: { status: 'authenticated', loginPending: false },
+      });
       expect(fake.operations().filter((operation) => operation === 'login')).toHaveLength(1);
       release();
     });
@@ -222,7 +254,9 @@ describe('connectorAuth', () => {
     it('asks for the calendar scope too when the settings ask for it', async () => {
       const { controller, fake } = make({ authorised: false }, { settings: { feishu: { calendarAutoCreate: true } } });
       await controller.beginLogin();
-      expect(fake.requests.find((request) => request.operation === 'login')?.scopes).toBe(`im:message:readonly im:chat:read ${CALENDAR}`);
+      expect(fake.requests.find((request) => request.operation === 'login')?.scopes).toBe(
+        `im:message:readonly im:chat:read ${CALENDAR}`,
+      );
     });
 
     it('refuses to log in to a connector that is not set up', async () => {
@@ -236,8 +270,13 @@ describe('connectorAuth', () => {
 
     it('refuses a login answer without a device code', async () => {
       const { controller, fake } = make();
-      fake.script('login', (request) => runnerAnswer(request, 'succeeded', [], { payload: { verification_url: 'https://x.test/v' } }));
-      await expect(controller.beginLogin()).rejects.toMatchObject({ code: 'E_FEISHU_LOGIN', message: '飞书授权响应缺少验证信息' });
+      fake.script('login', (request) =>
+        runnerAnswer(request, 'succeeded', [], { payload: { verification_url: 'https://x.test/v' } }),
+      );
+      await expect(controller.beginLogin()).rejects.toMatchObject({
+        code: 'E_FEISHU_LOGIN',
+        message: '飞书授权响应缺少验证信息',
+      });
     });
 
     it('goes on when the browser cannot open the address', async () => {
@@ -250,7 +289,12 @@ describe('connectorAuth', () => {
     it('sets up the connector, opens its address, then the login address, and ends authorised', async () => {
       const { controller, fake, opened, pushes } = make({ configured: false });
       const answer = await controller.beginSetup();
-      expect(answer).toMatchObject({ pending: true, setup: true, verificationUrl: null, auth: { setupPending: true, loginPending: true } });
+      expect(answer).toMatchObject({
+        pending: true,
+        setup: true,
+        verificationUrl: null,
+        auth: { setupPending: true, loginPending: true },
+      });
 
       await vi.waitFor(() => expect(pushes.at(-1)?.auth.status).toBe('authenticated'));
       expect(opened).toEqual([fake.connector.setupUrl, fake.connector.loginUrl]);
@@ -270,7 +314,9 @@ describe('connectorAuth', () => {
 
     it('records a failed setup and clears both pending flags', async () => {
       const { controller, fake, pushes } = make({ configured: false });
-      fake.script('setup', (request) => runnerAnswer(request, 'failed', [{ scope: 'lark-cli', error: 'config init failed' }]));
+      fake.script('setup', (request) =>
+        runnerAnswer(request, 'failed', [{ scope: 'lark-cli', error: 'config init failed' }]),
+      );
       await controller.beginSetup();
       await vi.waitFor(() => expect(pushes.at(-1)?.auth.error).toBe('config init failed'));
       expect(pushes.at(-1)?.auth).toMatchObject({ loginPending: false, setupPending: false });
@@ -300,7 +346,12 @@ describe('connectorAuth', () => {
     });
 
     it.each([
-      ['without an authorised user', { authorised: false }, 'E_FEISHU_AUTH_REQUIRED', '请先完成飞书用户扫码登录，再查找通知群'],
+      [
+        'without an authorised user',
+        { authorised: false },
+        'E_FEISHU_AUTH_REQUIRED',
+        '请先完成飞书用户扫码登录，再查找通知群',
+      ],
       [
         'while a scope is missing',
         { authorised: true, missingScopes: ['im:chat:read'] },
@@ -315,7 +366,9 @@ describe('connectorAuth', () => {
 
     it('refuses while the runner is busy', async () => {
       const { controller, fake } = make();
-      fake.script('auth-status', (request) => runnerAnswer(request, 'blocked', [{ scope: 'runner', error: 'CodeBuddy Runner 正在运行' }]));
+      fake.script('auth-status', (request) =>
+        runnerAnswer(request, 'blocked', [{ scope: 'runner', error: 'CodeBuddy Runner 正在运行' }]),
+      );
       await expect(controller.searchChats('x')).rejects.toMatchObject({ code: 'E_WORKBUDDY_RUNTIME_BUSY' });
     });
   });

@@ -71,7 +71,12 @@ describe('connectorOutput', () => {
 
     it('reads an unavailable nested user as not authenticated and keeps the application id', () => {
       const fields = parseAuthStatus(out({ appId: 'cli_1', identities: { user: { available: false } } }));
-      expect(fields).toMatchObject({ status: 'not_authenticated', configured: true, appId: 'cli_1', error: '飞书用户授权缺失' });
+      expect(fields).toMatchObject({
+        status: 'not_authenticated',
+        configured: true,
+        appId: 'cli_1',
+        error: '飞书用户授权缺失',
+      });
     });
 
     it.each([
@@ -79,7 +84,14 @@ describe('connectorOutput', () => {
       ['a token status in capitals', { tokenStatus: 'ACTIVE' }],
     ])('reads a flat user identity as authenticated when %s', (_name, extra) => {
       const fields = parseAuthStatus(
-        out({ identity: 'user', userName: ' 李  律师 ', userOpenId: 'ou_2', appId: 'cli_2', appName: '律所  应用', ...extra }),
+        out({
+          identity: 'user',
+          userName: ' 李  律师 ',
+          userOpenId: 'ou_2',
+          appId: 'cli_2',
+          appName: '律所  应用',
+          ...extra,
+        }),
       );
       expect(fields).toMatchObject({
         status: 'authenticated',
@@ -130,7 +142,12 @@ describe('connectorOutput', () => {
         FEISHU_MESSAGE_SCOPES,
         { ok: false, status: 'incomplete', missing: [...FEISHU_MESSAGE_SCOPES], detail: '飞书用户权限未完整开通' },
       ],
-      ['ok true but exit 1', out({ ok: true, missing: [] }, 1), FEISHU_MESSAGE_SCOPES, { ok: true, status: 'complete', detail: '' }],
+      [
+        'ok true but exit 1',
+        out({ ok: true, missing: [] }, 1),
+        FEISHU_MESSAGE_SCOPES,
+        { ok: true, status: 'complete', detail: '' },
+      ],
       [
         'an error object without a message',
         out({ ok: false, error: { type: 'x' }, message: 'scope check failed' }, 1),
@@ -151,7 +168,9 @@ describe('connectorOutput', () => {
 
   describe('parseLoginDetails', () => {
     it('takes the address and device code of a JSON login answer as they stand', () => {
-      const details = parseLoginDetails(out({ verification_url: 'https://feishu.test/v?c=1', device_code: 'dc.1_A-b' }));
+      const details = parseLoginDetails(
+        out({ verification_url: 'https://feishu.test/v?c=1', device_code: 'dc.1_A-b' }),
+      );
       expect(details).toEqual({ verificationUrl: 'https://feishu.test/v?c=1', deviceCode: 'dc.1_A-b' });
     });
 
@@ -162,7 +181,7 @@ describe('connectorOutput', () => {
     });
 
     it('falls back to quoted values and key-value text', () => {
-      const details = parseLoginDetails(out("verification_uri = 'feishu://scan' device-code: \"Ab.9\"", 0));
+      const details = parseLoginDetails(out('verification_uri = \'feishu://scan\' device-code: "Ab.9"', 0));
       expect(details).toEqual({ verificationUrl: 'feishu://scan', deviceCode: 'Ab.9' });
     });
 
@@ -173,7 +192,9 @@ describe('connectorOutput', () => {
   });
 
   it('finds the first user-shaped record and stops below it', () => {
-    expect(findUserRecord({ tenant_key: 't', list: [{ meta: 1 }, { name: '王', token: 'x' }] })).toEqual({ name: '王' });
+    expect(findUserRecord({ tenant_key: 't', list: [{ meta: 1 }, { name: '王', token: 'x' }] })).toEqual({
+      name: '王',
+    });
     expect(findUserRecord({ name: null, inner: { name: '不会找到' } })).toBeNull();
     expect(sanitizeUser({ open_id: 42, email: { nested: true } })).toEqual({ open_id: '42' });
   });
@@ -205,13 +226,22 @@ describe('connectorOutput', () => {
     });
 
     it('walks an object before the records below it', () => {
-      const records = collectChatRecords({ chat_id: 'oc_top', name: '顶', results: [{ openChatId: 'oc_low', title: '底' }] });
+      const records = collectChatRecords({
+        chat_id: 'oc_top',
+        name: '顶',
+        results: [{ openChatId: 'oc_low', title: '底' }],
+      });
       expect(records.map((record) => record.chatId)).toEqual(['oc_top', 'oc_low']);
     });
 
     it.each([
       ['no JSON', out('not json', 0, ''), 'E_FEISHU_CHAT_PROTOCOL', '群列表输出不可解析：not json'],
-      ['a failed command', out({ error: { message: 'denied https://x.test/a' } }, 1), 'E_FEISHU_CHAT_SEARCH', 'denied <url>'],
+      [
+        'a failed command',
+        out({ error: { message: 'denied https://x.test/a' } }, 1),
+        'E_FEISHU_CHAT_SEARCH',
+        'denied <url>',
+      ],
       ['ok false', out({ ok: false, errors: [{ error: 'rate limited' }] }), 'E_FEISHU_CHAT_SEARCH', 'rate limited'],
       ['a failure without text', out({}, 1), 'E_FEISHU_CHAT_SEARCH', '飞书群查询失败'],
     ])('fails on %s', (_name, result, code, message) => {

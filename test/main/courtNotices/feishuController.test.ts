@@ -44,7 +44,12 @@ function openCatalog(dataDir: string): WorkspaceCatalog {
 }
 
 function make(
-  options: { dataDir?: string; copiesDir?: string; catalog?: boolean; fake?: FakeCourtRunner } & Partial<FeishuControllerOptions> = {},
+  options: {
+    dataDir?: string;
+    copiesDir?: string;
+    catalog?: boolean;
+    fake?: FakeCourtRunner;
+  } & Partial<FeishuControllerOptions> = {},
 ): Made {
   const dataDir = options.dataDir ?? tempDir();
   const copiesDir = options.copiesDir ?? tempDir();
@@ -67,7 +72,11 @@ function make(
   controller.onStatus((status) => pushes.push(status));
   const logLines = () =>
     fs.existsSync(logger.path)
-      ? fs.readFileSync(logger.path, 'utf8').trim().split('\n').map((line) => JSON.parse(line))
+      ? fs
+          .readFileSync(logger.path, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line))
       : [];
   return { controller, fake, dataDir, copiesDir, catalog, pushes, logLines };
 }
@@ -81,11 +90,15 @@ describe('feishuController', () => {
   describe('construction', () => {
     it('refuses without paths or without a runner that can execute', () => {
       const dataDir = tempDir();
-      expect(() => createFeishuController({ userDataDir: '', repoRoot: dataDir, runner: createFakeCourtRunner().runner })).toThrow(
-        'feishu controller paths are required',
-      );
       expect(() =>
-        createFeishuController({ userDataDir: dataDir, repoRoot: dataDir, runner: {} as FeishuControllerOptions['runner'] }),
+        createFeishuController({ userDataDir: '', repoRoot: dataDir, runner: createFakeCourtRunner().runner }),
+      ).toThrow('feishu controller paths are required');
+      expect(() =>
+        createFeishuController({
+          userDataDir: dataDir,
+          repoRoot: dataDir,
+          runner: {} as FeishuControllerOptions['runner'],
+        }),
       ).toThrow(expect.objectContaining({ code: 'E_AGENT_RUNNER_REQUIRED' }));
     });
 
@@ -102,7 +115,10 @@ describe('feishuController', () => {
       const dataDir = tempDir();
       writeState(dataDir, name, '{ not json');
       expect(() => make({ dataDir })).toThrow(
-        expect.objectContaining({ code: 'E_FEISHU_STATE_CORRUPT', message: `本地状态无法解析：${feishuFile(dataDir, name)}` }),
+        expect.objectContaining({
+          code: 'E_FEISHU_STATE_CORRUPT',
+          message: `本地状态无法解析：${feishuFile(dataDir, name)}`,
+        }),
       );
     });
   });
@@ -111,14 +127,27 @@ describe('feishuController', () => {
     it('keeps a saved authorisation until the first live check replaces it', async () => {
       const dataDir = tempDir();
       writeState(dataDir, 'runtime.json', {
-        auth: { status: 'authenticated', authenticated: true, user: { name: '张律师' }, lastCheckedAt: '2026-05-01T00:00:00.000Z' },
+        auth: {
+          status: 'authenticated',
+          authenticated: true,
+          user: { name: '张律师' },
+          lastCheckedAt: '2026-05-01T00:00:00.000Z',
+        },
         note: 'kept',
       });
       const fake = createFakeCourtRunner({ authorised: false });
       const { controller } = make({ dataDir, fake });
       const before = await controller.status();
-      expect(before.auth).toMatchObject({ status: 'authenticated', lastCheckedAt: '2026-05-01T00:00:00.000Z', loginPending: false });
-      expect(before.poll).toMatchObject({ paused: false, consecutiveFailures: 0, preview: { status: 'none', stale: false } });
+      expect(before.auth).toMatchObject({
+        status: 'authenticated',
+        lastCheckedAt: '2026-05-01T00:00:00.000Z',
+        loginPending: false,
+      });
+      expect(before.poll).toMatchObject({
+        paused: false,
+        consecutiveFailures: 0,
+        preview: { status: 'none', stale: false },
+      });
 
       const after = await controller.authStatus();
       expect(after).toMatchObject({ status: 'not_authenticated', lastCheckedAt: new Date(NOW).toISOString() });
@@ -136,7 +165,9 @@ describe('feishuController', () => {
       const { logLines } = make({ dataDir });
       const stored = readJson(feishuFile(dataDir, 'pending.json'));
       expect(stored.map((item: { messageId: string }) => item.messageId)).toEqual(['om_1', 'om_2']);
-      expect(logLines()).toContainEqual(expect.objectContaining({ event: 'feishu.pending.dedupe_on_load', details: { removed: 1 } }));
+      expect(logLines()).toContainEqual(
+        expect.objectContaining({ event: 'feishu.pending.dedupe_on_load', details: { removed: 1 } }),
+      );
     });
 
     it('keeps one item per id: the later one, or the first on equal times', async () => {
@@ -177,7 +208,12 @@ describe('feishuController', () => {
       const dataDir = tempDir();
       writeState(dataDir, 'pending.json', [
         pendingItem({ messageId: 'om_1', sha256: 'a'.repeat(64), name: '传票.pdf', summaryStatus: 'missing' }),
-        pendingItem({ messageId: 'om_1', sha256: 'b'.repeat(64), name: '通知.pdf', pdfkit: { status: 'failed', error: 'x' } }),
+        pendingItem({
+          messageId: 'om_1',
+          sha256: 'b'.repeat(64),
+          name: '通知.pdf',
+          pdfkit: { status: 'failed', error: 'x' },
+        }),
         pendingItem({ messageId: 'om_2', sha256: 'c'.repeat(64), name: '裁定.pdf' }),
       ]);
       const { controller } = make({ dataDir });
@@ -260,12 +296,23 @@ describe('feishuController', () => {
 
   describe('settings', () => {
     const confirmedPreview = (configKey: string) => ({
-      poll: { preview: { status: 'confirmed', configKey, confirmedAt: '2026-05-01T00:00:00.000Z', result: { messagesRead: 1 } } },
+      poll: {
+        preview: {
+          status: 'confirmed',
+          configKey,
+          confirmedAt: '2026-05-01T00:00:00.000Z',
+          result: { messagesRead: 1 },
+        },
+      },
     });
 
     it('answers the page view of the settings', () => {
       const dataDir = tempDir();
-      writeFileAt(dataDir, 'settings.json', JSON.stringify({ feishu: { chatId: 'oc_court01', secretish: 'x' }, paths: { extra: '/x' } }));
+      writeFileAt(
+        dataDir,
+        'settings.json',
+        JSON.stringify({ feishu: { chatId: 'oc_court01', secretish: 'x' }, paths: { extra: '/x' } }),
+      );
       const view = make({ dataDir }).controller.settings();
       expect(view.feishu).toEqual({ chatId: 'oc_court01', chatName: '', identity: 'user', calendarAutoCreate: false });
       expect(view.paths).toHaveProperty('extra', '/x');
@@ -282,7 +329,10 @@ describe('feishuController', () => {
       const view = await controller.saveSettings(base);
       expect(view.paths.caseRoot).toBe(caseRoot);
       expect((await controller.status()).poll.preview).toMatchObject({ status: 'confirmed', stale: false });
-      expect(readJson(feishuFile(dataDir, 'skill-config.json'))).toMatchObject({ chat_id: 'oc_court01', archive_root: caseRoot });
+      expect(readJson(feishuFile(dataDir, 'skill-config.json'))).toMatchObject({
+        chat_id: 'oc_court01',
+        archive_root: caseRoot,
+      });
 
       await controller.saveSettings({ ...base, poll: { lookbackDays: 7 } });
       expect((await controller.status()).poll.preview).toEqual({
@@ -307,7 +357,9 @@ describe('feishuController', () => {
       const before = ['settings.json', 'feishu/skill-config.json', 'feishu/runtime.json'].map((rel) =>
         fs.readFileSync(path.join(dataDir, rel), 'utf8'),
       );
-      await expect(controller.saveSettings({ feishu: { chatId: 'abc' }, poll: { enabled: true } })).rejects.toMatchObject({
+      await expect(
+        controller.saveSettings({ feishu: { chatId: 'abc' }, poll: { enabled: true } }),
+      ).rejects.toMatchObject({
         code: 'E_SETTINGS_INVALID',
         message: '法院通知群 ID 必须是完整的 oc_... 群 ID；启用自动拉取前必须配置案件目录',
       });

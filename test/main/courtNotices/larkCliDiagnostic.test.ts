@@ -67,20 +67,33 @@ describe('larkCliDiagnostic', () => {
     [900, '2025-09-20T00:00:00.000Z'],
     ['2', '2026-09-19T00:00:00.000Z'],
   ])('holds %s look-back days within 1 to 365', (days, start) => {
-    expect(buildLarkCliDiagnosticPrompt({ cliPath: 'lark-cli', chatId: 'oc_x', days, now: END })).toContain(`$start = '${start}'`);
+    expect(buildLarkCliDiagnosticPrompt({ cliPath: 'lark-cli', chatId: 'oc_x', days, now: END })).toContain(
+      `$start = '${start}'`,
+    );
   });
 
   it('refuses an invalid time', () => {
-    expect(() => buildLarkCliDiagnosticPrompt({ cliPath: 'x', chatId: 'oc_x', now: new Date('nope') })).toThrow('诊断时间无效');
+    expect(() => buildLarkCliDiagnosticPrompt({ cliPath: 'x', chatId: 'oc_x', now: new Date('nope') })).toThrow(
+      '诊断时间无效',
+    );
   });
 
   it('writes the prompt owner-only into the logs folder and logs where', async () => {
     const cliDir = tempDir();
     writeFileAt(cliDir, 'lark-cli', '');
     const cli = path.join(cliDir, 'lark-cli');
-    const { controller, dataDir, logger } = make({ paths: { larkCliPath: cli }, feishu: { chatId: 'oc_court01' }, poll: { lookbackDays: 3 } });
+    const { controller, dataDir, logger } = make({
+      paths: { larkCliPath: cli },
+      feishu: { chatId: 'oc_court01' },
+      poll: { lookbackDays: 3 },
+    });
     const answer = await controller.diagnoseLarkCli();
-    const expectedPath = path.join(dataDir, 'logs', 'lark-cli-diagnostics', 'lark-cli-workbuddy-prompt-2026-09-20T00-00-00-000Z.txt');
+    const expectedPath = path.join(
+      dataDir,
+      'logs',
+      'lark-cli-diagnostics',
+      'lark-cli-workbuddy-prompt-2026-09-20T00-00-00-000Z.txt',
+    );
     expect(answer).toMatchObject({ promptReady: true, promptPath: expectedPath, cliPath: cli, chatId: 'oc_court01' });
     expect(fs.readFileSync(expectedPath, 'utf8')).toBe(`${answer.prompt}\n`);
     expect(answer.prompt).toContain('回溯天数：3');
@@ -102,7 +115,11 @@ describe('larkCliDiagnostic', () => {
 
   it.each([
     ['no lark-cli anywhere', { feishu: { chatId: 'oc_court01' } }, 'E_LARK_CLI_MISSING'],
-    ['an absolute lark-cli that is not there', { paths: { larkCliPath: '/nowhere/lark-cli' }, feishu: { chatId: 'oc_court01' } }, 'E_LARK_CLI_MISSING'],
+    [
+      'an absolute lark-cli that is not there',
+      { paths: { larkCliPath: '/nowhere/lark-cli' }, feishu: { chatId: 'oc_court01' } },
+      'E_LARK_CLI_MISSING',
+    ],
     ['no group', { paths: { larkCliPath: 'lark-cli' } }, 'E_FEISHU_CHAT_ID_MISSING'],
   ])('refuses with %s and writes nothing', async (_name, settings, code) => {
     const { controller, dataDir } = make(settings);

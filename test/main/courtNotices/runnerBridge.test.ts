@@ -16,22 +16,53 @@ import { writeFileAt } from '../../helpers/files.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-bridge-test-');
-const failed = (errors: RunnerEnvelope['errors'], status: RunnerEnvelope['status'] = 'failed'): RunnerEnvelope => ({ status, errors });
+const failed = (errors: RunnerEnvelope['errors'], status: RunnerEnvelope['status'] = 'failed'): RunnerEnvelope => ({
+  status,
+  errors,
+});
 
 describe('runnerBridge', () => {
   describe('runnerError', () => {
     it.each([
-      ['a blocked answer, whatever it says', failed([{ scope: 'lark-cli', error: 'CodeBuddy Runner 正在运行，请等待本轮完成' }], 'blocked'), 'E_WORKBUDDY_RUNTIME_BLOCKED'],
+      [
+        'a blocked answer, whatever it says',
+        failed([{ scope: 'lark-cli', error: 'CodeBuddy Runner 正在运行，请等待本轮完成' }], 'blocked'),
+        'E_WORKBUDDY_RUNTIME_BLOCKED',
+      ],
       ['a CodeBuddy failure', failed([{ scope: 'codebuddy', error: 'exit 1' }]), 'E_WORKBUDDY_RUNTIME_BLOCKED'],
-      ['a cancelled run of the agent', failed([{ scope: 'CodeBuddy', error: 'timed out' }], 'cancelled'), 'E_WORKBUDDY_RUNTIME_BLOCKED'],
+      [
+        'a cancelled run of the agent',
+        failed([{ scope: 'CodeBuddy', error: 'timed out' }], 'cancelled'),
+        'E_WORKBUDDY_RUNTIME_BLOCKED',
+      ],
       ['scope node', failed([{ scope: 'node', error: 'x' }]), 'E_WORKBUDDY_RUNTIME_BLOCKED'],
       ['scope nodejs', failed([{ scope: 'nodejs', error: 'x' }]), 'E_SKILL_RUN'],
       ['lark-cli not configured', failed([{ scope: 'lark-cli', error: 'not configured' }]), 'E_FEISHU_AUTH_REQUIRED'],
-      ['lark-cli empty output', failed([{ scope: 'lark-cli', error: '消息列表输出为空，lark-cli 未返回 JSON' }]), 'E_FEISHU_CLI_PROTOCOL'],
-      ['lark-cli not a command', failed([{ scope: 'lark-cli', error: "'lark-cli' 不是内部或外部命令" }]), 'E_FEISHU_CLI_MISSING'],
-      ['both missing and unauthenticated', failed([{ scope: 'skill', error: 'command not found; not authenticated' }]), 'E_FEISHU_CLI_MISSING'],
-      ['a missing scope', failed([{ scope: 'docket-courier-feishu', error: 'Insufficient scope' }]), 'E_FEISHU_PERMISSION'],
-      ['pdfkit without its private Python', failed([{ scope: 'pdfkit', error: 'Private Python missing' }]), 'E_PDFKIT_NOT_READY'],
+      [
+        'lark-cli empty output',
+        failed([{ scope: 'lark-cli', error: '消息列表输出为空，lark-cli 未返回 JSON' }]),
+        'E_FEISHU_CLI_PROTOCOL',
+      ],
+      [
+        'lark-cli not a command',
+        failed([{ scope: 'lark-cli', error: "'lark-cli' 不是内部或外部命令" }]),
+        'E_FEISHU_CLI_MISSING',
+      ],
+      [
+        'both missing and unauthenticated',
+        failed([{ scope: 'skill', error: 'command not found; not authenticated' }]),
+        'E_FEISHU_CLI_MISSING',
+      ],
+      [
+        'a missing scope',
+        failed([{ scope: 'docket-courier-feishu', error: 'Insufficient scope' }]),
+        'E_FEISHU_PERMISSION',
+      ],
+      [
+        'pdfkit without its private Python',
+        failed([{ scope: 'pdfkit', error: 'Private Python missing' }]),
+        'E_PDFKIT_NOT_READY',
+      ],
       ['pdfkit failing on a file', failed([{ scope: 'pdfkit-py', error: 'page 3 unreadable' }]), 'E_PDFKIT_EXTRACT'],
       ['a configuration problem', failed([{ scope: 'skill-config', error: 'bad' }]), 'E_SKILL_RUN'],
       ['a configuration scope', failed([{ scope: 'config', error: 'chat id missing' }]), 'E_SETTINGS_INVALID'],
@@ -46,7 +77,10 @@ describe('runnerBridge', () => {
     });
 
     it('uses the redacted error texts as message, else the fallback, and carries the answer unseen', () => {
-      const answer = failed([{ scope: 'lark-cli', message: 'see https://x.test/a?token=1' }, { scope: 'x', error: 'second' }]);
+      const answer = failed([
+        { scope: 'lark-cli', message: 'see https://x.test/a?token=1' },
+        { scope: 'x', error: 'second' },
+      ]);
       const error = runnerError(answer);
       expect(error?.message).toBe('see <url> second');
       expect((error as unknown as { answer: unknown }).answer).toBe(answer);
@@ -62,8 +96,14 @@ describe('runnerBridge', () => {
   });
 
   it('gives a process view of an answer', () => {
-    expect(processResultFromEnvelope({ status: 'succeeded', payload: { a: 1 } })).toEqual({ code: 0, stdout: '{"a":1}', stderr: '' });
-    expect(processResultFromEnvelope({ status: 'blocked', payload: 'x', errors: [{ error: 'e1' }, { message: 'm2' }, {}] })).toEqual({
+    expect(processResultFromEnvelope({ status: 'succeeded', payload: { a: 1 } })).toEqual({
+      code: 0,
+      stdout: '{"a":1}',
+      stderr: '',
+    });
+    expect(
+      processResultFromEnvelope({ status: 'blocked', payload: 'x', errors: [{ error: 'e1' }, { message: 'm2' }, {}] }),
+    ).toEqual({
       code: 1,
       stdout: '{}',
       stderr: 'e1\nm2\n',
@@ -73,7 +113,9 @@ describe('runnerBridge', () => {
   describe('redactError', () => {
     it('masks links and the listed words, keeping the words around them, on one line', () => {
       expect(redactError('open https://a.test/x now\nplease')).toBe('open <url> now please');
-      expect(redactError('accesstoken_abc, next; sdsin=1 DEVICE-CODE:x')).toBe('access<redacted>, next; <redacted> <redacted>');
+      expect(redactError('accesstoken_abc, next; sdsin=1 DEVICE-CODE:x')).toBe(
+        'access<redacted>, next; <redacted> <redacted>',
+      );
     });
 
     it('masks the value after a listed word and its separator, not only the word', () => {
@@ -115,7 +157,11 @@ describe('runnerBridge', () => {
   describe('runExternalOperation', () => {
     function bridgeFor(dataDir: string) {
       const fake = createFakeCourtRunner();
-      const bridge = createRunnerBridge({ userDataDir: dataDir, runner: fake.runner, now: () => new Date(1_700_000_000_000) });
+      const bridge = createRunnerBridge({
+        userDataDir: dataDir,
+        runner: fake.runner,
+        now: () => new Date(1_700_000_000_000),
+      });
       return { fake, bridge };
     }
 
@@ -136,8 +182,12 @@ describe('runnerBridge', () => {
     it('hands a failed run directory back to the runner and throws the mapped error', async () => {
       const dataDir = tempDir();
       const { fake, bridge } = bridgeFor(dataDir);
-      fake.script('stage', (request) => runnerAnswer(request, 'failed', [{ scope: 'lark-cli', error: 'forbidden' }], { runtimeRoot: '/runs/r1' }));
-      await expect(bridge.runExternalOperation('stage', {}, { taskId: 'poll-stage' })).rejects.toMatchObject({ code: 'E_FEISHU_PERMISSION' });
+      fake.script('stage', (request) =>
+        runnerAnswer(request, 'failed', [{ scope: 'lark-cli', error: 'forbidden' }], { runtimeRoot: '/runs/r1' }),
+      );
+      await expect(bridge.runExternalOperation('stage', {}, { taskId: 'poll-stage' })).rejects.toMatchObject({
+        code: 'E_FEISHU_PERMISSION',
+      });
       expect(fake.cleaned).toEqual(['/runs/r1']);
     });
 
@@ -152,7 +202,10 @@ describe('runnerBridge', () => {
     it('counts an answer that is no envelope as a failed run', async () => {
       const { fake, bridge } = bridgeFor(tempDir());
       fake.script('logout', () => undefined as unknown as RunnerEnvelope);
-      await expect(bridge.runExternalOperation('logout')).rejects.toMatchObject({ code: 'E_SKILL_RUN', message: 'JuvarelRunner 执行失败' });
+      await expect(bridge.runExternalOperation('logout')).rejects.toMatchObject({
+        code: 'E_SKILL_RUN',
+        message: 'JuvarelRunner 执行失败',
+      });
     });
 
     it('passes a throw of the runner on unchanged and cleans nothing', async () => {
@@ -195,7 +248,11 @@ describe('runnerBridge', () => {
       });
       if (supportsModes) expect(modeOf(skillConfigPathFor(dataDir))).toBe(0o600);
 
-      writeFileAt(dataDir, 'settings.json', JSON.stringify({ feishu: { chatId: 'abc' }, poll: { intervalMinutes: 7 } }));
+      writeFileAt(
+        dataDir,
+        'settings.json',
+        JSON.stringify({ feishu: { chatId: 'abc' }, poll: { intervalMinutes: 7 } }),
+      );
       await expect(bridge.runExternalOperation('logout', {}, { validateConfig: true })).rejects.toMatchObject({
         code: 'E_SETTINGS_INVALID',
         message: '法院通知群 ID 必须是完整的 oc_... 群 ID；拉取周期必须是 1、5、15、30 或 60 分钟',
