@@ -1,0 +1,66 @@
+/**
+ * Every error code of the court-notice controller, with the messages of those whose text is fixed. A failed
+ * agent run gets its code from `runnerError` (runnerBridge); the settings store's own codes
+ * (`E_SETTINGS_INVALID`, `E_SETTINGS_CORRUPT`) and the preflight's `E_WORKBUDDY_PREFLIGHT_REQUIRED` pass on
+ * unchanged.
+ */
+import { codedError, type CodedError } from '../../core/errors.js';
+
+export const COURT_NOTICE_CODES = Object.freeze({
+  // controller state
+  AGENT_RUNNER_REQUIRED: 'E_AGENT_RUNNER_REQUIRED',
+  STATE_CORRUPT: 'E_FEISHU_STATE_CORRUPT',
+  // codes of a failed agent run
+  RUNTIME_BLOCKED: 'E_WORKBUDDY_RUNTIME_BLOCKED',
+  CLI_MISSING: 'E_FEISHU_CLI_MISSING',
+  AUTH_REQUIRED: 'E_FEISHU_AUTH_REQUIRED',
+  PERMISSION: 'E_FEISHU_PERMISSION',
+  CLI_PROTOCOL: 'E_FEISHU_CLI_PROTOCOL',
+  PDFKIT_NOT_READY: 'E_PDFKIT_NOT_READY',
+  PDFKIT_EXTRACT: 'E_PDFKIT_EXTRACT',
+  SETTINGS_INVALID: 'E_SETTINGS_INVALID',
+  SKILL_RUN: 'E_SKILL_RUN',
+  // connector authorisation and group search
+  LOGIN: 'E_FEISHU_LOGIN',
+  CONNECTOR_NOT_CONFIGURED: 'E_FEISHU_CONNECTOR_NOT_CONFIGURED',
+  RUNTIME_BUSY: 'E_WORKBUDDY_RUNTIME_BUSY',
+  BAD_PARAM: 'E_BAD_PARAM',
+  CHAT_PROTOCOL: 'E_FEISHU_CHAT_PROTOCOL',
+  CHAT_SEARCH: 'E_FEISHU_CHAT_SEARCH',
+  // lark-cli diagnostic prompt
+  LARK_CLI_MISSING: 'E_LARK_CLI_MISSING',
+  CHAT_ID_MISSING: 'E_FEISHU_CHAT_ID_MISSING',
+  // operations of this controller whose flow is not in this build yet
+  NOT_BUILT: 'E_FEISHU_NOT_BUILT',
+} as const);
+
+export type CourtNoticeCode = (typeof COURT_NOTICE_CODES)[keyof typeof COURT_NOTICE_CODES];
+
+export const COURT_NOTICE_MESSAGES = Object.freeze({
+  runnerRequired: 'JuvarelRunner 未装配；飞书功能不会回退到 Juvarel 直连',
+  stateCorrupt: '本地状态无法解析：',
+  runnerFailed: 'JuvarelRunner 执行失败',
+  connectorNotConfigured: '个人 lark-cli 尚未配置，请先执行个人飞书连接器配置',
+  loginDetailsMissing: '飞书授权响应缺少验证信息',
+  windowsKeyword: '群名称关键词包含 Windows 命令行特殊字符',
+  runtimeBusySearch: 'JuvarelRunner 正在执行预检或拉取，请稍候再查找通知群',
+  authRequiredSearch: '请先完成飞书用户扫码登录，再查找通知群',
+  permissionMissing: '个人 lark-cli 权限未完整开通：',
+  larkCliMissing: '设置中的 lark-cli 路径不存在，请先在“本地运行”中修正路径',
+  chatIdMissing: '尚未配置法院通知群 ID，请先保存飞书群配置',
+  notBuilt: '此功能尚未在当前版本中提供',
+} as const);
+
+/** A coded error of this controller. */
+export function courtNoticeError(
+  code: CourtNoticeCode,
+  message: string,
+  details?: Readonly<Record<string, unknown>>,
+): CodedError {
+  return codedError(code, message, details ? { details } : undefined);
+}
+
+/** The refusal of an operation whose flow this build does not contain yet (`E_FEISHU_NOT_BUILT`). */
+export function notBuiltError(operation: string): CodedError {
+  return codedError(COURT_NOTICE_CODES.NOT_BUILT, COURT_NOTICE_MESSAGES.notBuilt, { details: { operation } });
+}

@@ -1,0 +1,77 @@
+/**
+ * The folder of decrypted preview copies, `juvarel-feishu-preview` in the system's temporary folder, and its
+ * sweep. The folder's name is fixed, so in a temporary folder that other accounts can write to it is used only
+ * when it is a real folder of this account: a planted link or someone else's folder is never swept (nor, later,
+ * written to).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { PRIVATE_DIR_MODE, chmodQuietly } from '../../core/fileModes.js';
+
+export const PREVIEW_FOLDER_NAME = 'juvarel-feishu-preview';
+/** Copies older than this are removed when the controller is made. */
+export const PREVIEW_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+export interface PreviewCopies {
+  readonly folder: string;
+  /** the copies written by this controller; removed at the next sweep */
+  readonly written: Set<string>;
+  /** Makes the folder when missing; true when it is a private folder of this account. Never throws. */
+  ensureFolder(): boolean;
+  /** Removes every entry (`all`), the written ones and those older than 24 hours; silent on any failure. */
+  cleanup(all: boolean): void;
+}
+
+export interface PreviewCopiesDeps {
+  tempDir: string;
+  now: () => Date;
+  /** this account's user id where the platform has them */
+  uid: number | null;
+}
+
+export function createPreviewCopies(deps: PreviewCopiesDeps): PreviewCopies {
+  const folder = path.join(path.resolve(deps.tempDir), PREVIEW_FOLDER_NAME);
+  const written = new Set<string>();
+
+  function ensureFolder(): boolean {
+    try {
+      fs.mkdirSync(folder, { mode: PRIVATE_DIR_MODE });
+    } catch {
+      // Already there (checked below) or not makeable (the check fails).
+    }
+    try {
+      const stat = fs.lstatSync(folder);
+      if (!stat.isDirectory() || stat.isSymbolicLink()) return false;
+      if (deps.uid !== null && stat.uid !== deps.uid) return false;
+      chmodQuietly(folder, PRIVATE_DIR_MODE);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function cleanup(all: boolean): void {
+    try {
+      if (!ensureFolder()) return;
+      const cutoff = deps.now().getTime() - PREVIEW_MAX_AGE_MS;
+      for (const name of fs.readdirSync(folder)) {
+        const entry = path.join(folder, name);
+        let remove = all || written.has(entry);
+        if (!remove) {
+          try {
+            remove = fs.lstatSync(entry).mtimeMs < cutoff;
+          } catch {
+            continue;
+          }
+        }
+        if (!remove) continue;
+        fs.rmSync(entry, { recursive: true, force: true });
+        written.delete(entry);
+      }
+    } catch {
+      // Neither polling nor confirmation waits on the sweep; the next start sweeps again.
+    }
+  }
+
+  return { folder, written, ensureFolder, cleanup };
+}

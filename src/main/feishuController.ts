@@ -1,0 +1,347 @@
+/**
+ * The court-notice controller: the one main-process object of the group-chat flow. It owns `<ud>/feishu` (runtime
+ * state, pending list, stored skill config, the skill's state folder and the encrypted document store), mirrors
+ * the pending list into the workspace catalog, answers and pushes the whole court-notice status, and is the
+ * pages' only road to reading and saving the local settings. It starts no process itself: every group-chat
+ * action is one operation of the agent runner.
+ */
+import os from 'node:os';
+import { errorMessageOf } from '../core/errors.js';
+import {
+  loadConfig,
+  redactForUi,
+  saveConfig,
+  skillConfigPathFor,
+  toSkillConfig,
+  type SettingsView,
+  type StoredSettings,
+} from '../core/localConfig.js';
+import { isPlainObject } from '../core/looseValues.js';
+import { DocumentFileStore } from '../core/smsIntake/fileStore.js';
+import type { WorkspaceCatalog } from '../core/workspaceCatalog.js';
+import type { WorkspaceService } from '../core/workspace.js';
+import type { AppLogger } from './appLogger.js';
+import type { FeishuController } from './components.js';
+import type { ShellOpener } from './shell/types.js';
+import {
+  createConnectorAuthorisation,
+  type ChatSearchResult,
+  type LoginAnswer,
+  type SetupAnswer,
+} from './courtNotices/connectorAuth.js';
+import type { ControllerCore, ControllerState, LogLevel } from './courtNotices/controllerCore.js';
+import {
+  courtNoticePaths,
+  defaultPreview,
+  loadState,
+  writeStateFile,
+  type ConnectorAuth,
+  type PollState,
+} from './courtNotices/controllerState.js';
+import {
+  COURT_NOTICE_CODES,
+  COURT_NOTICE_MESSAGES,
+  courtNoticeError,
+  notBuiltError,
+} from './courtNotices/courtNoticeErrors.js';
+import {
+  previewConfigKey,
+  publicTask,
+  skillReadiness,
+  taskRowsFromPending,
+  type FeishuStatus,
+  type PublicTask,
+  type TaskRow,
+} from './courtNotices/courtNoticeStatus.js';
+import { redactError } from './courtNotices/courtRedaction.js';
+import { diagnoseLarkCli, type LarkCliDiagnosticAnswer } from './courtNotices/larkCliDiagnostic.js';
+import { createPreviewCopies } from './courtNotices/previewCopies.js';
+import { createRunnerBridge } from './courtNotices/runnerBridge.js';
+import type { CourtNoticePreflight, CourtNoticeRunner, InspectedPaths } from './courtNotices/runnerPort.js';
+
+export type { FeishuStatus, PublicTask } from './courtNotices/courtNoticeStatus.js';
+export type { ConnectorAuth, PollState } from './courtNotices/controllerState.js';
+export type { CourtNoticeRunner, CourtNoticePreflight, RunnerEnvelope } from './courtNotices/runnerPort.js';
+
+export interface FeishuControllerOptions {
+  /** the data directory; the controller keeps its folder `feishu` in it */
+  userDataDir: string;
+  /** the application's own folder; required, not otherwise used */
+  repoRoot: string;
+  /** the agent runner; must offer `execute` */
+  runner: CourtNoticeRunner;
+  /** without it every preflight gate counts as passed */
+  preflight?: CourtNoticePreflight | null;
+  shell?: Pick<ShellOpener, 'openPath' | 'openExternal'> | null;
+  workspaceService?: WorkspaceService | null;
+  workspaceCatalog?: WorkspaceCatalog | null;
+  logger?: Pick<AppLogger, 'info' | 'warn' | 'error'> | null;
+  /** where decrypted preview and working copies go; the system's temporary folder by default */
+  tempDir?: string;
+  now?: () => Date;
+  platform?: NodeJS.Platform;
+  /** where `JUVAREL_INTAKE_FILE_KEY` is read for the document store */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** this account's user id (the preview folder must be its own); `process.getuid()` by default */
+  uid?: number | null;
+}
+
+/** The court-notice controller's operations. */
+export interface FeishuControllerApi extends FeishuController {
+  onStatus(listener: (status: FeishuStatus) => void): () => void;
+  start(): Promise<FeishuStatus>;
+  wake(): PollState;
+  close(): void;
+  removeTemporaryCopies(): void;
+  settings(): SettingsView;
+  saveSettings(settings: Record<string, unknown>): Promise<SettingsView>;
+  status(): Promise<FeishuStatus>;
+  authStatus(): Promise<ConnectorAuth>;
+  beginLogin(): Promise<LoginAnswer>;
+  beginSetup(): Promise<SetupAnswer>;
+  searchChats(query: string): Promise<ChatSearchResult>;
+  logout(): Promise<ConnectorAuth>;
+  pending(): { pending: PublicTask[] };
+  /** writes a read-only connector diagnostic prompt; no page request reaches it */
+  diagnoseLarkCli(): Promise<LarkCliDiagnosticAnswer>;
+}
+
+/**
+ * Makes the controller and loads its state. Throws a plain error without `userDataDir` or `repoRoot`,
+ * `E_AGENT_RUNNER_REQUIRED` without a runner offering `execute`, `E_FEISHU_STATE_CORRUPT` when `runtime.json` or
+ * `pending.json` exists but cannot be read, and the document store's error when its folder or key is unusable.
+ */
+export function createFeishuController(options: FeishuControllerOptions): FeishuControllerApi {
+  if (!options?.userDataDir || !options.repoRoot) throw new Error('feishu controller paths are required');
+  const runner = options.runner;
+  if (!runner || typeof runner.execute !== 'function') {
+    throw courtNoticeError(COURT_NOTICE_CODES.AGENT_RUNNER_REQUIRED, COURT_NOTICE_MESSAGES.runnerRequired);
+  }
+  const userDataDir = options.userDataDir;
+  const now = options.now ?? (() => new Date());
+  const platform = options.platform ?? process.platform;
+  const logger = options.logger ?? null;
+  const catalog = options.workspaceCatalog ?? null;
+  const preflight = options.preflight ?? null;
+  const shell = options.shell ?? null;
+  const paths = courtNoticePaths(userDataDir);
+  const documents = new DocumentFileStore(paths.documents, { env: options.env ?? process.env });
+  const previews = createPreviewCopies({
+    tempDir: options.tempDir ?? os.tmpdir(),
+    now,
+    uid: options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null,
+  });
+  const listeners: Array<(status: FeishuStatus) => void> = [];
+  const bridge = createRunnerBridge({ userDataDir, runner, now });
+
+  const loaded = loadState(paths);
+  const state: ControllerState = {
+    runtime: loaded.runtime,
+    pending: loaded.pending,
+    closed: false,
+    authJob: null,
+    confirming: new Set(),
+    archiveLocks: new Map(),
+  };
+
+  function log(level: LogLevel, event: string, details: Record<string, unknown>): void {
+    if (!logger) return;
+    try {
+      logger[level](event, details);
+    } catch {
+      // The logger never throws by contract; a stand-in that does must not fail an operation.
+    }
+  }
+
+  async function preflightReady(): Promise<boolean> {
+    if (!preflight) return true;
+    try {
+      const status: unknown = await preflight.status();
+      return isPlainObject(status) && status.ready === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function inspectedPaths(): Promise<InspectedPaths> {
+    if (typeof runner.inspectPaths !== 'function') return {};
+    try {
+      const found: unknown = await runner.inspectPaths();
+      return isPlainObject(found) ? (found as InspectedPaths) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function pendingRows(): PublicTask[] {
+    const rows: TaskRow[] = catalog ? catalog.listTasks() : taskRowsFromPending(state.pending);
+    return rows.map((row) => publicTask(row, state.pending)).filter((row): row is PublicTask => row !== null);
+  }
+
+  async function buildStatus(): Promise<FeishuStatus> {
+    let stale = false;
+    try {
+      const key = state.runtime.poll.preview.configKey;
+      stale = key !== null && key !== undefined && key !== previewConfigKey(loadConfig(userDataDir));
+    } catch {
+      stale = false;
+    }
+    const found = await inspectedPaths();
+    const poll = structuredClone(state.runtime.poll);
+    return {
+      auth: structuredClone(state.runtime.auth),
+      poll: { ...poll, preview: { ...poll.preview, stale }, pendingDocuments: state.pending.length },
+      pending: pendingRows(),
+      skill: skillReadiness(found, platform),
+    };
+  }
+
+  async function emitStatus(): Promise<FeishuStatus> {
+    const status = await buildStatus();
+    for (const listener of [...listeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        log('warn', 'feishu.status.listener_error', { message: redactError(errorMessageOf(error)) });
+      }
+    }
+    return status;
+  }
+
+  const core: ControllerCore = {
+    userDataDir,
+    paths,
+    state,
+    runner,
+    bridge,
+    preflight,
+    shell,
+    workspaceService: options.workspaceService ?? null,
+    catalog,
+    documents,
+    previews,
+    platform,
+    now,
+    nowIso: () => now().toISOString(),
+    loadSettings: () => loadConfig(userDataDir),
+    preflightReady,
+    saveRuntime: () => writeStateFile(paths.runtime, state.runtime),
+    savePending() {
+      writeStateFile(paths.pending, state.pending);
+      catalog?.syncPending(state.pending);
+    },
+    emitStatus,
+    async openAddress(address) {
+      if (!shell || !address) return;
+      try {
+        await shell.openExternal(address);
+      } catch {
+        // The address stays shown with its QR image; the lawyer can open it by hand.
+      }
+    },
+    log,
+  };
+
+  if (loaded.removed > 0) log('info', 'feishu.pending.dedupe_on_load', { removed: loaded.removed });
+  if (catalog) {
+    try {
+      catalog.syncPending(state.pending);
+      catalog.migratePendingSnapshot(paths.pending, state.pending);
+    } catch (error) {
+      // The list on disk stays the record; the catalog catches up at the next save.
+      log('warn', 'feishu.pending.sync_error', { message: redactError(errorMessageOf(error)) });
+    }
+  }
+  previews.cleanup(false);
+
+  const authorisation = createConnectorAuthorisation(core);
+
+  /**
+   * Re-arms the poll schedule. Automatic polling is not in this build, so no timer is ever armed: a `nextRunAt`
+   * left from an earlier run is cleared (saved and pushed when it changed).
+   */
+  async function schedule(_delayMs?: number): Promise<void> {
+    if (state.runtime.poll.nextRunAt === null) return;
+    state.runtime.poll = { ...state.runtime.poll, nextRunAt: null };
+    core.saveRuntime();
+    await emitStatus();
+  }
+
+  function settings(): SettingsView {
+    return redactForUi(loadConfig(userDataDir));
+  }
+
+  async function saveSettings(next: Record<string, unknown>): Promise<SettingsView> {
+    const previous: StoredSettings = loadConfig(userDataDir);
+    const saved = saveConfig(userDataDir, next);
+    writeStateFile(skillConfigPathFor(userDataDir), toSkillConfig(saved));
+    if (previewConfigKey(previous) !== previewConfigKey(saved)) {
+      state.runtime.poll = { ...state.runtime.poll, preview: defaultPreview() };
+      core.saveRuntime();
+    }
+    if (await preflightReady()) await schedule(0);
+    return redactForUi(saved);
+  }
+
+  let startResult: Promise<FeishuStatus> | null = null;
+
+  function start(): Promise<FeishuStatus> {
+    startResult ??= (async () => {
+      void authorisation.authStatus().catch(() => undefined);
+      await schedule(3000);
+      return buildStatus();
+    })();
+    return startResult;
+  }
+
+  function wake(): PollState {
+    if (!state.closed && !state.runtime.poll.paused) void schedule(0).catch(() => undefined);
+    return structuredClone(state.runtime.poll);
+  }
+
+  function close(): void {
+    if (state.closed) return;
+    state.closed = true;
+    authorisation.cancelJob();
+    previews.cleanup(true);
+  }
+
+  const refuse = (operation: string) => async (): Promise<never> => {
+    throw notBuiltError(operation);
+  };
+
+  const controller: FeishuControllerApi = {
+    onStatus(listener) {
+      listeners.push(listener);
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+    start,
+    wake,
+    close,
+    removeTemporaryCopies: () => previews.cleanup(true),
+    settings,
+    saveSettings,
+    status: buildStatus,
+    authStatus: authorisation.authStatus,
+    beginLogin: authorisation.beginLogin,
+    beginSetup: authorisation.beginSetup,
+    searchChats: authorisation.searchChats,
+    logout: authorisation.logout,
+    pending: () => ({ pending: pendingRows() }),
+    diagnoseLarkCli: () => diagnoseLarkCli(core),
+    previewNow: refuse('previewNow'),
+    confirmPreview: refuse('confirmPreview'),
+    pollNow: refuse('pollNow'),
+    pause: refuse('pause'),
+    resume: refuse('resume'),
+    pendingDetail: refuse('pendingDetail'),
+    openPendingPdf: refuse('openPendingPdf'),
+    holdPending: refuse('holdPending'),
+    retryPending: refuse('retryPending'),
+    confirmPending: refuse('confirmPending'),
+  };
+  return Object.freeze(controller);
+}
