@@ -25,8 +25,7 @@ export interface BackscanRecord {
 export type NormalizeRejection = 'E_BAD_PARAM' | 'E_NO_SENDER' | 'E_BAD_DATE';
 
 export type NormalizeResult =
-  | { ok: true; record: BackscanRecord }
-  | { ok: false; code: NormalizeRejection; reason: string };
+  { ok: true; record: BackscanRecord } | { ok: false; code: NormalizeRejection; reason: string };
 
 /** A provider `_id` that can name a message: 1 to 32 ASCII digits. */
 export const PROVIDER_ID_PATTERN = /^[0-9]{1,32}$/;

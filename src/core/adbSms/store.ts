@@ -117,9 +117,7 @@ function prepareStatements(db: Database.Database) {
       `UPDATE adb_sync_runs SET finished_at = ?, status = ?, rows_read = ?, imported_count = ?,
          duplicate_count = ?, failed_count = ?, error_summary = ? WHERE id = ?`,
     ),
-    getCursor: db.prepare(
-      'SELECT last_success_date_ms, last_success_provider_id FROM adb_cursors WHERE device_id = ?',
-    ),
+    getCursor: db.prepare('SELECT last_success_date_ms, last_success_provider_id FROM adb_cursors WHERE device_id = ?'),
     writeCursor: db.prepare(
       `INSERT INTO adb_cursors (device_id, last_success_date_ms, last_success_provider_id, updated_at)
          VALUES (?, ?, ?, ?)
@@ -172,7 +170,13 @@ export class AdbSyncStore {
   }
 
   /** Opens a run row (status `running`, counters 0) and answers its id. */
-  startRun(run: { deviceId: string; dryRun: boolean; queryFromMs?: number | null; queryToMs?: number | null; startedAt: string }): number {
+  startRun(run: {
+    deviceId: string;
+    dryRun: boolean;
+    queryFromMs?: number | null;
+    queryToMs?: number | null;
+    startedAt: string;
+  }): number {
     const info = this.statements.startRun.run(
       run.deviceId,
       run.startedAt,
@@ -203,8 +207,7 @@ export class AdbSyncStore {
 
   getCursor(deviceId: string): BackscanCursor {
     const row = this.statements.getCursor.get(deviceId) as
-      | { last_success_date_ms: number; last_success_provider_id: string | null }
-      | undefined;
+      { last_success_date_ms: number; last_success_provider_id: string | null } | undefined;
     return row
       ? { lastSuccessDateMs: row.last_success_date_ms, lastSuccessProviderId: row.last_success_provider_id }
       : { lastSuccessDateMs: 0, lastSuccessProviderId: null };
@@ -240,8 +243,7 @@ export class AdbSyncStore {
     );
     if (inserted.changes > 0) return { created: true, reuseDetected: false };
     const stored = this.statements.readRecordIdentity.get(message.message_id) as
-      | { identity_hash: string | null }
-      | undefined;
+      { identity_hash: string | null } | undefined;
     this.statements.touchRecord.run(input.at, identity, message.message_id);
     // A row registered before identities were kept has none to compare: it takes this reading's.
     return { created: false, reuseDetected: stored?.identity_hash != null && stored.identity_hash !== identity };

@@ -83,8 +83,7 @@ export interface BackscanSummary {
 }
 
 export type BackscanResult =
-  | { ok: true; summary: BackscanSummary }
-  | { ok: false; code: string; message: string; summary?: BackscanSummary };
+  { ok: true; summary: BackscanSummary } | { ok: false; code: string; message: string; summary?: BackscanSummary };
 
 const TOKEN_INVALID_MESSAGE = '设备 Token 无效，已停止该设备任务；请管理员轮换 Token 后重试';
 
