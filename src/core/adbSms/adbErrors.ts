@@ -18,6 +18,9 @@ export const ADB_SMS_ERROR_CODES = [
   'E_DEVICE_UNAUTHORIZED',
   'E_DEVICE_OFFLINE',
   'E_DEVICE_STATE',
+  // Refusals of the backscan controller
+  'E_SYNC_QUIESCING',
+  'E_SYNC_BUSY',
   // Reasons a record failed: reading the output, normalising, registering, submitting
   'E_UNEXPECTED_LINE',
   'E_ROW_AMBIGUOUS',

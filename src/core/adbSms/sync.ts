@@ -5,6 +5,7 @@
  * metadata and the summary hold counts, codes and row hashes only: never a body, a sender or a token.
  */
 import { errorCodeOf, errorMessageOf } from '../errors.js';
+import { isPlainObject } from '../looseValues.js';
 import type { AdbClient } from './adbClient.js';
 import { isErrorCodeText } from './adbErrors.js';
 import { type AdbConfig, findDevice } from './configStore.js';
@@ -105,7 +106,7 @@ export function ingestRequestBody(record: BackscanRecord): {
 const defaultSleep: SleepFn = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function readAnswer(answer: unknown): IngestAnswer {
-  const value = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+  const value = isPlainObject(answer) ? answer : {};
   const status = typeof value.status === 'number' && Number.isInteger(value.status) ? value.status : 0;
   const code = isErrorCodeText(value.code) ? value.code : undefined;
   return {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -190,6 +191,13 @@ describe('AdbSyncStore: the file', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     db.close();
+  });
+
+  it('throws the database failure for a damaged file', () => {
+    const file = syncStorePathFor(tempDir());
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'this is not a database, only text long enough to be read as a header');
+    expect(() => new AdbSyncStore(file)).toThrow();
   });
 
   it('refuses work once closed', () => {
