@@ -13,6 +13,8 @@ export interface RunRequest {
   readonly timeoutMs: number;
   /** stdout and stderr are each cut to this many bytes */
   readonly maxOutputBytes?: number;
+  /** kill the process group as soon as either stream passes `maxOutputBytes`, rather than reading on to its end */
+  readonly killOnOutputLimit?: boolean;
   readonly cwd?: string;
   /** text written to the program's standard input, which is then closed; without it stdin is closed at once */
   readonly input?: string;
@@ -166,9 +168,22 @@ export const runProcess: ProcessRunner = (request) =>
       cwd: request.cwd,
       stdio: [request.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree();
+    }, request.timeoutMs);
+    timer.unref();
+    let stoppedAtLimit = false;
     const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
       if (size < max) chunks.push(chunk.subarray(0, max - size));
-      return size + chunk.length;
+      const total = size + chunk.length;
+      if (total > max && request.killOnOutputLimit && !timedOut && !stoppedAtLimit) {
+        // The first limit reached decides the outcome: a run stopped for its output is not also timed out.
+        stoppedAtLimit = true;
+        clearTimeout(timer);
+        killTree();
+      }
+      return total;
     };
     child.stdout?.on('data', (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
     child.stderr?.on('data', (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
@@ -177,11 +192,6 @@ export const runProcess: ProcessRunner = (request) =>
       child.stdin.on('error', () => undefined);
       child.stdin.end(request.input);
     }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killTree();
-    }, request.timeoutMs);
-    timer.unref();
     child.on('error', (error: NodeJS.ErrnoException) => {
       spawnError = error.code ?? 'ESPAWN';
     });
