@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { sha256 } from './hashing.js';
-import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
+import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
 import { objectKey } from './releaseSettings.js';
 import { CHECKSUMS_NAME, RELEASE_LIST_NAME } from './stage.js';
 
@@ -55,7 +55,15 @@ export async function headObject(client: S3Client, bucket: string, key: string):
     return { bytes: head.ContentLength, sha256: head.Metadata?.sha256 };
   } catch (error) {
     if (isMissing(error)) return null;
-    throw error;
+    throw storageFailure('查询对象', key, error);
+  }
+}
+
+async function sendUpload(client: S3Client, key: string, command: PutObjectCommand): Promise<void> {
+  try {
+    await client.send(command);
+  } catch (error) {
+    throw storageFailure('上传', key, error);
   }
 }
 
@@ -63,7 +71,8 @@ export async function headObject(client: S3Client, bucket: string, key: string):
  * Uploads `name` from `folder` under `prefix` and checks the stored object. An immutable name that is
  * already stored with the same size and hash is not uploaded again. Fails with
  * `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key that holds other content, with
- * `E_RELEASE_UPLOAD_VERIFY` when the stored object does not match, and with the storage's own error.
+ * `E_RELEASE_UPLOAD_VERIFY` when the stored object does not match, and with `E_RELEASE_STORAGE` when a
+ * request fails.
  */
 export async function uploadFile(
   client: S3Client,
@@ -95,7 +104,9 @@ export async function uploadFile(
     }
   }
 
-  await client.send(
+  await sendUpload(
+    client,
+    record.key,
     new PutObjectCommand({
       Bucket: bucket,
       Key: record.key,

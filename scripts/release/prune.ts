@@ -5,7 +5,7 @@
  * being released is not among those kept.
  */
 import { DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
-import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
+import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
 import { createStorageClient, keyPrefix, readStorageCredentials } from './releaseSettings.js';
 import { type ToolContext, type ToolEnv, requiredVariable, runTool } from './toolContext.js';
 
@@ -162,14 +162,18 @@ async function listObjects(client: S3Client, bucket: string, prefix: string): Pr
   const objects: ListedObject[] = [];
   let continuationToken: string | undefined;
   for (;;) {
-    const page = await client.send(
-      new ListObjectsV2Command({ Bucket: bucket, Prefix: folder === '' ? '' : `${folder}/`, ContinuationToken: continuationToken }),
-    );
+    const listPrefix = folder === '' ? '' : `${folder}/`;
+    const page = await client
+      .send(new ListObjectsV2Command({ Bucket: bucket, Prefix: listPrefix, ContinuationToken: continuationToken }))
+      .catch((error: unknown) => {
+        throw storageFailure('列出对象', listPrefix, error);
+      });
     for (const object of page.Contents ?? []) {
       if (object.Key !== undefined) objects.push({ key: object.Key, bytes: object.Size ?? 0 });
     }
     if (!page.IsTruncated) return objects;
-    if (!page.NextContinuationToken) throw new Error('R2 列表回复缺少续页标记');
+    if (!page.NextContinuationToken)
+      throw releaseError(ReleaseErrorCode.storage, `R2 列出对象失败：${listPrefix} 缺少续页标记`);
     continuationToken = page.NextContinuationToken;
   }
 }
@@ -178,9 +182,13 @@ async function deleteKeys(client: S3Client, bucket: string, keys: readonly strin
   for (let start = 0; start < keys.length; start += DELETE_BATCH_SIZE) {
     const batch = keys.slice(start, start + DELETE_BATCH_SIZE);
     // Quiet replies name only failures; the second listing finds whatever is still there.
-    await client.send(
-      new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
-    );
+    await client
+      .send(
+        new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch.map((Key) => ({ Key })), Quiet: true } }),
+      )
+      .catch((error: unknown) => {
+        throw storageFailure('删除对象', `${batch.length} keys`, error);
+      });
   }
 }
 
@@ -197,7 +205,9 @@ export function runPrune(context: ToolContext): Promise<number> {
         settings.currentVersion,
       );
       const count = plan.deleteObjects.length;
-      context.out(`[r2:prune] prefix=${settings.prefix} retention=${settings.retention} current=${settings.currentVersion}`);
+      context.out(
+        `[r2:prune] prefix=${settings.prefix} retention=${settings.retention} current=${settings.currentVersion}`,
+      );
       context.out(
         `[r2:prune] discovered=${plan.versions.length} versions keep=${plan.keepVersions.join(',') || '(none)'} ` +
           `delete=${count} objects bytes=${plan.deleteBytes}`,
@@ -213,8 +223,14 @@ export function runPrune(context: ToolContext): Promise<number> {
         context.out('[r2:prune] no old versioned artifacts to delete');
         return;
       }
-      await deleteKeys(client, settings.bucket, plan.deleteObjects.map((object) => object.key));
-      const remaining = new Set((await listObjects(client, settings.bucket, settings.prefix)).map((object) => object.key));
+      await deleteKeys(
+        client,
+        settings.bucket,
+        plan.deleteObjects.map((object) => object.key),
+      );
+      const remaining = new Set(
+        (await listObjects(client, settings.bucket, settings.prefix)).map((object) => object.key),
+      );
       const left = plan.deleteObjects.filter((object) => remaining.has(object.key)).length;
       if (left > 0) throw releaseError(ReleaseErrorCode.pruneIncomplete, `R2 清理后仍存在 ${left} 个旧版本对象`);
       context.out(`[r2:prune] deleted=${count} objects bytes=${plan.deleteBytes}`);

@@ -52,7 +52,15 @@ class Publisher {
     for (const name of names) {
       const mutable = isMutableName(name, this.platform);
       records.push(
-        await uploadFile(this.client, this.settings.bucket, this.settings.prefix, this.folder, name, mutable, this.context.out),
+        await uploadFile(
+          this.client,
+          this.settings.bucket,
+          this.settings.prefix,
+          this.folder,
+          name,
+          mutable,
+          this.context.out,
+        ),
       );
     }
     return records;

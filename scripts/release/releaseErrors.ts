@@ -15,6 +15,8 @@ export const ReleaseErrorCode = {
   stageDir: 'E_RELEASE_STAGE_DIR',
   /** the packager's output or a stage folder is missing, incomplete or inconsistent */
   input: 'E_RELEASE_INPUT',
+  /** a request to the object store failed */
+  storage: 'E_RELEASE_STORAGE',
   /** an immutable object already holds other content */
   immutableConflict: 'E_RELEASE_IMMUTABLE_CONFLICT',
   /** the stored object does not match the uploaded file */
@@ -30,6 +32,23 @@ export const ReleaseErrorCode = {
 } as const;
 
 export type ReleaseErrorCode = (typeof ReleaseErrorCode)[keyof typeof ReleaseErrorCode];
+
+/**
+ * A failed object-store request, named by what was asked and the reply's status, since a reply without
+ * a body (such as HeadObject's) gives the SDK nothing better than "UnknownError".
+ */
+export function storageFailure(action: string, target: string, error: unknown): CodedError {
+  const failure = error as { name?: unknown; message?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
+  const status = failure?.$metadata?.httpStatusCode;
+  const detail = [
+    status === undefined ? '' : `status=${String(status)}`,
+    String(failure?.name ?? ''),
+    String(failure?.message ?? ''),
+  ]
+    .filter((part, index, parts) => part !== '' && parts.indexOf(part) === index)
+    .join(' ');
+  return releaseError(ReleaseErrorCode.storage, `R2 ${action}失败：${target} ${detail}`.trimEnd(), error);
+}
 
 export function releaseError(code: ReleaseErrorCode, message: string, cause?: unknown): CodedError {
   return codedError(code, message, cause === undefined ? undefined : { cause });

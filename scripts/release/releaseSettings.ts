@@ -90,7 +90,15 @@ export function readPublishSettings(env: ToolEnv, defaultPrefix: string): Publis
   const prefix = readPrefix(env, defaultPrefix);
   const accessKeyId = requiredVariable(env, 'R2_ACCESS_KEY_ID');
   const secretAccessKey = requiredVariable(env, 'R2_SECRET_ACCESS_KEY');
-  return { accountId, bucket, publicBaseUrl, prefix, accessKeyId, secretAccessKey, endpoint: storageEndpoint(env, accountId) };
+  return {
+    accountId,
+    bucket,
+    publicBaseUrl,
+    prefix,
+    accessKeyId,
+    secretAccessKey,
+    endpoint: storageEndpoint(env, accountId),
+  };
 }
 
 /** The storage settings of the prune tool, read after its own variables. */

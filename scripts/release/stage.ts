@@ -128,7 +128,11 @@ function guardStage(stageDir: string, input: string, context: StageContext): str
  * checked before the stage folder is replaced, including that `RELEASES` names only the staged full
  * package with its size and SHA-1. Fails with `E_RELEASE_STAGE_DIR` or `E_RELEASE_INPUT`.
  */
-export async function stageRelease(sourceDir: string, stageDir: string, context: StageContext): Promise<WindowsStageResult> {
+export async function stageRelease(
+  sourceDir: string,
+  stageDir: string,
+  context: StageContext,
+): Promise<WindowsStageResult> {
   const version = await readPackageVersion(context.appDir);
   const source = path.resolve(context.cwd, sourceDir);
   const stage = guardStage(stageDir, source, context);
@@ -190,7 +194,11 @@ export function macosFeedLocation(env: StageContext['env']): { baseUrl: string; 
  * list, the manifest and the JSON update feed `releases.json` that points at the archive's public address.
  * Fails with `E_RELEASE_STAGE_DIR`, `E_RELEASE_INPUT` or `E_RELEASE_CONFIG`.
  */
-export async function stageMacRelease(archive: string, stageDir: string, context: StageContext): Promise<MacStageResult> {
+export async function stageMacRelease(
+  archive: string,
+  stageDir: string,
+  context: StageContext,
+): Promise<MacStageResult> {
   const version = await readPackageVersion(context.appDir);
   const source = path.resolve(context.cwd, archive);
   const stage = guardStage(stageDir, source, context);
@@ -242,4 +250,3 @@ export function runStageMacosRelease(context: ToolContext): Promise<number> {
     reportStage(context, result.stageDir, [result.entry]);
   });
 }
-

@@ -51,13 +51,18 @@ export function assertSafeStageDir(stageDir: string, options: StageDirGuardOptio
   const comparable = (value: string) => (foldCase ? value.toLowerCase() : value);
   const holds = (outer: string, inner: string) => {
     const relative = path.relative(comparable(outer), comparable(inner));
-    return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+    return (
+      relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+    );
   };
   const stage = spellings(resolved);
   const holdsAny = (targets: readonly string[]) =>
     targets.some((target) => spellings(target).some((guarded) => stage.some((candidate) => holds(candidate, guarded))));
 
-  const broad = [options.cwd, ...options.homes.filter((home): home is string => home !== undefined && home.trim() !== '')];
+  const broad = [
+    options.cwd,
+    ...options.homes.filter((home): home is string => home !== undefined && home.trim() !== ''),
+  ];
   if (stage.some((candidate) => path.parse(candidate).root === candidate) || holdsAny(broad)) {
     throw releaseError(ReleaseErrorCode.stageDir, `拒绝使用过宽的发布暂存目录：${resolved}`);
   }

@@ -26,7 +26,7 @@ export interface PurgeCall {
 }
 
 export interface FakeReleaseFaults {
-  /** keys whose uploads are stored with one byte changed */
+  /** keys whose uploads are stored without their last byte */
   readonly corruptUploads: Set<string>;
   /** keys whose HeadObject answers this status */
   readonly headStatus: Map<string, number>;
@@ -161,10 +161,11 @@ export async function startFakeReleaseStorage(options: { pageSize?: number } = {
         return;
       }
       events.push(`s3 PUT ${key}`);
-      if (faults.corruptUploads.has(key)) body = flipLastByte(body);
+      if (faults.corruptUploads.has(key)) body = body.subarray(0, Math.max(0, body.length - 1));
       const metadata: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) {
-        if (name.startsWith('x-amz-meta-') && typeof value === 'string') metadata[name.slice('x-amz-meta-'.length)] = value;
+        if (name.startsWith('x-amz-meta-') && typeof value === 'string')
+          metadata[name.slice('x-amz-meta-'.length)] = value;
       }
       objects.set(key, {
         body,
@@ -243,7 +244,9 @@ export async function startFakeReleaseStorage(options: { pageSize?: number } = {
         return quiet ? '' : `<Deleted><Key>${escapeXml(name)}</Key></Deleted>`;
       });
       response.writeHead(200, { 'Content-Type': 'application/xml' });
-      response.end(xmlReply(`<DeleteResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${results.join('')}</DeleteResult>`));
+      response.end(
+        xmlReply(`<DeleteResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${results.join('')}</DeleteResult>`),
+      );
       return;
     }
 
@@ -268,7 +271,10 @@ export async function startFakeReleaseStorage(options: { pageSize?: number } = {
     }
     const body = faults.publicCorrupt.has(key) ? flipLastByte(object.body) : object.body;
     const cacheControl = faults.publicCacheControl.has(key) ? faults.publicCacheControl.get(key) : object.cacheControl;
-    const headers: Record<string, string | number> = { 'Content-Length': body.length, 'Content-Type': object.contentType };
+    const headers: Record<string, string | number> = {
+      'Content-Length': body.length,
+      'Content-Type': object.contentType,
+    };
     if (cacheControl) headers['Cache-Control'] = cacheControl;
     response.writeHead(200, headers);
     response.end(body);
@@ -297,7 +303,10 @@ export async function startFakeReleaseStorage(options: { pageSize?: number } = {
       contentType: String(request.headers['content-type'] ?? ''),
       files,
     });
-    const reply = faults.purgeReply ?? { status: 200, body: JSON.stringify({ success: true, errors: [], messages: [], result: { id: match[1] } }) };
+    const reply = faults.purgeReply ?? {
+      status: 200,
+      body: JSON.stringify({ success: true, errors: [], messages: [], result: { id: match[1] } }),
+    };
     response.writeHead(reply.status, { 'Content-Type': 'application/json' });
     response.end(reply.body);
   }

@@ -22,7 +22,8 @@ export const PACKAGE_BYTES = Buffer.from('PK full package of the release');
 export const fullPackageName = (version: string) => `juvarellocal-${version}-full.nupkg`;
 
 /** A `RELEASES` line for `content` under `name`. */
-export const releaseLine = (name: string, content: Buffer) => `${sha1Of(content).toUpperCase()} ${name} ${content.length}`;
+export const releaseLine = (name: string, content: Buffer) =>
+  `${sha1Of(content).toUpperCase()} ${name} ${content.length}`;
 
 /** A Squirrel.Windows output folder: one Setup program, one full package, `RELEASES`, and a delta package. */
 export function makeSquirrelOutput(root: string, version: string, releases?: string): string {
@@ -31,7 +32,10 @@ export function makeSquirrelOutput(root: string, version: string, releases?: str
   fs.writeFileSync(path.join(dir, 'JuvarelLocalSetup.exe'), INSTALLER_BYTES);
   fs.writeFileSync(path.join(dir, fullPackageName(version)), PACKAGE_BYTES);
   fs.writeFileSync(path.join(dir, `juvarellocal-${version}-delta.nupkg`), 'delta');
-  fs.writeFileSync(path.join(dir, 'RELEASES'), releases ?? `${releaseLine(fullPackageName(version), PACKAGE_BYTES)}\r\n`);
+  fs.writeFileSync(
+    path.join(dir, 'RELEASES'),
+    releases ?? `${releaseLine(fullPackageName(version), PACKAGE_BYTES)}\r\n`,
+  );
   return dir;
 }
 

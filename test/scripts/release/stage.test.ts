@@ -50,7 +50,9 @@ describe('stage-windows-release', () => {
       [installer, 'RELEASES', 'SHA256SUMS', fullPackage, 'release-manifest.json'].sort(),
     );
     expect(fs.readFileSync(path.join(stage, installer))).toEqual(INSTALLER_BYTES);
-    expect(fs.readFileSync(path.join(stage, 'RELEASES'), 'utf8')).toBe(fs.readFileSync(path.join(source, 'RELEASES'), 'utf8'));
+    expect(fs.readFileSync(path.join(stage, 'RELEASES'), 'utf8')).toBe(
+      fs.readFileSync(path.join(source, 'RELEASES'), 'utf8'),
+    );
     // Capital letters sort before small ones.
     expect(fs.readFileSync(path.join(stage, 'SHA256SUMS'), 'utf8')).toBe(
       `${sha256Of(INSTALLER_BYTES)}  ${installer}\n${sha256Of(PACKAGE_BYTES)}  ${fullPackage}\n`,
@@ -97,19 +99,28 @@ describe('stage-windows-release', () => {
     {
       name: 'a RELEASES that names the delta package, which is never staged',
       change: (source: string) =>
-        fs.appendFileSync(path.join(source, 'RELEASES'), `${releaseLine(`juvarellocal-${VERSION}-delta.nupkg`, Buffer.from('delta'))}\n`),
+        fs.appendFileSync(
+          path.join(source, 'RELEASES'),
+          `${releaseLine(`juvarellocal-${VERSION}-delta.nupkg`, Buffer.from('delta'))}\n`,
+        ),
       message: `RELEASES 列出的文件不在发布内容中：juvarellocal-${VERSION}-delta.nupkg`,
     },
     {
       name: 'a RELEASES whose size does not match the full package',
       change: (source: string) =>
-        fs.writeFileSync(path.join(source, 'RELEASES'), releaseLine(fullPackageName(VERSION), PACKAGE_BYTES).replace(/\d+$/, '1')),
+        fs.writeFileSync(
+          path.join(source, 'RELEASES'),
+          releaseLine(fullPackageName(VERSION), PACKAGE_BYTES).replace(/\d+$/, '1'),
+        ),
       message: `RELEASES 记录与完整包内容不符：${fullPackageName(VERSION)}`,
     },
     {
       name: 'a RELEASES whose SHA-1 does not match the full package',
       change: (source: string) =>
-        fs.writeFileSync(path.join(source, 'RELEASES'), releaseLine(fullPackageName(VERSION), Buffer.from('other content!!!!!!!!!!!!!!!'))),
+        fs.writeFileSync(
+          path.join(source, 'RELEASES'),
+          releaseLine(fullPackageName(VERSION), Buffer.from('other content!!!!!!!!!!!!!!!')),
+        ),
       message: `RELEASES 记录与完整包内容不符：${fullPackageName(VERSION)}`,
     },
     {
@@ -135,7 +146,9 @@ describe('stage-windows-release', () => {
   });
 
   it('accepts a RELEASES with a byte-order mark and a staged-rollout mark', async () => {
-    const { root, appDir, source, stage } = setUp(`\uFEFF# 50% ${releaseLine(fullPackageName(VERSION), PACKAGE_BYTES)}\n`);
+    const { root, appDir, source, stage } = setUp(
+      `\uFEFF# 50% ${releaseLine(fullPackageName(VERSION), PACKAGE_BYTES)}\n`,
+    );
     const { context } = testContext({ cwd: root, appDir, argv: [source, stage] });
     expect(await runStageWindowsRelease(context)).toBe(0);
   });
@@ -219,20 +232,28 @@ describe('stage-macos-release', () => {
       name: `JuvarelLocal-${VERSION}-darwin-universal.zip`,
       url: `https://cdn.example.test/JuvarelLocal-${VERSION}-darwin-universal.zip`,
     },
-  ])('names the archive and its address by MACOS_ARCH, R2_PREFIX and the base address: $env', async ({ env, name, url }) => {
-    const { root, appDir, archive, stage } = setUp();
-    const { context } = testContext({ cwd: root, appDir, env, argv: [archive, stage] });
-    expect(await runStageMacosRelease(context)).toBe(0);
-    expect(fs.existsSync(path.join(stage, name))).toBe(true);
-    const feed = readJson(path.join(stage, 'releases.json')) as { releases: { updateTo: { url: string } }[] };
-    expect(feed.releases[0]!.updateTo.url).toBe(url);
-    expect((readJson(path.join(stage, 'release-manifest.json')) as { arch: string }).arch).toBe(name.split('-').at(-1)!.replace('.zip', ''));
-  });
+  ])(
+    'names the archive and its address by MACOS_ARCH, R2_PREFIX and the base address: $env',
+    async ({ env, name, url }) => {
+      const { root, appDir, archive, stage } = setUp();
+      const { context } = testContext({ cwd: root, appDir, env, argv: [archive, stage] });
+      expect(await runStageMacosRelease(context)).toBe(0);
+      expect(fs.existsSync(path.join(stage, name))).toBe(true);
+      const feed = readJson(path.join(stage, 'releases.json')) as { releases: { updateTo: { url: string } }[] };
+      expect(feed.releases[0]!.updateTo.url).toBe(url);
+      expect((readJson(path.join(stage, 'release-manifest.json')) as { arch: string }).arch).toBe(
+        name.split('-').at(-1)!.replace('.zip', ''),
+      );
+    },
+  );
 
   it.each([
     { env: { MACOS_ARCH: 'ppc' }, message: '不支持的 macOS 架构：ppc' },
     { env: { MACOS_ARCH: '  ' }, message: '不支持的 macOS 架构：' },
-    { env: { R2_PUBLIC_BASE_URL: 'http://updates.example.test' }, message: 'R2_PUBLIC_BASE_URL 必须是 HTTPS 地址：http://updates.example.test' },
+    {
+      env: { R2_PUBLIC_BASE_URL: 'http://updates.example.test' },
+      message: 'R2_PUBLIC_BASE_URL 必须是 HTTPS 地址：http://updates.example.test',
+    },
   ])('refuses $env after replacing the stage folder, which is left empty', async ({ env, message }) => {
     const { root, appDir, archive, stage } = setUp();
     fs.mkdirSync(stage);
@@ -244,9 +265,18 @@ describe('stage-macos-release', () => {
   });
 
   it.each([
-    { argv: (root: string) => [path.join(root, 'build')], message: () => '用法：npx tsx scripts/stage-macos-release.ts <zip-file> <stage-dir>' },
-    { argv: (root: string) => [path.join(root, 'build'), path.join(root, 'stage')], message: (root: string) => `macOS ZIP 不存在或类型错误：${path.join(root, 'build')}` },
-    { argv: (root: string) => [path.join(root, 'app', 'package.json'), path.join(root, 'stage')], message: (root: string) => `macOS ZIP 不存在或类型错误：${path.join(root, 'app', 'package.json')}` },
+    {
+      argv: (root: string) => [path.join(root, 'build')],
+      message: () => '用法：npx tsx scripts/stage-macos-release.ts <zip-file> <stage-dir>',
+    },
+    {
+      argv: (root: string) => [path.join(root, 'build'), path.join(root, 'stage')],
+      message: (root: string) => `macOS ZIP 不存在或类型错误：${path.join(root, 'build')}`,
+    },
+    {
+      argv: (root: string) => [path.join(root, 'app', 'package.json'), path.join(root, 'stage')],
+      message: (root: string) => `macOS ZIP 不存在或类型错误：${path.join(root, 'app', 'package.json')}`,
+    },
   ])('refuses an archive that is missing, a folder or no ZIP', async ({ argv, message }) => {
     const { root, appDir } = setUp();
     const { context, err } = testContext({ cwd: root, appDir, argv: argv(root) });
@@ -285,12 +315,24 @@ describe('stage folder guard', () => {
   it.each([
     { name: 'the home folder', stage: (l: Layout) => l.home, broad: true },
     { name: 'a folder above the home folder', stage: (l: Layout) => path.join(l.root, 'users'), broad: true },
-    { name: 'a link to a folder above the home folder', stage: (l: Layout) => path.join(l.root, 'users-link'), broad: true },
-    { name: 'a path through a link that ends above the home folder', stage: (l: Layout) => path.join(l.root, 'root-link', 'users'), broad: true },
+    {
+      name: 'a link to a folder above the home folder',
+      stage: (l: Layout) => path.join(l.root, 'users-link'),
+      broad: true,
+    },
+    {
+      name: 'a path through a link that ends above the home folder',
+      stage: (l: Layout) => path.join(l.root, 'root-link', 'users'),
+      broad: true,
+    },
     { name: 'the working folder', stage: () => '.', broad: true },
     { name: 'a folder above the working folder', stage: () => '..', broad: true },
     { name: 'the Squirrel output folder', stage: (l: Layout) => l.source, broad: false },
-    { name: 'a folder above the Squirrel output', stage: (l: Layout) => path.join(l.root, 'ci', 'build'), broad: false },
+    {
+      name: 'a folder above the Squirrel output',
+      stage: (l: Layout) => path.join(l.root, 'ci', 'build'),
+      broad: false,
+    },
     { name: 'the application folder', stage: (l: Layout) => l.appDir, broad: false },
   ])('refuses $name before anything is removed', async ({ stage, broad }) => {
     const l = layout();
@@ -303,7 +345,11 @@ describe('stage folder guard', () => {
     });
     expect(await runStageWindowsRelease(context)).toBe(1);
     expect(err).toHaveLength(1);
-    expect(err[0]).toMatch(broad ? /^\[release-stage\] failed: 拒绝使用过宽的发布暂存目录：/ : /^\[release-stage\] failed: 拒绝使用包含发布输入的暂存目录：/);
+    expect(err[0]).toMatch(
+      broad
+        ? /^\[release-stage\] failed: 拒绝使用过宽的发布暂存目录：/
+        : /^\[release-stage\] failed: 拒绝使用包含发布输入的暂存目录：/,
+    );
     expect(fs.readFileSync(path.join(l.home, 'keep.txt'), 'utf8')).toBe('precious');
     expect(fs.readFileSync(path.join(l.work, 'keep.txt'), 'utf8')).toBe('precious');
     expect(fs.readdirSync(l.source).length).toBe(4);
@@ -312,7 +358,13 @@ describe('stage folder guard', () => {
   it('accepts a sibling whose name starts with a guarded folder, and a folder inside the working folder', async () => {
     const l = layout();
     for (const stage of [`${l.home}-stage`, path.join(l.work, 'out', 'stage'), path.join(l.home, 'stage')]) {
-      const { context } = testContext({ cwd: l.work, appDir: l.appDir, homedir: l.home, env: { HOME: l.home }, argv: [l.source, stage] });
+      const { context } = testContext({
+        cwd: l.work,
+        appDir: l.appDir,
+        homedir: l.home,
+        env: { HOME: l.home },
+        argv: [l.source, stage],
+      });
       expect(await runStageWindowsRelease(context)).toBe(0);
     }
   });
@@ -322,16 +374,21 @@ describe('stage folder guard', () => {
     { stage: '/tmp/x/..', options: { homes: ['/tmp/x/y'] } },
     { stage: '/Users', options: { homes: ['/users/lawyer'], platform: 'darwin' as const } },
   ])('refuses $stage by resolved path', ({ stage, options }) => {
-    expect(() => assertSafeStageDir(stage, { cwd: '/nonexistent/work', homes: [], inputs: [], platform: 'linux', ...options })).toThrow(
-      /^拒绝使用过宽的发布暂存目录：/,
-    );
+    expect(() =>
+      assertSafeStageDir(stage, { cwd: '/nonexistent/work', homes: [], inputs: [], platform: 'linux', ...options }),
+    ).toThrow(/^拒绝使用过宽的发布暂存目录：/);
   });
 
   it('refuses, for the macOS staging, a folder that holds the archive', async () => {
     const l = layout();
     const archive = path.join(l.root, 'ci', 'build', 'app.zip');
     fs.writeFileSync(archive, 'zip');
-    const { context, err } = testContext({ cwd: l.work, appDir: l.appDir, homedir: l.home, argv: [archive, path.dirname(archive)] });
+    const { context, err } = testContext({
+      cwd: l.work,
+      appDir: l.appDir,
+      homedir: l.home,
+      argv: [archive, path.dirname(archive)],
+    });
     expect(await runStageMacosRelease(context)).toBe(1);
     expect(err[0]).toMatch(/拒绝使用包含发布输入的暂存目录：/);
     expect(fs.existsSync(archive)).toBe(true);
