@@ -6,7 +6,8 @@
  */
 import { DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
-import { createStorageClient, keyPrefix, readStorageCredentials } from './releaseSettings.js';
+import { keyPrefix, readStorageCredentials } from './releaseSettings.js';
+import { createStorageClient } from './storageClient.js';
 import { type ToolContext, type ToolEnv, requiredVariable, runTool } from './toolContext.js';
 
 export const DEFAULT_RETENTION_VERSIONS = 5;

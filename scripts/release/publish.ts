@@ -14,14 +14,9 @@ import { type UploadedFile, isMutableName, uploadFile } from './objectUpload.js'
 import { verifyPublic } from './publicVerify.js';
 import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
-import {
-  MACOS_PREFIX,
-  type PublishSettings,
-  WINDOWS_PREFIX,
-  createStorageClient,
-  readPublishSettings,
-} from './releaseSettings.js';
+import { MACOS_PREFIX, type PublishSettings, WINDOWS_PREFIX, readPublishSettings } from './releaseSettings.js';
 import { checkReleaseList } from './squirrelReleases.js';
+import { createStorageClient } from './storageClient.js';
 import { CHECKSUMS_NAME, MACOS_FEED_NAME, MANIFEST_NAME, RELEASE_LIST_NAME } from './stage.js';
 import { type ToolContext, runTool } from './toolContext.js';
 

@@ -1,8 +1,7 @@
 /**
- * The release tools' settings, all from environment variables, and the object-storage client made from
- * them. Credentials are read here and handed only to the client or the purge request; nothing prints them.
+ * The release tools' settings, all from environment variables. Credentials are read here and handed only
+ * to the storage client or the purge request; nothing prints them.
  */
-import { S3Client } from '@aws-sdk/client-s3';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { type ToolEnv, requiredVariable } from './toolContext.js';
 
@@ -106,18 +105,4 @@ export function readStorageCredentials(env: ToolEnv, accountId: string, bucket: 
   const accessKeyId = requiredVariable(env, 'R2_ACCESS_KEY_ID');
   const secretAccessKey = requiredVariable(env, 'R2_SECRET_ACCESS_KEY');
   return { accountId, bucket, accessKeyId, secretAccessKey, endpoint: storageEndpoint(env, accountId) };
-}
-
-/** The S3 client for R2: region "auto", path-style keys. */
-export function createStorageClient(settings: StorageSettings): S3Client {
-  return new S3Client({
-    region: 'auto',
-    endpoint: settings.endpoint,
-    forcePathStyle: true,
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-    // The tools check every upload by its size and SHA-256 themselves; the SDK's own checksums would send
-    // streamed uploads in a chunked encoding that S3-compatible stores do not all accept.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
 }
