@@ -50,6 +50,7 @@ export function storageFailure(action: string, target: string, error: unknown): 
   return releaseError(ReleaseErrorCode.storage, `R2 ${action}失败：${target} ${detail}`.trimEnd(), error);
 }
 
+/** A coded failure of a release tool; the tool prints its message. */
 export function releaseError(code: ReleaseErrorCode, message: string, cause?: unknown): CodedError {
   return codedError(code, message, cause === undefined ? undefined : { cause });
 }

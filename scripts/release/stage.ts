@@ -49,7 +49,9 @@ export interface MacStageResult extends StageResult {
 /** What staging takes from the command's context. */
 export type StageContext = Pick<ToolContext, 'appDir' | 'cwd' | 'env' | 'homedir' | 'platform' | 'now'>;
 
+/** The installer's versioned name: the Setup program's own name is the same in every version. */
 export const windowsInstallerName = (version: string) => `JuvarelLocalSetup-${version}.exe`;
+/** The archive's name, with version and architecture. */
 export const macosArchiveName = (version: string, arch: MacosArch) => `JuvarelLocal-${version}-darwin-${arch}.zip`;
 
 const isInstaller = (name: string) => name.toLowerCase().endsWith('.exe');
@@ -60,6 +62,7 @@ export function checksumListText(entries: readonly HashedEntry[]): string {
   return entries.map((entry) => `${entry.sha256}  ${entry.name}\n`).join('');
 }
 
+/** `release-manifest.json`: schema 1, platform, architecture and the hashed files in checksum order. */
 export function releaseManifest(platform: 'win32' | 'darwin', arch: string, entries: readonly HashedEntry[]) {
   return {
     schema_version: 1,
@@ -69,6 +72,7 @@ export function releaseManifest(platform: 'win32' | 'darwin', arch: string, entr
   };
 }
 
+/** `releases.json`, the macOS JSON update feed of exactly one release. */
 export function macosFeed(version: string, url: string, entry: HashedEntry, stagedAt: Date) {
   return {
     currentRelease: version,

@@ -29,6 +29,7 @@ export interface ToolContext {
 /** The application folder: the one above `scripts/`. */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The context of the running command: its arguments, environment, folders, clock and streams. */
 export function processContext(): ToolContext {
   return {
     argv: process.argv.slice(2),
