@@ -1,0 +1,125 @@
+/**
+ * Uploads of one stage file to the release bucket, each checked against the stored object's size and
+ * SHA-256 metadata. Installers and packages are immutable: a key that already holds them is never written
+ * again, and never with other content.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { sha256 } from './hashing.js';
+import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
+import { objectKey } from './releaseSettings.js';
+import { CHECKSUMS_NAME, RELEASE_LIST_NAME } from './stage.js';
+
+export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+export const MUTABLE_CACHE_CONTROL = 'no-store';
+
+/** The result of one upload. */
+export interface UploadedFile {
+  readonly name: string;
+  readonly key: string;
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/** The content type of a published file, by the ending of its name (letter case ignored). */
+export function contentType(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.exe')) return 'application/vnd.microsoft.portable-executable';
+  if (lower.endsWith('.json')) return 'application/json; charset=utf-8';
+  if (lower.endsWith('.nupkg')) return 'application/octet-stream';
+  if (lower.endsWith('.zip')) return 'application/zip';
+  return 'text/plain; charset=utf-8';
+}
+
+/** Mutable files are replaced by every release: the checksum list, JSON files and, on Windows, `RELEASES`. */
+export function isMutableName(name: string, platform: 'win32' | 'darwin'): boolean {
+  return name === CHECKSUMS_NAME || name.endsWith('.json') || (platform === 'win32' && name === RELEASE_LIST_NAME);
+}
+
+interface StoredObject {
+  readonly bytes: number | undefined;
+  readonly sha256: string | undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const failure = error as { name?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
+  return failure?.$metadata?.httpStatusCode === 404 || failure?.name === 'NotFound' || failure?.name === 'NoSuchKey';
+}
+
+/** The stored object's size and `sha256` metadata, or null when the key holds nothing. */
+export async function headObject(client: S3Client, bucket: string, key: string): Promise<StoredObject | null> {
+  try {
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+    return { bytes: head.ContentLength, sha256: head.Metadata?.sha256 };
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw storageFailure('查询对象', key, error);
+  }
+}
+
+async function sendUpload(client: S3Client, key: string, command: PutObjectCommand): Promise<void> {
+  try {
+    await client.send(command);
+  } catch (error) {
+    throw storageFailure('上传', key, error);
+  }
+}
+
+/**
+ * Uploads `name` from `folder` under `prefix` and checks the stored object. An immutable name that is
+ * already stored with the same size and hash is not uploaded again. Fails with
+ * `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key that holds other content, with
+ * `E_RELEASE_UPLOAD_VERIFY` when the stored object does not match, and with `E_RELEASE_STORAGE` when a
+ * request fails.
+ */
+export async function uploadFile(
+  client: S3Client,
+  bucket: string,
+  prefix: string,
+  folder: string,
+  name: string,
+  mutable: boolean,
+  out: (line: string) => void,
+): Promise<UploadedFile> {
+  const file = path.join(folder, name);
+  const record: UploadedFile = {
+    name,
+    key: objectKey(prefix, name),
+    bytes: (await fsp.stat(file)).size,
+    sha256: await sha256(file),
+  };
+  const described = `${record.key} bytes=${record.bytes} sha256=${record.sha256}`;
+  const matches = (stored: StoredObject | null) => stored?.bytes === record.bytes && stored?.sha256 === record.sha256;
+
+  if (!mutable) {
+    const stored = await headObject(client, bucket, record.key);
+    if (stored !== null) {
+      if (!matches(stored)) {
+        throw releaseError(ReleaseErrorCode.immutableConflict, `拒绝覆盖已存在且内容不同的不可变对象：${record.key}`);
+      }
+      out(`[r2] immutable object already verified ${described}`);
+      return record;
+    }
+  }
+
+  await sendUpload(
+    client,
+    record.key,
+    new PutObjectCommand({
+      Bucket: bucket,
+      Key: record.key,
+      Body: fs.createReadStream(file),
+      ContentLength: record.bytes,
+      ContentType: contentType(name),
+      CacheControl: mutable ? MUTABLE_CACHE_CONTROL : IMMUTABLE_CACHE_CONTROL,
+      Metadata: { sha256: record.sha256 },
+    }),
+  );
+  if (!matches(await headObject(client, bucket, record.key))) {
+    throw releaseError(ReleaseErrorCode.uploadVerify, `R2 上传校验失败：${record.key}`);
+  }
+  out(`[r2] verified ${described}`);
+  return record;
+}

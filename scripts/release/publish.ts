@@ -1,0 +1,209 @@
+/**
+ * Publishing of a stage folder to the release bucket and the public update host. A feed goes up only once
+ * everything it names has been verified in public, so clients never see a feed that points at a missing
+ * or different file: on Windows `RELEASES` is the commit point, on macOS `releases.json`.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { S3Client } from '@aws-sdk/client-s3';
+import { compareCodeUnits } from '../../src/core/scanner.js';
+import { isPlainObject } from '../../src/core/looseValues.js';
+import { purgeMutableFiles } from './cachePurge.js';
+import { hashFile } from './hashing.js';
+import { type UploadedFile, isMutableName, uploadFile } from './objectUpload.js';
+import { verifyPublic } from './publicVerify.js';
+import { publicUrl } from './publicUrl.js';
+import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
+import { MACOS_PREFIX, type PublishSettings, WINDOWS_PREFIX, readPublishSettings } from './releaseSettings.js';
+import { checkReleaseList } from './squirrelReleases.js';
+import { createStorageClient } from './storageClient.js';
+import { CHECKSUMS_NAME, MACOS_FEED_NAME, MANIFEST_NAME, RELEASE_LIST_NAME } from './stage.js';
+import { type ToolContext, runTool } from './toolContext.js';
+
+/** What publishing takes from the command's context. */
+export type PublishContext = Pick<ToolContext, 'env' | 'cwd' | 'out' | 'fetch'>;
+
+async function stageNames(stageDir: string, cwd: string): Promise<{ folder: string; names: string[] }> {
+  const folder = path.resolve(cwd, stageDir);
+  const stat = await fsp.stat(folder).catch(() => null);
+  if (!stat?.isDirectory()) throw releaseError(ReleaseErrorCode.input, `发布目录不存在：${folder}`);
+  return { folder, names: (await fsp.readdir(folder)).sort(compareCodeUnits) };
+}
+
+class Publisher {
+  readonly client: S3Client;
+
+  constructor(
+    readonly settings: PublishSettings,
+    readonly folder: string,
+    readonly platform: 'win32' | 'darwin',
+    readonly context: PublishContext,
+  ) {
+    this.client = createStorageClient(settings);
+  }
+
+  async upload(names: readonly string[]): Promise<UploadedFile[]> {
+    const records: UploadedFile[] = [];
+    for (const name of names) {
+      const mutable = isMutableName(name, this.platform);
+      records.push(
+        await uploadFile(
+          this.client,
+          this.settings.bucket,
+          this.settings.prefix,
+          this.folder,
+          name,
+          mutable,
+          this.context.out,
+        ),
+      );
+    }
+    return records;
+  }
+
+  async purgeAndVerify(records: readonly UploadedFile[]): Promise<void> {
+    await purgeMutableFiles(this.settings.publicBaseUrl, this.settings.prefix, this.context);
+    await verifyPublic(this.settings.publicBaseUrl, this.settings.prefix, records, this.context);
+  }
+
+  url(name: string): string {
+    return publicUrl(this.settings.publicBaseUrl, this.settings.prefix, name);
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
+
+async function withPublisher<T>(
+  settings: PublishSettings,
+  folder: string,
+  platform: 'win32' | 'darwin',
+  context: PublishContext,
+  work: (publisher: Publisher) => Promise<T>,
+): Promise<T> {
+  const publisher = new Publisher(settings, folder, platform, context);
+  try {
+    return await work(publisher);
+  } finally {
+    publisher.close();
+  }
+}
+
+/**
+ * Publishes a Windows stage folder: installer and full package (immutable), the checksum list and the
+ * manifest, purged and verified in public; then `RELEASES`, purged and verified. Before any setting is
+ * read the folder must hold the three mutable files, exactly one installer and one full package, and a
+ * `RELEASES` that names only that package. Gives the public address of `RELEASES`.
+ */
+export async function publishWindows(stageDir: string, context: PublishContext): Promise<string> {
+  const { folder, names } = await stageNames(stageDir, context.cwd);
+  for (const required of [RELEASE_LIST_NAME, CHECKSUMS_NAME, MANIFEST_NAME]) {
+    if (!names.includes(required)) throw releaseError(ReleaseErrorCode.input, `发布目录缺少 ${required}`);
+  }
+  const installers = names.filter((name) => name.toLowerCase().endsWith('.exe'));
+  const packages = names.filter((name) => name.toLowerCase().endsWith('-full.nupkg'));
+  if (installers.length !== 1 || packages.length !== 1) {
+    throw releaseError(
+      ReleaseErrorCode.input,
+      `发布目录产物数量异常：exe=${installers.length}, full.nupkg=${packages.length}`,
+    );
+  }
+  const packageFile = path.join(folder, packages[0]!);
+  await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), {
+    name: packages[0]!,
+    bytes: (await fsp.stat(packageFile)).size,
+    sha1: await hashFile(packageFile, 'sha1'),
+  });
+
+  const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
+  return withPublisher(settings, folder, 'win32', context, async (publisher) => {
+    const described = await publisher.upload([installers[0]!, packages[0]!, CHECKSUMS_NAME, MANIFEST_NAME]);
+    await publisher.purgeAndVerify(described);
+    // The commit point: clients see the new release only from here on.
+    const releaseList = await publisher.upload([RELEASE_LIST_NAME]);
+    await publisher.purgeAndVerify(releaseList);
+    const address = publisher.url(RELEASE_LIST_NAME);
+    context.out(`[r2] publish complete ${address}`);
+    return address;
+  });
+}
+
+/**
+ * The feed must name the archive of this folder at the address that is verified in public; a feed that
+ * points anywhere else would send clients to a file that this run never checked.
+ */
+async function checkMacosFeed(
+  folder: string,
+  archive: Pick<UploadedFile, 'bytes' | 'sha256'>,
+  expectedUrl: string,
+): Promise<void> {
+  let feed: unknown;
+  try {
+    feed = JSON.parse(await fsp.readFile(path.join(folder, MACOS_FEED_NAME), 'utf8'));
+  } catch (error) {
+    throw releaseError(ReleaseErrorCode.input, `${MACOS_FEED_NAME} 无法解析`, error);
+  }
+  const releases = isPlainObject(feed) && Array.isArray(feed.releases) ? feed.releases : [];
+  if (releases.length === 0) throw releaseError(ReleaseErrorCode.input, `${MACOS_FEED_NAME} 未列出任何版本`);
+  for (const release of releases) {
+    const target = isPlainObject(release) && isPlainObject(release.updateTo) ? release.updateTo : {};
+    if (target.url !== expectedUrl || target.sha256 !== archive.sha256 || target.size !== archive.bytes) {
+      throw releaseError(
+        ReleaseErrorCode.input,
+        `${MACOS_FEED_NAME} 指向的归档与发布目录不符：${typeof target.url === 'string' ? target.url : '(none)'}`,
+      );
+    }
+  }
+}
+
+/**
+ * Publishes a macOS stage folder: the archive (immutable), the checksum list and the manifest, purged and
+ * verified in public; then the feed `releases.json`, which must name that archive at its public address,
+ * purged and verified. Gives the public address of the archive.
+ */
+export async function publishMacos(stageDir: string, context: PublishContext): Promise<string> {
+  const { folder, names } = await stageNames(stageDir, context.cwd);
+  const archives = names.filter((name) => name.toLowerCase().endsWith('.zip'));
+  const has = (name: string) => names.includes(name);
+  if (archives.length !== 1 || !has(CHECKSUMS_NAME) || !has(MANIFEST_NAME) || !has(MACOS_FEED_NAME)) {
+    throw releaseError(
+      ReleaseErrorCode.input,
+      `macOS 发布目录产物异常：zip=${archives.length}, SHA256SUMS=${has(CHECKSUMS_NAME)}, ` +
+        `manifest=${has(MANIFEST_NAME)}, releases=${has(MACOS_FEED_NAME)}`,
+    );
+  }
+  const archiveName = archives[0]!;
+  const settings = readPublishSettings(context.env, MACOS_PREFIX);
+  const archiveFile = path.join(folder, archiveName);
+  await checkMacosFeed(
+    folder,
+    { bytes: (await fsp.stat(archiveFile)).size, sha256: await hashFile(archiveFile, 'sha256') },
+    publicUrl(settings.publicBaseUrl, settings.prefix, archiveName),
+  );
+
+  return withPublisher(settings, folder, 'darwin', context, async (publisher) => {
+    const described = await publisher.upload([archiveName, CHECKSUMS_NAME, MANIFEST_NAME]);
+    await publisher.purgeAndVerify(described);
+    // The commit point: the feed goes up only once the archive it names is verified in public.
+    const feed = await publisher.upload([MACOS_FEED_NAME]);
+    await publisher.purgeAndVerify(feed);
+    const address = publisher.url(archiveName);
+    context.out(`[r2] publish complete ${address}`);
+    return address;
+  });
+}
+
+/** `scripts/publish-r2 [stage-dir]` */
+export function runPublishWindows(context: ToolContext): Promise<number> {
+  return runTool(context, '[r2] publish failed: ', async () => {
+    await publishWindows(context.argv[0] ?? '.', context);
+  });
+}
+
+/** `scripts/publish-r2-macos [stage-dir]` */
+export function runPublishMacos(context: ToolContext): Promise<number> {
+  return runTool(context, '[r2] macOS publish failed: ', async () => {
+    await publishMacos(context.argv[0] ?? '.', context);
+  });
+}

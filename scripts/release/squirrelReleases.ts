@@ -1,0 +1,52 @@
+/**
+ * The Squirrel.Windows release list `RELEASES`: one package a line, its SHA-1, its file name and its size.
+ * Clients fetch each named package from beside the list, so a list may name only the package staged with it.
+ */
+import fsp from 'node:fs/promises';
+import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
+
+export interface ReleaseListEntry {
+  readonly sha1: string;
+  readonly name: string;
+  readonly bytes: number;
+}
+
+export interface StagedPackage {
+  readonly name: string;
+  readonly bytes: number;
+  readonly sha1: string;
+}
+
+// An optional staged-rollout mark ("# 20% "), then SHA-1, file name and size.
+const ENTRY = /^(?:#\s*\d{1,3}(?:\.\d+)?%\s+)?([0-9A-Fa-f]{40})\s+(\S+)\s+(\d+)$/;
+
+/** The entries of a release list's text. Fails with `E_RELEASE_INPUT` on a line that is no entry. */
+export function parseReleaseList(content: string): ReleaseListEntry[] {
+  const entries: ReleaseListEntry[] = [];
+  const lines = content.replace(/^\uFEFF/, '').split(/\r?\n/);
+  lines.forEach((line, index) => {
+    const trimmed = line.trim();
+    if (trimmed === '') return;
+    const match = ENTRY.exec(trimmed);
+    if (!match) throw releaseError(ReleaseErrorCode.input, `RELEASES 格式无法识别：第 ${index + 1} 行`);
+    entries.push({ sha1: match[1]!.toLowerCase(), name: match[2]!, bytes: Number(match[3]) });
+  });
+  return entries;
+}
+
+/**
+ * Checks that the release list in `file` names at least one package and that every package it names is
+ * `staged`, with the same size and SHA-1. Fails with `E_RELEASE_INPUT`.
+ */
+export async function checkReleaseList(file: string, staged: StagedPackage): Promise<void> {
+  const entries = parseReleaseList(await fsp.readFile(file, 'utf8'));
+  if (entries.length === 0) throw releaseError(ReleaseErrorCode.input, 'RELEASES 未列出任何安装包');
+  for (const entry of entries) {
+    if (entry.name !== staged.name) {
+      throw releaseError(ReleaseErrorCode.input, `RELEASES 列出的文件不在发布内容中：${entry.name}`);
+    }
+    if (entry.bytes !== staged.bytes || entry.sha1 !== staged.sha1.toLowerCase()) {
+      throw releaseError(ReleaseErrorCode.input, `RELEASES 记录与完整包内容不符：${entry.name}`);
+    }
+  }
+}

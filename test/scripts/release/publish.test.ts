@@ -1,0 +1,449 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { contentType } from '../../../scripts/release/objectUpload.js';
+import { runPublishMacos, runPublishWindows } from '../../../scripts/release/publish.js';
+import { publicUrl } from '../../../scripts/release/publicUrl.js';
+import { stageMacRelease, stageRelease } from '../../../scripts/release/stage.js';
+import { type FakeReleaseStorage, startFakeReleaseStorage } from '../../fakes/releaseStorage.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
+import {
+  INSTALLER_BYTES,
+  PACKAGE_BYTES,
+  fullPackageName,
+  makeAppDir,
+  makeSquirrelOutput,
+  sha256Of,
+  testContext,
+} from './releaseFixtures.js';
+
+const VERSION = '1.2.3';
+const INSTALLER = `JuvarelLocalSetup-${VERSION}.exe`;
+const FULL_PACKAGE = fullPackageName(VERSION);
+const ARCHIVE = `JuvarelLocal-${VERSION}-darwin-universal.zip`;
+const PURGE = { CLOUDFLARE_ZONE_ID: 'zone0123456789abcdef', CLOUDFLARE_CACHE_PURGE_TOKEN: 'purge-token-value' };
+
+describe('publicUrl and contentType', () => {
+  it.each([
+    [
+      'https://updates.example.test/',
+      'win32/x64',
+      'Juvarel Setup.exe',
+      'https://updates.example.test/win32/x64/Juvarel%20Setup.exe',
+    ],
+    [
+      'https://updates.example.test',
+      '/darwin//universal/',
+      'releases.json',
+      'https://updates.example.test/darwin/universal/releases.json',
+    ],
+    ['https://updates.example.test//', '', 'RELEASES', 'https://updates.example.test//RELEASES'],
+    [
+      'https://updates.example.test',
+      'a#b',
+      '衡笺?.zip',
+      'https://updates.example.test/a%23b/%E8%A1%A1%E7%AC%BA%3F.zip',
+    ],
+  ])('joins %s, %s and %s', (base, prefix, name, expected) => {
+    expect(publicUrl(base, prefix, name)).toBe(expected);
+  });
+
+  it.each([
+    ['RELEASES', 'text/plain; charset=utf-8'],
+    ['SHA256SUMS', 'text/plain; charset=utf-8'],
+    ['releases.json', 'application/json; charset=utf-8'],
+    ['release-manifest.JSON', 'application/json; charset=utf-8'],
+    [FULL_PACKAGE, 'application/octet-stream'],
+    [ARCHIVE, 'application/zip'],
+    ['JuvarelLocalSetup-1.2.3.EXE', 'application/vnd.microsoft.portable-executable'],
+  ])('gives %s the type %s', (name, type) => {
+    expect(contentType(name)).toBe(type);
+  });
+});
+
+describe('publish-r2 and publish-r2-macos', () => {
+  const tempDir = useTempDirs('juvarel-release-');
+  let storage: FakeReleaseStorage;
+
+  beforeEach(async () => {
+    storage = await startFakeReleaseStorage();
+  });
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  async function windowsStage() {
+    const root = tempDir();
+    const appDir = makeAppDir(root, VERSION);
+    const stage = path.join(root, 'stage');
+    await stageRelease(makeSquirrelOutput(root, VERSION), stage, testContext({ cwd: root, appDir }).context);
+    return { root, appDir, stage };
+  }
+
+  async function macStage(env: Record<string, string> = { R2_PUBLIC_BASE_URL: storage.publicBaseUrl }) {
+    const root = tempDir();
+    const appDir = makeAppDir(root, VERSION);
+    const archive = path.join(root, 'app.zip');
+    fs.writeFileSync(archive, 'PK-archive');
+    const stage = path.join(root, 'stage');
+    await stageMacRelease(archive, stage, testContext({ cwd: root, appDir, env }).context);
+    return { root, appDir, stage };
+  }
+
+  async function publishWindows(stage: string, env: Record<string, string | undefined> = PURGE) {
+    const { context, out, err } = testContext({
+      cwd: path.dirname(stage),
+      appDir: stage,
+      env: storage.env(env),
+      argv: [stage],
+    });
+    return { status: await runPublishWindows(context), out, err };
+  }
+
+  async function publishMacos(stage: string, env: Record<string, string | undefined> = PURGE) {
+    const { context, out, err } = testContext({
+      cwd: path.dirname(stage),
+      appDir: stage,
+      env: storage.env(env),
+      argv: [stage],
+    });
+    return { status: await runPublishMacos(context), out, err };
+  }
+
+  const url = (name: string, prefix = 'win32/x64') => publicUrl(storage.publicBaseUrl, prefix, name);
+  const puts = () => storage.events.filter((event) => event.startsWith('s3 PUT'));
+
+  it('publishes a Windows stage in order, with RELEASES uploaded only after the rest is verified in public', async () => {
+    const { stage } = await windowsStage();
+    const { status, out, err } = await publishWindows(stage);
+
+    expect(err).toEqual([]);
+    expect(status).toBe(0);
+    const key = (name: string) => `win32/x64/${name}`;
+    expect(storage.events.filter((event) => !event.startsWith('s3 HEAD'))).toEqual([
+      `s3 PUT ${key(INSTALLER)}`,
+      `s3 PUT ${key(FULL_PACKAGE)}`,
+      `s3 PUT ${key('SHA256SUMS')}`,
+      `s3 PUT ${key('release-manifest.json')}`,
+      'purge zone0123456789abcdef',
+      `public GET ${key(INSTALLER)}`,
+      `public GET ${key(FULL_PACKAGE)}`,
+      `public GET ${key('SHA256SUMS')}`,
+      `public GET ${key('release-manifest.json')}`,
+      `s3 PUT ${key('RELEASES')}`,
+      'purge zone0123456789abcdef',
+      `public GET ${key('RELEASES')}`,
+    ]);
+    expect(storage.objects.get(key(INSTALLER))).toMatchObject({
+      body: INSTALLER_BYTES,
+      contentType: 'application/vnd.microsoft.portable-executable',
+      cacheControl: 'public, max-age=31536000, immutable',
+      metadata: { sha256: sha256Of(INSTALLER_BYTES) },
+    });
+    expect(storage.objects.get(key(FULL_PACKAGE))).toMatchObject({
+      body: PACKAGE_BYTES,
+      contentType: 'application/octet-stream',
+    });
+    for (const name of ['RELEASES', 'SHA256SUMS', 'release-manifest.json']) {
+      expect(storage.objects.get(key(name))?.cacheControl).toBe('no-store');
+    }
+    expect(storage.objects.get(key('RELEASES'))?.contentType).toBe('text/plain; charset=utf-8');
+    expect(storage.purges).toHaveLength(2);
+    expect(storage.purges[0]).toEqual({
+      zoneId: 'zone0123456789abcdef',
+      authorization: 'Bearer purge-token-value',
+      contentType: 'application/json',
+      files: ['RELEASES', 'releases.json', 'SHA256SUMS', 'release-manifest.json'].map((name) => url(name)),
+    });
+    expect(out.at(-1)).toBe(`[r2] publish complete ${url('RELEASES')}`);
+    expect(out).toContain(
+      `[r2] verified ${key(INSTALLER)} bytes=${INSTALLER_BYTES.length} sha256=${sha256Of(INSTALLER_BYTES)}`,
+    );
+    expect(out).toContain(`[public] verified ${url('RELEASES')} status=200`);
+    expect(out.filter((line) => line.startsWith('[cache] purged 4 mutable URLs'))).toHaveLength(2);
+    expect(out.join('\n')).not.toContain('purge-token-value');
+  });
+
+  it('skips immutable objects that are already stored with equal content and uploads the mutable files again', async () => {
+    const { stage } = await windowsStage();
+    expect((await publishWindows(stage)).status).toBe(0);
+    storage.events.length = 0;
+
+    const { status, out } = await publishWindows(stage, {});
+    expect(status).toBe(0);
+    expect(puts()).toEqual(
+      ['SHA256SUMS', 'release-manifest.json', 'RELEASES'].map((name) => `s3 PUT win32/x64/${name}`),
+    );
+    expect(out).toContain(
+      `[r2] immutable object already verified win32/x64/${INSTALLER} bytes=${INSTALLER_BYTES.length} sha256=${sha256Of(INSTALLER_BYTES)}`,
+    );
+    expect(out).toContain('[cache] purge credentials absent; no-store metadata remains the cache safety boundary');
+  });
+
+  it('refuses to overwrite an immutable object that holds other content, and leaves RELEASES as it was', async () => {
+    const { stage } = await windowsStage();
+    storage.seed(`win32/x64/${FULL_PACKAGE}`, 'an earlier build of the same version', {
+      metadata: { sha256: sha256Of('x') },
+    });
+    storage.seed('win32/x64/RELEASES', 'previous release list');
+
+    const { status, err } = await publishWindows(stage);
+    expect(status).toBe(1);
+    expect(err).toEqual([`[r2] publish failed: 拒绝覆盖已存在且内容不同的不可变对象：win32/x64/${FULL_PACKAGE}`]);
+    expect(puts()).toEqual([`s3 PUT win32/x64/${INSTALLER}`]);
+    expect(storage.objects.get(`win32/x64/${FULL_PACKAGE}`)?.body.toString()).toBe(
+      'an earlier build of the same version',
+    );
+    expect(storage.objects.get('win32/x64/RELEASES')?.body.toString()).toBe('previous release list');
+  });
+
+  it.each([
+    {
+      name: 'an upload that is stored with other content',
+      fault: (s: FakeReleaseStorage) => s.faults.corruptUploads.add(`win32/x64/${INSTALLER}`),
+      message: `R2 上传校验失败：win32/x64/${INSTALLER}`,
+    },
+    {
+      name: 'a public download with another status',
+      fault: (s: FakeReleaseStorage) => s.faults.publicStatus.set(`win32/x64/${FULL_PACKAGE}`, 404),
+      message: `公开下载校验失败：<url:${FULL_PACKAGE}> status=404`,
+    },
+    {
+      name: 'a public download with other content',
+      fault: (s: FakeReleaseStorage) => s.faults.publicCorrupt.add('win32/x64/SHA256SUMS'),
+      message: `公开下载内容校验失败：<url:SHA256SUMS> bytes=<bytes:SHA256SUMS>`,
+    },
+    {
+      name: 'a purge the API refuses',
+      fault: (s: FakeReleaseStorage) => (s.faults.purgeReply = { status: 200, body: '{"success":false}' }),
+      message: 'Cloudflare 缓存清理失败：status=200',
+    },
+    {
+      name: 'a purge that fails with its status',
+      fault: (s: FakeReleaseStorage) => (s.faults.purgeReply = { status: 403, body: '{"success":true}' }),
+      message: 'Cloudflare 缓存清理失败：status=403',
+    },
+    {
+      name: 'a purge answered with no JSON',
+      fault: (s: FakeReleaseStorage) => (s.faults.purgeReply = { status: 200, body: '<html>' }),
+      message: 'Cloudflare 缓存清理失败：status=200, 回复不是 JSON',
+    },
+  ])('stops before RELEASES is uploaded on $name', async ({ fault, message }) => {
+    const { stage } = await windowsStage();
+    fault(storage);
+    const { status, err } = await publishWindows(stage);
+    expect(status).toBe(1);
+    expect(err).toHaveLength(1);
+    const expected = message
+      .replace(/<url:([^>]+)>/, (_, name: string) => url(name))
+      .replace(/<bytes:([^>]+)>/, (_, name: string) => String(fs.statSync(path.join(stage, name)).size));
+    expect(err[0]).toBe(`[r2] publish failed: ${expected}`);
+    expect(storage.objects.has('win32/x64/RELEASES')).toBe(false);
+  });
+
+  it('stops on a look-up of an immutable key that fails for another reason than a missing object', async () => {
+    const { stage } = await windowsStage();
+    storage.faults.headStatus.set(`win32/x64/${INSTALLER}`, 403);
+    const { status, err } = await publishWindows(stage);
+    expect(status).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(`[r2] publish failed: R2 查询对象失败：win32/x64/${INSTALLER} status=403`);
+    expect(puts()).toEqual([]);
+  });
+
+  it('stops with only one purge variable set after the first uploads, before RELEASES', async () => {
+    const { stage } = await windowsStage();
+    const { status, err } = await publishWindows(stage, { CLOUDFLARE_CACHE_PURGE_TOKEN: 'purge-token-value' });
+    expect(status).toBe(1);
+    expect(err).toEqual(['[r2] publish failed: 缓存清理凭据不完整：Token 与 Zone ID 必须同时提供']);
+    expect(puts()).toHaveLength(4);
+    expect(storage.objects.has('win32/x64/RELEASES')).toBe(false);
+  });
+
+  it.each([
+    { header: 'public, max-age=60', shown: 'public, max-age=60' },
+    { header: null, shown: '(empty)' },
+  ])(
+    'fails when RELEASES is served with Cache-Control $header, after its download matched',
+    async ({ header, shown }) => {
+      const { stage } = await windowsStage();
+      storage.faults.publicCacheControl.set('win32/x64/RELEASES', header);
+      const { status, out, err } = await publishWindows(stage);
+      expect(status).toBe(1);
+      expect(err).toEqual([`[r2] publish failed: RELEASES 缺少 Cache-Control: no-store：${shown}`]);
+      expect(storage.events.at(-1)).toBe('public GET win32/x64/RELEASES');
+      expect(out.some((line) => line.includes('publish complete'))).toBe(false);
+    },
+  );
+
+  it.each([
+    {
+      name: 'SHA256SUMS',
+      change: (stage: string) => fs.rmSync(path.join(stage, 'SHA256SUMS')),
+      message: '发布目录缺少 SHA256SUMS',
+    },
+    {
+      name: 'RELEASES',
+      change: (stage: string) => fs.rmSync(path.join(stage, 'RELEASES')),
+      message: '发布目录缺少 RELEASES',
+    },
+    {
+      name: 'a second installer',
+      change: (stage: string) => fs.writeFileSync(path.join(stage, 'Other.exe'), 'x'),
+      message: '发布目录产物数量异常：exe=2, full.nupkg=1',
+    },
+    {
+      name: 'a RELEASES naming a package that is not in the folder',
+      change: (stage: string) =>
+        fs.appendFileSync(path.join(stage, 'RELEASES'), `\n${'A'.repeat(40)} juvarellocal-1.2.2-full.nupkg 10\n`),
+      message: 'RELEASES 列出的文件不在发布内容中：juvarellocal-1.2.2-full.nupkg',
+    },
+  ])(
+    'refuses a stage folder without $name before any setting is read or anything uploaded',
+    async ({ change, message }) => {
+      const { root, stage } = await windowsStage();
+      change(stage);
+      const { context, err } = testContext({ cwd: root, appDir: root, env: {}, argv: [stage] });
+      expect(await runPublishWindows(context)).toBe(1);
+      expect(err).toEqual([`[r2] publish failed: ${message}`]);
+      expect(storage.events).toEqual([]);
+    },
+  );
+
+  it('refuses a stage folder that does not exist', async () => {
+    const root = tempDir();
+    const { context, err } = testContext({ cwd: root, appDir: root, env: {}, argv: ['missing'] });
+    expect(await runPublishWindows(context)).toBe(1);
+    expect(err).toEqual([`[r2] publish failed: 发布目录不存在：${path.join(root, 'missing')}`]);
+  });
+
+  it.each([
+    { unset: 'R2_ACCOUNT_ID', message: '缺少环境变量 R2_ACCOUNT_ID' },
+    { unset: 'R2_BUCKET', message: '缺少环境变量 R2_BUCKET' },
+    { unset: 'R2_PUBLIC_BASE_URL', message: '缺少环境变量 R2_PUBLIC_BASE_URL' },
+    { unset: 'R2_SECRET_ACCESS_KEY', message: '缺少环境变量 R2_SECRET_ACCESS_KEY' },
+  ])('stops without $unset before anything is uploaded', async ({ unset, message }) => {
+    const { stage } = await windowsStage();
+    const { status, err } = await publishWindows(stage, { [unset]: '  ' });
+    expect(status).toBe(1);
+    expect(err).toEqual([`[r2] publish failed: ${message}`]);
+    expect(storage.events).toEqual([]);
+  });
+
+  it.each([
+    {
+      env: { R2_ENDPOINT: 'http://storage.example.test' },
+      message: 'R2_ENDPOINT 必须是 HTTPS 地址：http://storage.example.test',
+    },
+    {
+      env: { CLOUDFLARE_API_BASE_URL: 'http://api.example.test' },
+      message: 'CLOUDFLARE_API_BASE_URL 必须是 HTTPS 地址：http://api.example.test',
+    },
+    { env: { CLOUDFLARE_ZONE_ID: '../../accounts' }, message: 'CLOUDFLARE_ZONE_ID 格式无效' },
+  ])(
+    'never sends credentials over plain HTTP off this machine or to another API path: $env',
+    async ({ env, message }) => {
+      const { stage } = await windowsStage();
+      const { status, err } = await publishWindows(stage, { ...PURGE, ...env });
+      expect(status).toBe(1);
+      expect(err).toEqual([`[r2] publish failed: ${message}`]);
+      expect(storage.purges).toEqual([]);
+    },
+  );
+
+  it('publishes under the empty prefix when R2_PREFIX is only blanks', async () => {
+    const { stage } = await windowsStage();
+    expect((await publishWindows(stage, { R2_PREFIX: '  ' })).status).toBe(0);
+    expect(storage.objects.has('RELEASES')).toBe(true);
+    expect(storage.objects.has(INSTALLER)).toBe(true);
+  });
+
+  it('publishes a macOS stage with the feed uploaded only after the archive it names is verified in public', async () => {
+    const { stage } = await macStage();
+    const { status, out, err } = await publishMacos(stage);
+
+    expect(err).toEqual([]);
+    expect(status).toBe(0);
+    const key = (name: string) => `darwin/universal/${name}`;
+    expect(storage.events.filter((event) => !event.startsWith('s3 HEAD'))).toEqual([
+      `s3 PUT ${key(ARCHIVE)}`,
+      `s3 PUT ${key('SHA256SUMS')}`,
+      `s3 PUT ${key('release-manifest.json')}`,
+      'purge zone0123456789abcdef',
+      `public GET ${key(ARCHIVE)}`,
+      `public GET ${key('SHA256SUMS')}`,
+      `public GET ${key('release-manifest.json')}`,
+      `s3 PUT ${key('releases.json')}`,
+      'purge zone0123456789abcdef',
+      `public GET ${key('releases.json')}`,
+    ]);
+    expect(storage.objects.get(key(ARCHIVE))).toMatchObject({
+      contentType: 'application/zip',
+      cacheControl: 'public, max-age=31536000, immutable',
+    });
+    expect(storage.objects.get(key('releases.json'))).toMatchObject({
+      contentType: 'application/json; charset=utf-8',
+      cacheControl: 'no-store',
+    });
+    expect(storage.purges[0]?.files).toEqual(
+      ['RELEASES', 'releases.json', 'SHA256SUMS', 'release-manifest.json'].map((name) => url(name, 'darwin/universal')),
+    );
+    expect(out.at(-1)).toBe(`[r2] publish complete ${url(ARCHIVE, 'darwin/universal')}`);
+  });
+
+  it.each([
+    {
+      name: 'an archive that fails its public check',
+      fault: (s: FakeReleaseStorage) => s.faults.publicCorrupt.add(`darwin/universal/${ARCHIVE}`),
+    },
+    { name: 'a half-configured purge', fault: () => undefined, env: { CLOUDFLARE_ZONE_ID: 'zone0123456789abcdef' } },
+  ])('never uploads the macOS feed after $name', async ({ fault, env }) => {
+    const { stage } = await macStage();
+    fault(storage);
+    const { status } = await publishMacos(stage, env ?? PURGE);
+    expect(status).toBe(1);
+    expect(storage.objects.has(`darwin/universal/${ARCHIVE}`)).toBe(true);
+    expect(storage.objects.has('darwin/universal/releases.json')).toBe(false);
+  });
+
+  it('fails when releases.json is served without no-store', async () => {
+    const { stage } = await macStage();
+    storage.faults.publicCacheControl.set('darwin/universal/releases.json', null);
+    const { status, err } = await publishMacos(stage);
+    expect(status).toBe(1);
+    expect(err).toEqual(['[r2] macOS publish failed: releases.json 缺少 Cache-Control: no-store：(empty)']);
+  });
+
+  it('refuses a feed that names the archive at another address, before anything is uploaded', async () => {
+    const { stage } = await macStage({ R2_PUBLIC_BASE_URL: 'https://elsewhere.example.test' });
+    const { status, err } = await publishMacos(stage);
+    expect(status).toBe(1);
+    expect(err).toEqual([
+      `[r2] macOS publish failed: releases.json 指向的归档与发布目录不符：https://elsewhere.example.test/darwin/universal/${ARCHIVE}`,
+    ]);
+    expect(storage.events).toEqual([]);
+  });
+
+  it('refuses a feed whose hash is not the archive’s', async () => {
+    const { stage } = await macStage();
+    fs.writeFileSync(path.join(stage, ARCHIVE), 'PK-rebuilt');
+    const { status, err } = await publishMacos(stage);
+    expect(status).toBe(1);
+    expect(err[0]).toMatch(/^\[r2\] macOS publish failed: releases\.json 指向的归档与发布目录不符：/);
+    expect(storage.events).toEqual([]);
+  });
+
+  it.each([
+    { remove: ARCHIVE, message: 'macOS 发布目录产物异常：zip=0, SHA256SUMS=true, manifest=true, releases=true' },
+    {
+      remove: 'releases.json',
+      message: 'macOS 发布目录产物异常：zip=1, SHA256SUMS=true, manifest=true, releases=false',
+    },
+  ])('refuses a macOS stage folder without $remove', async ({ remove, message }) => {
+    const { stage } = await macStage();
+    fs.rmSync(path.join(stage, remove));
+    const { status, err } = await publishMacos(stage);
+    expect(status).toBe(1);
+    expect(err).toEqual([`[r2] macOS publish failed: ${message}`]);
+  });
+});
