@@ -4,6 +4,7 @@
  */
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { type ToolEnv, requiredVariable } from './toolContext.js';
+import { UPDATE_HOST_BASE_URL } from '../../src/main/updates/releaseHost.js';
 
 export const WINDOWS_PREFIX = 'win32/x64';
 export const MACOS_PREFIX = 'darwin/universal';
@@ -12,7 +13,8 @@ export const MACOS_PREFIX = 'darwin/universal';
  * The update host's base address, the build setting that the update controller's feeds are formed from;
  * the macOS staging writes it into the feed when `R2_PUBLIC_BASE_URL` is not set.
  */
-export const DEFAULT_UPDATE_BASE_URL = 'https://updates.juvarel.invalid';
+/** The update host the installed builds read, so that a staged feed and the update controller agree. */
+export const DEFAULT_UPDATE_BASE_URL = UPDATE_HOST_BASE_URL;
 
 /** The Cloudflare API, whose `client/v4` purge operation the publishing tools call. */
 export const DEFAULT_CLOUDFLARE_API_BASE_URL = 'https://api.cloudflare.com';

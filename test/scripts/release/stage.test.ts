@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runStageMacosRelease, runStageWindowsRelease } from '../../../scripts/release/stage.js';
+import { DEFAULT_UPDATE_BASE_URL } from '../../../scripts/release/releaseSettings.js';
 import { assertSafeStageDir } from '../../../scripts/release/stageDirGuard.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 import {
@@ -220,7 +221,7 @@ describe('stage-macos-release', () => {
     {
       env: { MACOS_ARCH: 'arm64' },
       name: `JuvarelLocal-${VERSION}-darwin-arm64.zip`,
-      url: `https://updates.juvarel.invalid/darwin/universal/JuvarelLocal-${VERSION}-darwin-arm64.zip`,
+      url: `${DEFAULT_UPDATE_BASE_URL}/darwin/universal/JuvarelLocal-${VERSION}-darwin-arm64.zip`,
     },
     {
       env: { MACOS_ARCH: ' x64 ', R2_PREFIX: '/mac builds/', R2_PUBLIC_BASE_URL: 'https://cdn.example.test/base' },
