@@ -131,7 +131,10 @@ interface StartInFlight {
 }
 
 const TERMINAL_POLL_ERRORS: Readonly<Record<string, { readonly code: string; readonly message: string }>> = {
-  [BROKER_LOGIN_TRANSACTION_NOT_FOUND]: { code: E_ENTERPRISE_LOGIN_EXPIRED, message: '扫码事务已失效，请重新获取二维码。' },
+  [BROKER_LOGIN_TRANSACTION_NOT_FOUND]: {
+    code: E_ENTERPRISE_LOGIN_EXPIRED,
+    message: '扫码事务已失效，请重新获取二维码。',
+  },
   [BROKER_ACCESS_DENIED]: { code: E_ENTERPRISE_LOGIN_DENIED, message: '已取消或拒绝企业飞书授权，请重新扫码。' },
   [BROKER_ENTERPRISE_MISMATCH]: {
     code: E_ENTERPRISE_TENANT_MISMATCH,
@@ -153,7 +156,11 @@ const TERMINAL_CODES = new Set([
   BROKER_LOGIN_TRANSACTION_NOT_FOUND,
 ]);
 /** Poll failures after which the transaction stays and polling goes on. */
-const UNCERTAIN_CODES = new Set([E_ENTERPRISE_AUTH_SERVICE, E_ENTERPRISE_AUTH_TIMEOUT, BROKER_AUTH_SERVICE_NOT_CONFIGURED]);
+const UNCERTAIN_CODES = new Set([
+  E_ENTERPRISE_AUTH_SERVICE,
+  E_ENTERPRISE_AUTH_TIMEOUT,
+  BROKER_AUTH_SERVICE_NOT_CONFIGURED,
+]);
 
 /** A credential or id from a reply, as text; empty when it is missing. */
 function credentialText(value: unknown): string {
@@ -300,7 +307,11 @@ export function createEnterpriseAuthController(deps: EnterpriseAuthControllerDep
     if (closed) return Promise.resolve(record());
     const snap = snapshot();
     if (snap === null) return Promise.resolve(record());
-    if (pollInFlight && pollInFlight.generation === snap.generation && pollInFlight.transactionId === snap.transactionId) {
+    if (
+      pollInFlight &&
+      pollInFlight.generation === snap.generation &&
+      pollInFlight.transactionId === snap.transactionId
+    ) {
       return pollInFlight.promise;
     }
     if (isExpired()) return Promise.resolve(expireTransaction(snap));
@@ -365,7 +376,13 @@ export function createEnterpriseAuthController(deps: EnterpriseAuthControllerDep
     const code = errorCodeOf(error) ?? E_ENTERPRISE_AUTH_SERVICE;
     const message = safeText(errorMessageOf(error)) || MESSAGES.requestFailed;
     if (UNCERTAIN_CODES.has(code)) {
-      updateRecord({ status: 'service_error', authenticated: false, loginPending: true, error: message, errorCode: code });
+      updateRecord({
+        status: 'service_error',
+        authenticated: false,
+        loginPending: true,
+        error: message,
+        errorCode: code,
+      });
       push();
       return record();
     }
@@ -590,7 +607,10 @@ export function createEnterpriseAuthController(deps: EnterpriseAuthControllerDep
   // Sign-out and shut-down
 
   function revoke(token: string): Promise<unknown> {
-    return withTimeout(broker.request('revoke', { session_token: token }, { timeoutMs: REVOKE_TIMEOUT_MS }), REVOKE_HARD_CAP_MS);
+    return withTimeout(
+      broker.request('revoke', { session_token: token }, { timeoutMs: REVOKE_TIMEOUT_MS }),
+      REVOKE_HARD_CAP_MS,
+    );
   }
 
   function dropEverything(): void {

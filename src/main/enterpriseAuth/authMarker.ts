@@ -80,7 +80,8 @@ export function createAuthMarker(deps: {
       const stored = parsed;
       droppedCredentials = CREDENTIAL_KEYS.filter((key) => stored[key] !== undefined && stored[key] !== null);
       const auth = stored.auth;
-      droppedIdentity = isPlainObject(auth) && (auth.authenticated === true || (auth.user !== undefined && auth.user !== null));
+      droppedIdentity =
+        isPlainObject(auth) && (auth.authenticated === true || (auth.user !== undefined && auth.user !== null));
       version = stored.version ?? null;
     }
     if (droppedCredentials.length > 0 || droppedIdentity || version !== STATE_FILE_VERSION) {

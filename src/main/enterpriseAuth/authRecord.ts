@@ -6,12 +6,7 @@ import { isPlainObject } from '../../core/looseValues.js';
 import { safeHttpsUrl, safeText } from './authText.js';
 
 export type EnterpriseAuthState =
-  | 'not_authenticated'
-  | 'login_pending'
-  | 'authenticated'
-  | 'login_error'
-  | 'service_error'
-  | 'service_not_configured';
+  'not_authenticated' | 'login_pending' | 'authenticated' | 'login_error' | 'service_error' | 'service_not_configured';
 
 const SCALAR_USER_KEYS = ['name', 'en_name', 'open_id', 'union_id', 'user_id', 'tenant_key', 'employee_no'] as const;
 const AVATAR_USER_KEYS = ['avatar_url', 'avatar_thumb', 'avatar_middle', 'avatar_big'] as const;

@@ -57,7 +57,8 @@ export function normalizeServiceUrl(value: unknown): string {
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
   if (!https && !loopbackHttp) throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configNotHttps);
   // The service URL is copied into every record the pages see.
-  if (url.username !== '' || url.password !== '') throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configCredentials);
+  if (url.username !== '' || url.password !== '')
+    throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configCredentials);
   url.search = '';
   url.hash = '';
   const href = url.href;
