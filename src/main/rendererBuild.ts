@@ -23,6 +23,7 @@ export const RENDERER_SCRIPTS: readonly RendererScript[] = [
   { entry: 'deadlineModel.ts', out: 'deadlineModel.js', globalName: 'DeadlineModel' },
   { entry: 'workbench/main.ts', out: 'workbench.js' },
   { entry: 'intake/main.ts', out: 'intake.js' },
+  { entry: 'auth-gate.ts', out: 'auth-gate.js' },
 ];
 
 /** The icon font styles copied into `renderer/dist/phosphor/`. */
