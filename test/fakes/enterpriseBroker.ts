@@ -28,7 +28,7 @@ export interface RecordedBrokerRequest {
   readonly body: unknown;
 }
 
-export type BrokerReplySpec =
+export type ScriptedReply =
   /** a JSON reply; status 200 unless given */
   | { readonly json: unknown; readonly status?: number; readonly headers?: Readonly<Record<string, string>> }
   /** a raw reply body */
@@ -36,7 +36,7 @@ export type BrokerReplySpec =
   /** the request is accepted and never answered, until `release` or `close` */
   | { readonly hang: true };
 
-export type BrokerReplier = (request: RecordedBrokerRequest) => BrokerReplySpec;
+export type BrokerReplier = (request: RecordedBrokerRequest) => ScriptedReply;
 
 export const FAKE_VERIFICATION_URL = 'https://passport.example.invalid/qr/scan?tx=tx-0001';
 
@@ -72,11 +72,11 @@ export interface FakeBroker {
   readonly requests: readonly RecordedBrokerRequest[];
   requestsOf(action: BrokerActionName): RecordedBrokerRequest[];
   /** every later request of the action answers this */
-  reply(action: BrokerActionName, spec: BrokerReplySpec | BrokerReplier): this;
+  reply(action: BrokerActionName, scripted: ScriptedReply | BrokerReplier): this;
   /** the next request of the action answers this; one-off replies come before the fixed one, in order */
-  replyOnce(action: BrokerActionName, spec: BrokerReplySpec | BrokerReplier): this;
+  replyOnce(action: BrokerActionName, scripted: ScriptedReply | BrokerReplier): this;
   /** answers every request left hanging with this reply */
-  release(spec?: BrokerReplySpec): void;
+  release(scripted?: ScriptedReply): void;
   /** waits until the action has been requested `count` times in all */
   waitForRequests(action: BrokerActionName, count?: number): Promise<RecordedBrokerRequest[]>;
   close(): Promise<void>;
@@ -91,17 +91,17 @@ export async function startFakeBroker(): Promise<FakeBroker> {
   const hanging: http.ServerResponse[] = [];
   let waiters: Array<() => void> = [];
 
-  function send(response: http.ServerResponse, spec: BrokerReplySpec): void {
-    if ('hang' in spec) {
+  function send(response: http.ServerResponse, scripted: ScriptedReply): void {
+    if ('hang' in scripted) {
       hanging.push(response);
       return;
     }
-    const isJson = 'json' in spec;
-    response.writeHead(spec.status ?? 200, {
+    const isJson = 'json' in scripted;
+    response.writeHead(scripted.status ?? 200, {
       'Content-Type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
-      ...spec.headers,
+      ...scripted.headers,
     });
-    response.end(isJson ? JSON.stringify(spec.json) : spec.text);
+    response.end(isJson ? JSON.stringify(scripted.json) : scripted.text);
   }
 
   const server = http.createServer((request, response) => {
@@ -137,26 +137,26 @@ export async function startFakeBroker(): Promise<FakeBroker> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const asReplier = (spec: BrokerReplySpec | BrokerReplier): BrokerReplier =>
-    typeof spec === 'function' ? spec : () => spec;
+  const asReplier = (scripted: ScriptedReply | BrokerReplier): BrokerReplier =>
+    typeof scripted === 'function' ? scripted : () => scripted;
 
   const broker: FakeBroker = {
     url: `${origin}/juvarel-auth/index.php`,
     origin,
     requests,
     requestsOf: (action) => requests.filter((request) => request.action === action),
-    reply(action, spec) {
-      fixed.set(action, asReplier(spec));
+    reply(action, scripted) {
+      fixed.set(action, asReplier(scripted));
       return broker;
     },
-    replyOnce(action, spec) {
+    replyOnce(action, scripted) {
       const queue = once.get(action) ?? [];
-      queue.push(asReplier(spec));
+      queue.push(asReplier(scripted));
       once.set(action, queue);
       return broker;
     },
-    release(spec = { json: { ok: true } }) {
-      for (const response of hanging.splice(0)) if (!response.writableEnded) send(response, spec);
+    release(scripted = { json: { ok: true } }) {
+      for (const response of hanging.splice(0)) if (!response.writableEnded) send(response, scripted);
     },
     async waitForRequests(action, count = 1) {
       const deadline = realNow() + WAIT_LIMIT_MS;
