@@ -3,6 +3,7 @@
  * start-up wiring. A subsystem that lands adds its factory here.
  */
 import { describeApp } from './appInfo.js';
+import { createEnterpriseAuthController } from './enterpriseAuthController.js';
 import { createIntakeController } from './intakeController.js';
 import { NOT_PRESENT_UPDATER } from './shell/index.js';
 import type { ComponentFactories } from './startup.js';
@@ -16,6 +17,14 @@ export function applicationFactories(): ComponentFactories {
         // Unset means the default port; an empty value lets the system choose one.
         port: context.env.JUVAREL_INTAKE_PORT,
         shell: context.opener,
+        env: context.env,
+      }),
+    // The broker's address comes from JUVAREL_ENTERPRISE_AUTH_URL; an unsafe one ends the start.
+    enterpriseAuth: (context) =>
+      createEnterpriseAuthController({
+        userDataDir: context.dataDir,
+        shell: context.opener,
+        logger: context.logger,
         env: context.env,
       }),
     updates: (context, hooks) =>

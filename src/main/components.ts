@@ -87,17 +87,8 @@ export interface EnterpriseAuthStatusRecord {
   auth?: { authenticated?: boolean; loginPending?: boolean; status?: string; [field: string]: unknown };
 }
 
-/** The enterprise sign-in controller (`createEnterpriseAuthController`). */
-export interface EnterpriseAuthController {
-  onStatus: StatusSubscription<EnterpriseAuthStatusRecord>;
-  /** contacts no server */
-  start(): Awaitable<unknown>;
-  /** drops the credentials, at most one bounded revoke; once */
-  shutdown(): Promise<unknown>;
-  authStatus(): Awaitable<unknown>;
-  beginLogin(options: { openExternal: boolean }): Awaitable<Answer>;
-  logout(): Awaitable<unknown>;
-}
+/** The enterprise sign-in controller (`createEnterpriseAuthController`), in its own module. */
+export type { EnterpriseAuthController } from './enterpriseAuthController.js';
 
 /** The update controller (`createUpdateController`). */
 export interface UpdateController {

@@ -93,6 +93,23 @@ function originOf(url: string): string | null {
   }
 }
 
+/**
+ * Whether an outside sub-resource request may leave the machine: only an `https:` image (the signed-in
+ * user's avatar) asked for by an application page in a window that carries the bridge. Each page's content
+ * policy still decides whether it loads images from outside at all; everything else from another origin
+ * is refused.
+ */
+function isOutsideImageAllowed(request: Request, win: ChromiumWindow | undefined, frame: Frame | null): boolean {
+  if (!win || !win.hasBridge || win.isDestroyed() || frame === null) return false;
+  if (request.resourceType() !== 'image' || !isLocalRendererUrl(frame.url())) return false;
+  try {
+    const url = new URL(request.url());
+    return url.protocol === 'https:' && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
 interface WindowBounds {
   width: number;
   height: number;
@@ -395,7 +412,9 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     } else if (viewer) {
       return win && win.allowsSubresource(url) ? route.continue() : route.abort('blockedbyclient');
     }
-    if (originOf(url) !== APP_ORIGIN) return route.abort('blockedbyclient');
+    if (originOf(url) !== APP_ORIGIN) {
+      return isOutsideImageAllowed(request, win, frame) ? route.continue() : route.abort('blockedbyclient');
+    }
     const response = await serveAppRequest(url, deps.folders);
     return route.fulfill({ status: response.status, headers: { ...response.headers }, body: response.body });
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
@@ -234,6 +234,68 @@ describe('chromiumShell', () => {
       await win.evaluate(`Promise.all(['/assets/branding/juvarel-app-icon.ico', '/assets/branding/juvarel-app-icon.png'].map((src) =>
       new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve(0); img.src = src; })))`);
     expect(sizes).toEqual([256, 256]);
+  });
+
+  it('lets only https images of its own pages leave the main window for other hosts', async () => {
+    // Plain TCP listeners stand for outside hosts: an https request shows up as a connection attempt, so no
+    // certificate is needed to see whether the shell let it out.
+    const listen = async (server: net.Server) => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return (server.address() as AddressInfo).port;
+    };
+    let refusedHostConnections = 0;
+    let avatarHostConnections = 0;
+    const refusedHost = net.createServer((socket) => (refusedHostConnections++, socket.destroy()));
+    const avatarHost = net.createServer((socket) => (avatarHostConnections++, socket.destroy()));
+    const plainHost = net.createServer((socket) => (refusedHostConnections++, socket.destroy()));
+    const [refusedPort, avatarPort, plainPort] = await Promise.all([
+      listen(refusedHost),
+      listen(avatarHost),
+      listen(plainHost),
+    ]);
+    // A page without a content policy of its own, so that the shell alone decides.
+    writeFileSync(path.join(fixture.rendererDir, 'open.html'), '<!doctype html><title>Open</title><p>open</p>');
+    try {
+      await win.load(appPageUrl('open.html'));
+      const outcomes = await win.evaluate<string[]>(`(async () => {
+        const image = (src) => new Promise((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve('loaded');
+          img.onerror = () => resolve('refused');
+          img.src = src;
+        });
+        const element = (tag, attrs) => new Promise((resolve) => {
+          const node = Object.assign(document.createElement(tag), attrs);
+          node.onload = () => resolve('loaded');
+          node.onerror = () => resolve('refused');
+          document.head.append(node);
+        });
+        return Promise.all([
+          fetch('https://127.0.0.1:${refusedPort}/api').then(() => 'loaded', () => 'refused'),
+          element('script', { src: 'https://127.0.0.1:${refusedPort}/s.js' }),
+          element('link', { rel: 'stylesheet', href: 'https://127.0.0.1:${refusedPort}/c.css' }),
+          image('http://127.0.0.1:${plainPort}/a.png'),
+          image('https://user:secret@127.0.0.1:${refusedPort}/a.png'),
+        ]);
+      })()`);
+      expect(outcomes).toEqual(['refused', 'refused', 'refused', 'refused', 'refused']);
+      expect(
+        await win.evaluate(`new Promise((resolve) => {
+        const img = new Image();
+        img.onload = img.onerror = () => resolve(true);
+        img.src = 'https://127.0.0.1:${avatarPort}/avatar.png';
+      })`),
+      ).toBe(true);
+      expect(
+        await eventually(
+          () => avatarHostConnections,
+          (count) => count > 0,
+        ),
+      ).toBeGreaterThan(0);
+      expect(refusedHostConnections).toBe(0);
+    } finally {
+      for (const server of [refusedHost, avatarHost, plainHost]) server.close();
+    }
   });
 
   it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no navigation', async () => {

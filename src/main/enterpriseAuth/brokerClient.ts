@@ -1,0 +1,215 @@
+/**
+ * The client of the firm's central sign-in broker: the broker's address, the four requests (start, poll,
+ * verify, revoke) with their time-outs, and the turning of every failure into a coded error whose message a
+ * page can show. It keeps no state between requests. Tokens pass through it, but it never logs them, nor a
+ * request body, nor the broker's address.
+ */
+import { isPlainObject } from '../../core/looseValues.js';
+import type { AppLogger } from '../appLogger.js';
+import {
+  BROKER_AUTH_SERVICE_ERROR,
+  BROKER_SESSION_INVALID,
+  type BrokerError,
+  E_ENTERPRISE_AUTH_CONFIG,
+  E_ENTERPRISE_AUTH_SERVICE,
+  E_ENTERPRISE_AUTH_TIMEOUT,
+  E_ENTERPRISE_SESSION_INVALID,
+  MESSAGES,
+  brokerError,
+} from './authErrors.js';
+import { redactForLog, safeText } from './authText.js';
+
+/**
+ * Host of the default broker address. It stands for the firm's broker until the deployment sets the real
+ * one through `JUVAREL_ENTERPRISE_AUTH_URL`; an `.invalid` name can never resolve, so an unconfigured
+ * installation fails as "unavailable" and never sends anything to a stranger's host.
+ */
+export const DEFAULT_SERVICE_HOST = 'auth.juvarel.invalid';
+export const DEFAULT_SERVICE_URL = `https://${DEFAULT_SERVICE_HOST}/juvarel-auth/index.php`;
+
+/** Time-out of a start, poll or verify request. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Time-out of a revoke request. */
+export const REVOKE_TIMEOUT_MS = 2_500;
+/** The longest anyone waits for a revoke, even when the HTTP client ignores the abort. */
+export const REVOKE_HARD_CAP_MS = REVOKE_TIMEOUT_MS + 500;
+
+export type BrokerAction = 'start' | 'poll' | 'verify' | 'revoke';
+export type BrokerReply = Record<string, unknown>;
+export type FetchImpl = typeof fetch;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The service URL of a configured broker address: `https:`, or plain `http:` on a loopback host only,
+ * without credentials, query or fragment, and without one trailing "/". An absent or empty value means
+ * `DEFAULT_SERVICE_URL`. Throws `E_ENTERPRISE_AUTH_CONFIG`.
+ */
+export function normalizeServiceUrl(value: unknown): string {
+  const raw = value === undefined || value === null || value === '' ? DEFAULT_SERVICE_URL : String(value);
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configInvalid);
+  }
+  const https = url.protocol === 'https:';
+  const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+  if (!https && !loopbackHttp) throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configNotHttps);
+  // The service URL is copied into every record the pages see.
+  if (url.username !== '' || url.password !== '')
+    throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configCredentials);
+  url.search = '';
+  url.hash = '';
+  const href = url.href;
+  return href.endsWith('/') ? href.slice(0, -1) : href;
+}
+
+/** The request address of one action: the service URL with `action` as its only query parameter. */
+export function endpointFor(serviceUrl: string, action: BrokerAction): string {
+  const url = new URL(serviceUrl);
+  url.searchParams.set('action', action);
+  return url.href;
+}
+
+/**
+ * The coded error of an error reply (or of a reply that is no JSON object, `payload` null): the broker's
+ * message or the fallback, the HTTP status and the broker's code, mapped where the application knows it.
+ */
+export function errorFromPayload(payload: unknown, fallback: string, httpStatus: number): BrokerError {
+  const reply = isPlainObject(payload) ? payload : {};
+  const message = safeText(reply.message) || safeText(fallback) || MESSAGES.requestFailed;
+  const brokerCode = safeText(reply.code, 80) || null;
+  let code: string;
+  if (brokerCode === BROKER_SESSION_INVALID) code = E_ENTERPRISE_SESSION_INVALID;
+  else if (brokerCode === BROKER_AUTH_SERVICE_ERROR) code = E_ENTERPRISE_AUTH_SERVICE;
+  else if (brokerCode !== null) code = brokerCode;
+  else code = httpStatus === 401 ? E_ENTERPRISE_SESSION_INVALID : E_ENTERPRISE_AUTH_SERVICE;
+  return brokerError(code, message, { status: httpStatus, brokerCode });
+}
+
+/**
+ * Waits for `promise` at most `ms`: its value, "failed" when it rejects, "timeout" when the time passes
+ * first. Never rejects; its timer keeps no process alive and is cleared when the promise settles.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'failed' | 'timeout'> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('timeout'), ms);
+    timer.unref?.();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve('failed');
+      },
+    );
+  });
+}
+
+export interface BrokerClientDeps {
+  /** the normalised service URL */
+  readonly serviceUrl: string;
+  readonly fetchImpl: FetchImpl;
+  readonly logger?: Pick<AppLogger, 'warn'> | null;
+}
+
+export interface BrokerRequestOptions {
+  /** default `REQUEST_TIMEOUT_MS` */
+  readonly timeoutMs?: number;
+}
+
+export interface BrokerClient {
+  readonly serviceUrl: string;
+  endpoint(action: BrokerAction): string;
+  /**
+   * Sends one request and answers the reply object. Rejects with `E_ENTERPRISE_AUTH_TIMEOUT`,
+   * `E_ENTERPRISE_AUTH_SERVICE` (no connection, a redirect), `E_ENTERPRISE_SESSION_INVALID`, or the code of
+   * an error reply as `errorFromPayload` maps it.
+   */
+  request(action: BrokerAction, body?: Record<string, string>, options?: BrokerRequestOptions): Promise<BrokerReply>;
+}
+
+function isRedirect(response: Response): boolean {
+  // A redirect is never followed: a 307 or 308 would post the session token to wherever it points.
+  return response.type === 'opaqueredirect' || response.redirected || (response.status >= 300 && response.status < 400);
+}
+
+export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
+  const { serviceUrl, fetchImpl } = deps;
+  const warn = (details: Record<string, unknown>) => deps.logger?.warn('enterprise.auth.request_failed', details);
+
+  async function request(
+    action: BrokerAction,
+    body: Record<string, string> = {},
+    options: BrokerRequestOptions = {},
+  ): Promise<BrokerReply> {
+    const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    timer.unref?.();
+    const clientFailure = (error: unknown): BrokerError => {
+      if (timedOut) {
+        warn({ action, reason: 'timeout', timeoutMs });
+        return brokerError(E_ENTERPRISE_AUTH_TIMEOUT, MESSAGES.timeout);
+      }
+      warn({ action, reason: 'network', message: redactForLog(error instanceof Error ? error.message : error) });
+      return brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.unavailable);
+    };
+    try {
+      let response: Response;
+      try {
+        response = await fetchImpl(endpointFor(serviceUrl, action), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify(body),
+          redirect: 'manual',
+          signal: abort.signal,
+        });
+      } catch (error) {
+        throw clientFailure(error);
+      }
+      const httpStatus = response.status;
+      if (isRedirect(response)) {
+        await response.body?.cancel().catch(() => {});
+        warn({ action, httpStatus, reason: 'redirect' });
+        throw brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.redirected, { status: httpStatus, brokerCode: null });
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        throw clientFailure(error);
+      }
+      // A client that ignores the abort may still deliver the body; the request has timed out all the same.
+      if (timedOut) throw clientFailure(null);
+
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        reply = null;
+      }
+      if (!isPlainObject(reply)) {
+        warn({ action, httpStatus, reason: 'unparseable_payload' });
+        throw errorFromPayload(null, MESSAGES.unparseable, httpStatus);
+      }
+      if (httpStatus < 200 || httpStatus > 299 || reply.ok === false) {
+        const error = errorFromPayload(reply, MESSAGES.requestFailed, httpStatus);
+        warn({ action, httpStatus, brokerCode: error.brokerCode, message: redactForLog(error.message) });
+        throw error;
+      }
+      return reply;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { serviceUrl, endpoint: (action) => endpointFor(serviceUrl, action), request };
+}

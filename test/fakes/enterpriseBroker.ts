@@ -1,0 +1,185 @@
+/**
+ * A fake of the firm's central sign-in broker on 127.0.0.1, started and stopped by the test. It speaks the
+ * broker's wire format (POST to the service URL with `action` in the query, JSON in and out), answers each
+ * action with scripted replies (fixed, one-off, computed from the request, raw text, a redirect, or a
+ * request that never answers until the test releases it or the broker closes) and records every request.
+ *
+ * Its waits use the timers captured when this module loads, so tests may fake the timers of the code under
+ * test.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realNow = Date.now;
+
+export type BrokerActionName = 'start' | 'poll' | 'verify' | 'revoke';
+
+export interface RecordedBrokerRequest {
+  readonly action: string;
+  readonly method: string;
+  readonly path: string;
+  /** every query parameter, in order */
+  readonly query: ReadonlyArray<readonly [string, string]>;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly rawBody: string;
+  /** the parsed JSON body, or undefined when it is not JSON */
+  readonly body: unknown;
+}
+
+export type ScriptedReply =
+  /** a JSON reply; status 200 unless given */
+  | { readonly json: unknown; readonly status?: number; readonly headers?: Readonly<Record<string, string>> }
+  /** a raw reply body */
+  | { readonly text: string; readonly status?: number; readonly headers?: Readonly<Record<string, string>> }
+  /** the request is accepted and never answered, until `release` or `close` */
+  | { readonly hang: true };
+
+export type BrokerReplier = (request: RecordedBrokerRequest) => ScriptedReply;
+
+export const FAKE_VERIFICATION_URL = 'https://passport.example.invalid/qr/scan?tx=tx-0001';
+
+export const FAKE_USER = {
+  name: '张律师',
+  en_name: 'Zhang',
+  open_id: 'ou_fake_0001',
+  employee_no: 'K007',
+  avatar_middle: 'https://avatar.example.invalid/a/zhang.png',
+  mobile: '+86 138 0000 0000',
+};
+
+/** What a broker answers when the test scripts nothing. */
+const DEFAULT_REPLIES: Readonly<Record<BrokerActionName, BrokerReplier>> = {
+  start: () => ({
+    json: {
+      ok: true,
+      transaction_id: 'txn-secret-0001',
+      poll_token: 'poll-secret-0001',
+      verification_url: FAKE_VERIFICATION_URL,
+    },
+  }),
+  poll: () => ({ json: { ok: true, status: 'pending' } }),
+  verify: () => ({ json: { ok: true, user: FAKE_USER, expires_at: '2026-09-22T12:00:00Z' } }),
+  revoke: () => ({ json: { ok: true, revoked: true } }),
+};
+
+export interface FakeBroker {
+  /** the service URL: the fake's `/juvarel-auth/index.php` */
+  readonly url: string;
+  readonly origin: string;
+  /** every request so far, in order */
+  readonly requests: readonly RecordedBrokerRequest[];
+  requestsOf(action: BrokerActionName): RecordedBrokerRequest[];
+  /** every later request of the action answers this */
+  reply(action: BrokerActionName, scripted: ScriptedReply | BrokerReplier): this;
+  /** the next request of the action answers this; one-off replies come before the fixed one, in order */
+  replyOnce(action: BrokerActionName, scripted: ScriptedReply | BrokerReplier): this;
+  /** answers every request left hanging with this reply */
+  release(scripted?: ScriptedReply): void;
+  /** waits until the action has been requested `count` times in all */
+  waitForRequests(action: BrokerActionName, count?: number): Promise<RecordedBrokerRequest[]>;
+  close(): Promise<void>;
+}
+
+const WAIT_LIMIT_MS = 5000;
+
+export async function startFakeBroker(): Promise<FakeBroker> {
+  const fixed = new Map<string, BrokerReplier>();
+  const once = new Map<string, BrokerReplier[]>();
+  const requests: RecordedBrokerRequest[] = [];
+  const hanging: http.ServerResponse[] = [];
+  let waiters: Array<() => void> = [];
+
+  function send(response: http.ServerResponse, scripted: ScriptedReply): void {
+    if ('hang' in scripted) {
+      hanging.push(response);
+      return;
+    }
+    const isJson = 'json' in scripted;
+    response.writeHead(scripted.status ?? 200, {
+      'Content-Type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+      ...scripted.headers,
+    });
+    response.end(isJson ? JSON.stringify(scripted.json) : scripted.text);
+  }
+
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const rawBody = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = JSON.parse(rawBody);
+      } catch {
+        body = undefined;
+      }
+      const recorded: RecordedBrokerRequest = {
+        action: url.searchParams.get('action') ?? '',
+        method: request.method ?? '',
+        path: url.pathname,
+        query: [...url.searchParams.entries()],
+        headers: request.headers,
+        rawBody,
+        body,
+      };
+      requests.push(recorded);
+      for (const wake of waiters.splice(0)) wake();
+      const replier =
+        once.get(recorded.action)?.shift() ??
+        fixed.get(recorded.action) ??
+        (DEFAULT_REPLIES as Record<string, BrokerReplier | undefined>)[recorded.action] ??
+        (() => ({ json: { ok: false, code: 'UNKNOWN_ACTION', message: 'unknown action' }, status: 400 }));
+      send(response, replier(recorded));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const asReplier = (scripted: ScriptedReply | BrokerReplier): BrokerReplier =>
+    typeof scripted === 'function' ? scripted : () => scripted;
+
+  const broker: FakeBroker = {
+    url: `${origin}/juvarel-auth/index.php`,
+    origin,
+    requests,
+    requestsOf: (action) => requests.filter((request) => request.action === action),
+    reply(action, scripted) {
+      fixed.set(action, asReplier(scripted));
+      return broker;
+    },
+    replyOnce(action, scripted) {
+      const queue = once.get(action) ?? [];
+      queue.push(asReplier(scripted));
+      once.set(action, queue);
+      return broker;
+    },
+    release(scripted = { json: { ok: true } }) {
+      for (const response of hanging.splice(0)) if (!response.writableEnded) send(response, scripted);
+    },
+    async waitForRequests(action, count = 1) {
+      const deadline = realNow() + WAIT_LIMIT_MS;
+      while (broker.requestsOf(action).length < count) {
+        if (realNow() > deadline) {
+          const seen = requests.map((request) => request.action).join(', ') || 'none';
+          throw new Error(`fake broker: still waiting for ${count} ${action} requests; requests so far: ${seen}`);
+        }
+        await new Promise<void>((resolve) => {
+          const timer = realSetTimeout(resolve, 50);
+          waiters.push(() => {
+            realClearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      return broker.requestsOf(action);
+    },
+    async close() {
+      waiters = [];
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return broker;
+}
