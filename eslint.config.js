@@ -26,6 +26,15 @@ export default tseslint.config(
     },
   },
   {
+    // Plain CommonJS scripts: the runner worker, which runs under the user's Node.js, and the fake outside tools of the tests.
+    files: ['**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', __filename: 'readonly' },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Core logic needs no window and no main process.
     files: ['src/core/**/*.ts'],
     rules: {

@@ -13,6 +13,8 @@ export interface RunRequest {
   readonly timeoutMs: number;
   /** stdout and stderr are each cut to this many bytes */
   readonly maxOutputBytes?: number;
+  /** stop the program (its whole group) as soon as a stream passes `maxOutputBytes`, instead of only cutting it */
+  readonly stopAtOutputLimit?: boolean;
   readonly cwd?: string;
   /** text written to the program's standard input, which is then closed; without it stdin is closed at once */
   readonly input?: string;
@@ -168,6 +170,7 @@ export const runProcess: ProcessRunner = (request) =>
     });
     const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
       if (size < max) chunks.push(chunk.subarray(0, max - size));
+      if (size + chunk.length > max && request.stopAtOutputLimit === true) killTree();
       return size + chunk.length;
     };
     child.stdout?.on('data', (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
