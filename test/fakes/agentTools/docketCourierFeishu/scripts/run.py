@@ -7,8 +7,8 @@ call to `calls.jsonl` in its folder and takes switches from `scenario.json` ther
 `{"exitCode", "stdout", "stderr", "json", "printTo", "prefix"}` (`json` replaces the default answer,
 `stdout` the whole output, `printTo` "stderr" moves the JSON, `prefix` adds plain lines before it), and
 `poll.messageFiles`. A message file handed to `process` describes the message: `messageId`, `chatId`,
-`documents` (each with `name`, `content`, optional `stagedPath` to report as given, `noSha256`,
-`messageId`, `chatId`), `ok`, `exitCode`, `noJson`, `events`, `needsReview`, `errors`.
+`documents` (each with `name`, `content`, optional `stagedPath` and `sha256` to report as given,
+`noSha256`, `messageId`, `chatId`), `ok`, `exitCode`, `noJson`, `events`, `needsReview`, `errors`.
 """
 import hashlib
 import json
@@ -76,7 +76,7 @@ def process_message(options):
             with open(target, "wb") as handle:
                 handle.write(content)
             entry["stagedPath"] = target
-        if not doc.get("noSha256"):
+        if not doc.get("noSha256") and "sha256" not in doc:
             entry["sha256"] = hashlib.sha256(content).hexdigest()
         documents.append(entry)
     answer = {
