@@ -36,7 +36,7 @@ export type RunnerOperation = (typeof RUNNER_OPERATIONS)[number];
 export const DEFAULT_RUNNER_OPERATION: RunnerOperation = 'verify';
 
 /** What an operation needs and may do. */
-export interface OperationSpec {
+export interface OperationProfile {
   /** heavy operations take the single-flight lock; light ones never wait for it */
   readonly kind: 'heavy' | 'light';
   /** resources the gate requires besides the agent, Node.js and (Windows) the x64 architecture */
@@ -58,12 +58,12 @@ export interface OperationSpec {
 const READ_BASH: readonly CodebuddyTool[] = ['Read', 'Bash'];
 const READ_BASH_WRITE: readonly CodebuddyTool[] = ['Read', 'Bash', 'Write'];
 
-function spec(
-  kind: OperationSpec['kind'],
-  requires: Partial<OperationSpec['requires']>,
+function profile(
+  kind: OperationProfile['kind'],
+  requires: Partial<OperationProfile['requires']>,
   inputFields: readonly string[],
   writes = false,
-): OperationSpec {
+): OperationProfile {
   return Object.freeze({
     kind,
     requires: Object.freeze({ courtSkill: false, larkCli: false, pdfkit: false, ...requires }),
@@ -75,30 +75,30 @@ function spec(
   });
 }
 
-const SPECS: Readonly<Record<RunnerOperation, OperationSpec>> = Object.freeze({
-  verify: spec('heavy', { courtSkill: true, larkCli: true, pdfkit: true }, []),
-  preview: spec('heavy', { courtSkill: true, larkCli: true }, ['since']),
-  stage: spec('heavy', { courtSkill: true, larkCli: true, pdfkit: true }, ['poll', 'messageFiles'], true),
-  summarize: spec('heavy', { pdfkit: true }, ['documents'], true),
-  finalize: spec('heavy', { courtSkill: true, larkCli: true }, ['messageId', 'documents']),
-  'auth-status': spec('light', { larkCli: true }, ['requiredScopes']),
-  login: spec('light', { larkCli: true }, ['scopes']),
-  'auth-poll': spec('light', { larkCli: true }, ['deviceCode']),
-  setup: spec('light', { larkCli: true }, []),
-  logout: spec('light', { larkCli: true }, []),
-  'chat-search': spec('light', { larkCli: true }, ['query']),
+const PROFILES: Readonly<Record<RunnerOperation, OperationProfile>> = Object.freeze({
+  verify: profile('heavy', { courtSkill: true, larkCli: true, pdfkit: true }, []),
+  preview: profile('heavy', { courtSkill: true, larkCli: true }, ['since']),
+  stage: profile('heavy', { courtSkill: true, larkCli: true, pdfkit: true }, ['poll', 'messageFiles'], true),
+  summarize: profile('heavy', { pdfkit: true }, ['documents'], true),
+  finalize: profile('heavy', { courtSkill: true, larkCli: true }, ['messageId', 'documents']),
+  'auth-status': profile('light', { larkCli: true }, ['requiredScopes']),
+  login: profile('light', { larkCli: true }, ['scopes']),
+  'auth-poll': profile('light', { larkCli: true }, ['deviceCode']),
+  setup: profile('light', { larkCli: true }, []),
+  logout: profile('light', { larkCli: true }, []),
+  'chat-search': profile('light', { larkCli: true }, ['query']),
 });
 
 /** An operation outside the table: heavy, gated only on the agent, Node.js and the platform. */
-const UNKNOWN_OPERATION = spec('heavy', {}, []);
+const UNKNOWN_OPERATION = profile('heavy', {}, []);
 
 export function isRunnerOperation(name: string): name is RunnerOperation {
   return (RUNNER_OPERATIONS as readonly string[]).includes(name);
 }
 
 /** The limits and needs of an operation; an unknown name gets those of {@link UNKNOWN_OPERATION}. */
-export function operationSpec(name: string): OperationSpec {
-  return isRunnerOperation(name) ? SPECS[name] : UNKNOWN_OPERATION;
+export function operationProfile(name: string): OperationProfile {
+  return isRunnerOperation(name) ? PROFILES[name] : UNKNOWN_OPERATION;
 }
 
 export type RandomBytes = (size: number) => Buffer;

@@ -16,7 +16,7 @@ import {
   launcherText,
   lookbackDaysOf,
   newRunId,
-  operationSpec,
+  operationProfile,
   redactRunnerError,
   requiredScopesFor,
   runDirectoryName,
@@ -45,14 +45,14 @@ describe('runnerProtocol', () => {
     ['chat-search', 'light', 'Read,Bash', 14, 180_000, false, { courtSkill: false, larkCli: true, pdfkit: false }],
     ['reindex-all', 'heavy', 'Read,Bash', 14, 180_000, false, { courtSkill: false, larkCli: false, pdfkit: false }],
   ])('gives %s its kind, tools, turns, time-out and needs', (name, kind, tools, turns, timeout, keeps, requires) => {
-    const spec = operationSpec(name);
-    expect(spec).toMatchObject({ kind, maxTurns: turns, agentTimeoutMs: timeout, keepsRunDirectory: keeps, requires });
-    expect(spec.tools.join(',')).toBe(tools);
+    const profile = operationProfile(name);
+    expect(profile).toMatchObject({ kind, maxTurns: turns, agentTimeoutMs: timeout, keepsRunDirectory: keeps, requires });
+    expect(profile.tools.join(',')).toBe(tools);
   });
 
   it('knows the eleven operations, six of them light', () => {
     expect(RUNNER_OPERATIONS).toHaveLength(11);
-    expect(RUNNER_OPERATIONS.filter((name) => operationSpec(name).kind === 'light')).toEqual([
+    expect(RUNNER_OPERATIONS.filter((name) => operationProfile(name).kind === 'light')).toEqual([
       'auth-status',
       'login',
       'auth-poll',
