@@ -27,10 +27,12 @@ export default tseslint.config(
     },
   },
   {
+    // Plain CommonJS scripts: the runner worker, which runs under the user's Node.js, and the fake outside tools of the tests.
     files: ['**/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
-      globals: { module: 'writable', require: 'readonly', __dirname: 'readonly', __filename: 'readonly' },
+      globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', __filename: 'readonly' },
     },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

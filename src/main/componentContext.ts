@@ -30,12 +30,18 @@ import type { TrayController } from './tray.js';
 /** What the agent runtime is made with: it comes before the workspace. */
 export interface EarlyContext {
   readonly dataDir: string;
+  /** the application's own folder: `renderer`, `assets`, `skills` */
+  readonly appDir: string;
+  /** the folder of the demo prototypes and the court-notice controller's project root */
+  readonly repoRoot: string;
   readonly env: NodeJS.ProcessEnv;
   readonly logger: AppLogger;
   /** the settings as stored, read afresh at every call */
   readonly settingsProvider: () => StoredSettings;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  /** the user's home folder, where outside tools are searched */
+  readonly homeDir: string;
   /** the application's version */
   readonly version: string;
   readonly print: (line: string) => void;
@@ -43,20 +49,19 @@ export interface EarlyContext {
 
 /** What the factory of a component may use: everything made before it. */
 export interface ComponentContext extends EarlyContext {
-  readonly appDir: string;
-  readonly repoRoot: string;
   readonly opener: ShellOpener;
   readonly service: WorkspaceService;
   readonly catalog: WorkspaceCatalog;
   readonly agentRuntime: AgentRuntime | null;
 }
 
+/** What the agent runtime's step makes; a part this build lacks is absent, and its requests answer unavailable. */
 export interface AgentRuntime {
   /** the agent runner; handed to the court-notice controller */
-  readonly runner: unknown;
-  readonly diagnostics: AgentDiagnostics;
-  readonly preflight: WorkBuddyPreflight;
-  readonly runtimeDiagnostics: RuntimeDiagnosticsRequest;
+  readonly runner?: unknown;
+  readonly diagnostics?: AgentDiagnostics;
+  readonly preflight?: WorkBuddyPreflight;
+  readonly runtimeDiagnostics?: RuntimeDiagnosticsRequest;
 }
 
 export interface UpdateHooks {
@@ -110,6 +115,7 @@ export interface StartupDeps {
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  readonly homeDir: string;
   readonly version: string;
   readonly print: (line: string) => void;
   readonly factories: ComponentFactories;

@@ -2,6 +2,8 @@
  * The factories of the components this build contains, as the application's entry hands them to the
  * start-up wiring. A subsystem that lands adds its factory here.
  */
+import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
+import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
 import { describeApp } from './appInfo.js';
 import { createEnterpriseAuthController } from './enterpriseAuthController.js';
 import { createIntakeController } from './intakeController.js';
@@ -11,6 +13,26 @@ import { createUpdateController } from './updateController.js';
 
 export function applicationFactories(): ComponentFactories {
   return {
+    agentRuntime: async (context) => {
+      // Fills empty or stale tool paths in the settings; prints its one line only when something changed.
+      discoverAndPersistCliPaths(context.dataDir, {
+        env: context.env,
+        platform: context.platform,
+        homeDir: context.homeDir,
+        print: context.print,
+      });
+      return {
+        runtimeDiagnostics: createRuntimeDiagnostics({
+          userDataDir: context.dataDir,
+          repoRoot: context.repoRoot,
+          env: context.env,
+          platform: context.platform,
+          homeDir: context.homeDir,
+          now: () => new Date(),
+          print: context.print,
+        }),
+      };
+    },
     intake: (context) =>
       createIntakeController({
         userDataDir: context.dataDir,

@@ -3,6 +3,7 @@
  * pushed statuses to the main window, and closes everything once, in the fixed close order, on quit.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/bridgeContract.js';
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
@@ -57,8 +58,10 @@ export interface Runtime {
   reportFailure(event: string, error: unknown, line: string): void;
 }
 
-export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pick<StartupDeps, 'factories'>>): Runtime {
-  const deps: StartupDeps = { ...input, factories: input.factories ?? {} };
+export function createRuntime(
+  input: Omit<StartupDeps, 'factories' | 'homeDir'> & Partial<Pick<StartupDeps, 'factories' | 'homeDir'>>,
+): Runtime {
+  const deps: StartupDeps = { ...input, factories: input.factories ?? {}, homeDir: input.homeDir ?? os.homedir() };
   const { shell, dataDir, print } = deps;
   const smoke = deps.env.JUVAREL_SMOKE === '1';
   const brandingDir = path.join(deps.appDir, 'assets', 'branding');
@@ -138,11 +141,14 @@ export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pi
     if (!made.logger) throw new CodedError('E_STARTUP_ORDER', 'the agent runtime is made after the log');
     return {
       dataDir,
+      appDir: deps.appDir,
+      repoRoot: deps.repoRoot,
       env: deps.env,
       logger: made.logger,
       settingsProvider,
       platform: deps.platform,
       arch: deps.arch,
+      homeDir: deps.homeDir,
       version: deps.version,
       print,
     };
@@ -154,8 +160,6 @@ export function createRuntime(input: Omit<StartupDeps, 'factories'> & Partial<Pi
     }
     return {
       ...early(),
-      appDir: deps.appDir,
-      repoRoot: deps.repoRoot,
       opener: shell.opener,
       service: made.workspace,
       catalog: made.catalog,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsPathFor } from '../../src/core/localConfig.js';
+import { startFakeBroker } from '../fakes/enterpriseBroker.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const MAIN = path.resolve('src/main/main.ts');
@@ -16,10 +17,11 @@ interface Started {
   waitFor: (text: string) => Promise<void>;
 }
 
-function startApp(dataDir: string): Started {
+function startApp(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Started {
   // The intake listens on a port the system chooses, never on the default one a running copy may hold.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extraEnv,
     JUVAREL_HOME: dataDir,
     JUVAREL_SHELL_HEADLESS: '1',
     JUVAREL_INTAKE_PORT: '',
@@ -61,7 +63,8 @@ describe('main', () => {
 
   it('starts on a fresh data directory up to the main window, and closes once on SIGTERM', async () => {
     const dataDir = path.join(tempDir(), 'home');
-    const app = startApp(dataDir);
+    const broker = await startFakeBroker();
+    const app = startApp(dataDir, { JUVAREL_ENTERPRISE_AUTH_URL: broker.url });
     try {
       await Promise.race([app.waitFor(READY_LINE), app.exited.then(() => Promise.reject(new Error(app.output())))]);
       const records = logRecords(dataDir);
@@ -79,6 +82,7 @@ describe('main', () => {
       expect(app.output()).not.toContain('退出清理失败');
     } finally {
       app.child.kill('SIGKILL');
+      await broker.close();
     }
   });
 

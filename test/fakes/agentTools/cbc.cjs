@@ -1,0 +1,73 @@
+'use strict';
+/**
+ * A fake coding agent `cbc`. `--version` prints a version. A headless run (`-p`) does what the runner relies
+ * on of the real agent: it runs the one command that `--allowedTools` "Bash(<name>:*)" allows, by that bare
+ * name through its PATH and without a shell; when `--tools` holds Write it then reads the result file named
+ * in the prompt and writes a summary for each document's `textPath` to its `summaryPath`; finally it prints
+ * one JSON answer. Scenario switches:
+ * - `version`: the version text; `signInRequired`: answers as a signed-out agent and exits 1;
+ * - `runLauncher` false: runs nothing; `exitCode`, `stdout`, `stderr`, `sleepMs`: the run's own answer;
+ * - `summaries`: "valid" (default), "invalid" (no heading) or "none"; `summaryText`: the summary to write.
+ */
+const fs = require('node:fs');
+const { spawnSync } = require('node:child_process');
+const { scenario, logCall, answer } = require('./fakeToolHome.cjs');
+
+const args = process.argv.slice(2);
+const plan = scenario();
+const option = (flag) => {
+  const at = args.indexOf(flag);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+
+if (args[0] === '--version') {
+  logCall(args);
+  answer({ stdout: `${plan.version || '2.1.0 (CodeBuddy Code)'}\n` });
+} else if (option('-p') === undefined) {
+  logCall(args);
+  answer({ stderr: 'fake cbc: only --version and -p are understood\n', exitCode: 2 });
+} else if (plan.signInRequired) {
+  logCall(args);
+  answer({ stdout: 'Authentication required. Please use /login command to sign in.\n', exitCode: 1 });
+} else {
+  const prompt = option('-p');
+  const rule = /^Bash\(([^:()\s]+):\*\)$/.exec(option('--allowedTools') || '');
+  let launcher = null;
+  if (rule && plan.runLauncher !== false) {
+    const run = spawnSync(rule[1], [], { shell: false, env: process.env, encoding: 'utf8' });
+    launcher = { command: rule[1], status: run.status, error: run.error ? run.error.code : null, stdout: run.stdout, stderr: run.stderr };
+  }
+  const tools = (option('--tools') || '').split(',');
+  if (launcher && tools.includes('Write') && plan.summaries !== 'none') writeSummaries(prompt);
+  logCall(args, { launcher });
+  const done = launcher && /JUVAREL_RUNNER_DONE/.test(launcher.stdout || '') ? 'JUVAREL_RUNNER_DONE' : 'no launcher output';
+  answer({
+    stdout: plan.stdout !== undefined ? plan.stdout : `${JSON.stringify([{ type: 'result', result: done }])}\n`,
+    stderr: plan.stderr,
+    exitCode: plan.exitCode,
+    sleepMs: plan.sleepMs,
+  });
+}
+
+function writeSummaries(prompt) {
+  const line = prompt.split('\n').find((candidate) => candidate.startsWith('结果文件：'));
+  if (!line) return;
+  let result;
+  try {
+    result = JSON.parse(fs.readFileSync(line.slice('结果文件：'.length).trim(), 'utf8'));
+  } catch {
+    return;
+  }
+  const documents = (result && result.payload && result.payload.documents) || [];
+  for (const document of documents) {
+    if (!document.textPath || !document.summaryPath) continue;
+    let source = '';
+    try {
+      source = fs.readFileSync(document.textPath, 'utf8');
+    } catch {
+      continue;
+    }
+    const body = plan.summaryText || `文书：${document.name || document.sha256}\n\n${source.slice(0, 200)}\n\n待核实`;
+    fs.writeFileSync(document.summaryPath, plan.summaries === 'invalid' ? `摘要\n${body}\n` : `# 文书摘要\n\n${body}\n`);
+  }
+}
