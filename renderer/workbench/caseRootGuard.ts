@@ -17,7 +17,11 @@ export const CASE_ROOT_KEPT = '未保存：已保存的案件目录保持不变'
  * Whether a save of `nextRoot` over the settings just read may go ahead: always, unless it would clear a
  * stored case root, in which case the lawyer is asked first.
  */
-export function mayReplaceCaseRoot(stored: AnyRecord, nextRoot: string, confirm: (question: string) => boolean): boolean {
+export function mayReplaceCaseRoot(
+  stored: AnyRecord,
+  nextRoot: string,
+  confirm: (question: string) => boolean,
+): boolean {
   const storedRoot = textOf(asRecord(stored.paths).caseRoot).trim();
   if (nextRoot.trim() !== '' || storedRoot === '') return true;
   return confirm(clearCaseRootQuestion(storedRoot));

@@ -5,7 +5,8 @@ import { type AnyRecord, textOf } from '../shared/records.js';
  * The runtime bootstrap's release pointer on the firm's web site, quoted in the prompt. A build setting,
  * like the update host.
  */
-export const RUNTIME_BOOTSTRAP_POINTER_URL = 'https://juvarel.invalid/juvarel-skills/juvarel-runtime-bootstrap/latest.json';
+export const RUNTIME_BOOTSTRAP_POINTER_URL =
+  'https://juvarel.invalid/juvarel-skills/juvarel-runtime-bootstrap/latest.json';
 
 /** The tools the prompt names when their path is empty, in this order (setting key, label). */
 export const INSTALL_PROMPT_TOOLS = [

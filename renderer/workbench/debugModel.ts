@@ -95,8 +95,7 @@ function finiteNumber(value: unknown): number | null {
 export function probeRow(probe: AnyRecord): ProbeRow {
   const status = probeStatusOf(probe);
   const stderr = textOf(probe.stderr);
-  const detail =
-    textOf(probe.message) || textOf(asRecord(probe.error).message) || (stderr ? `错误：${stderr}` : '');
+  const detail = textOf(probe.message) || textOf(asRecord(probe.error).message) || (stderr ? `错误：${stderr}` : '');
   const meta: string[] = [];
   const duration = finiteNumber(probe.durationMs);
   if (duration !== null && duration !== 0) meta.push(`${duration} ms`);

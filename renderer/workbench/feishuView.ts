@@ -6,13 +6,7 @@
  */
 import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
 import { byId, h, icon, isShown, setShown } from '../shared/dom.js';
-import {
-  connectorView,
-  flowSteps,
-  previewLine,
-  rangeConfirmedOf,
-  scheduleLine,
-} from './feishuModel.js';
+import { connectorView, flowSteps, previewLine, rangeConfirmedOf, scheduleLine } from './feishuModel.js';
 import type { CallFailure, PageContext } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
 
@@ -166,7 +160,10 @@ export function createFeishuView(ctx: PageContext) {
     setShown(results, true);
     if (found.length === 0) {
       results.replaceChildren(
-        h('p', { className: 'empty-note', text: hasMore ? '结果超过 50 个，请增加群名称关键词。' : '没有找到可见群。' }),
+        h('p', {
+          className: 'empty-note',
+          text: hasMore ? '结果超过 50 个，请增加群名称关键词。' : '没有找到可见群。',
+        }),
       );
       return;
     }
@@ -227,7 +224,8 @@ export function createFeishuView(ctx: PageContext) {
 
   /** An `onError` that shows the failure in the alert box in error tone. */
   function alertOnError(title: string, fallback: string) {
-    return (failure: CallFailure) => showFeishuInlineFeedback('error', title, failure.message || fallback, failure.code);
+    return (failure: CallFailure) =>
+      showFeishuInlineFeedback('error', title, failure.message || fallback, failure.code);
   }
 
   // ---- save ----
@@ -388,7 +386,10 @@ export function createFeishuView(ctx: PageContext) {
       return;
     }
     clearFeishuInlineFeedback();
-    ctx.log('info', `预览完成：读取 ${count(preview.messagesRead)} 条消息，发现 ${count(preview.linksFound)} 个法院链接`);
+    ctx.log(
+      'info',
+      `预览完成：读取 ${count(preview.messagesRead)} 条消息，发现 ${count(preview.linksFound)} 个法院链接`,
+    );
     ctx.showToast('范围预览完成，请确认范围后再拉取');
     await refreshFeishuStatus();
   }

@@ -130,9 +130,10 @@ export interface RenderingOperations {
   refreshSettingsView(): Promise<void>;
   renderLocalSettings(settings: AnyRecord): void;
   /** reads the runtime diagnostics (a check when asked), renders them on success and returns the answer */
-  refreshRuntimeDiagnostics(request: { readonly check: boolean; readonly ids: readonly string[] }): Promise<
-    AnyRecord | undefined
-  >;
+  refreshRuntimeDiagnostics(request: {
+    readonly check: boolean;
+    readonly ids: readonly string[];
+  }): Promise<AnyRecord | undefined>;
   refreshAppLogInfo(): Promise<void>;
   // shell
   renderEnterpriseAuth(auth: AnyRecord): void;

@@ -186,7 +186,10 @@ export function createSettingsView(ctx: PageContext) {
   function renderRuntimeDiagnostics(result: AnyRecord): void {
     const tools = asList(result.tools).filter(isRecord);
     if (tools.length === 0) setPlaceholder(toolList, '暂无运行环境信息。');
-    else toolList.replaceChildren(...tools.map((tool) => diagnosticsRow(tool, textOf(tool.id), toolDetail(tool), '未探测到路径')));
+    else
+      toolList.replaceChildren(
+        ...tools.map((tool) => diagnosticsRow(tool, textOf(tool.id), toolDetail(tool), '未探测到路径')),
+      );
     const checkedAt = textOf(result.checkedAt);
     const cached = result.fromCache === true ? '（已恢复上次结果）' : '';
     byId('runtime-check-status').textContent = checkedAt

@@ -19,7 +19,13 @@ const PDFKIT_LINE = 'pdfkit-py 需要已安装的 Skill 目录及其私有 Pytho
 describe('cliInstallPrompt', () => {
   it('names every missing tool in the fixed order with both conditional sections', () => {
     const prompt = buildCliInstallPrompt({}, 'MacIntel');
-    expect(prompt.missing).toEqual(['larkCliPath', 'nodePath', 'codebuddyCliPath', 'pdfkitSkillPath', 'feishuConnectorPath']);
+    expect(prompt.missing).toEqual([
+      'larkCliPath',
+      'nodePath',
+      'codebuddyCliPath',
+      'pdfkitSkillPath',
+      'feishuConnectorPath',
+    ]);
     expect(prompt.summary).toBe(
       '未发现：lark-cli、Node.js 运行时、CodeBuddy CLI、pdfkit-py Skill、WorkBuddy 飞书 Connector。可复制提示词交给 WorkBuddy 安装或修复。',
     );

@@ -8,10 +8,28 @@ describe('debugModel', () => {
   const at = '2026-09-22T02:00:00.000Z';
   it.each([
     [{}, false, 'bad', '尚未通过预检', '请先保存飞书群 ID，再运行一次预检。'],
-    [{ ready: false, message: '尚未通过当前配置的 CodeBuddy CLI 全流程预检。' }, false, 'bad', '尚未通过预检', '尚未通过当前配置的 CodeBuddy CLI 全流程预检。'],
+    [
+      { ready: false, message: '尚未通过当前配置的 CodeBuddy CLI 全流程预检。' },
+      false,
+      'bad',
+      '尚未通过预检',
+      '尚未通过当前配置的 CodeBuddy CLI 全流程预检。',
+    ],
     [{ ready: 'true' }, false, 'bad', '尚未通过预检', '请先保存飞书群 ID，再运行一次预检。'],
-    [{ running: true, ready: false }, false, 'warn', '预检运行中', '正在通过 cbc 检查 WorkBuddy 资源、lark-cli 和 docket-courier-feishu…'],
-    [{ running: true, ready: true }, true, 'ok', '预检运行中', '正在通过 cbc 检查 WorkBuddy 资源、lark-cli 和 docket-courier-feishu…'],
+    [
+      { running: true, ready: false },
+      false,
+      'warn',
+      '预检运行中',
+      '正在通过 cbc 检查 WorkBuddy 资源、lark-cli 和 docket-courier-feishu…',
+    ],
+    [
+      { running: true, ready: true },
+      true,
+      'ok',
+      '预检运行中',
+      '正在通过 cbc 检查 WorkBuddy 资源、lark-cli 和 docket-courier-feishu…',
+    ],
     [{ ready: true, message: PASSED_MESSAGE }, true, 'ok', 'CodeBuddy CLI 全流程预检已通过', PASSED_MESSAGE],
     [{ ready: true }, true, 'ok', 'CodeBuddy CLI 全流程预检已通过', '可以执行飞书读取流程。'],
     [
@@ -70,6 +88,10 @@ describe('debugModel', () => {
     expect(full.chipLabel).toBe('失败');
     expect(full.meta).toEqual(['1234 ms', '0 B stdout', '调用：direct', 'JSON 可解析', '临时 marker 已写入']);
     expect(probeRow({ id: 'y', status: 'failed', stderr: 'boom' }).detail).toBe('错误：boom');
-    expect(probeRow({ id: 'z', status: 'weird' })).toMatchObject({ status: 'not_run', chipLabel: '待运行', chipTone: 'warn' });
+    expect(probeRow({ id: 'z', status: 'weird' })).toMatchObject({
+      status: 'not_run',
+      chipLabel: '待运行',
+      chipTone: 'warn',
+    });
   });
 });

@@ -10,12 +10,18 @@ import {
 } from '../../../renderer/workbench/feishuModel.js';
 import { formatDateTime, formatTimeOfDay } from '../../../renderer/workbench/time.js';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 describe('feishuModel', () => {
   it.each([
     [{}, '未检查授权', null, '扫码登录个人 lark-cli'],
-    [{ status: 'authenticated', authenticated: true, scopes: { ok: true } }, '个人 lark-cli 已登录', 'ok', '重新授权个人账号'],
+    [
+      { status: 'authenticated', authenticated: true, scopes: { ok: true } },
+      '个人 lark-cli 已登录',
+      'ok',
+      '重新授权个人账号',
+    ],
     [
       { status: 'authenticated', authenticated: true, scopes: { ok: false, missing: ['im:chat:read'] } },
       '个人 lark-cli 权限不完整',
@@ -54,7 +60,8 @@ describe('feishuModel', () => {
       '个人 lark-cli 已授权；个人应用：我的应用。',
     );
     expect(
-      connectorView({ status: 'authenticated', authenticated: true, scopes: { ok: false, missing: ['a', 'b'] } }).detail,
+      connectorView({ status: 'authenticated', authenticated: true, scopes: { ok: false, missing: ['a', 'b'] } })
+        .detail,
     ).toBe('个人 lark-cli 已登录，但缺少权限：a、b。请重新授权。');
     expect(connectorView({ status: 'cli_error', error: 'lark-cli 未找到' }).detail).toBe('lark-cli 未找到');
   });
@@ -95,7 +102,10 @@ describe('feishuModel', () => {
     ],
     [{ auth: { authenticated: false } }, '请先完成个人飞书授权，授权完成后可预览拉取范围。'],
     [{ auth: { authenticated: true, scopes: { ok: false } } }, '个人飞书权限尚未完整开通，请先补齐权限后再预览。'],
-    [{ auth: { authenticated: true }, poll: { preview: { status: 'none' } } }, '尚未完成拉取范围预览，请点击“预览拉取范围”；确认后才会下载文书。'],
+    [
+      { auth: { authenticated: true }, poll: { preview: { status: 'none' } } },
+      '尚未完成拉取范围预览，请点击“预览拉取范围”；确认后才会下载文书。',
+    ],
   ])('writes the preview line of %j', (status, line) => {
     expect(previewLine(status)).toBe(line);
   });

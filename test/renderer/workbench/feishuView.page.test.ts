@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { pageSuite, waitForLogLine } from '../pageHarness.js';
 import { workbenchBridge } from './fixtures.js';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 const STORED = {
   version: 1,
@@ -35,7 +36,13 @@ function status(fields: { auth?: object; preview?: object; poll?: object; skill?
   return {
     ok: true,
     auth: fields.auth ?? SIGNED_IN_CONNECTOR,
-    poll: { paused: false, nextRunAt: null, lastSuccessAt: null, ...fields.poll, preview: fields.preview ?? { status: 'none' } },
+    poll: {
+      paused: false,
+      nextRunAt: null,
+      lastSuccessAt: null,
+      ...fields.poll,
+      preview: fields.preview ?? { status: 'none' },
+    },
     skill: fields.skill ?? { pdfkit: { ready: true } },
     pending: [],
   };
@@ -56,7 +63,9 @@ function openFeishuTab(open: ReturnType<typeof pageSuite>, bridge = feishuBridge
 }
 
 async function waitForFilledForm(page: Page): Promise<void> {
-  await page.waitForFunction(() => (document.getElementById('cfg-feishu-chat') as HTMLInputElement).value === 'oc_saved');
+  await page.waitForFunction(
+    () => (document.getElementById('cfg-feishu-chat') as HTMLInputElement).value === 'oc_saved',
+  );
 }
 
 function pullButtons(page: Page) {
@@ -69,9 +78,14 @@ function pullButtons(page: Page) {
 }
 
 function flowSteps(page: Page) {
-  return page.locator('#feishu-flow-steps li').evaluateAll((items) =>
-    items.map((item) => `${(item as HTMLElement).dataset.flowStep}:${item.classList.contains('done') ? 'done' : item.classList.contains('current') ? 'current' : '-'}`),
-  );
+  return page
+    .locator('#feishu-flow-steps li')
+    .evaluateAll((items) =>
+      items.map(
+        (item) =>
+          `${(item as HTMLElement).dataset.flowStep}:${item.classList.contains('done') ? 'done' : item.classList.contains('current') ? 'current' : '-'}`,
+      ),
+    );
 }
 
 describe('Feishu connection view', () => {
@@ -84,41 +98,61 @@ describe('Feishu connection view', () => {
     expect(await page.locator('#feishu-login-link').isVisible()).toBe(false);
     expect(await page.locator('#feishu-login-qr').isVisible()).toBe(false);
 
-    await bridge.push(page, 'onFeishuStatus', status({
-      auth: {
-        status: 'not_authenticated',
-        authenticated: false,
-        configured: true,
-        loginPending: true,
-        verificationUrl: 'https://accounts.feishu.cn/device?code=AB&x=1',
-        verificationQrDataUrl: PNG,
-      },
-    }));
+    await bridge.push(
+      page,
+      'onFeishuStatus',
+      status({
+        auth: {
+          status: 'not_authenticated',
+          authenticated: false,
+          configured: true,
+          loginPending: true,
+          verificationUrl: 'https://accounts.feishu.cn/device?code=AB&x=1',
+          verificationQrDataUrl: PNG,
+        },
+      }),
+    );
     await page.locator('#feishu-auth-status', { hasText: '等待个人授权完成' }).waitFor();
     expect(await page.locator('#feishu-auth-status').getAttribute('class')).toBe('status-chip warn');
     expect(await page.locator('#btn-feishu-auth').textContent()).toBe('刷新个人授权');
     expect(await page.getAttribute('#feishu-login-link', 'href')).toBe('https://accounts.feishu.cn/device?code=AB&x=1');
     expect(await page.getAttribute('#feishu-login-qr', 'src')).toBe(PNG);
     expect(await page.locator('#feishu-login-qr').isVisible()).toBe(true);
-    expect(await page.locator('#feishu-login-qr').evaluate((image: HTMLImageElement) => [image.width, getComputedStyle(image).imageRendering])).toEqual([220, 'pixelated']);
+    expect(
+      await page
+        .locator('#feishu-login-qr')
+        .evaluate((image: HTMLImageElement) => [image.width, getComputedStyle(image).imageRendering]),
+    ).toEqual([220, 'pixelated']);
 
-    await bridge.push(page, 'onFeishuStatus', status({
-      auth: {
-        status: 'not_authenticated',
-        loginPending: true,
-        verificationUrl: 'javascript:alert(1)',
-        verificationQrDataUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=',
-      },
-    }));
+    await bridge.push(
+      page,
+      'onFeishuStatus',
+      status({
+        auth: {
+          status: 'not_authenticated',
+          loginPending: true,
+          verificationUrl: 'javascript:alert(1)',
+          verificationQrDataUrl: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=',
+        },
+      }),
+    );
     await page.locator('#feishu-auth-status', { hasText: '等待个人扫码完成' }).waitFor();
     expect(await page.locator('#feishu-login-link').isVisible()).toBe(false);
     expect(await page.getAttribute('#feishu-login-link', 'href')).toBeNull();
     expect(await page.locator('#feishu-login-qr').isVisible()).toBe(false);
     expect(await page.getAttribute('#feishu-login-qr', 'src')).toBeNull();
 
-    await bridge.push(page, 'onFeishuStatus', status({
-      auth: { status: 'authenticated', authenticated: true, scopes: { ok: false, missing: ['im:chat:read', 'im:message:readonly'] } },
-    }));
+    await bridge.push(
+      page,
+      'onFeishuStatus',
+      status({
+        auth: {
+          status: 'authenticated',
+          authenticated: true,
+          scopes: { ok: false, missing: ['im:chat:read', 'im:message:readonly'] },
+        },
+      }),
+    );
     await page.locator('#feishu-auth-status', { hasText: '个人 lark-cli 权限不完整' }).waitFor();
     expect(await page.locator('#feishu-auth-status').getAttribute('class')).toBe('status-chip warn');
     expect(await page.locator('#feishu-auth-detail').textContent()).toBe(
@@ -136,8 +170,15 @@ describe('Feishu connection view', () => {
         setup: true,
         auth: { status: 'not_configured', setupPending: true, loginPending: true },
       })
-      .answer('feishuLogin', { ok: true, pending: true, auth: { status: 'not_authenticated', loginPending: true, configured: true } })
-      .answer('feishuAuthStatus', { ok: true, auth: { ...SIGNED_IN_CONNECTOR, lastCheckedAt: '2026-09-22T02:00:00.000Z' } });
+      .answer('feishuLogin', {
+        ok: true,
+        pending: true,
+        auth: { status: 'not_authenticated', loginPending: true, configured: true },
+      })
+      .answer('feishuAuthStatus', {
+        ok: true,
+        auth: { ...SIGNED_IN_CONNECTOR, lastCheckedAt: '2026-09-22T02:00:00.000Z' },
+      });
     const { page } = await openFeishuTab(open, bridge);
     await page.locator('#btn-feishu-auth', { hasText: '扫码配置个人 lark-cli' }).waitFor();
     await page.click('#btn-feishu-auth');
@@ -162,11 +203,21 @@ describe('Feishu connection view', () => {
   });
 
   it('asks the controller to reopen the page from the link, without leaving the workbench, and logs out', async () => {
-    const bridge = feishuBridge(status({
-      auth: { status: 'not_authenticated', configured: true, loginPending: true, verificationUrl: 'https://accounts.feishu.cn/d' },
-    }))
+    const bridge = feishuBridge(
+      status({
+        auth: {
+          status: 'not_authenticated',
+          configured: true,
+          loginPending: true,
+          verificationUrl: 'https://accounts.feishu.cn/d',
+        },
+      }),
+    )
       .answer('feishuLogin', { ok: true, pending: true })
-      .answer('feishuLogout', { ok: true, auth: { status: 'not_authenticated', authenticated: false, configured: true } });
+      .answer('feishuLogout', {
+        ok: true,
+        auth: { status: 'not_authenticated', authenticated: false, configured: true },
+      });
     const { page } = await openFeishuTab(open, bridge);
     await page.locator('#feishu-login-link:not(.hidden)').waitFor();
     await page.click('#feishu-login-link');
@@ -221,7 +272,10 @@ describe('Feishu connection view', () => {
   });
 
   it('saves the whole form over the settings just read and then runs the preview gate by itself', async () => {
-    const bridge = feishuBridge().answer('saveLocalSettings', (argument) => ({ ok: true, settings: argument.settings }));
+    const bridge = feishuBridge().answer('saveLocalSettings', (argument) => ({
+      ok: true,
+      settings: argument.settings,
+    }));
     const { page } = await openFeishuTab(open, bridge);
     await waitForFilledForm(page);
     await page.fill('#cfg-feishu-chat', ' oc_new ');
@@ -331,8 +385,15 @@ describe('Feishu connection view', () => {
 
   it('runs the preflight first when it has not passed and stops when it does not pass', async () => {
     const bridge = feishuBridge()
-      .answer('workbuddyPreflightStatus', { ok: true, preflight: { ready: false, message: '尚未通过当前配置的 CodeBuddy CLI 全流程预检。' } })
-      .answer('workbuddyPreflightRun', { ok: false, code: 'E_WORKBUDDY_PREFLIGHT_BUSY', message: 'CodeBuddy CLI 全流程预检正在运行，请等待本轮完成' });
+      .answer('workbuddyPreflightStatus', {
+        ok: true,
+        preflight: { ready: false, message: '尚未通过当前配置的 CodeBuddy CLI 全流程预检。' },
+      })
+      .answer('workbuddyPreflightRun', {
+        ok: false,
+        code: 'E_WORKBUDDY_PREFLIGHT_BUSY',
+        message: 'CodeBuddy CLI 全流程预检正在运行，请等待本轮完成',
+      });
     const { page } = await openFeishuTab(open, bridge);
     await waitForFilledForm(page);
     const held = bridge.hold('workbuddyPreflightRun');
@@ -342,24 +403,42 @@ describe('Feishu connection view', () => {
       '正在先通过 CodeBuddy CLI（cbc）执行全流程预检；通过后才会读取通知群范围。',
     );
     expect(await page.locator('#btn-feishu-preview').textContent()).toBe('预览中…');
-    run.resolve({ ok: false, code: 'E_WORKBUDDY_PREFLIGHT_BUSY', message: 'CodeBuddy CLI 全流程预检正在运行，请等待本轮完成' });
-    await page.locator('#feishu-preview-status', {
-      hasText: 'CodeBuddy CLI 全流程预检未通过；请到“设置 → 技能运行”查看失败项后重试。',
-    }).waitFor();
+    run.resolve({
+      ok: false,
+      code: 'E_WORKBUDDY_PREFLIGHT_BUSY',
+      message: 'CodeBuddy CLI 全流程预检正在运行，请等待本轮完成',
+    });
+    await page
+      .locator('#feishu-preview-status', {
+        hasText: 'CodeBuddy CLI 全流程预检未通过；请到“设置 → 技能运行”查看失败项后重试。',
+      })
+      .waitFor();
     expect(await page.locator('#feishu-preview-alert-title').textContent()).toBe('CodeBuddy CLI 全流程预检失败');
     expect(await page.locator('#feishu-preview-alert-code').textContent()).toBe('[E_WORKBUDDY_PREFLIGHT_BUSY]');
-    expect(await page.locator('#home-toast').textContent()).toContain('运行 CodeBuddy CLI 全流程预检失败：E_WORKBUDDY_PREFLIGHT_BUSY');
+    expect(await page.locator('#home-toast').textContent()).toContain(
+      '运行 CodeBuddy CLI 全流程预检失败：E_WORKBUDDY_PREFLIGHT_BUSY',
+    );
     expect(await page.locator('#workbuddy-preflight-status .alert-title').textContent()).toBe('尚未通过预检');
     expect(bridge.calls('feishuPreview')).toHaveLength(0);
     expect(await page.locator('#btn-feishu-preview').textContent()).toBe('预览拉取范围');
   });
 
   it('previews a range, confirms it, and does not preview again while it is confirmed and current', async () => {
-    const bridge = feishuBridge().answer('feishuPreview', { ok: true, messagesRead: 8, linksFound: 2, incomplete: true });
+    const bridge = feishuBridge().answer('feishuPreview', {
+      ok: true,
+      messagesRead: 8,
+      linksFound: 2,
+      incomplete: true,
+    });
     const { page } = await openFeishuTab(open, bridge);
     await waitForFilledForm(page);
     expect(await page.locator('#btn-feishu-preview-confirm').isVisible()).toBe(false);
-    bridge.answer('feishuStatus', status({ preview: { status: 'ready', stale: false, result: { messagesRead: 8, linksFound: 2, incomplete: true } } }));
+    bridge.answer(
+      'feishuStatus',
+      status({
+        preview: { status: 'ready', stale: false, result: { messagesRead: 8, linksFound: 2, incomplete: true } },
+      }),
+    );
     await page.click('#btn-feishu-preview');
     await waitForLogLine(page, '预览完成：读取 8 条消息，发现 2 个法院链接');
     await page.locator('#home-toast', { hasText: '范围预览完成，请确认范围后再拉取' }).waitFor();
@@ -386,19 +465,31 @@ describe('Feishu connection view', () => {
     expect(await flowSteps(page)).toEqual(['config:done', 'auth:done', 'preflight:done', 'preview:done']);
 
     await page.click('#btn-feishu-preview');
-    await page.locator('#feishu-preview-status', { hasText: '当前范围已确认，可以点击“立即拉取”；无需重复预览。' }).waitFor();
+    await page
+      .locator('#feishu-preview-status', { hasText: '当前范围已确认，可以点击“立即拉取”；无需重复预览。' })
+      .waitFor();
     expect(bridge.calls('feishuPreview')).toHaveLength(1);
   });
 
   it('shows a failed preview in the alert box, with a retry that runs the gate again', async () => {
-    const bridge = feishuBridge().answer('feishuPreview', { ok: false, code: 'E_FEISHU_PERMISSION', message: '个人 lark-cli 权限未完整开通：im:chat:read' });
+    const bridge = feishuBridge().answer('feishuPreview', {
+      ok: false,
+      code: 'E_FEISHU_PERMISSION',
+      message: '个人 lark-cli 权限未完整开通：im:chat:read',
+    });
     const { page } = await openFeishuTab(open, bridge);
     await waitForFilledForm(page);
     await page.click('#btn-feishu-preview');
-    await page.locator('#feishu-preview-status', { hasText: '范围预览失败；详细原因已显示在此处，也已写入操作日志。' }).waitFor();
+    await page
+      .locator('#feishu-preview-status', { hasText: '范围预览失败；详细原因已显示在此处，也已写入操作日志。' })
+      .waitFor();
     expect(await page.locator('#feishu-preview-alert-title').textContent()).toBe('范围预览失败');
-    expect(await page.locator('#feishu-preview-alert-detail').textContent()).toBe('个人 lark-cli 权限未完整开通：im:chat:read');
-    expect(await page.locator('#home-toast').textContent()).toBe('预览通知群范围失败：E_FEISHU_PERMISSION 个人 lark-cli 权限未完整开通：im:chat:read');
+    expect(await page.locator('#feishu-preview-alert-detail').textContent()).toBe(
+      '个人 lark-cli 权限未完整开通：im:chat:read',
+    );
+    expect(await page.locator('#home-toast').textContent()).toBe(
+      '预览通知群范围失败：E_FEISHU_PERMISSION 个人 lark-cli 权限未完整开通：im:chat:read',
+    );
     await page.click('#btn-feishu-preview-error-retry');
     await bridge.waitForCalls('feishuPreview', 2);
   });
@@ -421,7 +512,9 @@ describe('Feishu connection view', () => {
     expect(await page.locator('#feishu-poll-action-status').textContent()).toBe(progress);
     for (const seconds of [1, 2, 3]) {
       await context.clock.runFor(1000);
-      expect(await page.locator('#feishu-poll-action-status').textContent()).toBe(`${progress}（已进行 ${seconds} 秒）`);
+      expect(await page.locator('#feishu-poll-action-status').textContent()).toBe(
+        `${progress}（已进行 ${seconds} 秒）`,
+      );
     }
     expect(await page.locator('#feishu-poll-status').textContent()).toBe(`${progress}（已进行 3 秒）`);
     // A second click starts nothing, even one that reaches a button the page has not disabled yet.
@@ -480,7 +573,9 @@ describe('Feishu connection view', () => {
       /^拉取失败（耗时 (<1|\d+\.\d) 秒）：请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检$/,
     );
     expect(await page.locator('#feishu-poll-action-status').textContent()).toBe(await line.textContent());
-    expect(await page.locator('#home-toast').textContent()).toMatch(/^立即拉取通知失败：E_WORKBUDDY_PREFLIGHT_REQUIRED/);
+    expect(await page.locator('#home-toast').textContent()).toMatch(
+      /^立即拉取通知失败：E_WORKBUDDY_PREFLIGHT_REQUIRED/,
+    );
     expect(await pullButtons(page)).toEqual([
       { label: '立即拉取', disabled: true },
       { label: '立即拉取', disabled: true },
@@ -498,12 +593,16 @@ describe('Feishu connection view', () => {
     await page.waitForFunction(() => !(document.getElementById('btn-pending-pull') as HTMLButtonElement).disabled);
     await page.click('#btn-pending-pull');
     await page.locator('#home-toast', { hasText: '已进入待确认，请在本页审阅。' }).waitFor();
-    expect(await page.locator('#home-toast').textContent()).toMatch(/^拉取完成：读取 1 条、下载 1 份、待确认 1 份（耗时 .+ 秒）。已进入待确认/);
+    expect(await page.locator('#home-toast').textContent()).toMatch(
+      /^拉取完成：读取 1 条、下载 1 份、待确认 1 份（耗时 .+ 秒）。已进入待确认/,
+    );
   });
 
   it('pauses and resumes, and shows the schedule line until the first pull', async () => {
     const next = '2026-09-22T02:05:00.000Z';
-    const bridge = feishuBridge(status({ poll: { nextRunAt: next, lastError: { code: 'E_FEISHU_AUTH_REQUIRED', message: '请先登录' } } }))
+    const bridge = feishuBridge(
+      status({ poll: { nextRunAt: next, lastError: { code: 'E_FEISHU_AUTH_REQUIRED', message: '请先登录' } } }),
+    )
       .answer('feishuPollPause', { ok: true, poll: { paused: true } })
       .answer('feishuPollResume', { ok: true, poll: { paused: false } });
     const { page } = await openFeishuTab(open, bridge);

@@ -52,7 +52,13 @@ describe('settingsModel', () => {
     ],
     [{ status: 'succeeded' }, '本地技能 上次运行成功，产物已登记，待人工复核。'],
     [
-      { skillName: '证据清单', status: 'failed', errorCode: 'E_NO_ACTIVE_CASE', errorMessage: 'no active case', updatedAt: at },
+      {
+        skillName: '证据清单',
+        status: 'failed',
+        errorCode: 'E_NO_ACTIVE_CASE',
+        errorMessage: 'no active case',
+        updatedAt: at,
+      },
       `证据清单 上次运行失败（E_NO_ACTIVE_CASE）：no active case · ${formatDateTime(at)}。`,
     ],
     [{ skillName: '证据清单', status: 'failed' }, '证据清单 上次运行失败。'],

@@ -34,7 +34,16 @@ function tool(id: string, label: string, fields: Record<string, unknown> = {}) {
 }
 
 function skill(id: string, label: string, fields: Record<string, unknown> = {}) {
-  return { id, label, path: `/wb/skills/${id}`, version: '', state: 'unchecked', available: false, message: '点击“刷新状态”检查技能目录。', ...fields };
+  return {
+    id,
+    label,
+    path: `/wb/skills/${id}`,
+    version: '',
+    state: 'unchecked',
+    available: false,
+    message: '点击“刷新状态”检查技能目录。',
+    ...fields,
+  };
 }
 
 function runtime(fields: Record<string, unknown> = {}) {
@@ -258,10 +267,14 @@ describe('settings view', () => {
     );
     const { page } = await openSettings(open, bridge, 'runtime');
     await page.locator('#runtime-check-status', { hasText: '最近检测' }).waitFor();
-    expect(await page.locator('#runtime-tool-list [data-runtime-id]').evaluateAll((rows) =>
-      rows.map((row) => (row as HTMLElement).dataset.runtimeId),
-    )).toEqual(['lark-cli', 'node', 'codebuddy']);
-    expect(await page.locator('#runtime-check-status').textContent()).toBe('最近检测：2026/9/22 09:30:00（已恢复上次结果）');
+    expect(
+      await page
+        .locator('#runtime-tool-list [data-runtime-id]')
+        .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.runtimeId)),
+    ).toEqual(['lark-cli', 'node', 'codebuddy']);
+    expect(await page.locator('#runtime-check-status').textContent()).toBe(
+      '最近检测：2026/9/22 09:30:00（已恢复上次结果）',
+    );
     expect(await page.locator('#skill-check-status').textContent()).toBe(
       '资源状态最近检测：2026/9/22 09:30:00（已恢复上次结果）',
     );
@@ -275,7 +288,12 @@ describe('settings view', () => {
     const button = page.locator('[data-runtime-check="node"]');
     expect([await button.textContent(), await button.isDisabled()]).toEqual(['检测中…', true]);
     const checked = runtime({ checkedAt: '2026-09-22T02:00:00.000Z' });
-    checked.tools[1] = tool('node', 'Node.js', { state: 'available', available: true, version: '24.15.0', message: '24.15.0' });
+    checked.tools[1] = tool('node', 'Node.js', {
+      state: 'available',
+      available: true,
+      version: '24.15.0',
+      message: '24.15.0',
+    });
     check.resolve(checked);
     await rowChip(page, 'node').filter({ hasText: '可用' }).waitFor();
     expect(await rowChip(page, 'node').getAttribute('class')).toBe('status-chip ok');
@@ -298,11 +316,17 @@ describe('settings view', () => {
     const bridge = settingsBridge();
     const { page } = await openSettings(open, bridge, 'skills');
     await page.locator('[data-runtime-id="skill:pdfkit-py"]').waitFor();
-    expect(await page.locator('#required-skill-status-list [data-runtime-id]').evaluateAll((rows) =>
-      rows.map((row) => (row as HTMLElement).dataset.runtimeId),
-    )).toEqual(['skill:docket-courier-feishu', 'skill:pdfkit-py', 'skill:connector-feishu', 'skill:evidence-inventory']);
+    expect(
+      await page
+        .locator('#required-skill-status-list [data-runtime-id]')
+        .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.runtimeId)),
+    ).toEqual(['skill:docket-courier-feishu', 'skill:pdfkit-py', 'skill:connector-feishu', 'skill:evidence-inventory']);
     const checked = runtime({ checkedAt: '2026-09-22T02:00:00.000Z' });
-    checked.skills[1] = skill('pdfkit-py', 'pdfkit-py', { state: 'missing', path: '', message: '未找到 scripts/pdfkit.py。' });
+    checked.skills[1] = skill('pdfkit-py', 'pdfkit-py', {
+      state: 'missing',
+      path: '',
+      message: '未找到 scripts/pdfkit.py。',
+    });
     checked.skills[3] = skill('evidence-inventory', 'evidence-inventory', {
       state: 'available',
       available: true,
@@ -313,7 +337,9 @@ describe('settings view', () => {
     await page.click('[data-runtime-check="skill:pdfkit-py"]');
     await rowChip(page, 'skill:pdfkit-py').filter({ hasText: '缺失' }).waitFor();
     expect(bridge.calls('runtimeDiagnostics').at(-1)?.argument).toEqual({ check: true, ids: ['skill:pdfkit-py'] });
-    expect(await page.locator('[data-runtime-id="skill:pdfkit-py"] .runtime-path').textContent()).toBe('未找到技能目录');
+    expect(await page.locator('[data-runtime-id="skill:pdfkit-py"] .runtime-path').textContent()).toBe(
+      '未找到技能目录',
+    );
     expect(await page.locator('[data-runtime-id="skill:evidence-inventory"] .runtime-detail').textContent()).toBe(
       '本地技能清单和执行体有效 · v1.2.0',
     );
@@ -379,7 +405,9 @@ describe('settings view', () => {
     const { page } = await openSettings(open, bridge, 'skills');
     const row = page.locator('[data-skill-id="evidence-inventory"]');
     await row.waitFor();
-    expect(await row.locator('.runtime-detail').textContent()).toBe('evidence-inventory v1.2.0 · local_only · 人工复核后使用');
+    expect(await row.locator('.runtime-detail').textContent()).toBe(
+      'evidence-inventory v1.2.0 · local_only · 人工复核后使用',
+    );
     expect(await page.locator('#skill-list .skill-problem').textContent()).toBe(
       '技能目录问题：broken-skill — <b>skill.json</b> 无法解析',
     );
@@ -399,7 +427,13 @@ describe('settings view', () => {
     expect([await button.textContent(), await button.isDisabled()]).toEqual(['重试', false]);
 
     await button.click();
-    (await held.waitFor(2)).resolve({ ok: true, taskId: 't-9', artifactId: 'a-9', title: '证据清单', reviewStatus: 'pending_review' });
+    (await held.waitFor(2)).resolve({
+      ok: true,
+      taskId: 't-9',
+      artifactId: 'a-9',
+      title: '证据清单',
+      reviewStatus: 'pending_review',
+    });
     await page.locator('#skill-status', { hasText: '任务 t-9 完成，产物已登记（a-9），待人工复核。' }).waitFor();
     expect(await button.textContent()).toBe('运行');
   });
@@ -408,7 +442,11 @@ describe('settings view', () => {
     const bridge = settingsBridge()
       .answer('skillsList', { ok: false, code: 'E_INTERNAL', message: '技能目录无法读取' })
       .answer('localSettings', { ok: false, code: 'E_FEISHU_UNAVAILABLE', message: '飞书控制器未装配' })
-      .answer('runtimeDiagnostics', { ok: false, code: 'E_RUNTIME_DIAGNOSTICS_UNAVAILABLE', message: '运行环境检测未装配' });
+      .answer('runtimeDiagnostics', {
+        ok: false,
+        code: 'E_RUNTIME_DIAGNOSTICS_UNAVAILABLE',
+        message: '运行环境检测未装配',
+      });
     const { page } = await openSettings(open, bridge, 'skills');
     await page.locator('#skill-list', { hasText: '技能列表加载失败：技能目录无法读取' }).waitFor();
     expect(await page.locator('#skill-status').textContent()).toBe('尚未运行本地技能。');
@@ -430,7 +468,9 @@ describe('settings view', () => {
     const { page, errors } = await openSettings(open, bridge, 'runtime');
     await rowChip(page, 'lark-cli').filter({ hasText: '不可用' }).waitFor();
     expect(await page.locator('[data-runtime-id="lark-cli"] .runtime-detail').textContent()).toBe(hostile);
-    expect(await page.locator('[data-runtime-id="lark-cli"] .runtime-path').getAttribute('title')).toBe(`/tmp/${hostile}`);
+    expect(await page.locator('[data-runtime-id="lark-cli"] .runtime-path').getAttribute('title')).toBe(
+      `/tmp/${hostile}`,
+    );
     expect(await page.locator('#runtime-tool-list img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     expect(errors).toEqual([]);
