@@ -1,5 +1,6 @@
 /** The case dialog (new standard case or edit of an existing one), binding a case folder, and the case root. */
 import type { CaseCard } from './caseCards.js';
+import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
 import { byId } from '../shared/dom.js';
 import { type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asRecord, isRecord, textOf } from '../shared/records.js';
@@ -226,6 +227,10 @@ export function createCaseEditor(ctx: PageContext) {
       if (!read || !isRecord(read.settings)) return;
       const settings = read.settings;
       const caseRoot = byId<HTMLInputElement>('cfg-case-root').value.trim();
+      if (!mayReplaceCaseRoot(settings, caseRoot, (question) => window.confirm(question))) {
+        ctx.showToast(CASE_ROOT_KEPT);
+        return;
+      }
       const next = { ...settings, paths: { ...asRecord(settings.paths), caseRoot } };
       const saved = await ctx.call((bridge) => bridge.saveLocalSettings(next), '保存案件目录', { notify: true });
       if (!saved) return;

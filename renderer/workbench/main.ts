@@ -2,15 +2,18 @@
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
 import { createCaseEditor } from './caseEditor.js';
 import { createCaseHome } from './caseHome.js';
+import { createDebugView } from './debugView.js';
 import { createDocsCenter } from './docsCenter.js';
 import { byId } from '../shared/dom.js';
 import { installErrorHooks } from './errorHooks.js';
+import { createFeishuView } from './feishuView.js';
 import { createIdentity } from './identity.js';
 import { createOperationLog } from './operationLog.js';
 import { pageBridge } from '../shared/pageBridge.js';
 import { type PageContext, RenderingRegistry, createPageState } from './pageContext.js';
 import { type AnyRecord, asRecord } from '../shared/records.js';
 import { createCall } from './request.js';
+import { createSettingsView } from './settingsView.js';
 import { formatElapsed } from './time.js';
 import { createToast } from './toast.js';
 import { createUpdates } from './updates.js';
@@ -47,6 +50,9 @@ function startWorkbench(): void {
   const caseHome = createCaseHome(ctx);
   const caseEditor = createCaseEditor(ctx);
   const docs = createDocsCenter(ctx);
+  const settings = createSettingsView(ctx);
+  const feishu = createFeishuView(ctx);
+  const debug = createDebugView(ctx);
 
   ops.provide('renderCaseView', caseHome.renderCaseView);
   ops.provide('renderCaseList', caseHome.renderCaseList);
@@ -58,17 +64,28 @@ function startWorkbench(): void {
   ops.provide('closeNewCaseEditor', caseEditor.closeNewCaseEditor);
   ops.provide('bindCaseFlow', caseEditor.bindCaseFlow);
   ops.provide('refreshDocsView', docs.refreshDocsView);
-  ops.provide('refreshFeishuStatus', async () => {
-    const status = await call((juvarel) => juvarel.feishuStatus(), '刷新飞书状态');
-    if (status) ops.run('renderFeishuStatus', status);
-    return status;
-  });
+  ops.provide('renderFeishuStatus', feishu.renderFeishuStatus);
+  ops.provide('refreshFeishuStatus', feishu.refreshFeishuStatus);
+  ops.provide('renderFeishuFlowSteps', feishu.renderFeishuFlowSteps);
+  ops.provide('renderFeishuPullButtonStates', feishu.renderFeishuPullButtonStates);
+  ops.provide('runFeishuPull', feishu.runFeishuPull);
+  ops.provide('renderWorkBuddyPreflightStatus', debug.renderWorkBuddyPreflightStatus);
+  ops.provide('refreshWorkBuddyPreflightStatus', debug.refreshWorkBuddyPreflightStatus);
+  ops.provide('renderAgentDebugStatus', debug.renderAgentDebugStatus);
+  ops.provide('renderAgentDebugReport', debug.renderAgentDebugReport);
+  ops.provide('refreshSettingsView', settings.refreshSettingsView);
+  ops.provide('renderLocalSettings', settings.renderLocalSettings);
+  ops.provide('refreshRuntimeDiagnostics', settings.refreshRuntimeDiagnostics);
+  ops.provide('refreshAppLogInfo', settings.refreshAppLogInfo);
   ops.provide('renderEnterpriseAuth', identity.renderEnterpriseAuth);
   ops.provide('renderAppInfo', updates.renderAppInfo);
   ops.provide('renderUpdateStatus', updates.renderUpdateStatus);
 
   state.settingsTab = readRememberedSettingsTab();
-  for (const part of [menus, tabs, views, identity, updates, caseHome, caseEditor, docs]) part.bind();
+  for (const part of [menus, tabs, views, identity, updates, caseHome, caseEditor, docs, settings, feishu, debug]) {
+    part.bind();
+  }
+  feishu.renderFeishuFlowSteps();
   subscribe(ctx, identity.handleAuthPush, updates.renderUpdateStatus);
   void identity.readInitialStatus();
   caseHome.drawInitial();

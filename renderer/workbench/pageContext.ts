@@ -5,6 +5,7 @@
  */
 import type { BridgeResult, JuvarelBridge } from '../../src/core/bridgeContract.js';
 import type { CaseCard, CaseFilter } from './caseCards.js';
+import { type FeishuFlowState, createFeishuFlowState } from './feishuModel.js';
 import type { OnboardingStep } from './onboarding.js';
 import { type AnyRecord, asRecord, isRecord, textOf } from '../shared/records.js';
 import type { TodayItem } from './todayList.js';
@@ -66,6 +67,8 @@ export interface PageState {
   settingsTab: string;
   latestUpdateStatus: AnyRecord | null;
   runningVersion: string;
+  /** the four steps before a scope preview, shared by the Feishu tab and the preflight panel */
+  feishuFlow: FeishuFlowState;
 }
 
 export function createPageState(): PageState {
@@ -83,6 +86,7 @@ export function createPageState(): PageState {
     settingsTab: 'case',
     latestUpdateStatus: null,
     runningVersion: '',
+    feishuFlow: createFeishuFlowState(),
   };
 }
 
@@ -104,15 +108,33 @@ export interface RenderingOperations {
   bindCaseFlow(): Promise<void>;
   // documents center
   refreshDocsView(): Promise<void>;
-  // court notices: connector panel, pull, flow steps, pending list (later parts)
+  // court notices: connector panel, pull, flow steps
   renderFeishuStatus(status: AnyRecord): void;
   /** reads the court-notice status ("刷新飞书状态"), renders it on success and returns it */
   refreshFeishuStatus(): Promise<AnyRecord | undefined>;
+  /** redraws the four flow steps; `authDone`, when given, updates the authorization step first */
+  renderFeishuFlowSteps(options?: { readonly authDone?: boolean }): void;
+  /** stores the flag when given and sets both pull buttons */
+  renderFeishuPullButtonStates(rangeConfirmed?: boolean): void;
+  runFeishuPull(): Promise<void>;
+  // pending-review center (later part)
   renderPendingDocuments(tasks: readonly unknown[]): void;
-  // debug view (later part)
+  // preflight panel and debug view
+  /** renders the preflight box from a `PreflightStatus` or an answer holding one as `preflight` */
+  renderWorkBuddyPreflightStatus(data: AnyRecord): void;
+  /** reads the preflight status, renders it on success and returns the answer */
+  refreshWorkBuddyPreflightStatus(): Promise<AnyRecord | undefined>;
   renderAgentDebugStatus(status: AnyRecord): void;
-  // settings view (later part)
+  renderAgentDebugReport(report: AnyRecord): void;
+  // settings view
   refreshSettingsView(): Promise<void>;
+  renderLocalSettings(settings: AnyRecord): void;
+  /** reads the runtime diagnostics (a check when asked), renders them on success and returns the answer */
+  refreshRuntimeDiagnostics(request: {
+    readonly check: boolean;
+    readonly ids: readonly string[];
+  }): Promise<AnyRecord | undefined>;
+  refreshAppLogInfo(): Promise<void>;
   // shell
   renderEnterpriseAuth(auth: AnyRecord): void;
   renderAppInfo(app: AnyRecord): void;

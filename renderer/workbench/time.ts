@@ -27,3 +27,28 @@ export function formatElapsed(startMs: number, now: number = Date.now()): string
   if (!(span >= 1000)) return '<1 秒';
   return `${(span / 1000).toFixed(1)} 秒`;
 }
+
+function dateOf(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * A local date and time in the zh-CN form on the 24-hour clock ("2026/9/22 10:00:00"); a value that is not
+ * a time is shown as the text it is.
+ */
+export function formatDateTime(value: unknown): string {
+  const date = dateOf(value);
+  if (date === null) return typeof value === 'string' ? value : '';
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${formatClock(date)}`;
+}
+
+/** The local time of day ("10:05:00") of a time value; a value that is not a time is shown as it is. */
+export function formatTimeOfDay(value: unknown): string {
+  const date = dateOf(value);
+  if (date === null) return typeof value === 'string' ? value : '';
+  return formatClock(date);
+}

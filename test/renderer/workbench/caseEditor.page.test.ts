@@ -363,6 +363,8 @@ describe('case editor and binding', () => {
     const bridge = workbenchBridge().answer('localSettings', { ok: true, settings: stored });
     const held = bridge.hold('saveLocalSettings');
     const { page } = await open(bridge, { page: 'workbench.html#settings' });
+    // The settings view fills the field from the stored settings when it is shown; type over that.
+    await page.waitForFunction(() => (document.getElementById('cfg-case-root') as HTMLInputElement).value === '/old');
     await page.fill('#cfg-case-root', '  /cases/01 案件处理 ');
     const readsBefore = bridge.calls('localSettings').length;
     await page.click('#btn-save-case-root');
