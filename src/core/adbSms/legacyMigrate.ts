@@ -138,7 +138,10 @@ function copyFromDescriptor(fd: number, temporary: string): void {
  */
 function copyWithoutOverwrite(fd: number, target: string): boolean {
   const folder = path.dirname(target);
-  const temporary = path.join(folder, `.${path.basename(target)}.migrate-${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temporary = path.join(
+    folder,
+    `.${path.basename(target)}.migrate-${process.pid}-${randomBytes(6).toString('hex')}`,
+  );
   try {
     copyFromDescriptor(fd, temporary);
     chmodQuietly(temporary, PRIVATE_FILE_MODE);
