@@ -9,6 +9,7 @@ import os from 'node:os';
 import { type AdbClient, createAdbClient } from '../core/adbSms/adbClient.js';
 import { AdbError } from '../core/adbSms/adbErrors.js';
 import {
+  type AdbConfig,
   type AllowlistDevice,
   type RedactedConfig,
   configPathFor,
@@ -22,7 +23,7 @@ import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { type DeviceView, deviceView } from './backscan/deviceView.js';
 import { ingestBaseOf, ingestBasePort, makeIngestFn } from './backscan/ingestClient.js';
 import { openSyncDatabase } from './backscan/syncDatabase.js';
-import { computeWindow, isSyncMode } from './backscan/syncWindow.js';
+import { type SyncWindow, computeWindow, isSyncMode } from './backscan/syncWindow.js';
 
 export { computeWindow, SYNC_MODES } from './backscan/syncWindow.js';
 export { makeIngestFn } from './backscan/ingestClient.js';
@@ -157,8 +158,7 @@ export function createAdbController(deps: AdbControllerDeps): AdbController {
     );
   }
 
-  async function runOnce(request: SyncRequest, window: { fromMs: number; toMs: number }, dryRun: boolean) {
-    const config = loadConfig(userDataDir);
+  function runOnce(config: AdbConfig, request: SyncRequest, window: SyncWindow, dryRun: boolean) {
     const deviceId = typeof request.deviceId === 'string' ? request.deviceId : '';
     const entry = findDevice(config, deviceId) ?? NO_DEVICE;
     return runBackscan({
@@ -179,21 +179,23 @@ export function createAdbController(deps: AdbControllerDeps): AdbController {
     if (quiescing || closed) return QUIESCING;
     if (!isSyncMode(request.mode)) return refusal('E_BAD_PARAM', `未知回扫模式：${String(request.mode)}`);
     if (running) return BUSY;
-    let window;
+    let window: SyncWindow;
     try {
       window = computeWindow(request, clock());
     } catch (error) {
       return refusal(errorCodeOf(error) ?? 'E_BAD_PARAM', errorMessageOf(error));
     }
     const dryRun = request.dryRun !== false;
+    // Read afresh for every run: a hand edit of the allowlist counts from the next request on.
+    const config = loadConfig(userDataDir);
     if (!dryRun) {
-      const refused = intakeRefusal(ingestBaseOf(loadConfig(userDataDir)));
+      const refused = intakeRefusal(ingestBaseOf(config));
       if (refused) return refused;
     }
     // No wait between the busy check and this: two requests cannot both start a run.
     running = true;
     try {
-      return await runOnce(request, window, dryRun);
+      return await runOnce(config, request, window, dryRun);
     } finally {
       running = false;
       const waiters = idleWaiters;

@@ -15,6 +15,7 @@ type Awaitable<T> = T | Promise<T>;
 /** Plain data listener; gives a function that removes it. */
 export type StatusSubscription<T> = (listener: (status: T) => void) => () => void;
 
+/** The phone SMS backscan controller, defined with `createAdbController`. */
 export type { AdbController } from './adbController.js';
 
 /** The court-notice controller (`createFeishuController`), which also reads and saves the settings. */

@@ -170,6 +170,10 @@ describe('createAdbController', () => {
     const first = controller.sync({ deviceId: DEVICE, mode: '24h' });
     await queryStarted(fake);
     expect(await controller.sync({ deviceId: DEVICE, mode: '24h' })).toMatchObject({ code: 'E_SYNC_BUSY' });
+    // An update install asks and backs off: drain mode ends again, and nothing but the running run stands in the way.
+    expect(controller.beginQuiesce()).toBe(false);
+    controller.cancelQuiesce();
+    expect(await controller.sync({ deviceId: DEVICE, mode: '24h' })).toMatchObject({ code: 'E_SYNC_BUSY' });
     expect(controller.beginQuiesce()).toBe(false);
     expect(await controller.sync({ deviceId: DEVICE, mode: '24h' })).toEqual({
       ok: false,
