@@ -2,16 +2,20 @@
  * The factories of the components this build contains, as the application's entry hands them to the
  * start-up wiring. A subsystem that lands adds its factory here.
  */
+import { migrateLegacyAdbFiles } from '../core/adbSms/legacyMigrate.js';
+import { createAdbController } from './adbController.js';
 import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
 import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
 import { describeApp } from './appInfo.js';
 import { createEnterpriseAuthController } from './enterpriseAuthController.js';
-import { createIntakeController } from './intakeController.js';
+import { type IntakeController, createIntakeController } from './intakeController.js';
 import { NOT_PRESENT_UPDATER } from './shell/index.js';
 import type { ComponentFactories } from './startup.js';
 import { createUpdateController } from './updateController.js';
 
 export function applicationFactories(): ComponentFactories {
+  // The backscan is made before the intake but submits only to the port this intake listens on.
+  let intake: IntakeController | null = null;
   return {
     agentRuntime: async (context) => {
       // Fills empty or stale tool paths in the settings; prints its one line only when something changed.
@@ -33,14 +37,30 @@ export function applicationFactories(): ComponentFactories {
         }),
       };
     },
-    intake: (context) =>
-      createIntakeController({
+    adb(context) {
+      // Before the controller opens its database and the intake reads the allowlist, so both find what was copied.
+      const copied = migrateLegacyAdbFiles(context.dataDir, { homeDir: context.homeDir });
+      if (copied.length > 0) context.print(`[juvarel] 已从旧 userData 目录迁移 ADB 文件：${copied.join(', ')}`);
+      return createAdbController({
+        userDataDir: context.dataDir,
+        env: context.env,
+        platform: context.platform,
+        homeDir: context.homeDir,
+        intakePort: () => intake?.port() ?? 0,
+        onDatabaseSetAside: (asidePath) =>
+          context.print(`[juvarel] 短信回扫数据库无法打开，已另存为 ${asidePath}，并新建了空数据库`),
+      });
+    },
+    intake(context) {
+      intake = createIntakeController({
         userDataDir: context.dataDir,
         // Unset means the default port; an empty value lets the system choose one.
         port: context.env.JUVAREL_INTAKE_PORT,
         shell: context.opener,
         env: context.env,
-      }),
+      });
+      return intake;
+    },
     // The broker's address comes from JUVAREL_ENTERPRISE_AUTH_URL; an unsafe one ends the start.
     enterpriseAuth: (context) =>
       createEnterpriseAuthController({

@@ -15,26 +15,8 @@ type Awaitable<T> = T | Promise<T>;
 /** Plain data listener; gives a function that removes it. */
 export type StatusSubscription<T> = (listener: (status: T) => void) => () => void;
 
-/** The phone SMS backscan controller (`createAdbController`). */
-export interface AdbController {
-  /** enters drain mode; true when no backscan is running */
-  beginQuiesce(): boolean;
-  cancelQuiesce(): void;
-  /** completes when no backscan runs */
-  whenIdle(): Promise<void>;
-  /** enters drain mode and closes the backscan database */
-  close(): void;
-  configStatus(): Awaitable<Answer>;
-  liveDevices(): Awaitable<Answer>;
-  sync(request: {
-    deviceId: string;
-    mode: string;
-    fromIso: string | undefined;
-    untilIso: string | undefined;
-    dryRun: boolean;
-  }): Promise<Answer>;
-  recentRuns(limit: number): Awaitable<Answer>;
-}
+/** The phone SMS backscan controller, defined with `createAdbController`. */
+export type { AdbController } from './adbController.js';
 
 /** The court-notice controller (`createFeishuController`), which also reads and saves the settings. */
 export interface FeishuController {

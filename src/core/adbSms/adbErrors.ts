@@ -21,6 +21,8 @@ export const ADB_SMS_ERROR_CODES = [
   // Refusals of the backscan controller
   'E_SYNC_QUIESCING',
   'E_SYNC_BUSY',
+  'E_INGEST_NOT_LISTENING',
+  'E_ADB_CLOSED',
   // Reasons a record failed: reading the output, normalising, registering, submitting
   'E_UNEXPECTED_LINE',
   'E_ROW_AMBIGUOUS',

@@ -6,3 +6,4 @@ export * as store from './store.js';
 export * as configStore from './configStore.js';
 export * as sync from './sync.js';
 export * as adbErrors from './adbErrors.js';
+export * as legacyMigrate from './legacyMigrate.js';

@@ -207,7 +207,7 @@ describe('intake page', () => {
       );
     expect(links).toEqual([
       ['📁 案件工作台', 'workbench.html', null],
-      ['📩 短信回扫', 'backscan.html', null],
+      ['📩 短信回扫', 'sms-sync.html', null],
       ['📨 入站与文书', null, 'page'],
       ['⚙ 设置', 'workbench.html#settings', null],
     ]);
