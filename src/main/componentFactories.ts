@@ -2,6 +2,7 @@
  * The factories of the components this build contains, as the application's entry hands them to the
  * start-up wiring. A subsystem that lands adds its factory here.
  */
+import { createAgentDiagnostics } from './agentRuntime/agentDiagnostics.js';
 import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
 import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
 import { describeApp } from './appInfo.js';
@@ -22,6 +23,15 @@ export function applicationFactories(): ComponentFactories {
         print: context.print,
       });
       return {
+        diagnostics: createAgentDiagnostics({
+          userDataDir: context.dataDir,
+          settingsProvider: context.settingsProvider,
+          logger: context.logger,
+          env: context.env,
+          platform: context.platform,
+          arch: context.arch,
+          homeDir: context.homeDir,
+        }),
         runtimeDiagnostics: createRuntimeDiagnostics({
           userDataDir: context.dataDir,
           repoRoot: context.repoRoot,
