@@ -22,7 +22,12 @@ import {
   statusCounts,
   writeReportPair,
 } from './agentDiagnosticsReport.js';
-import { type DiagnosticsCommandRunner, displayToolPath, resolveDiagnosticsTools, runProbes } from './agentDiagnosticsProbes.js';
+import {
+  type DiagnosticsCommandRunner,
+  displayToolPath,
+  resolveDiagnosticsTools,
+  runProbes,
+} from './agentDiagnosticsProbes.js';
 import { createRunExternal, displayPath } from './externalTools.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;

@@ -111,7 +111,8 @@ export type JsonType = 'array' | 'object' | 'string' | 'number' | 'boolean';
 /** The kind of a parsed output; "object" also when no JSON was found. */
 export function jsonType(value: unknown): JsonType {
   if (Array.isArray(value)) return 'array';
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return typeof value as JsonType;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return typeof value as JsonType;
   return 'object';
 }
 
@@ -238,7 +239,8 @@ export function jsonFieldValue(value: unknown, field: string): unknown {
   return hasOwnField(holder, field) ? holder[field] : undefined;
 }
 
-const isUserMessage = (value: unknown): boolean => isPlainObject(value) && (value.role === 'user' || value.type === 'user');
+const isUserMessage = (value: unknown): boolean =>
+  isPlainObject(value) && (value.role === 'user' || value.type === 'user');
 
 /**
  * A copy without echoed user messages: in every array the object items with `role` or `type` "user" are
@@ -248,7 +250,8 @@ const isUserMessage = (value: unknown): boolean => isPlainObject(value) && (valu
 export function stripCodeBuddyUserMessages(value: unknown): unknown {
   const strip = (current: unknown, depth: number): unknown => {
     if (depth > STRIP_DEPTH_LIMIT) return current;
-    if (Array.isArray(current)) return current.filter((item) => !isUserMessage(item)).map((item) => strip(item, depth + 1));
+    if (Array.isArray(current))
+      return current.filter((item) => !isUserMessage(item)).map((item) => strip(item, depth + 1));
     if (isPlainObject(current)) {
       return Object.fromEntries(Object.entries(current).map(([key, item]) => [key, strip(item, depth + 1)]));
     }
@@ -379,7 +382,8 @@ export type LarkAuthSummary = {
   scopeCount: number;
 };
 
-const scopeCountOf = (value: unknown): number => (typeof value === 'string' ? value.split(/\s+/).filter(Boolean).length : 0);
+const scopeCountOf = (value: unknown): number =>
+  typeof value === 'string' ? value.split(/\s+/).filter(Boolean).length : 0;
 
 /**
  * Summarises `auth status`, in the flat form (everything on the root) and in the nested form
@@ -499,14 +503,23 @@ export function frontMatter(markdown: string): Record<string, string> {
     const quote = value[0];
     if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) value = value.slice(1, -1);
     if (/["']/.test(value)) continue;
-    if (!Object.prototype.hasOwnProperty.call(values, match[1]!)) values[match[1]!] = trimText(value, FRONT_MATTER_VALUE_CHARS);
+    if (!Object.prototype.hasOwnProperty.call(values, match[1]!))
+      values[match[1]!] = trimText(value, FRONT_MATTER_VALUE_CHARS);
   }
   return values;
 }
 
 /** Reads what a skill folder holds; an empty folder path gives false and empty throughout. */
 export function readSkillSummary(folder: string): SkillSummary {
-  const summary: SkillSummary = { exists: false, skillMd: false, runPy: false, pdfkitPy: false, name: '', platform: '', version: '' };
+  const summary: SkillSummary = {
+    exists: false,
+    skillMd: false,
+    runPy: false,
+    pdfkitPy: false,
+    name: '',
+    platform: '',
+    version: '',
+  };
   if (folder === '') return summary;
   const skillMdPath = path.join(folder, 'SKILL.md');
   summary.exists = isDirectory(folder);

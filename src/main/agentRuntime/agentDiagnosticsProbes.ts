@@ -332,7 +332,11 @@ function writePrivateFile(file: string, content: string, encoding: BufferEncodin
 }
 
 /** Runs `body` in a fresh owner-only working folder that is removed afterwards, whatever happened. */
-async function inWorkingFolder<T>(context: ProbeContext, prefix: string, body: (folder: string) => Promise<T>): Promise<T> {
+async function inWorkingFolder<T>(
+  context: ProbeContext,
+  prefix: string,
+  body: (folder: string) => Promise<T>,
+): Promise<T> {
   const folder = fs.mkdtempSync(path.join(context.tempDir, prefix));
   try {
     chmodQuietly(folder, PRIVATE_DIR_MODE);
@@ -381,7 +385,10 @@ async function timed(
   return { result, durationMs: Math.max(0, context.now().getTime() - started) };
 }
 
-const codebuddyArgs = (context: ProbeContext, own: readonly string[]) => [...context.tools.codebuddy.prefixArgs, ...own];
+const codebuddyArgs = (context: ProbeContext, own: readonly string[]) => [
+  ...context.tools.codebuddy.prefixArgs,
+  ...own,
+];
 
 /**
  * A tool path for a record, with the home folder as "~"; a bare command name (`python3`) stays as it is
@@ -396,9 +403,14 @@ const shownPath = (context: ProbeContext, value: string): string => displayToolP
 const markerText = (value: unknown): string => (typeof value === 'string' ? trimText(value, MARKER_VALUE_CHARS) : '');
 
 async function probeCodebuddyCli(context: ProbeContext): Promise<ProbeRecord> {
-  const { result, durationMs } = await timed(context, context.tools.codebuddy.command, codebuddyArgs(context, ['--version']), {
-    timeout: PROBE_TIMEOUTS_MS.codebuddyCli,
-  });
+  const { result, durationMs } = await timed(
+    context,
+    context.tools.codebuddy.command,
+    codebuddyArgs(context, ['--version']),
+    {
+      timeout: PROBE_TIMEOUTS_MS.codebuddyCli,
+    },
+  );
   const version = trimText(result.stdout, VERSION_CHARS) || trimText(result.stderr, VERSION_CHARS);
   return probeResult('codebuddy-cli', PROBE_LABELS['codebuddy-cli'], result, {
     durationMs,
@@ -426,7 +438,11 @@ function probeSkillDiscovery(context: ProbeContext): ProbeRecord {
       ? 'WorkBuddy docket-courier-feishu、connector-feishu 与 pdfkit-py 入口均已找到'
       : 'WorkBuddy docket-courier-feishu、connector-feishu 或 pdfkit-py 入口缺失',
     skills: { docketCourier, pdfkit, feishuConnector },
-    paths: { docketCourier: show(docketCourierSkillPath), feishuConnector: show(feishuConnectorPath), pdfkit: show(pdfkitSkillPath) },
+    paths: {
+      docketCourier: show(docketCourierSkillPath),
+      feishuConnector: show(feishuConnectorPath),
+      pdfkit: show(pdfkitSkillPath),
+    },
   };
 }
 
@@ -509,7 +525,8 @@ async function probeCodebuddySkill(context: ProbeContext): Promise<ProbeRecord> 
       durationMs,
       markerWritten,
       markerValue: markerText(marker.marker),
-      message: result.exitCode === 0 && markerRight ? 'Skill 已调用并写入受控临时标记' : 'CodeBuddy 未完成本地 Skill 标记探针',
+      message:
+        result.exitCode === 0 && markerRight ? 'Skill 已调用并写入受控临时标记' : 'CodeBuddy 未完成本地 Skill 标记探针',
     });
   });
 }
@@ -604,7 +621,11 @@ async function probeLarkAuth(
   return { record, commandExitCode: result.exitCode };
 }
 
-async function probeLarkMessages(context: ProbeContext, lark: ToolInvocation, authExitCode: number): Promise<ProbeRecord> {
+async function probeLarkMessages(
+  context: ProbeContext,
+  lark: ToolInvocation,
+  authExitCode: number,
+): Promise<ProbeRecord> {
   const id = 'lark-cli-messages';
   const chatId = context.settings.feishu.chatId;
   if (!context.includeFeishu) {
@@ -680,7 +701,8 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
       env.JUVAREL_LARK_CLI = larkCliPath;
       if (nodePath !== '') env.JUVAREL_NODE = nodePath;
     }
-    const args = mode === 'preview' ? courtSkillArgs(runPy, 'preview', { configPath, stateDir }) : courtSkillHelpArgs(runPy);
+    const args =
+      mode === 'preview' ? courtSkillArgs(runPy, 'preview', { configPath, stateDir }) : courtSkillHelpArgs(runPy);
     const { result, durationMs } = await timed(context, interpreter, args, {
       timeout: context.includeFeishu ? PROBE_TIMEOUTS_MS.courtSkillWithFeishu : PROBE_TIMEOUTS_MS.courtSkillHelp,
       env,
@@ -716,7 +738,8 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
 /** `data.total_chars` when present and not zero, else the text's length; 0 when that is not a number. */
 function textCharsOf(data: Record<string, unknown>, extracted: string): number {
   const reported = data.total_chars;
-  const taken = reported !== undefined && reported !== null && Number(reported) !== 0 ? Number(reported) : extracted.length;
+  const taken =
+    reported !== undefined && reported !== null && Number(reported) !== 0 ? Number(reported) : extracted.length;
   return Number.isNaN(taken) ? 0 : taken;
 }
 

@@ -67,7 +67,8 @@ export function redactMachinePaths<T>(value: T, homeDir: string): T {
   const redact = (current: unknown): unknown => {
     if (typeof current === 'string') return forms.reduce((result, form) => result.split(form).join('~'), current);
     if (Array.isArray(current)) return current.map(redact);
-    if (isPlainObject(current)) return Object.fromEntries(Object.entries(current).map(([key, item]) => [key, redact(item)]));
+    if (isPlainObject(current))
+      return Object.fromEntries(Object.entries(current).map(([key, item]) => [key, redact(item)]));
     return current;
   };
   return redact(value) as T;
@@ -113,7 +114,8 @@ const REVIEW_LINES = [
 /** The Markdown report: only the time, the platform, the conclusion and each probe's label, status and message. */
 export function buildMarkdownReport(report: AgentDiagnosticsReport): string {
   const rows = report.probes.map(
-    (probe) => `| ${probe.label} | ${probe.status} | ${trimText(probe.message, MARKDOWN_MESSAGE_CHARS).replace(/\|/g, '\\|')} |`,
+    (probe) =>
+      `| ${probe.label} | ${probe.status} | ${trimText(probe.message, MARKDOWN_MESSAGE_CHARS).replace(/\|/g, '\\|')} |`,
   );
   const lines = [
     '# 衡笺 CodeBuddy / Skill 调试验证报告',
@@ -158,7 +160,10 @@ function writePrivate(file: string, content: string): void {
  * stamp (a second run in the same UTC second replaces the first one's pair). Throws the file system's error;
  * when only the Markdown file fails, the JSON file stays and is never listed as a report.
  */
-export function writeReportPair(userDataDir: string, report: AgentDiagnosticsReport): { markdownPath: string; jsonPath: string } {
+export function writeReportPair(
+  userDataDir: string,
+  report: AgentDiagnosticsReport,
+): { markdownPath: string; jsonPath: string } {
   const folder = ensureReportDir(userDataDir);
   const base = path.join(folder, `${REPORT_FILE_PREFIX}${reportStamp(report.generatedAt)}`);
   const jsonPath = `${base}.json`;
