@@ -404,7 +404,7 @@ export function summarizeAuth(stdout: unknown, stderr: unknown): LarkAuthSummary
   return {
     jsonParseable: json !== null,
     appConfigured: text(root.appId).trim() !== '',
-    identity: typeof root.identity === 'string' ? trimText(root.identity) : '',
+    identity: typeof root.identity === 'string' ? trimText(redactText(root.identity)) : '',
     userReady: rootUserReady || nestedReady,
     tokenValid: rootTokenValid || userRecord.tokenStatus === 'valid' || nestedReady,
     botReady: botRecord.status === 'ready' || botRecord.available === true,

@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { LocalSettings } from '../../core/localConfig.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { isPlainObject } from '../../core/looseValues.js';
+import { redactText } from '../../core/redaction.js';
 import {
   type CommandResult,
   type ProbeRecord,
@@ -400,7 +401,9 @@ export function displayToolPath(value: string, homeDir: string): string {
 
 const shownPath = (context: ProbeContext, value: string): string => displayToolPath(value, context.homeDir);
 
-const markerText = (value: unknown): string => (typeof value === 'string' ? trimText(value, MARKER_VALUE_CHARS) : '');
+// Texts that a tool chose reach the report and the page masked, like every other tool output the application keeps.
+const markerText = (value: unknown): string =>
+  typeof value === 'string' ? trimText(redactText(value), MARKER_VALUE_CHARS) : '';
 
 async function probeCodebuddyCli(context: ProbeContext): Promise<ProbeRecord> {
   const { result, durationMs } = await timed(
@@ -411,7 +414,8 @@ async function probeCodebuddyCli(context: ProbeContext): Promise<ProbeRecord> {
       timeout: PROBE_TIMEOUTS_MS.codebuddyCli,
     },
   );
-  const version = trimText(result.stdout, VERSION_CHARS) || trimText(result.stderr, VERSION_CHARS);
+  const version =
+    trimText(redactText(result.stdout), VERSION_CHARS) || trimText(redactText(result.stderr), VERSION_CHARS);
   return probeResult('codebuddy-cli', PROBE_LABELS['codebuddy-cli'], result, {
     durationMs,
     path: shownPath(context, context.tools.codebuddyCliPath),

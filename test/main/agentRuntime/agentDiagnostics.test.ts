@@ -442,6 +442,21 @@ describe('agentDiagnostics', () => {
         }),
     ],
     [
+      'texts that the agent chose reach the report masked',
+      {
+        cbcScenario: {
+          version: '2.1.0 api_key=sk-live-123',
+          probes: { JUVAREL_CODEBUDDY_PROBE_OK: { write: { marker: 'token=abc123', skill: 'juvarel-debug-probe' } } },
+        },
+      },
+      () => {},
+      (run) => {
+        expect(probe(run, 'codebuddy-cli').message).toBe('版本：2.1.0 api_key=[REDACTED]');
+        expect(probe(run, 'codebuddy-skill')).toMatchObject({ status: 'failed', markerValue: 'token=[REDACTED]' });
+        expect(JSON.stringify(run)).not.toMatch(/sk-live-123|abc123/);
+      },
+    ],
+    [
       'an agent that answers but writes no read marker fails the court-skill read',
       { cbcScenario: { probes: { JUVAREL_REQUIRED_SKILL_READ_OK: { write: false } } } },
       () => {},

@@ -6,6 +6,7 @@ import {
   connectorSummary,
   createProbePdf,
   createSyntheticPlugin,
+  displayToolPath,
   lookbackDays,
   resolvePrivateSkillPython,
   resolvePythonForSkill,
@@ -103,6 +104,15 @@ describe('agentDiagnosticsProbes', () => {
       larkImSkill: document !== '',
       larkImSkillPath: document === '' ? '' : path.join(folder, document),
     });
+  });
+
+  it('shows a bare interpreter name as it is, not as a file of the working folder', () => {
+    const home = path.dirname(process.cwd());
+    expect(displayToolPath('python3', home)).toBe('python3');
+    expect(displayToolPath(path.join(home, 'venv', 'bin', 'python3'), home)).toBe(
+      path.join('~', 'venv', 'bin', 'python3'),
+    );
+    expect(displayToolPath('', home)).toBe('');
   });
 
   it.each([
