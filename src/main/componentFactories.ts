@@ -4,6 +4,7 @@
  */
 import { migrateLegacyAdbFiles } from '../core/adbSms/legacyMigrate.js';
 import { createAdbController } from './adbController.js';
+import { createAgentDiagnostics } from './agentRuntime/agentDiagnostics.js';
 import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
 import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
 import { describeApp } from './appInfo.js';
@@ -26,6 +27,15 @@ export function applicationFactories(): ComponentFactories {
         print: context.print,
       });
       return {
+        diagnostics: createAgentDiagnostics({
+          userDataDir: context.dataDir,
+          settingsProvider: context.settingsProvider,
+          logger: context.logger,
+          env: context.env,
+          platform: context.platform,
+          arch: context.arch,
+          homeDir: context.homeDir,
+        }),
         runtimeDiagnostics: createRuntimeDiagnostics({
           userDataDir: context.dataDir,
           repoRoot: context.repoRoot,

@@ -8,6 +8,8 @@
 export const E_COMMAND_MISSING = 'E_COMMAND_MISSING';
 /** The coding agent answered that the user has not signed in. */
 export const E_CODEBUDDY_AUTH_REQUIRED = 'E_CODEBUDDY_AUTH_REQUIRED';
+/** A second agent-diagnostics run was asked for while one runs. */
+export const E_AGENT_DIAGNOSTICS_BUSY = 'E_AGENT_DIAGNOSTICS_BUSY';
 /** The process runner itself threw instead of answering for the coding agent. */
 export const E_CODEBUDDY_EXEC = 'E_CODEBUDDY_EXEC';
 /** The application's copy of the runner worker could not be read. */

@@ -8,6 +8,14 @@
  * - `version`: the version text; `signInRequired`: answers as a signed-out agent and exits 1;
  * - `runLauncher` false: runs nothing; `exitCode`, `stdout`, `stderr`, `sleepMs`: the run's own answer;
  * - `summaries`: "valid" (default), "invalid" (no heading) or "none"; `summaryText`: the summary to write.
+ *
+ * A headless run without a Bash rule whose prompt asks for one of the agent diagnostics' markers behaves as
+ * the real agent does for those probes: it answers an event array (the echoed user prompt, the assistant's
+ * text and the result) holding the JSON the prompt asks for and, when `--tools` holds Write, writes that JSON
+ * to the absolute `.json` path the prompt names; it first checks that a `SKILL.md` the prompt asks it to read
+ * exists, and for the local-skill probe that `--plugin-dir` holds the named skill. `probes[<marker>]` changes
+ * one probe: `{ stdout, stderr, exitCode, sleepMs, write }` (`write` false writes nothing; an object is
+ * written instead of the requested JSON).
  */
 const fs = require('node:fs');
 const { spawnSync } = require('node:child_process');
@@ -29,6 +37,9 @@ if (args[0] === '--version') {
 } else if (plan.signInRequired) {
   logCall(args);
   answer({ stdout: 'Authentication required. Please use /login command to sign in.\n', exitCode: 1 });
+} else if (!option('--allowedTools') && diagnosticsMarker(option('-p'))) {
+  logCall(args);
+  answer(diagnosticsProbe(option('-p'), diagnosticsMarker(option('-p'))));
 } else {
   const prompt = option('-p');
   const rule = /^Bash\(([^:()\s]+):\*\)$/.exec(option('--allowedTools') || '');
@@ -70,4 +81,37 @@ function writeSummaries(prompt) {
     const body = plan.summaryText || `文书：${document.name || document.sha256}\n\n${source.slice(0, 200)}\n\n待核实`;
     fs.writeFileSync(document.summaryPath, plan.summaries === 'invalid' ? `摘要\n${body}\n` : `# 文书摘要\n\n${body}\n`);
   }
+}
+
+function diagnosticsMarker(prompt) {
+  const markers = ['JUVAREL_CODEBUDDY_JSON_OK', 'JUVAREL_CODEBUDDY_PROBE_OK', 'JUVAREL_REQUIRED_SKILL_READ_OK'];
+  return markers.find((marker) => prompt.includes(marker));
+}
+
+function diagnosticsProbe(prompt, marker) {
+  const probe = (plan.probes && plan.probes[marker]) || {};
+  const requestedText = (/\{[^{}]*\}/.exec(prompt) || ['{}'])[0];
+  const requested = JSON.parse(requestedText);
+  const tools = (option('--tools') || '').split(',');
+  const readTarget = /读取 (\/\S+?SKILL\.md)/.exec(prompt);
+  const pluginDir = option('--plugin-dir');
+  const skillName = /Skill “([^”]+)”/.exec(prompt);
+  let able = !readTarget || fs.existsSync(readTarget[1]);
+  if (pluginDir && skillName) able = able && fs.existsSync(`${pluginDir}/skills/${skillName[1]}/SKILL.md`);
+  const target = /(\/[^\s，。]+?\.json)(?=[\s，。]|$)/.exec(prompt);
+  if (able && tools.includes('Write') && target && probe.write !== false) {
+    fs.writeFileSync(target[1], JSON.stringify(probe.write || requested));
+  }
+  const reply = able ? requestedText : 'I could not read the file I was asked to read.';
+  const events = [
+    { type: 'user', message: { role: 'user', content: prompt } },
+    { type: 'assistant', message: { role: 'assistant', content: [{ type: 'text', text: reply }] } },
+    { type: 'result', subtype: 'success', result: reply },
+  ];
+  return {
+    stdout: probe.stdout !== undefined ? probe.stdout : `${JSON.stringify(events)}\n`,
+    stderr: probe.stderr,
+    exitCode: probe.exitCode,
+    sleepMs: probe.sleepMs,
+  };
 }
