@@ -55,11 +55,7 @@ import {
 } from './courtNotices/courtNoticeStatus.js';
 import { redactError } from './courtNotices/courtRedaction.js';
 import { diagnoseLarkCli, type LarkCliDiagnosticAnswer } from './courtNotices/larkCliDiagnostic.js';
-import {
-  createPendingReview,
-  type HoldOptions,
-  type PendingDetail,
-} from './courtNotices/pendingReview.js';
+import { createPendingReview, type HoldOptions, type PendingDetail } from './courtNotices/pendingReview.js';
 import {
   createPollScheduler,
   type PollResult,

@@ -19,7 +19,7 @@ import type { ControllerCore } from './controllerCore.js';
 import { itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { publicTask, type PublicTask, type TaskRow } from './courtNoticeStatus.js';
-import { redactError, redactSummary } from './courtRedaction.js';
+import { extractionRecord, redactError, redactSummary } from './courtRedaction.js';
 import { itemsForTask, itemsOfTask, type TaskLookup } from './pendingTasks.js';
 import type { RunnerEnvelope } from './runnerPort.js';
 import { findRecoverableMessageFile } from './skillState.js';
@@ -160,23 +160,21 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       nonEmpty(row.caseNo) ??
       items.map((item) => nonEmpty(item.caseNo)).find((value) => value !== null) ??
       null;
-    const documents = items.map(
-      (item): PendingDetailDocument => ({
-        documentId: item.id,
-        id: item.id,
-        name: text(item.name),
-        sha256: text(item.sha256),
-        caseNo: nonEmpty(item.caseNo),
-        caseNoIssue: nonEmpty(item.caseNoIssue),
-        court: nonEmpty(item.court),
-        summary: text(item.summary),
-        summaryStatus: nonEmpty(item.summaryStatus) ?? 'missing',
-        pdfkit: isPlainObject(item.pdfkit) ? item.pdfkit : { status: 'unknown' },
-        events: Array.isArray(item.events) ? item.events : [],
-        selected: item.selected !== false,
-        createdAt: text(item.createdAt),
-      }),
-    );
+    const documents = items.map((item): PendingDetailDocument => ({
+      documentId: item.id,
+      id: item.id,
+      name: text(item.name),
+      sha256: text(item.sha256),
+      caseNo: nonEmpty(item.caseNo),
+      caseNoIssue: nonEmpty(item.caseNoIssue),
+      court: nonEmpty(item.court),
+      summary: text(item.summary),
+      summaryStatus: nonEmpty(item.summaryStatus) ?? 'missing',
+      pdfkit: extractionRecord(item.pdfkit),
+      events: Array.isArray(item.events) ? item.events : [],
+      selected: item.selected !== false,
+      createdAt: text(item.createdAt),
+    }));
     return structuredClone({
       task,
       documents,
@@ -248,8 +246,9 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     const { taskId, items } = taskItems(value);
     const reasonCode = nonEmpty(options.reasonCode) ?? DEFAULT_HOLD_REASON;
     const note = text(options.note);
-    // The catalog's refusal (no such task row) comes before anything changes, in memory or on disk.
-    catalog?.setTaskStatus(taskId, 'needs_review', { reasonCode, reasonNote: note });
+    const catalogStatus = { reasonCode, reasonNote: note };
+    // The catalog's own refusal of a task it has no row for comes before anything changes.
+    if (catalog && !catalog.getTask(taskId)) catalog.setTaskStatus(taskId, 'needs_review', catalogStatus);
     for (const item of items) {
       item.status = 'needs_review';
       if (nonEmpty(item.caseNoIssue) === null) {
@@ -259,6 +258,8 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       item.reviewNote = note;
     }
     core.savePending();
+    // After the list's mirror, which sets every task's reason code from its items' case-number issues.
+    catalog?.setTaskStatus(taskId, 'needs_review', catalogStatus);
     await core.emitStatus();
     return detailOf(taskId, itemsOfTask(state.pending, taskId));
   }
@@ -299,15 +300,11 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       if (!isPlainObject(document)) continue;
       const item = items.find((entry) => text(entry.sha256) === text(document.sha256));
       if (!item) continue;
-      const pdfkit = isPlainObject(document.pdfkit) ? document.pdfkit : { status: 'unknown' };
+      const pdfkit = extractionRecord(document.pdfkit);
       const summary = nonEmpty(document.summary);
       const summaryStatus =
         nonEmpty(document.summaryStatus) ??
-        (summary !== null
-          ? 'generated'
-          : kind === 'pdfkit'
-            ? (nonEmpty(item.summaryStatus) ?? 'missing')
-            : 'missing');
+        (summary !== null ? 'generated' : kind === 'pdfkit' ? (nonEmpty(item.summaryStatus) ?? 'missing') : 'missing');
       item.pdfkit = pdfkit;
       item.summaryStatus = summaryStatus;
       if (summary !== null) item.summary = redactSummary(summary);

@@ -22,10 +22,7 @@ const MINUTE_MS = 60_000;
 const MAX_BACKOFF_MINUTES = 30;
 // The preview's warnings reach the runtime state and every push; they are kept as short redacted lines.
 const MAX_PREVIEW_WARNINGS = 20;
-const STOPPING_CODES: ReadonlySet<string> = new Set([
-  COURT_NOTICE_CODES.AUTH_REQUIRED,
-  COURT_NOTICE_CODES.PERMISSION,
-]);
+const STOPPING_CODES: ReadonlySet<string> = new Set([COURT_NOTICE_CODES.AUTH_REQUIRED, COURT_NOTICE_CODES.PERMISSION]);
 
 /** The counts of a scope preview; never the skill's payload (messages, texts, links). */
 export type PreviewSummary = {
@@ -181,8 +178,7 @@ export function createPollScheduler(core: ControllerCore, deps: PollSchedulerDep
       await clearNextRun();
       return;
     }
-    const delay =
-      typeof delayMs === 'number' && Number.isFinite(delayMs) ? Math.max(0, delayMs) : intervalMs(settings);
+    const delay = typeof delayMs === 'number' && Number.isFinite(delayMs) ? Math.max(0, delayMs) : intervalMs(settings);
     state.runtime.poll = { ...poll(), nextRunAt: new Date(core.now().getTime() + delay).toISOString() };
     const armed = setTimeout(() => {
       if (timer !== armed) return;

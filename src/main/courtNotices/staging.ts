@@ -14,7 +14,7 @@ import { isPlainObject, text } from '../../core/looseValues.js';
 import { isPathInside } from './archiveFileSafety.js';
 import type { ControllerCore } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, mergePendingItems, type StoredPendingItem } from './controllerState.js';
-import { redactSummary } from './courtRedaction.js';
+import { extractionRecord, redactSummary } from './courtRedaction.js';
 import type { RunnerEnvelope } from './runnerPort.js';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -104,7 +104,7 @@ function pendingItemFrom(
   const caseNo = nonEmpty(document.caseNo);
   const summary = redactSummary(document.summary ?? '');
   const ownSummaryStatus = nonEmpty(document.summaryStatus);
-  const pdfkit = isPlainObject(document.pdfkit) ? document.pdfkit : { status: 'unknown' };
+  const pdfkit = extractionRecord(document.pdfkit);
   const extractionError = text(pdfkit.error) !== '';
   const needsReview = (ownSummaryStatus !== null && REVIEW_SUMMARY_STATUSES.has(ownSummaryStatus)) || extractionError;
   return {
