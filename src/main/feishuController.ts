@@ -55,11 +55,21 @@ import {
 } from './courtNotices/courtNoticeStatus.js';
 import { redactError } from './courtNotices/courtRedaction.js';
 import { diagnoseLarkCli, type LarkCliDiagnosticAnswer } from './courtNotices/larkCliDiagnostic.js';
+import { createPendingReview, type HoldOptions, type PendingDetail } from './courtNotices/pendingReview.js';
+import {
+  createPollScheduler,
+  type PollResult,
+  type PreviewSummary,
+  type PublicPreview,
+} from './courtNotices/pollScheduler.js';
 import { createPreviewCopies } from './courtNotices/previewCopies.js';
 import { createRunnerBridge } from './courtNotices/runnerBridge.js';
+import { createStaging } from './courtNotices/staging.js';
 import type { CourtNoticePreflight, CourtNoticeRunner, InspectedPaths } from './courtNotices/runnerPort.js';
 
 export type { FeishuStatus, PublicTask } from './courtNotices/courtNoticeStatus.js';
+export type { PendingDetail, PendingDetailDocument, PendingRisk } from './courtNotices/pendingReview.js';
+export type { PollResult, PreviewSummary } from './courtNotices/pollScheduler.js';
 export type { ConnectorAuth, PollState } from './courtNotices/controllerState.js';
 export type { CourtNoticeRunner, CourtNoticePreflight, RunnerEnvelope } from './courtNotices/runnerPort.js';
 
@@ -90,7 +100,8 @@ export interface FeishuControllerOptions {
 export interface FeishuControllerApi extends FeishuController {
   onStatus(listener: (status: FeishuStatus) => void): () => void;
   start(): Promise<FeishuStatus>;
-  wake(): PollState;
+  /** re-arms the schedule at once unless closed or paused; never rejects */
+  wake(): Promise<PollState>;
   close(): void;
   removeTemporaryCopies(): void;
   settings(): SettingsView;
@@ -102,6 +113,17 @@ export interface FeishuControllerApi extends FeishuController {
   searchChats(query: string): Promise<ChatSearchResult>;
   logout(): Promise<ConnectorAuth>;
   pending(): { pending: PublicTask[] };
+  /** runs the scope preview; answers its counts, never the skill's payload */
+  previewNow(): Promise<PreviewSummary>;
+  confirmPreview(): Promise<PublicPreview>;
+  /** one poll cycle now, or the running one */
+  pollNow(): Promise<PollResult>;
+  pause(): Promise<PollState>;
+  resume(): Promise<PollState>;
+  pendingDetail(value: string): PendingDetail;
+  openPendingPdf(documentId: string): Promise<{ opened: true; documentId: string }>;
+  holdPending(value: string, options?: HoldOptions): Promise<PendingDetail>;
+  retryPending(value: string, kind?: string): Promise<PendingDetail>;
   /** writes a read-only connector diagnostic prompt; no page request reaches it */
   diagnoseLarkCli(): Promise<LarkCliDiagnosticAnswer>;
 }
@@ -126,8 +148,9 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const shell = options.shell ?? null;
   const paths = courtNoticePaths(userDataDir);
   const documents = new DocumentFileStore(paths.documents, { env: options.env ?? process.env });
+  const tempDir = options.tempDir ?? os.tmpdir();
   const previews = createPreviewCopies({
-    tempDir: options.tempDir ?? os.tmpdir(),
+    tempDir,
     now,
     uid: options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null,
   });
@@ -223,6 +246,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     platform,
     now,
     nowIso: () => now().toISOString(),
+    tempDir,
     loadSettings: () => loadConfig(userDataDir),
     preflightReady,
     saveRuntime: () => writeStateFile(paths.runtime, state.runtime),
@@ -231,6 +255,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
       catalog?.syncPending(state.pending);
     },
     emitStatus,
+    buildStatus,
     async openAddress(address) {
       if (!shell || !address) return;
       try {
@@ -255,17 +280,9 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   previews.cleanup(false);
 
   const authorisation = createConnectorAuthorisation(core);
-
-  /**
-   * Re-arms the poll schedule. Automatic polling is not in this build, so no timer is ever armed: a `nextRunAt`
-   * left from an earlier run is cleared (saved and pushed when it changed).
-   */
-  async function schedule(_delayMs?: number): Promise<void> {
-    if (state.runtime.poll.nextRunAt === null) return;
-    state.runtime.poll = { ...state.runtime.poll, nextRunAt: null };
-    core.saveRuntime();
-    await emitStatus();
-  }
+  const staging = createStaging(core);
+  const scheduler = createPollScheduler(core, { staging, authStatus: authorisation.authStatus });
+  const review = createPendingReview(core, { staging });
 
   function settings(): SettingsView {
     return redactForUi(loadConfig(userDataDir));
@@ -279,29 +296,21 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
       state.runtime.poll = { ...state.runtime.poll, preview: defaultPreview() };
       core.saveRuntime();
     }
-    if (await preflightReady()) await schedule(0);
+    if (await preflightReady()) await scheduler.schedule(0);
     return redactForUi(saved);
   }
 
   let startResult: Promise<FeishuStatus> | null = null;
 
   function start(): Promise<FeishuStatus> {
-    startResult ??= (async () => {
-      void authorisation.authStatus().catch(() => undefined);
-      await schedule(3000);
-      return buildStatus();
-    })();
+    startResult ??= scheduler.start();
     return startResult;
-  }
-
-  function wake(): PollState {
-    if (!state.closed && !state.runtime.poll.paused) void schedule(0).catch(() => undefined);
-    return structuredClone(state.runtime.poll);
   }
 
   function close(): void {
     if (state.closed) return;
     state.closed = true;
+    scheduler.stopTimer();
     authorisation.cancelJob();
     previews.cleanup(true);
   }
@@ -319,7 +328,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
       };
     },
     start,
-    wake,
+    wake: scheduler.wake,
     close,
     removeTemporaryCopies: () => previews.cleanup(true),
     settings,
@@ -332,15 +341,15 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     logout: authorisation.logout,
     pending: () => ({ pending: pendingRows() }),
     diagnoseLarkCli: () => diagnoseLarkCli(core),
-    previewNow: refuse('previewNow'),
-    confirmPreview: refuse('confirmPreview'),
-    pollNow: refuse('pollNow'),
-    pause: refuse('pause'),
-    resume: refuse('resume'),
-    pendingDetail: refuse('pendingDetail'),
-    openPendingPdf: refuse('openPendingPdf'),
-    holdPending: refuse('holdPending'),
-    retryPending: refuse('retryPending'),
+    previewNow: scheduler.previewNow,
+    confirmPreview: scheduler.confirmPreview,
+    pollNow: scheduler.pollNow,
+    pause: scheduler.pause,
+    resume: scheduler.resume,
+    pendingDetail: review.pendingDetail,
+    openPendingPdf: review.openPendingPdf,
+    holdPending: review.holdPending,
+    retryPending: review.retryPending,
     confirmPending: refuse('confirmPending'),
   };
   return Object.freeze(controller);

@@ -50,6 +50,8 @@ export interface ControllerCore {
   readonly platform: NodeJS.Platform;
   readonly now: () => Date;
   readonly nowIso: () => string;
+  /** the system's temporary folder (or the one given), where decrypted working copies go */
+  readonly tempDir: string;
   /** the settings as stored, read afresh (`E_SETTINGS_CORRUPT`) */
   loadSettings(): StoredSettings;
   /** true when the preflight is absent or its status is ready; a failing status counts as not ready */
@@ -59,6 +61,8 @@ export interface ControllerCore {
   savePending(): void;
   /** builds one status, hands it to every listener in order and answers it */
   emitStatus(): Promise<FeishuStatus>;
+  /** builds the current status without pushing it */
+  buildStatus(): Promise<FeishuStatus>;
   /** opens an address in the system browser; awaited, a failure ignored, skipped without a shell */
   openAddress(address: string | null): Promise<void>;
   log(level: LogLevel, event: string, details: Record<string, unknown>): void;

@@ -27,6 +27,17 @@ export const COURT_NOTICE_CODES = Object.freeze({
   BAD_PARAM: 'E_BAD_PARAM',
   CHAT_PROTOCOL: 'E_FEISHU_CHAT_PROTOCOL',
   CHAT_SEARCH: 'E_FEISHU_CHAT_SEARCH',
+  // scope preview, poll schedule and cycle
+  PREVIEW_REQUIRED: 'E_FEISHU_PREVIEW_REQUIRED',
+  CLOSED: 'E_FEISHU_CLOSED',
+  POLL: 'E_FEISHU_POLL',
+  PREFLIGHT_REQUIRED: 'E_WORKBUDDY_PREFLIGHT_REQUIRED',
+  // review detail, decrypted preview, hold and retry
+  NOT_FOUND: 'E_NOT_FOUND',
+  SHELL_UNAVAILABLE: 'E_SHELL_UNAVAILABLE',
+  PDF_OPEN_FAILED: 'E_PDF_OPEN_FAILED',
+  RETRY_SOURCE_MISSING: 'E_RETRY_SOURCE_MISSING',
+  RETRY_FAILED: 'E_RETRY_FAILED',
   // lark-cli diagnostic prompt
   LARK_CLI_MISSING: 'E_LARK_CLI_MISSING',
   CHAT_ID_MISSING: 'E_FEISHU_CHAT_ID_MISSING',
@@ -48,6 +59,13 @@ export const COURT_NOTICE_MESSAGES = Object.freeze({
   permissionMissing: '个人 lark-cli 权限未完整开通：',
   larkCliMissing: '设置中的 lark-cli 路径不存在，请先在“本地运行”中修正路径',
   chatIdMissing: '尚未配置法院通知群 ID，请先保存飞书群配置',
+  previewRequired: '请先完成通知群范围预览并确认，再开始下载文书',
+  closed: '飞书调度器已关闭',
+  taskNotFound: '待处理任务不存在',
+  documentNotFound: '待处理文书不存在',
+  shellUnavailable: '系统 PDF 阅读器不可用',
+  previewFolderUnsafe: '预览临时目录不是本账户的私有目录，已拒绝写入解密副本',
+  retrySourceMissing: '原始飞书消息暂存已清理，请下一轮拉取后重试',
   notBuilt: '此功能尚未在当前版本中提供',
 } as const);
 

@@ -2,6 +2,7 @@
  * The court-notice controller's two redaction rules: error texts (stored, logged, pushed or thrown) and the
  * Markdown summaries of staged court documents. Pure and total: any value in, text out.
  */
+import { isPlainObject } from '../../core/looseValues.js';
 import { redactText, textForm } from '../../core/redaction.js';
 
 /** Longest summary kept, in UTF-16 code units. */
@@ -46,4 +47,14 @@ export function redactSummary(value: unknown): string {
     .replace(SUMMARY_CREDENTIAL, '[已省略凭据]')
     .slice(0, MAX_SUMMARY_CHARS)
     .trim();
+}
+
+/**
+ * A text-extraction record as it is kept and shown: the record (else status "unknown") with its error text
+ * redacted as an error text, since the extraction's error can carry links and credentials.
+ */
+export function extractionRecord(value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) return { status: 'unknown' };
+  const error = value.error;
+  return error === undefined || error === null || error === '' ? { ...value } : { ...value, error: redactError(error) };
 }

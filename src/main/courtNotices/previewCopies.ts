@@ -16,7 +16,10 @@ export interface PreviewCopies {
   readonly folder: string;
   /** the copies written by this controller; removed at the next sweep */
   readonly written: Set<string>;
-  /** Makes the folder when missing; true when it is a private folder of this account. Never throws. */
+  /**
+   * Makes the folder when missing; true when it is a real folder (no link) of this account and, where the
+   * platform has modes, owner-only. Never throws.
+   */
   ensureFolder(): boolean;
   /** Removes every entry (`all`), the written ones and those older than 24 hours; silent on any failure. */
   cleanup(all: boolean): void;
@@ -42,9 +45,11 @@ export function createPreviewCopies(deps: PreviewCopiesDeps): PreviewCopies {
     try {
       const stat = fs.lstatSync(folder);
       if (!stat.isDirectory() || stat.isSymbolicLink()) return false;
-      if (deps.uid !== null && stat.uid !== deps.uid) return false;
+      if (deps.uid === null) return true;
+      if (stat.uid !== deps.uid) return false;
       chmodQuietly(folder, PRIVATE_DIR_MODE);
-      return true;
+      // Where modes exist, a folder that others can still enter or write to is not used.
+      return (fs.lstatSync(folder).mode & 0o077) === 0;
     } catch {
       return false;
     }

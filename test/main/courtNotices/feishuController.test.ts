@@ -443,25 +443,15 @@ describe('feishuController', () => {
       const status = await controller.start();
       expect(status.poll.nextRunAt).toBeNull();
       await vi.waitFor(() => expect(fake.operations()).toEqual(['auth-status']));
-      expect(controller.wake()).toMatchObject({ paused: true, nextRunAt: null });
+      await expect(controller.wake()).resolves.toMatchObject({ paused: true, nextRunAt: null });
       expect(readJson(feishuFile(dataDir, 'runtime.json')).poll).toMatchObject({ paused: true, nextRunAt: null });
     });
 
-    it.each([
-      'previewNow',
-      'confirmPreview',
-      'pollNow',
-      'pause',
-      'resume',
-      'pendingDetail',
-      'openPendingPdf',
-      'holdPending',
-      'retryPending',
-      'confirmPending',
-    ] as const)('refuses %s as not built yet', async (operation) => {
+    it('refuses a confirmation as not built yet', async () => {
       const { controller } = make();
-      const call = controller[operation] as (...args: unknown[]) => Promise<unknown>;
-      await expect(call('task', {})).rejects.toMatchObject({ code: 'E_FEISHU_NOT_BUILT' });
+      await expect(controller.confirmPending('task', {} as never)).rejects.toMatchObject({
+        code: 'E_FEISHU_NOT_BUILT',
+      });
     });
   });
 });

@@ -1,0 +1,275 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { taskIdFor } from '../../../src/core/catalogKeys.js';
+import { DocumentFileStore } from '../../../src/core/smsIntake/fileStore.js';
+import { holdsArchiveState } from '../../../src/main/courtNotices/staging.js';
+import { makeRunDir, runnerAnswer, stagedDocument, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { writeFileAt } from '../../helpers/files.js';
+import { pendingItem } from '../../helpers/pendingItems.js';
+import { modeOf, supportsModes } from '../../helpers/tempDirs.js';
+import { pdfBytes, useCourtHarness, type Made } from './courtHarness.js';
+
+const { make, tempDir } = useCourtHarness('juvarel-staging-test-');
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const documentsDir = (made: Made) => path.join(made.dataDir, 'feishu', 'documents');
+
+function doc(name: string, extra: Partial<FakeCourtDocument> = {}): FakeCourtDocument {
+  return { name, content: pdfBytes(name), ...extra };
+}
+
+async function madeWithScope(options: Parameters<typeof make>[0] = {}): Promise<Made> {
+  const made = make(options);
+  await made.confirmScope();
+  return made;
+}
+
+/** Answers the next stage with documents written into a run directory, each changed as the test says. */
+function scriptStage(made: Made, documents: Array<(runDir: string) => Record<string, unknown>>): void {
+  made.fake.script('stage', (request) => {
+    const runDir = makeRunDir(request);
+    const staged = documents.map((build) => build(runDir));
+    return runnerAnswer(request, 'succeeded', [], {
+      documents: staged,
+      payload: { ok: true, documentsDownloaded: staged.length },
+      runtimeRoot: runDir,
+    });
+  });
+}
+
+describe('staging', () => {
+  it('stores one staged document encrypted as a pending item and removes the run directory', async () => {
+    const made = await madeWithScope();
+    made.fake.court.messages.push({
+      messageId: 'om_1',
+      documents: [doc('传票.pdf', { caseNo: '(2026)京0105民初1号' })],
+    });
+    const result = await made.controller.pollNow();
+    expect(result).toEqual({
+      ok: true,
+      messagesRead: 1,
+      linksFound: 1,
+      documentsDownloaded: 1,
+      duplicatesSkipped: 0,
+      needsReview: 0,
+      incomplete: false,
+      stagedMessages: 1,
+      pendingDocuments: 1,
+    });
+
+    const hash = sha(pdfBytes('传票.pdf'));
+    const [item] = made.pendingFile();
+    expect(item).toMatchObject({
+      id: `om_1:${hash}`,
+      taskId: taskIdFor('om_1', '(2026)京0105民初1号'),
+      messageId: 'om_1',
+      chatId: 'oc_court01',
+      name: '传票.pdf',
+      sha256: hash,
+      status: 'pending_confirmation',
+      summaryStatus: 'generated',
+      encryptedPath: path.join(documentsDir(made), `${hash}.pdf.enc`),
+    });
+    expect(item.summary).toMatch(/^# 文书摘要/);
+    const store = new DocumentFileStore(documentsDir(made), { env: {} });
+    expect(store.readDecrypted(item.encryptedPath as string)).toEqual(pdfBytes('传票.pdf'));
+    expect(fs.readFileSync(item.encryptedPath as string).includes(pdfBytes('传票.pdf'))).toBe(false);
+    if (supportsModes) expect(modeOf(item.encryptedPath as string)).toBe(0o600);
+
+    const runDir = made.fake.cleaned.at(-1) as string;
+    expect(runDir).toContain(path.join('runtime', 'agent-runs'));
+    expect(fs.existsSync(runDir)).toBe(false);
+  });
+
+  it('keeps neither a court link nor a credential of a summary', async () => {
+    const made = await madeWithScope();
+    const summary =
+      '# 文书摘要\n\n请登录 https://sd.court.test/view?qdbh=123 查看，送达码sdsin: ABC-999，逾期视为送达。';
+    made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('通知.pdf', { summary })] });
+    await made.controller.pollNow();
+    const stored = fs.readFileSync(path.join(made.dataDir, 'feishu', 'pending.json'), 'utf8');
+    expect(made.pendingFile()[0].summary).toBe(
+      '# 文书摘要\n\n请登录 [已省略链接] 查看，送达码[已省略凭据]，逾期视为送达。',
+    );
+    for (const secret of ['sd.court.test', 'sdsin', 'qdbh', 'ABC-999']) expect(stored).not.toContain(secret);
+  });
+
+  it.each([
+    ['an invalid summary for review', { summaryStatus: 'invalid' }, 'invalid', 'needs_review'],
+    ['a missing summary for review', { summary: null }, 'missing', 'needs_review'],
+    [
+      'an extraction error for review',
+      { pdfkit: { status: 'failed', error: 'no text layer' } },
+      'generated',
+      'needs_review',
+    ],
+    [
+      'neither summary status nor summary for confirmation',
+      { summary: null, summaryStatus: '' },
+      'missing',
+      'pending_confirmation',
+    ],
+  ])('stages a document with %s', async (_case, extra, summaryStatus, status) => {
+    const made = await madeWithScope();
+    made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf', extra)] });
+    await made.controller.pollNow();
+    expect(made.pendingFile()[0]).toMatchObject({ summaryStatus, status });
+  });
+
+  it.each([
+    ['another hash', 'f'.repeat(64)],
+    ['the hash in upper case', sha(pdfBytes('a.pdf')).toUpperCase()],
+  ])('stages nothing for a document reported with %s', async (_case, reportedSha256) => {
+    const made = await madeWithScope();
+    made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf', { reportedSha256 })] });
+    await expect(made.controller.pollNow()).resolves.toMatchObject({ stagedMessages: 0, pendingDocuments: 0 });
+    expect(made.pendingFile()).toEqual([]);
+    expect(fs.readdirSync(documentsDir(made)).filter((name) => name.endsWith('.enc'))).toEqual([]);
+  });
+
+  it('takes only regular files inside the run directory by real path', async () => {
+    const made = await madeWithScope();
+    const secret = path.join(made.dataDir, 'feishu', 'documents', '.file-key');
+    const outsideFile = path.join(tempDir(), 'elsewhere.pdf');
+    fs.writeFileSync(outsideFile, pdfBytes('elsewhere'));
+    const message = { messageId: 'om_1' };
+    const withPath = (runDir: string, name: string, stagedPath: (runDir: string) => string) => {
+      const record = stagedDocument(runDir, message, doc(name));
+      const target = stagedPath(runDir);
+      return { ...record, stagedPath: target };
+    };
+    scriptStage(made, [
+      (runDir) => stagedDocument(runDir, message, doc('good.pdf')),
+      (runDir) => ({ ...withPath(runDir, 'key.pdf', () => secret), sha256: sha(fs.readFileSync(secret)) }),
+      (runDir) => ({ ...withPath(runDir, 'abs.pdf', () => outsideFile), sha256: sha(pdfBytes('elsewhere')) }),
+      (runDir) => ({
+        ...withPath(runDir, 'dotdot.pdf', (dir) =>
+          path.join(dir, '..', '..', '..', 'feishu', 'documents', '.file-key'),
+        ),
+        sha256: sha(fs.readFileSync(secret)),
+      }),
+      (runDir) => {
+        const link = path.join(runDir, 'link.pdf');
+        fs.symlinkSync(outsideFile, link);
+        return { ...withPath(runDir, 'link.pdf', () => link), sha256: sha(pdfBytes('elsewhere')) };
+      },
+      (runDir) => {
+        const sibling = `${runDir}-other`;
+        writeFileAt(sibling, 'x.pdf', pdfBytes('x'));
+        return { ...withPath(runDir, 'x.pdf', () => path.join(sibling, 'x.pdf')), sha256: sha(pdfBytes('x')) };
+      },
+      (runDir) => {
+        fs.mkdirSync(path.join(runDir, 'folder.pdf'));
+        return withPath(runDir, 'folder.pdf', (dir) => path.join(dir, 'folder.pdf'));
+      },
+    ]);
+    await made.controller.pollNow();
+    expect(made.pendingFile().map((item) => item.name)).toEqual(['good.pdf']);
+    expect(made.logLines()).toContainEqual(
+      expect.objectContaining({ event: 'feishu.stage.path_refused', details: { documents: 6 } }),
+    );
+  });
+
+  it('gives a document without any message id the placeholder, which gives way to the real message later', async () => {
+    const made = await madeWithScope();
+    const hash = sha(pdfBytes('a.pdf'));
+    scriptStage(made, [(runDir) => ({ ...stagedDocument(runDir, { messageId: 'x' }, doc('a.pdf')), messageId: '' })]);
+    await made.controller.pollNow();
+    expect(made.pendingFile().map((item) => item.id)).toEqual([`message:${hash}`]);
+    scriptStage(made, [(runDir) => stagedDocument(runDir, { messageId: 'om_real' }, doc('a.pdf'))]);
+    await made.controller.pollNow();
+    expect(made.pendingFile().map((item) => item.id)).toEqual([`om_real:${hash}`]);
+  });
+
+  it('replaces the items of a message staged again, hold and all, while the skill keeps it pending', async () => {
+    let clock = Date.parse('2026-05-10T08:00:00.000Z');
+    const made = await madeWithScope({ now: () => new Date(clock) });
+    made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf')] });
+    await made.controller.pollNow();
+    const first = made.pendingFile()[0];
+    await made.controller.holdPending(first.id as string, { reasonCode: 'manual_review', note: '核对当事人' });
+    expect(made.pendingFile()[0]).toMatchObject({ status: 'needs_review', reviewReason: 'manual_review' });
+
+    clock += 60_000;
+    await expect(made.controller.pollNow()).resolves.toMatchObject({ messagesRead: 0, stagedMessages: 1 });
+    const stageRequest = made.fake.requests.filter((request) => request.operation === 'stage').at(-1);
+    expect(stageRequest?.messageFiles).toEqual([path.join(made.dataDir, 'feishu', 'state', 'pending', 'om_1.json')]);
+    const [again] = made.pendingFile();
+    expect(again).toMatchObject({ id: first.id, status: 'pending_confirmation', encryptedPath: first.encryptedPath });
+    expect(again).not.toHaveProperty('reviewReason');
+    expect(String(again.createdAt) > String(first.createdAt)).toBe(true);
+  });
+
+  it.each([
+    ['confirmed for a case', { status: 'confirmed', confirmedCaseId: 'c1', confirmedCaseRoot: '/cases/c1' }],
+    ['failed after its archive began', { status: 'failed', confirmedCaseId: 'c1', confirmedStage: 'first' }],
+    [
+      'left with a failed finalize',
+      {
+        status: 'needs_review',
+        reviewReason: 'finalize_failed',
+        finalize: { status: 'failed', at: '2026-05-01T00:00:00.000Z', reason: 'x' },
+      },
+    ],
+  ])('keeps an item %s when its message is staged again', async (_case, state) => {
+    const dataDir = tempDir();
+    const hash = sha(pdfBytes('a.pdf'));
+    const kept = pendingItem({ messageId: 'om_1', sha256: hash, name: 'a.pdf', ...state });
+    writeFileAt(dataDir, 'feishu/pending.json', JSON.stringify([kept]));
+    const made = await madeWithScope({ dataDir });
+    made.fake.court.messages.push({
+      messageId: 'om_1',
+      documents: [doc('a.pdf'), doc('b.pdf')],
+    });
+    await made.controller.pollNow();
+    const items = made.pendingFile();
+    expect(items.map((item) => item.name)).toEqual(['a.pdf', 'b.pdf']);
+    expect(items[0]).toEqual({ ...kept, taskId: taskIdFor('om_1') });
+    expect(made.logLines()).toContainEqual(
+      expect.objectContaining({ event: 'feishu.stage.kept_in_review', details: { documents: 1 } }),
+    );
+  });
+
+  it('treats the items of a task under confirmation as kept', () => {
+    const item = pendingItem({ messageId: 'om_1' }) as Parameters<typeof holdsArchiveState>[0];
+    expect(holdsArchiveState(item, new Set())).toBe(false);
+    expect(holdsArchiveState(item, new Set([taskIdFor('om_1')]))).toBe(true);
+  });
+
+  it('makes two items in two tasks sharing one encrypted file for the same PDF from two messages', async () => {
+    const made = await madeWithScope();
+    made.fake.court.messages.push(
+      { messageId: 'om_1', documents: [doc('a.pdf'), doc('b.pdf')] },
+      { messageId: 'om_2', documents: [doc('a.pdf')] },
+    );
+    await expect(made.controller.pollNow()).resolves.toMatchObject({ stagedMessages: 1, pendingDocuments: 3 });
+    const items = made.pendingFile();
+    const [a1, , a2] = items;
+    expect(a1.taskId).not.toBe(a2.taskId);
+    expect(a1.encryptedPath).toBe(a2.encryptedPath);
+    expect(fs.readdirSync(documentsDir(made)).filter((name) => name.endsWith('.enc'))).toHaveLength(2);
+    expect((await made.controller.status()).pending).toHaveLength(2);
+  });
+
+  it('merges nothing when a later document cannot be read, keeps the first encrypted file and removes the run', async () => {
+    const dataDir = tempDir();
+    const before = [pendingItem({ messageId: 'om_0' })];
+    writeFileAt(dataDir, 'feishu/pending.json', JSON.stringify(before));
+    const made = await madeWithScope({ dataDir });
+    const original = fs.readFileSync(path.join(dataDir, 'feishu', 'pending.json'), 'utf8');
+    scriptStage(made, [
+      (runDir) => stagedDocument(runDir, { messageId: 'om_1' }, doc('a.pdf')),
+      // A name longer than any file system takes: reading it fails with the system's error.
+      (runDir) => ({
+        ...stagedDocument(runDir, { messageId: 'om_1' }, doc('b.pdf')),
+        stagedPath: path.join(runDir, 'x'.repeat(300)),
+      }),
+    ]);
+    await expect(made.controller.pollNow()).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(fs.readFileSync(path.join(dataDir, 'feishu', 'pending.json'), 'utf8')).toBe(original);
+    expect(fs.existsSync(path.join(documentsDir(made), `${sha(pdfBytes('a.pdf'))}.pdf.enc`))).toBe(true);
+    expect(fs.existsSync(made.fake.cleaned.at(-1) as string)).toBe(false);
+    expect((await made.controller.status()).poll.lastError).toMatchObject({ code: 'ENAMETOOLONG' });
+  });
+});
