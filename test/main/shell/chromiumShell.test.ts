@@ -118,6 +118,17 @@ describe('chromiumShell', () => {
     expect(received).toEqual([]);
   });
 
+  it('refuses an oversized argument in the page with E_BAD_PARAM, before it crosses, and keeps answering', async () => {
+    received.length = 0;
+    const answer = await win.evaluate(`window.juvarel.bindCase({ dir: '\\u0001'.repeat(80e6) })`);
+    expect(answer).toEqual({ ok: false, code: 'E_BAD_PARAM', message: expect.stringContaining('invalid argument') });
+    expect(received).toEqual([]);
+    expect(await win.evaluate(`window.juvarel.bindCase({ dir: '/cases/b' })`)).toEqual({
+      ok: true,
+      case: { dir: '/cases/b' },
+    });
+  });
+
   it('answers an operation without a handler, and refuses requests around the bridge object', async () => {
     const unhandled = await win.evaluate<{ code: string }>(`window.juvarel.intakeStatus()`);
     expect(unhandled.code).toBe('E_HANDLER_UNAVAILABLE');
