@@ -414,14 +414,18 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
    * yet would sit in front of the window that opened it.
    */
   const browserCdp = await browser.newBrowserCDPSession();
-  browserCdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
-    if (targetInfo.type !== 'page') return;
-    void (async () => {
-      await Promise.allSettled([...pendingOpens]);
-      if (ownedTargets.has(targetInfo.targetId)) return;
-      await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    })();
-  });
+  browserCdp.on(
+    'Target.targetCreated',
+    ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      void (async () => {
+        await Promise.allSettled([...pendingOpens]);
+        if (ownedTargets.has(targetInfo.targetId)) return;
+        await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        appEvents.emit('window-refused', { url: targetInfo.url });
+      })();
+    },
+  );
 
   await mainContext.exposeBinding(bridgeConfig.binding, async (source, payload: unknown) => {
     const win = windowOf(source.page);
@@ -558,7 +562,9 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     windows: () => [...windows.values()],
 
     async createPartition(name: string) {
-      const context = await browser.newContext(contextOptions);
+      // Viewers show artifacts, never run them: scripts are off in the partition itself, so that a page whose
+      // content policy is missing or weakened still runs nothing.
+      const context = await browser.newContext({ ...contextOptions, javaScriptEnabled: false });
       await guardContext(context, true);
       const partition: ChromiumPartition = { name, context };
       partitions.push(partition);

@@ -226,6 +226,8 @@ export interface AppEvents {
   activate: Record<string, never>;
   /** the system woke from sleep */
   resume: Record<string, never>;
+  /** a page asked for a window of its own (`window.open`, a `_blank` link) and the shell closed it */
+  'window-refused': { readonly url: string };
 }
 
 export interface Shell {

@@ -8,7 +8,7 @@ import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
-import { eventually, startShellFixture, type ShellFixture } from './shellFixture.js';
+import { type ShellSignal, eventually, nextSignal, startShellFixture, type ShellFixture } from './shellFixture.js';
 
 const MAIN = {
   title: 'main',
@@ -174,20 +174,23 @@ describe('chromiumShell', () => {
       () => win.url(),
       (url) => url.includes('other.html'),
     );
-    expect(win.url()).toBe(appPageUrl('other.html?x=1#frag'));
-    for (const target of [
-      'https://example.invalid/',
-      appPageUrl('../assets/branding/juvarel-app-icon.ico'),
-      'about:blank',
-    ]) {
+    const settled = appPageUrl('other.html?x=1#frag');
+    expect(win.url()).toBe(settled);
+    const refused = (url: string) => (signal: ShellSignal) => signal.kind === 'failed' && signal.url === url;
+    const backAt = (url: string) => (signal: ShellSignal) => signal.kind === 'loaded' && signal.url === url;
+    for (const [target, evidence] of [
+      ['https://example.invalid/', refused('https://example.invalid/')],
+      [
+        appPageUrl('../assets/branding/juvarel-app-icon.ico'),
+        refused(appPageUrl('assets/branding/juvarel-app-icon.ico')),
+      ],
+      // about: pages never reach the network hook; the shell brings the window back once it is there.
+      ['about:blank', backAt(settled)],
+    ] as const) {
+      const signal = nextSignal(fixture.shell, win, evidence);
       await win.evaluate(`location.href = ${JSON.stringify(target)}`).catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(
-        await eventually(
-          () => win.url(),
-          (url) => url.includes('other.html'),
-        ),
-      ).toContain('other.html');
+      await signal;
+      expect(win.url()).toBe(settled);
       expect(await win.evaluate(`typeof window.juvarel`)).toBe('object');
     }
   });
@@ -247,7 +250,7 @@ describe('chromiumShell', () => {
     expect(sizes).toEqual([256, 256]);
   });
 
-  it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no navigation', async () => {
+  it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no script, no navigation', async () => {
     await win.evaluate(`localStorage.setItem('k', 'main')`);
     const partition = await fixture.shell.createPartition('juvarel-artifact-readonly');
     const viewer = await fixture.shell.createWindow({
@@ -257,19 +260,32 @@ describe('chromiumShell', () => {
       navigation: 'none',
       partition,
     });
+    // A plain server without the preview's content policy: only the partition itself stops the scripts.
     const server = http.createServer((request, response) => {
       response.setHeader('Content-Type', 'text/html; charset=utf-8');
       response.end(
-        request.url === '/a.html' ? '<title>A</title><a id="next" href="/b.html">b</a>' : '<title>B</title>',
+        request.url === '/a.html'
+          ? '<title>A</title><a id="next" href="/b.html">b</a>' +
+              '<script>document.title = "script ran"; window.ran = true;</script>' +
+              '<img src="/missing.png" onerror="document.title = \'handler ran\'">'
+          : '<title>B</title>',
       );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a.html`;
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const address = `${origin}/a.html`;
     try {
       await viewer.load(address);
       expect(await viewer.evaluate(`[typeof window.juvarel, localStorage.getItem('k')]`)).toEqual(['undefined', null]);
+      // The inline script runs before the load ends and the image's error handler before the load event.
+      expect(await viewer.evaluate(`[document.title, typeof window.ran]`)).toEqual(['A', 'undefined']);
+      const refused = nextSignal(
+        fixture.shell,
+        viewer,
+        (signal) => signal.kind === 'failed' && signal.url === `${origin}/b.html`,
+      );
       await viewer.evaluate(`document.getElementById('next').click()`);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await refused;
       expect(viewer.url()).toBe(address);
       await expect(viewer.load(appPageUrl('index.html'))).rejects.toMatchObject({ code: 'E_LOAD_FAILED' });
     } finally {
