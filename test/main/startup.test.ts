@@ -14,7 +14,7 @@ import type {
 import type { IntakeController } from '../../src/main/intakeController.js';
 import { APP_DIR } from '../../src/main/shell/index.js';
 import { type ComponentFactories, createRuntime } from '../../src/main/startup.js';
-import { createFakeShell } from '../fakes/fakeShell.js';
+import { type FakeWindow, createFakeShell } from '../fakes/fakeShell.js';
 import { writeCaseFolder } from '../helpers/caseFolders.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
@@ -27,6 +27,8 @@ interface Fakes {
   /** a backscan runs: `beginQuiesce` answers false and `whenIdle` waits for `finishBackscan` */
   backscanRunning: boolean;
   finishBackscan: () => void;
+  /** resolves once the close has asked the backscan to become idle */
+  askedForIdle: Promise<void>;
 }
 
 function coded(code: string, message: string): Error {
@@ -43,12 +45,15 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
   };
   let release: () => void = () => {};
   const idle = new Promise<void>((resolve) => (release = resolve));
+  let reportIdleAsked: () => void = () => {};
+  const askedForIdle = new Promise<void>((resolve) => (reportIdleAsked = resolve));
   const fakes: Fakes = {
     journal,
     auth: [],
     feishu: [],
     backscanRunning: false,
     finishBackscan: () => release(),
+    askedForIdle,
     factories: {},
   };
   const adb = {
@@ -56,6 +61,7 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     cancelQuiesce: () => note('adb.cancelQuiesce'),
     whenIdle: async () => {
       note('adb.whenIdle');
+      reportIdleAsked();
       if (fakes.backscanRunning) await idle;
     },
     close: () => note('adb.close'),
@@ -95,8 +101,6 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
   };
   return fakes;
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('createRuntime', () => {
   const tempDir = useTempDirs();
@@ -213,7 +217,7 @@ describe('createRuntime', () => {
     runtime.requestQuit();
     runtime.requestQuit();
     await shell.quit();
-    await flush();
+    await shell.exited;
     // Every quit request stops the update schedule; the close itself runs once.
     expect(fakes.journal.filter((entry) => entry !== 'updates.dispose')).toEqual([
       'adb.beginQuiesce',
@@ -238,7 +242,7 @@ describe('createRuntime', () => {
     await runtime.start();
     fakes.journal.length = 0;
     runtime.requestQuit();
-    await flush();
+    await shell.exited;
     expect(fakes.journal.filter((entry) => entry !== 'updates.dispose')).toEqual([
       'adb.beginQuiesce',
       'feishu.close',
@@ -280,7 +284,7 @@ describe('createRuntime', () => {
     await runtime.start();
     fakes.backscanRunning = true;
     const closed = runtime.closeRuntimeResources();
-    await flush();
+    await fakes.askedForIdle;
     expect(fakes.journal.at(-1)).toBe('adb.whenIdle');
     fakes.finishBackscan();
     await closed;
@@ -291,12 +295,11 @@ describe('createRuntime', () => {
     const fakes = makeFakes({}, { pending: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] });
     const { shell, runtime } = setUp(fakes);
     await runtime.start();
-    const [main] = shell.windows();
+    const [main] = shell.windows() as FakeWindow[];
     expect(await main?.title()).toBe('衡笺 · 律师本地工作台 · 3 份文书待确认 · 1280×1024');
     expect(shell.pushes).toEqual([]);
     for (const listener of fakes.feishu) listener({ pending: [] });
-    await flush();
-    expect(await main?.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
+    await main?.whenTitle('衡笺 · 律师本地工作台 · 1280×1024');
     expect(shell.pushes).toEqual([{ windowId: main?.id, channel: 'feishu-status', record: { pending: [] } }]);
     await runtime.closeRuntimeResources();
   });
@@ -338,8 +341,8 @@ describe('createRuntime', () => {
     await runtime.start();
     const [main] = shell.windows();
     await main?.load(`https://app.juvarel.invalid/${page}`);
+    // The gate rule decides while the status is handed over: the push and any gate load are asked for at once.
     for (const listener of fakes.auth) listener({ auth });
-    await flush();
     expect(shell.pushes.map((entry) => entry.channel)).toEqual(['enterprise-auth']);
     expect(main?.url()).toBe(
       toGate ? 'https://app.juvarel.invalid/auth-gate.html' : `https://app.juvarel.invalid/${page}`,
@@ -352,7 +355,7 @@ describe('createRuntime', () => {
     const { shell, runtime } = setUp(fakes);
     await runtime.start();
     await shell.windows()[0]?.close();
-    await flush();
+    await shell.exited;
     expect(fakes.journal).toContain('intake.close');
     expect(shell.exits).toEqual([0]);
   });

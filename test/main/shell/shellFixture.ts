@@ -2,9 +2,10 @@ import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { createDesktopShell } from '../../../src/main/shell/index.js';
+import { resolveShellSettings } from '../../../src/main/shell/shellSettings.js';
 import type { Shell, ShellWindow } from '../../../src/main/shell/types.js';
 
-export const CHROMIUM = process.env.JUVAREL_SHELL_BROWSER || '/usr/bin/chromium';
+export const CHROMIUM = resolveShellSettings(process.env).executablePath;
 
 const PAGE = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
