@@ -10,7 +10,7 @@ import {
   isCaseFilter,
   visibleCards,
 } from './caseCards.js';
-import { byId, h, icon, isShown, onActivate, setShown } from '../shared/dom.js';
+import { byId, child, h, icon, isShown, onActivate, setShown } from '../shared/dom.js';
 import {
   ONBOARDING_FAILURE_STEP,
   type OnboardingStep,
@@ -22,6 +22,9 @@ import { type PageContext, activeCaseOf, readActiveCase } from './pageContext.js
 import { asList, asRecord, isRecord } from '../shared/records.js';
 import { formatDateLine } from './time.js';
 import { type TodayItem, type TodayItemsModel, buildTodayItems, todayDatePill } from './todayList.js';
+
+/** Controls inside the today heading that answer a click themselves. */
+const HEADING_CONTROLS = 'button, a, input, select, textarea';
 
 declare global {
   interface Window {
@@ -261,15 +264,18 @@ export function createCaseHome(ctx: PageContext) {
     else void openCardDocuments(findCard(item.caseId));
   }
 
+  // The toggle's caret and label are changed in place: a click on them is still bubbling to the heading
+  // when the panel has switched, and must not find them taken out of the page.
+  const todayToggleCaret = child(todayToggle, 'i');
+  const todayToggleLabel = child(todayToggle, '.toggle-label');
+
   function setTodayCollapsed(collapsed: boolean): void {
     todayPanel.classList.toggle('collapsed', collapsed);
     setShown(todayList, !collapsed);
     todayToggle.setAttribute('aria-expanded', String(!collapsed));
     todayHeading.setAttribute('aria-expanded', String(!collapsed));
-    todayToggle.replaceChildren(
-      icon(collapsed ? 'caret-down' : 'caret-up'),
-      h('span', { className: 'toggle-label', text: collapsed ? '展开' : '收起' }),
-    );
+    todayToggleCaret.className = `ph ph-${collapsed ? 'caret-down' : 'caret-up'}`;
+    todayToggleLabel.textContent = collapsed ? '展开' : '收起';
   }
 
   function toggleToday(): void {
@@ -368,9 +374,11 @@ export function createCaseHome(ctx: PageContext) {
     }
     todayToggle.addEventListener('click', toggleToday);
     onActivate(todayHeading, (event) => {
-      // A click on a control inside the heading is that control's own.
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('button, a, input, select, textarea')) return;
+      // A click on a control inside the heading is that control's own. The path is the one the click took,
+      // fixed when it was dispatched, so it still names the control whatever its handler changed meanwhile.
+      const path = event.composedPath();
+      const below = path.slice(0, Math.max(0, path.indexOf(todayHeading)));
+      if (below.some((node) => node instanceof Element && node.matches(HEADING_CONTROLS))) return;
       toggleToday();
     });
   }

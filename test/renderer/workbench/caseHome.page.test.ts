@@ -141,6 +141,28 @@ describe('case home', () => {
     expect(await page.locator('#today-task-count').isVisible()).toBe(true);
   });
 
+  it.each([
+    ['its label', '#btn-toggle-today .toggle-label'],
+    ['its caret', '#btn-toggle-today i'],
+    ['its padding', '#btn-toggle-today'],
+  ])('toggles the today panel once for every click on the button, on %s', async (part, selector) => {
+    const { page } = await open(workbenchBridge());
+    const button = page.locator('#btn-toggle-today');
+    await button.waitFor();
+    const box = await button.boundingBox();
+    // The button's left padding (10 px in the small style), half way down: neither caret nor label.
+    const position = part === 'its padding' && box ? { x: 4, y: box.height / 2 } : undefined;
+    for (const [expanded, label] of [
+      ['true', '收起'],
+      ['false', '展开'],
+      ['true', '收起'],
+    ]) {
+      await page.click(selector, position ? { position } : {});
+      expect([await button.getAttribute('aria-expanded'), await button.textContent()]).toEqual([expanded, label]);
+      expect(await page.locator('#today-task-list').isVisible()).toBe(expanded === 'true');
+    }
+  });
+
   it('filters by the counters and the filter buttons, and searches as the lawyer types', async () => {
     const bridge = workbenchBridge().answer('workspaceCases', {
       ok: true,
