@@ -42,10 +42,21 @@ export function createCaseHome(ctx: PageContext) {
   const todayToggle = byId<HTMLButtonElement>('btn-toggle-today');
   const onboardingCard = byId('onboarding-card');
   let onboardingSignature = '';
+  /** the load of the case list under way (or the last one); the onboarding's first-case step waits for it */
+  let caseListLoad: Promise<void> = Promise.resolve();
 
   // ---- loading and cards ----
 
   async function renderCaseView(): Promise<void> {
+    const load = loadCaseView();
+    caseListLoad = load.catch(() => {
+      // A failed load leaves the list as it was; the onboarding goes on with it.
+    });
+    await load;
+    renderCaseList();
+  }
+
+  async function loadCaseView(): Promise<void> {
     state.activeCase = await readActiveCase(ctx);
     const [cases, events] = await Promise.all([
       ctx.call((bridge) => bridge.workspaceCases(), '读取案件目录'),
@@ -59,7 +70,6 @@ export function createCaseHome(ctx: PageContext) {
       state.activeFiles = await listDirect((bridge) => bridge.listFiles({ limit: 5000 }), 'files');
       state.activeArtifacts = await listDirect((bridge) => bridge.listArtifacts(), 'artifacts');
     }
-    renderCaseList();
   }
 
   async function listDirect(
@@ -294,6 +304,9 @@ export function createCaseHome(ctx: PageContext) {
       ctx.call((bridge) => bridge.feishuStatus(), '读取个人飞书状态'),
       ctx.call((bridge) => bridge.workbuddyPreflightStatus(), '读取 CodeBuddy CLI 预检状态'),
     ]);
+    // The first-case step counts the catalog's cases: judged before the case list has arrived, it would show
+    // undone on every load of a workbench that has cases.
+    await caseListLoad;
     const steps =
       settings && feishu
         ? buildOnboardingSteps({

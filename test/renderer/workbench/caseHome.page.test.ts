@@ -330,9 +330,8 @@ describe('case home', () => {
     expect(await page.locator('#view-case').isVisible()).toBe(true);
   });
 
-  it('hides the card once every step is done', async () => {
+  it('judges the first-case step after the case list has arrived, and hides the card once every step is done', async () => {
     const bridge = workbenchBridge()
-      .answer('workspaceCases', { ok: true, cases: [catalogCase('c1')] })
       .answer('localSettings', {
         ok: true,
         settings: { ...DEFAULT_SETTINGS, paths: { caseRoot: '/cases' }, feishu: { chatId: 'oc_1' } },
@@ -344,13 +343,18 @@ describe('case home', () => {
         pending: [],
       })
       .answer('workbuddyPreflightStatus', { ok: true, preflight: { ready: true } });
+    // The case list answers last, after the onboarding's own reads are in and handed to the page.
+    const catalog = bridge.hold('workspaceCases');
+    const preflight = bridge.hold('workbuddyPreflightStatus');
     const { page } = await open(bridge);
-    // The first evaluation may run before the catalog is in; the next showing of the view sees it.
-    await bridge.waitForCalls('workbuddyPreflightStatus');
-    await page.click('#btn-nav');
-    await page.click('#app-nav [data-view="case"]');
-    await bridge.waitForCalls('workbuddyPreflightStatus', 2);
+    (await preflight.waitFor(1)).resolve({ ok: true, preflight: { ready: true } });
+    preflight.release();
+    await page.evaluate(() => 0);
+    (await catalog.waitFor(1)).resolve({ ok: true, cases: [catalogCase('c1')] });
+    catalog.release();
+    await page.locator('.case-card').first().waitFor();
     await page.waitForFunction(() => document.getElementById('onboarding-card')?.classList.contains('hidden'));
+    expect(bridge.calls('workbuddyPreflightStatus')).toHaveLength(1);
     expect(await page.locator('#onboarding-card').isVisible()).toBe(false);
   });
 });
