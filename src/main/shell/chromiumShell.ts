@@ -20,6 +20,7 @@ import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from
 import { bundleBridgeScript } from './bridgeBundle.js';
 import { createBridgeRouter, type BridgeCaller } from './bridgeRouter.js';
 import { createEmitter, type Emitter } from './emitter.js';
+import { SHELL_LOCALE } from './shellSettings.js';
 import type {
   AppEvents,
   NavigationPolicy,
@@ -43,6 +44,8 @@ export interface ChromiumShellDeps {
   readonly folders: AppFolders;
   readonly executablePath: string;
   readonly headless: boolean;
+  /** the browser's environment (`browserEnvironment`) */
+  readonly browserEnv: NodeJS.ProcessEnv;
   /** Chromium's sandbox cannot run as root; only then is it switched off */
   readonly isRoot: boolean;
   readonly platform: NodeJS.Platform;
@@ -334,11 +337,14 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     viewport: null,
     serviceWorkers: 'block',
     acceptDownloads: false,
+    // navigator.language, Intl and the Accept-Language header of every request.
+    locale: SHELL_LOCALE,
   } as const;
   const mainContext = await chromium.launchPersistentContext(deps.profileDir, {
     ...contextOptions,
     executablePath: deps.executablePath,
     headless: deps.headless,
+    env: deps.browserEnv,
     chromiumSandbox: !deps.isRoot,
     // The application's own quit rules close every component before the browser; Playwright's signal
     // handlers would close the browser and end the process first.
@@ -347,6 +353,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     handleSIGHUP: false,
     args: [
       WINDOW_ARGS_SIZE,
+      `--lang=${SHELL_LOCALE}`,
       '--deny-permission-prompts',
       // Screen readers and automation see the pages without having to be detected first.
       '--force-renderer-accessibility',

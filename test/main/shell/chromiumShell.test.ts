@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +17,20 @@ import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
-import { type ShellSignal, eventually, nextSignal, startShellFixture, type ShellFixture } from './shellFixture.js';
+import {
+  CHROMIUM,
+  type ShellSignal,
+  eventually,
+  nextSignal,
+  startShellFixture,
+  type ShellFixture,
+} from './shellFixture.js';
+
+/** Chromium's own Chinese texts come with Debian's chromium-l10n, beside the browser or in its library folder. */
+const CHINESE_BROWSER_TEXTS = [
+  path.join(path.dirname(realpathSync(CHROMIUM)), 'locales', 'zh-CN.pak'),
+  '/usr/lib/chromium/locales/zh-CN.pak',
+].some((file) => existsSync(file));
 
 const MAIN = {
   title: 'main',
@@ -248,6 +270,44 @@ describe('chromiumShell', () => {
       await win.evaluate(`Promise.all(['/assets/branding/juvarel-app-icon.ico', '/assets/branding/juvarel-app-icon.png'].map((src) =>
       new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth); img.onerror = () => resolve(0); img.src = src; })))`);
     expect(sizes).toEqual([256, 256]);
+  });
+
+  it('speaks Chinese to pages and to the servers a viewer asks', async () => {
+    await win.load(appPageUrl('index.html'));
+    expect(await win.evaluate(`[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale]`)).toEqual([
+      'zh-CN',
+      'zh-CN',
+    ]);
+    const languages: Array<string | undefined> = [];
+    const server = http.createServer((request, response) => {
+      languages.push(request.headers['accept-language']);
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end('<title>lang</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const partition = await fixture.shell.createPartition('lang-probe');
+    const viewer = await fixture.shell.createWindow({
+      title: 'lang',
+      size: { width: 960, height: 720 },
+      show: false,
+      navigation: 'none',
+      partition,
+    });
+    try {
+      await viewer.load(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      expect(languages[0]).toMatch(/^zh-CN\b/);
+    } finally {
+      await viewer.destroy();
+      server.close();
+    }
+  });
+
+  it.skipIf(!CHINESE_BROWSER_TEXTS)("shows the browser's own form hints in Chinese", async () => {
+    await win.load(appPageUrl('index.html'));
+    const hint = await win.evaluate(
+      `(() => { const input = document.createElement('input'); input.required = true; return input.validationMessage; })()`,
+    );
+    expect(hint).toBe('请填写此字段。');
   });
 
   it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no script, no navigation', async () => {
