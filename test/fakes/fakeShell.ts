@@ -60,7 +60,9 @@ export class FakeWindow implements ShellWindow {
   };
   /** resolves once the window shows `title` (at once when it does) */
   whenTitle = (title: string): Promise<void> =>
-    this.shownTitle === title ? Promise.resolve() : new Promise((resolve) => this.titleWaiters.push({ title, resolve }));
+    this.shownTitle === title
+      ? Promise.resolve()
+      : new Promise((resolve) => this.titleWaiters.push({ title, resolve }));
   getSize = async () => this.size;
   setSize = async (size: WindowSize) => {
     this.size = size;
@@ -94,7 +96,10 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell {
+export function createFakeShell(
+  platform: NodeJS.Platform = 'linux',
+  options: { readonly headless?: boolean } = {},
+): FakeShell {
   const appEvents = createEmitter<AppEvents>((error) => {
     throw error;
   });
@@ -117,6 +122,7 @@ export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell 
     pushes,
     exits,
     exited,
+    headless: options.headless ?? true,
     emit: (event, payload) => appEvents.emit(event, payload),
     async createWindow(options) {
       const window = new FakeWindow(nextId++, options, (gone) => {

@@ -29,6 +29,8 @@ interface Fakes {
   finishBackscan: () => void;
   /** resolves once the close has asked the backscan to become idle */
   askedForIdle: Promise<void>;
+  /** what the intake's status answers */
+  intakeStatus: Record<string, unknown>;
 }
 
 function coded(code: string, message: string): Error {
@@ -54,6 +56,7 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     backscanRunning: false,
     finishBackscan: () => release(),
     askedForIdle,
+    intakeStatus: { listening: true, port: 8788, base_url: 'http://127.0.0.1:8788', error: null },
     factories: {},
   };
   const adb = {
@@ -70,7 +73,7 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     start: async () => (note('intake.start'), 8788),
     close: async () => note('intake.close'),
     removeTemporaryCopies: () => note('intake.removeTemporaryCopies'),
-    status: () => ({ listening: true }),
+    status: () => fakes.intakeStatus,
   } as unknown as IntakeController;
   const enterpriseAuth = {
     onStatus: (listener: (status: EnterpriseAuthStatusRecord) => void) => (fakes.auth.push(listener), () => {}),
@@ -105,9 +108,9 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
 describe('createRuntime', () => {
   const tempDir = useTempDirs();
 
-  function setUp(fakes: Fakes | null, env: NodeJS.ProcessEnv = {}) {
+  function setUp(fakes: Fakes | null, env: NodeJS.ProcessEnv = {}, options: { headless?: boolean } = {}) {
     const dataDir = tempDir();
-    const shell = createFakeShell();
+    const shell = createFakeShell('linux', options);
     const printed: string[] = [];
     const runtime = createRuntime({
       shell,
@@ -199,6 +202,51 @@ describe('createRuntime', () => {
     await expect(shell.handlers.get('intakeStatus')?.({})).resolves.toMatchObject({ code: 'E_INTAKE_UNAVAILABLE' });
     await runtime.closeRuntimeResources();
     expect(fakes.journal).not.toContain('intake.close');
+  });
+
+  it.each([
+    [
+      'a listening intake in a headless window',
+      {},
+      null,
+      true,
+      '无界面模式（headless）；入站服务 http://127.0.0.1:8788',
+    ],
+    [
+      'a busy intake port on the desktop',
+      {},
+      { listening: false, port: 0, base_url: null, error: { code: 'E_INTAKE_PORT_BUSY', message: 'busy' } },
+      false,
+      '桌面窗口；入站服务未启动（E_INTAKE_PORT_BUSY）',
+    ],
+    [
+      'an intake whose start failed with a code',
+      { 'intake.start': coded('E_INTAKE_STORE', 'database locked') },
+      null,
+      true,
+      '无界面模式（headless）；入站服务未启动（E_INTAKE_STORE）',
+    ],
+    [
+      'an intake that could not be made',
+      { 'intake.make': new Error('JUVAREL_INTAKE_FILE_KEY 必须是 64 位十六进制字符串') },
+      null,
+      true,
+      '无界面模式（headless）；入站服务未启动（E_INTAKE_START）',
+    ],
+  ])('tells on the ready line the window mode and the intake, for %s', async (_case, fail, status, headless, line) => {
+    const fakes = makeFakes(fail);
+    if (status) fakes.intakeStatus = status;
+    const { runtime } = setUp(fakes, {}, { headless });
+    await runtime.start();
+    expect(runtime.readySummary()).toBe(line);
+    await runtime.closeRuntimeResources();
+  });
+
+  it('tells on the ready line that this build has no intake', async () => {
+    const { runtime } = setUp(null);
+    await runtime.start();
+    expect(runtime.readySummary()).toBe('无界面模式（headless）；入站服务未装配（E_INTAKE_UNAVAILABLE）');
+    await runtime.closeRuntimeResources();
   });
 
   it('ends a self-test run with status 1 while no self-test is built in', async () => {

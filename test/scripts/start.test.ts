@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock } from '../../src/main/shell/index.js';
@@ -60,6 +61,18 @@ function startCommand(appDir: string, dataDir: string) {
   return { child, output: () => output, exited, waitFor };
 }
 
+/** Whether something listens on the loopback port. */
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 describe('npm start', () => {
   const tempDir = useTempDirs();
 
@@ -71,6 +84,8 @@ describe('npm start', () => {
     try {
       await app.waitFor(READY_LINE);
       expect(fs.existsSync(path.join(appDir, 'renderer', 'dist', 'workbench.js'))).toBe(true);
+      const intakePort = Number(/入站服务 http:\/\/127\.0\.0\.1:(\d+)/.exec(app.output())?.[1]);
+      await expect(connects(intakePort)).resolves.toBe(true);
       // The signal goes to npm's own process, as `kill <pid of npm start>` sends it.
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
@@ -79,7 +94,8 @@ describe('npm start', () => {
       // Nothing of the application is left holding the data directory.
       const lock = await acquireSingleInstanceLock(dataDir);
       expect(lock.acquired).toBe(true);
-      await lock.release();
+      if (lock.acquired) await lock.release();
+      await expect(connects(intakePort)).resolves.toBe(false);
     } finally {
       app.child.kill('SIGKILL');
     }

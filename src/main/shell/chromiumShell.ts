@@ -530,6 +530,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
 
   const shell: Shell = {
     platform: deps.platform,
+    headless: deps.headless,
     bridge: {
       handle: (operation, handler) => router.handle(operation, handler),
       async push(target: ShellWindow, channel: BridgePushChannel, record: unknown) {

@@ -232,6 +232,8 @@ export interface AppEvents {
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
+  /** the windows are not shown on any display (self-test, tests, no display, `JUVAREL_SHELL_HEADLESS`) */
+  readonly headless: boolean;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** open windows in the order in which they were made */
   windows(): readonly ShellWindow[];
