@@ -396,8 +396,17 @@ describe('registerIpcHandlers', () => {
     for (const name of ['a.txt', 'b.txt', 'c.txt']) fs.writeFileSync(path.join(dir, name), name);
     try {
       await expect(call('createCase', { dir, name: '甲诉乙' })).resolves.toMatchObject({ ok: true });
-      await expect(call('listFiles')).resolves.toMatchObject({ ok: true, truncated: false, files: { length: 3 } });
-      await expect(call('listFiles', { limit: 2 })).resolves.toMatchObject({ truncated: true, files: { length: 2 } });
+      await expect(call('listFiles')).resolves.toMatchObject({
+        ok: true,
+        truncated: false,
+        total: 3,
+        files: { length: 3 },
+      });
+      await expect(call('listFiles', { limit: 2 })).resolves.toMatchObject({
+        truncated: true,
+        total: 3,
+        files: { length: 2 },
+      });
       await expect(call('listFiles', { offset: -1 })).resolves.toMatchObject({ message: 'invalid offset' });
       const scanned = await call('scan');
       expect(scanned).toMatchObject({ ok: true, changed: expect.any(Object) });
