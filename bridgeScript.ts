@@ -6,11 +6,15 @@
  * dispatcher that only the shell, holding its token, can drive.
  */
 import {
+  ArgumentTooLargeError,
   BRIDGE_OPERATIONS,
   BRIDGE_OPERATION_NAMES,
   BRIDGE_PUSHES,
   BRIDGE_PUSH_CHANNELS,
   BRIDGE_PUSH_SUBSCRIPTIONS,
+  argumentLimit,
+  argumentTooLarge,
+  limitedReplacer,
   shapeRequestArgument,
   type BridgeOperation,
   type BridgePushChannel,
@@ -39,9 +43,17 @@ export function installJuvarelBridge(config: BridgeScriptConfig): void {
     function (arg?: unknown): Promise<BridgeResult> {
       // Throws at once, before anything is sent, when a required argument object is missing.
       const shaped = shapeRequestArgument(operation, arg);
-      // Plain data only: whatever cannot be written as JSON does not cross.
-      const plain = parse(stringify(shaped)) as Record<string, unknown>;
-      return send({ request: BRIDGE_OPERATIONS[operation].request, arg: plain });
+      // Plain data only: whatever cannot be written as JSON does not cross. Counting while writing stops a
+      // huge value before its text is made, and what is sent is exactly what was counted.
+      const limit = argumentLimit(operation);
+      let text: string;
+      try {
+        text = stringify(shaped, limitedReplacer(limit));
+      } catch (error) {
+        if (error instanceof ArgumentTooLargeError) return Promise.resolve(argumentTooLarge(limit));
+        throw error;
+      }
+      return send({ request: BRIDGE_OPERATIONS[operation].request, arg: parse(text) as Record<string, unknown> });
     };
 
   const listeners = new Map<BridgePushChannel, Listener[]>(BRIDGE_PUSH_CHANNELS.map((channel) => [channel, []]));

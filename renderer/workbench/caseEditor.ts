@@ -1,8 +1,8 @@
 /** The case dialog (new standard case or edit of an existing one), binding a case folder, and the case root. */
 import type { CaseCard } from './caseCards.js';
 import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
-import { byId } from '../shared/dom.js';
-import { type PageContext, activeCaseOf } from './pageContext.js';
+import { byId, setShown } from '../shared/dom.js';
+import { type CallFailure, type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asRecord, isRecord, textOf } from '../shared/records.js';
 import { localDateText } from './time.js';
 
@@ -20,6 +20,17 @@ export interface NewCaseDetails {
   readonly status: string;
   readonly name: string;
   readonly notes: string;
+}
+
+/** Shows a refusal of the main side next to the buttons that asked for it, until the next attempt. */
+function showRefusal(line: HTMLElement, failure: CallFailure): void {
+  line.textContent = failure.message || failure.line;
+  setShown(line, true);
+}
+
+function clearRefusal(line: HTMLElement): void {
+  line.textContent = '';
+  setShown(line, false);
 }
 
 interface EditTarget {
@@ -49,6 +60,9 @@ export function createCaseEditor(ctx: PageContext) {
     name: field<HTMLInputElement>('name'),
     notes: field<HTMLTextAreaElement>('notes'),
   };
+  const dialogRefusal = byId('new-case-refusal');
+  const caseViewRefusal = byId('bind-case-refusal');
+  const settingsRefusal = byId('settings-case-refusal');
   let editTarget: EditTarget | null = null;
   let previewSequence = 0;
 
@@ -72,6 +86,7 @@ export function createCaseEditor(ctx: PageContext) {
   function resetNewCaseForm(): void {
     editTarget = null;
     form.reset();
+    clearRefusal(dialogRefusal);
     // The lawyer's own calendar day: early in the morning east of UTC the UTC date is still yesterday.
     fields.intakeDate.value = localDateText(ctx.now());
     fields.stage.value = 'first';
@@ -170,10 +185,14 @@ export function createCaseEditor(ctx: PageContext) {
   async function saveCase(): Promise<void> {
     const details = readNewCaseDetails();
     const target = editTarget;
+    // The refusal stays in the dialog until the next submit; the failure line also goes to the log.
+    clearRefusal(dialogRefusal);
+    const onError = (failure: CallFailure) => showRefusal(dialogRefusal, failure);
     if (target !== null) {
       const answer = await ctx.call(
         (bridge) => bridge.updateCaseDetails({ dir: target.dir, name: details.name, details }),
         '保存案件信息',
+        { onError },
       );
       if (!answer) return;
       closeNewCaseEditor();
@@ -194,6 +213,7 @@ export function createCaseEditor(ctx: PageContext) {
           details,
         }),
       '新建案件',
+      { onError },
     );
     if (!answer) return;
     closeNewCaseEditor();
@@ -202,7 +222,9 @@ export function createCaseEditor(ctx: PageContext) {
     void ctx.ops.run('renderCaseView');
   }
 
-  async function bindCaseFlow(): Promise<void> {
+  /** `refusalLine`: where a refusal is shown, next to the button that started the binding. */
+  async function bindCaseFlow(refusalLine: HTMLElement = caseViewRefusal): Promise<void> {
+    clearRefusal(refusalLine);
     let picked: AnyRecord;
     try {
       picked = asRecord(await ctx.bridge().pickDirectory());
@@ -211,7 +233,9 @@ export function createCaseEditor(ctx: PageContext) {
     }
     const dir = textOf(picked.dir);
     if (picked.ok !== true || picked.canceled === true || dir === '') return;
-    const answer = await ctx.call((bridge) => bridge.bindCase({ dir }), '绑定案件');
+    const answer = await ctx.call((bridge) => bridge.bindCase({ dir }), '绑定案件', {
+      onError: (failure) => showRefusal(refusalLine, failure),
+    });
     if (!answer) return;
     ctx.state.activeCase = activeCaseOf(answer) ?? ctx.state.activeCase;
     ctx.log('info', answer.rebuiltIndex === true ? '绑定成功（索引已按清单重建）' : '绑定成功（索引一致）');
@@ -222,8 +246,10 @@ export function createCaseEditor(ctx: PageContext) {
 
   async function saveCaseRoot(button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
+    clearRefusal(settingsRefusal);
+    const onError = (failure: CallFailure) => showRefusal(settingsRefusal, failure);
     try {
-      const read = await ctx.call((bridge) => bridge.localSettings(), '读取本地配置');
+      const read = await ctx.call((bridge) => bridge.localSettings(), '读取本地配置', { onError });
       if (!read || !isRecord(read.settings)) return;
       const settings = read.settings;
       const caseRoot = byId<HTMLInputElement>('cfg-case-root').value.trim();
@@ -232,7 +258,10 @@ export function createCaseEditor(ctx: PageContext) {
         return;
       }
       const next = { ...settings, paths: { ...asRecord(settings.paths), caseRoot } };
-      const saved = await ctx.call((bridge) => bridge.saveLocalSettings(next), '保存案件目录', { notify: true });
+      const saved = await ctx.call((bridge) => bridge.saveLocalSettings(next), '保存案件目录', {
+        notify: true,
+        onError,
+      });
       if (!saved) return;
       ctx.log('info', '案件目录已保存');
       ctx.showToast('案件目录已保存');
@@ -248,8 +277,8 @@ export function createCaseEditor(ctx: PageContext) {
     byId('btn-settings-new-case').addEventListener('click', openNewCaseEditor);
     byId('btn-collapse-new-case').addEventListener('click', closeNewCaseEditor);
     byId('btn-collapse-new-case-bottom').addEventListener('click', closeNewCaseEditor);
-    byId('btn-import-restore').addEventListener('click', () => void bindCaseFlow());
-    byId('btn-bind-case').addEventListener('click', () => void bindCaseFlow());
+    byId('btn-import-restore').addEventListener('click', () => void bindCaseFlow(caseViewRefusal));
+    byId('btn-bind-case').addEventListener('click', () => void bindCaseFlow(settingsRefusal));
     const saveRoot = byId<HTMLButtonElement>('btn-save-case-root');
     saveRoot.addEventListener('click', () => void saveCaseRoot(saveRoot));
     for (const input of [

@@ -10,7 +10,7 @@ import {
   isCaseFilter,
   visibleCards,
 } from './caseCards.js';
-import { byId, h, icon, isShown, onActivate, setShown } from '../shared/dom.js';
+import { byId, child, h, icon, isShown, onActivate, setShown } from '../shared/dom.js';
 import {
   ONBOARDING_FAILURE_STEP,
   type OnboardingStep,
@@ -22,6 +22,9 @@ import { type PageContext, activeCaseOf, readActiveCase } from './pageContext.js
 import { asList, asRecord, isRecord } from '../shared/records.js';
 import { formatDateLine } from './time.js';
 import { type TodayItem, type TodayItemsModel, buildTodayItems, todayDatePill } from './todayList.js';
+
+/** Controls inside the today heading that answer a click themselves. */
+const HEADING_CONTROLS = 'button, a, input, select, textarea';
 
 declare global {
   interface Window {
@@ -39,10 +42,21 @@ export function createCaseHome(ctx: PageContext) {
   const todayToggle = byId<HTMLButtonElement>('btn-toggle-today');
   const onboardingCard = byId('onboarding-card');
   let onboardingSignature = '';
+  /** the load of the case list under way (or the last one); the onboarding's first-case step waits for it */
+  let caseListLoad: Promise<void> = Promise.resolve();
 
   // ---- loading and cards ----
 
   async function renderCaseView(): Promise<void> {
+    const load = loadCaseView();
+    caseListLoad = load.catch(() => {
+      // A failed load leaves the list as it was; the onboarding goes on with it.
+    });
+    await load;
+    renderCaseList();
+  }
+
+  async function loadCaseView(): Promise<void> {
     state.activeCase = await readActiveCase(ctx);
     const [cases, events] = await Promise.all([
       ctx.call((bridge) => bridge.workspaceCases(), '读取案件目录'),
@@ -56,7 +70,6 @@ export function createCaseHome(ctx: PageContext) {
       state.activeFiles = await listDirect((bridge) => bridge.listFiles({ limit: 5000 }), 'files');
       state.activeArtifacts = await listDirect((bridge) => bridge.listArtifacts(), 'artifacts');
     }
-    renderCaseList();
   }
 
   async function listDirect(
@@ -261,15 +274,18 @@ export function createCaseHome(ctx: PageContext) {
     else void openCardDocuments(findCard(item.caseId));
   }
 
+  // The toggle's caret and label are changed in place: a click on them is still bubbling to the heading
+  // when the panel has switched, and must not find them taken out of the page.
+  const todayToggleCaret = child(todayToggle, 'i');
+  const todayToggleLabel = child(todayToggle, '.toggle-label');
+
   function setTodayCollapsed(collapsed: boolean): void {
     todayPanel.classList.toggle('collapsed', collapsed);
     setShown(todayList, !collapsed);
     todayToggle.setAttribute('aria-expanded', String(!collapsed));
     todayHeading.setAttribute('aria-expanded', String(!collapsed));
-    todayToggle.replaceChildren(
-      icon(collapsed ? 'caret-down' : 'caret-up'),
-      h('span', { className: 'toggle-label', text: collapsed ? '展开' : '收起' }),
-    );
+    todayToggleCaret.className = `ph ph-${collapsed ? 'caret-down' : 'caret-up'}`;
+    todayToggleLabel.textContent = collapsed ? '展开' : '收起';
   }
 
   function toggleToday(): void {
@@ -288,6 +304,9 @@ export function createCaseHome(ctx: PageContext) {
       ctx.call((bridge) => bridge.feishuStatus(), '读取个人飞书状态'),
       ctx.call((bridge) => bridge.workbuddyPreflightStatus(), '读取 CodeBuddy CLI 预检状态'),
     ]);
+    // The first-case step counts the catalog's cases: judged before the case list has arrived, it would show
+    // undone on every load of a workbench that has cases.
+    await caseListLoad;
     const steps =
       settings && feishu
         ? buildOnboardingSteps({
@@ -368,9 +387,11 @@ export function createCaseHome(ctx: PageContext) {
     }
     todayToggle.addEventListener('click', toggleToday);
     onActivate(todayHeading, (event) => {
-      // A click on a control inside the heading is that control's own.
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('button, a, input, select, textarea')) return;
+      // A click on a control inside the heading is that control's own. The path is the one the click took,
+      // fixed when it was dispatched, so it still names the control whatever its handler changed meanwhile.
+      const path = event.composedPath();
+      const below = path.slice(0, Math.max(0, path.indexOf(todayHeading)));
+      if (below.some((node) => node instanceof Element && node.matches(HEADING_CONTROLS))) return;
       toggleToday();
     });
   }

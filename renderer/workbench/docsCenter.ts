@@ -78,7 +78,17 @@ export function createDocsCenter(ctx: PageContext) {
       return;
     }
     const files = asList(answer.files).filter(isRecord);
-    fileBox.replaceChildren(table(['相对路径', '字节', 'SHA-256（前 12 位）'], files.map(fileRow)));
+    const list = table(['相对路径', '字节', 'SHA-256（前 12 位）'], files.map(fileRow));
+    const total = Number(answer.total);
+    // The list is one window of the index: a lawyer must not take a case of 1213 files for one of 200.
+    if (Number.isInteger(total) && total > files.length) {
+      fileBox.replaceChildren(
+        h('p', { className: 'list-cut', text: `仅显示前 ${files.length} 个文件（共 ${total} 个）` }),
+        list,
+      );
+    } else {
+      fileBox.replaceChildren(list);
+    }
   }
 
   async function refreshArtifacts(): Promise<void> {

@@ -181,6 +181,69 @@ export const BRIDGE_OPERATIONS = {
 
 export type BridgeOperation = keyof typeof BRIDGE_OPERATIONS;
 
+/**
+ * The largest argument a page may send with one request, in characters (see `argumentWithinLimit`). The
+ * handlers' own checks are far tighter; these bounds only keep a huge value from reaching the browser
+ * driver's pipe, which cannot hold it and would take the main process down.
+ */
+export const DEFAULT_ARGUMENT_LIMIT = 64 * 1024;
+
+/** Operations whose argument may be larger: the settings, log lines, free-text review and case fields. */
+export const ARGUMENT_LIMITS: Readonly<Partial<Record<BridgeOperation, number>>> = Object.freeze({
+  saveLocalSettings: 1024 * 1024,
+  appLogWrite: 256 * 1024,
+  intakeDocumentReview: 256 * 1024,
+  feishuConfirmPending: 256 * 1024,
+  createStandardCase: 256 * 1024,
+  createCase: 256 * 1024,
+  updateCaseDetails: 256 * 1024,
+});
+
+/** The argument bound of an operation, in characters. */
+export function argumentLimit(operation: BridgeOperation): number {
+  return ARGUMENT_LIMITS[operation] ?? DEFAULT_ARGUMENT_LIMIT;
+}
+
+/** Thrown by the replacer of `limitedReplacer` once a value passes its bound. */
+export class ArgumentTooLargeError extends Error {
+  readonly code = 'E_BAD_PARAM';
+  constructor(readonly limit: number) {
+    super(`invalid argument: larger than ${limit} characters`);
+    this.name = 'ArgumentTooLargeError';
+  }
+}
+
+/**
+ * A `JSON.stringify` replacer that counts what it is given (the characters of every key and text, one for
+ * every other value) and throws `ArgumentTooLargeError` as soon as the count passes `limit`, before the
+ * text of a too large value is written. Escapes are not counted, so the JSON text may be longer, by at most
+ * six times.
+ */
+export function limitedReplacer(limit: number): (key: string, value: unknown) => unknown {
+  let count = 0;
+  return (key, value) => {
+    count += key.length + (typeof value === 'string' ? value.length : 1);
+    if (count > limit) throw new ArgumentTooLargeError(limit);
+    return value;
+  };
+}
+
+/** Whether a received argument keeps within the bound, counted as `limitedReplacer` counts. Never throws. */
+export function argumentWithinLimit(value: unknown, limit: number): boolean {
+  try {
+    JSON.stringify(value, limitedReplacer(limit));
+    return true;
+  } catch {
+    // Too large, or a value that is no plain data at all (which a received argument cannot be).
+    return false;
+  }
+}
+
+/** The refusal of an argument above its bound, on either side of the bridge. */
+export function argumentTooLarge(limit: number): BridgeFailure {
+  return { ok: false, code: 'E_BAD_PARAM', message: new ArgumentTooLargeError(limit).message };
+}
+
 export const BRIDGE_OPERATION_NAMES = Object.freeze(Object.keys(BRIDGE_OPERATIONS)) as readonly BridgeOperation[];
 
 /** The push subscriptions and the channel each listens on. Each push carries one whole status record. */

@@ -447,6 +447,11 @@ export class WorkspaceService {
     return this.openIndexOf(this.assertActive()).listFiles(options.limit ?? 200, options.offset ?? 0);
   }
 
+  /** How many files the active case's index holds, as of the last scan or rebuild. */
+  async countFiles(): Promise<number> {
+    return this.openIndexOf(this.assertActive()).countFiles();
+  }
+
   /** Imports a folder as an artifact of the active case, then mirrors the registry into the index. */
   async importDirectoryAsArtifact(request: ArtifactImportRequest): Promise<ImportResult> {
     const c = this.assertActive();

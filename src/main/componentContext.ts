@@ -97,6 +97,8 @@ export interface MadeComponents {
   catalog?: WorkspaceCatalog;
   adb?: AdbController;
   intake?: IntakeController;
+  /** the code of the intake's failed making or start, when it failed (the start goes on without it) */
+  intakeFailure?: string;
   enterpriseAuth?: EnterpriseAuthController;
   feishu?: FeishuController;
   viewers?: ArtifactViewers;

@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     for (const signal of QUIT_SIGNALS) process.on(signal, () => quit());
     await runtime.start();
     // In self-test mode the self-test reports the outcome itself.
-    if (env.JUVAREL_SMOKE !== '1') print(`[juvarel] 已启动（数据目录 ${dataDir}）`);
+    if (env.JUVAREL_SMOKE !== '1') print(`[juvarel] 已启动（数据目录 ${dataDir}；${runtime.readySummary()}）`);
   } catch (error) {
     print(`[juvarel] 启动失败：${errorMessageOf(error)}`);
     const made = runtime;

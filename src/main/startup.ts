@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/bridgeContract.js';
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
-import { CodedError, errorMessageOf } from '../core/errors.js';
+import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
 import { type AppLogger, safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
@@ -56,6 +56,11 @@ export interface Runtime {
   isClosed(): boolean;
   /** prints a failure on the terminal and, once the log exists, logs it */
   reportFailure(event: string, error: unknown, line: string): void;
+  /**
+   * What the terminal's ready line tells beside the data directory, once the start has run: whether the
+   * window is headless, and the intake's address or that it did not start, with its code.
+   */
+  readySummary(): string;
 }
 
 export function createRuntime(
@@ -124,6 +129,23 @@ export function createRuntime(
     windows.setPendingReviewCount(Array.isArray(status?.pending) ? status.pending.length : 0);
     void windows.updateMainWindowTitle(windows.mainWindow());
     push(BRIDGE_PUSHES.onFeishuStatus, status);
+  }
+
+  function intakeSummary(): string {
+    if (!deps.factories.intake) return '入站服务未装配（E_INTAKE_UNAVAILABLE）';
+    if (made.intakeFailure !== undefined) return `入站服务未启动（${made.intakeFailure}）`;
+    let status: ReturnType<NonNullable<MadeComponents['intake']>['status']> | undefined;
+    try {
+      status = made.intake?.status();
+    } catch (error) {
+      return `入站服务未启动（${errorCodeOf(error) ?? 'E_INTAKE_UNAVAILABLE'}）`;
+    }
+    if (status?.listening && status.base_url) return `入站服务 ${status.base_url}`;
+    return `入站服务未启动（${status?.error?.code ?? 'E_INTAKE_LISTEN'}）`;
+  }
+
+  function readySummary(): string {
+    return `${shell.headless ? '无界面模式（headless）' : '桌面窗口'}；${intakeSummary()}`;
   }
 
   function handleSystemResume(): void {
@@ -274,5 +296,6 @@ export function createRuntime(
     requestQuit,
     isClosed: () => runtimeClosed,
     reportFailure,
+    readySummary,
   };
 }

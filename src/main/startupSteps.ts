@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openVerifiedRegularFile } from '../core/boundary.js';
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
-import { errorMessageOf } from '../core/errors.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { WorkspaceService } from '../core/workspace.js';
 import { WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import { createAppLogger } from './appLogger.js';
@@ -117,6 +117,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         closeOn(context, 'temporaryCopies', () => intake.removeTemporaryCopies());
         await intake.start();
       } catch (error) {
+        context.made.intakeFailure = errorCodeOf(error) ?? 'E_INTAKE_START';
         context.reportFailure('intake.start.failed', error, `[intake] 启动失败 ${errorMessageOf(error)}`);
       }
     },

@@ -4,7 +4,10 @@ import {
   BRIDGE_OPERATION_NAMES,
   BRIDGE_PUSH_SUBSCRIPTIONS,
   BridgeArgumentError,
+  DEFAULT_ARGUMENT_LIMIT,
   acceptRequestArgument,
+  argumentLimit,
+  argumentWithinLimit,
   operationForRequest,
   shapeRequestArgument,
 } from '../../src/core/bridgeContract.js';
@@ -61,5 +64,17 @@ describe('bridgeContract', () => {
     expect(acceptRequestArgument('bindCase', null)).toEqual({});
     expect(acceptRequestArgument('bindCase', 'text')).toBeNull();
     expect(acceptRequestArgument('bindCase', ['/x'])).toBeNull();
+  });
+
+  it('counts the keys and texts of an argument against its bound, at any depth', () => {
+    // `{ dir: … }`: the root (1), the key "dir" (3) and the text.
+    expect(argumentWithinLimit({ dir: 'x'.repeat(DEFAULT_ARGUMENT_LIMIT - 4) }, DEFAULT_ARGUMENT_LIMIT)).toBe(true);
+    expect(argumentWithinLimit({ dir: 'x'.repeat(DEFAULT_ARGUMENT_LIMIT - 3) }, DEFAULT_ARGUMENT_LIMIT)).toBe(false);
+    expect(argumentWithinLimit({ a: [{ b: 'x'.repeat(50) }, 'y'.repeat(50)] }, 100)).toBe(false);
+    expect(argumentWithinLimit({ ['k'.repeat(200)]: 1 }, 100)).toBe(false);
+    expect(argumentWithinLimit({ dir: '\u0001'.repeat(80e6) }, DEFAULT_ARGUMENT_LIMIT)).toBe(false);
+    expect(argumentLimit('bindCase')).toBe(DEFAULT_ARGUMENT_LIMIT);
+    expect(argumentLimit('saveLocalSettings')).toBeGreaterThan(argumentLimit('appLogWrite'));
+    expect(argumentLimit('appLogWrite')).toBeGreaterThan(DEFAULT_ARGUMENT_LIMIT);
   });
 });

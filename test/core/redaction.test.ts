@@ -14,11 +14,55 @@ describe('redaction', () => {
     ['api_key', true],
     ['API-KEY', true],
     ['credentials', true],
-    ['api__key', false],
+    ['api__key', true],
+    ['fileKey', true],
+    ['file_key', true],
+    ['JUVAREL_INTAKE_FILE_KEY', true],
+    ['privateKey', true],
+    ['privatekey', true],
+    ['secretKey', true],
+    ['encryptionKey', true],
+    ['deviceToken', true],
+    ['passphrase', true],
+    ['userCode', true],
+    ['user_code', true],
+    ['deviceCode', true],
+    ['verificationCode', true],
+    ['smsCode', true],
+    ['otp', true],
+    ['pinCode', true],
     ['message', false],
     ['caseId', false],
+    ['keyId', false],
+    ['monkey', false],
+    ['code', false],
+    ['errorCode', false],
+    ['exitCode', false],
+    ['statusCode', false],
+    ['reasonCode', false],
+    ['caseCode', false],
   ])('treats the details key %s as sensitive: %s', (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+
+  it('masks a bare one-time code inside a sign-in record only, and keeps error codes elsewhere readable', () => {
+    expect(
+      redactDetails({
+        code: 'E_ENTERPRISE_AUTH_POLL',
+        error: { code: 'E_TIMEOUT', message: 'timed out' },
+        auth: { status: 'pending', code: 'WDJB-MJHT', nested: [{ code: '482913' }] },
+        signIn: { code: 'ABCD' },
+        feishuLogin: { deviceCode: 'dc-1', userCode: 'uc-1', verificationUrl: 'https://example.invalid/x' },
+        case: { caseCode: 'K-2026-001' },
+      }),
+    ).toEqual({
+      code: 'E_ENTERPRISE_AUTH_POLL',
+      error: { code: 'E_TIMEOUT', message: 'timed out' },
+      auth: { status: 'pending', code: '[REDACTED]', nested: [{ code: '[REDACTED]' }] },
+      signIn: { code: '[REDACTED]' },
+      feishuLogin: { deviceCode: '[REDACTED]', userCode: '[REDACTED]', verificationUrl: 'https://example.invalid/x' },
+      case: { caseCode: 'K-2026-001' },
+    });
   });
 
   it.each([

@@ -20,16 +20,19 @@ export interface FakeShell extends Shell {
   readonly handlers: Map<BridgeOperation, BridgeHandler>;
   readonly pushes: Array<{ windowId: number; channel: string; record: unknown }>;
   readonly exits: number[];
+  /** resolves with the exit status once the process would end (a quit that went through, or `exit`) */
+  readonly exited: Promise<number>;
   readonly emit: <E extends keyof AppEvents>(event: E, payload: AppEvents[E]) => void;
 }
 
-class FakeWindow implements ShellWindow {
+export class FakeWindow implements ShellWindow {
   readonly events = createEmitter<WindowEvents>((error) => {
     throw error;
   });
   readonly loads: string[] = [];
   private address = 'about:blank';
   private shownTitle: string;
+  private readonly titleWaiters: Array<{ title: string; resolve: () => void }> = [];
   private destroyed = false;
   private size: WindowSize;
 
@@ -50,7 +53,16 @@ class FakeWindow implements ShellWindow {
   title = async () => this.shownTitle;
   setTitle = async (title: string) => {
     this.shownTitle = title;
+    for (const waiter of this.titleWaiters.filter((entry) => entry.title === title)) {
+      this.titleWaiters.splice(this.titleWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
   };
+  /** resolves once the window shows `title` (at once when it does) */
+  whenTitle = (title: string): Promise<void> =>
+    this.shownTitle === title
+      ? Promise.resolve()
+      : new Promise((resolve) => this.titleWaiters.push({ title, resolve }));
   getSize = async () => this.size;
   setSize = async (size: WindowSize) => {
     this.size = size;
@@ -84,7 +96,10 @@ class FakeWindow implements ShellWindow {
   }
 }
 
-export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell {
+export function createFakeShell(
+  platform: NodeJS.Platform = 'linux',
+  options: { readonly headless?: boolean } = {},
+): FakeShell {
   const appEvents = createEmitter<AppEvents>((error) => {
     throw error;
   });
@@ -92,6 +107,12 @@ export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell 
   const handlers = new Map<BridgeOperation, BridgeHandler>();
   const pushes: FakeShell['pushes'] = [];
   const exits: number[] = [];
+  let reportExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (reportExit = resolve));
+  const exitWith = (code: number) => {
+    exits.push(code);
+    reportExit(code);
+  };
   let nextId = 1;
   let closed = false;
 
@@ -100,6 +121,8 @@ export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell 
     handlers,
     pushes,
     exits,
+    exited,
+    headless: options.headless ?? true,
     emit: (event, payload) => appEvents.emit(event, payload),
     async createWindow(options) {
       const window = new FakeWindow(nextId++, options, (gone) => {
@@ -135,9 +158,9 @@ export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell 
       appEvents.emit('before-quit', { preventDefault: () => (cancelled = true) });
       if (cancelled) return;
       await shell.close();
-      exits.push(0);
+      exitWith(0);
     },
-    exit: (code) => void exits.push(code),
+    exit: (code) => exitWith(code),
     async close() {
       closed = true;
       for (const window of [...open]) await window.destroy();

@@ -3,9 +3,7 @@ import { openVerifiedRegularFile } from '../../src/core/boundary.js';
 import { createArtifactServer, type ArtifactServer } from '../../src/main/artifactServer.js';
 import { createArtifactViewers, type ArtifactViewers } from '../../src/main/artifactViewer.js';
 import { makeArtifactCase, type ArtifactCase } from '../helpers/artifactCase.js';
-import { startShellFixture, type ShellFixture } from './shell/shellFixture.js';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
+import { type ShellSignal, nextSignal, startShellFixture, type ShellFixture } from './shell/shellFixture.js';
 
 describe('artifactViewer', () => {
   let shellFixture: ShellFixture;
@@ -59,19 +57,25 @@ describe('artifactViewer', () => {
     const viewer = viewers.lastArtifactViewer()!;
     const loaded = viewer.url();
     const windows = shellFixture.shell.windows().length;
-    for (const attempt of [
-      `location.href = 'file:///etc/hosts'`,
-      `location.href = 'ghost://unregistered/x'`,
-      `document.getElementById('ghost').click()`,
-      `document.getElementById('away').click()`,
-      `document.getElementById('sibling').click()`,
-      `document.getElementById('js').click()`,
-      `document.getElementById('popup').click()`,
-      `location.href = 'about:blank'`,
-      `void window.open('https://example.invalid/', '_blank', 'noopener')`,
-    ]) {
+    const refused = (url: string) => (signal: ShellSignal) => signal.kind === 'failed' && signal.url === url;
+    const saysInConsole = (text: string) => (signal: ShellSignal) =>
+      signal.kind === 'console' && signal.text.includes(text);
+    const windowRefused = (signal: ShellSignal) => signal.kind === 'window-refused';
+    // Each attempt waits for the browser's or the shell's own word that it was refused.
+    for (const [attempt, evidence] of [
+      [`location.href = 'file:///etc/hosts'`, saysInConsole('Not allowed to load local resource: file:///etc/hosts')],
+      [`location.href = 'ghost://unregistered/x'`, refused('ghost://unregistered/x')],
+      [`document.getElementById('ghost').click()`, refused('ghost://unregistered/x')],
+      [`document.getElementById('away').click()`, refused('https://example.invalid/')],
+      [`document.getElementById('sibling').click()`, refused(new URL('other.html', loaded).href)],
+      [`document.getElementById('js').click()`, saysInConsole('Running the JavaScript URL violates')],
+      [`document.getElementById('popup').click()`, windowRefused],
+      [`location.href = 'about:blank'`, (signal: ShellSignal) => signal.kind === 'loaded' && signal.url === loaded],
+      [`void window.open('https://example.invalid/', '_blank', 'noopener')`, windowRefused],
+    ] as const) {
+      const signal = nextSignal(shellFixture.shell, viewer, evidence);
       await viewer.evaluate(attempt).catch(() => {});
-      await settle();
+      await signal;
       expect([attempt, viewer.url()]).toEqual([attempt, loaded]);
     }
     expect(await viewer.evaluate(`document.title`)).toBe('冒烟演示产物');

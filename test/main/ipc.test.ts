@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATION_NAMES, type BridgeOperation, type BridgeResult } from '../../src/core/bridgeContract.js';
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
@@ -309,6 +309,32 @@ describe('registerIpcHandlers', () => {
     ]);
   });
 
+  it('writes at most 20 page log lines a second and then one line that counts the dropped ones', async () => {
+    vi.useFakeTimers({ now: new Date('2026-09-22T02:00:00Z') });
+    try {
+      const logger = createAppLogger(tempDir());
+      const { call } = setUp({ logger });
+      const answers = [];
+      for (let index = 0; index < 25; index += 1) answers.push(await call('appLogWrite', { message: `line ${index}` }));
+      expect(answers.filter((answer) => 'written' in answer && answer.written === true)).toHaveLength(20);
+      expect(answers.slice(20)).toEqual(Array(5).fill({ ok: true, written: false }));
+      const events = () =>
+        fs
+          .readFileSync(logger.path, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line))
+          .map((line) => [line.level, line.event, line.details]);
+      expect(events()).toHaveLength(20);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events().slice(20)).toEqual([['warn', 'renderer.log.dropped', { dropped: 5, perSecond: 20 }]]);
+      await expect(call('appLogWrite', { message: 'after' })).resolves.toEqual({ ok: true, written: true });
+      expect(events().at(-1)).toEqual(['info', 'renderer', { message: 'after' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hands the dialog only well-formed file filters', async () => {
     const { call, dialogCalls } = setUp();
     await call('pickFile', { filters: 'exe' });
@@ -370,8 +396,17 @@ describe('registerIpcHandlers', () => {
     for (const name of ['a.txt', 'b.txt', 'c.txt']) fs.writeFileSync(path.join(dir, name), name);
     try {
       await expect(call('createCase', { dir, name: '甲诉乙' })).resolves.toMatchObject({ ok: true });
-      await expect(call('listFiles')).resolves.toMatchObject({ ok: true, truncated: false, files: { length: 3 } });
-      await expect(call('listFiles', { limit: 2 })).resolves.toMatchObject({ truncated: true, files: { length: 2 } });
+      await expect(call('listFiles')).resolves.toMatchObject({
+        ok: true,
+        truncated: false,
+        total: 3,
+        files: { length: 3 },
+      });
+      await expect(call('listFiles', { limit: 2 })).resolves.toMatchObject({
+        truncated: true,
+        total: 3,
+        files: { length: 2 },
+      });
       await expect(call('listFiles', { offset: -1 })).resolves.toMatchObject({ message: 'invalid offset' });
       const scanned = await call('scan');
       expect(scanned).toMatchObject({ ok: true, changed: expect.any(Object) });

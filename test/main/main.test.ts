@@ -75,6 +75,9 @@ describe('main', () => {
       }
       expect(fs.existsSync(path.join(dataDir, 'workspace', 'catalog.db'))).toBe(true);
       expect(app.output()).toMatch(/\[juvarel\] artifact loopback listening on 127\.0\.0\.1:\d+/);
+      expect(app.output()).toMatch(
+        /\[juvarel\] 已启动（数据目录 .+；无界面模式（headless）；入站服务 http:\/\/127\.0\.0\.1:\d+）/,
+      );
       app.child.kill('SIGTERM');
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);

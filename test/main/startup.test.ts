@@ -14,7 +14,7 @@ import type {
 import type { IntakeController } from '../../src/main/intakeController.js';
 import { APP_DIR } from '../../src/main/shell/index.js';
 import { type ComponentFactories, createRuntime } from '../../src/main/startup.js';
-import { createFakeShell } from '../fakes/fakeShell.js';
+import { type FakeWindow, createFakeShell } from '../fakes/fakeShell.js';
 import { writeCaseFolder } from '../helpers/caseFolders.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
@@ -27,6 +27,10 @@ interface Fakes {
   /** a backscan runs: `beginQuiesce` answers false and `whenIdle` waits for `finishBackscan` */
   backscanRunning: boolean;
   finishBackscan: () => void;
+  /** resolves once the close has asked the backscan to become idle */
+  askedForIdle: Promise<void>;
+  /** what the intake's status answers */
+  intakeStatus: Record<string, unknown>;
 }
 
 function coded(code: string, message: string): Error {
@@ -43,12 +47,16 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
   };
   let release: () => void = () => {};
   const idle = new Promise<void>((resolve) => (release = resolve));
+  let reportIdleAsked: () => void = () => {};
+  const askedForIdle = new Promise<void>((resolve) => (reportIdleAsked = resolve));
   const fakes: Fakes = {
     journal,
     auth: [],
     feishu: [],
     backscanRunning: false,
     finishBackscan: () => release(),
+    askedForIdle,
+    intakeStatus: { listening: true, port: 8788, base_url: 'http://127.0.0.1:8788', error: null },
     factories: {},
   };
   const adb = {
@@ -56,6 +64,7 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     cancelQuiesce: () => note('adb.cancelQuiesce'),
     whenIdle: async () => {
       note('adb.whenIdle');
+      reportIdleAsked();
       if (fakes.backscanRunning) await idle;
     },
     close: () => note('adb.close'),
@@ -64,7 +73,7 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     start: async () => (note('intake.start'), 8788),
     close: async () => note('intake.close'),
     removeTemporaryCopies: () => note('intake.removeTemporaryCopies'),
-    status: () => ({ listening: true }),
+    status: () => fakes.intakeStatus,
   } as unknown as IntakeController;
   const enterpriseAuth = {
     onStatus: (listener: (status: EnterpriseAuthStatusRecord) => void) => (fakes.auth.push(listener), () => {}),
@@ -96,14 +105,12 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
   return fakes;
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('createRuntime', () => {
   const tempDir = useTempDirs();
 
-  function setUp(fakes: Fakes | null, env: NodeJS.ProcessEnv = {}) {
+  function setUp(fakes: Fakes | null, env: NodeJS.ProcessEnv = {}, options: { headless?: boolean } = {}) {
     const dataDir = tempDir();
-    const shell = createFakeShell();
+    const shell = createFakeShell('linux', options);
     const printed: string[] = [];
     const runtime = createRuntime({
       shell,
@@ -197,6 +204,51 @@ describe('createRuntime', () => {
     expect(fakes.journal).not.toContain('intake.close');
   });
 
+  it.each([
+    [
+      'a listening intake in a headless window',
+      {},
+      null,
+      true,
+      '无界面模式（headless）；入站服务 http://127.0.0.1:8788',
+    ],
+    [
+      'a busy intake port on the desktop',
+      {},
+      { listening: false, port: 0, base_url: null, error: { code: 'E_INTAKE_PORT_BUSY', message: 'busy' } },
+      false,
+      '桌面窗口；入站服务未启动（E_INTAKE_PORT_BUSY）',
+    ],
+    [
+      'an intake whose start failed with a code',
+      { 'intake.start': coded('E_INTAKE_STORE', 'database locked') },
+      null,
+      true,
+      '无界面模式（headless）；入站服务未启动（E_INTAKE_STORE）',
+    ],
+    [
+      'an intake that could not be made',
+      { 'intake.make': new Error('JUVAREL_INTAKE_FILE_KEY 必须是 64 位十六进制字符串') },
+      null,
+      true,
+      '无界面模式（headless）；入站服务未启动（E_INTAKE_START）',
+    ],
+  ])('tells on the ready line the window mode and the intake, for %s', async (_case, fail, status, headless, line) => {
+    const fakes = makeFakes(fail);
+    if (status) fakes.intakeStatus = status;
+    const { runtime } = setUp(fakes, {}, { headless });
+    await runtime.start();
+    expect(runtime.readySummary()).toBe(line);
+    await runtime.closeRuntimeResources();
+  });
+
+  it('tells on the ready line that this build has no intake', async () => {
+    const { runtime } = setUp(null);
+    await runtime.start();
+    expect(runtime.readySummary()).toBe('无界面模式（headless）；入站服务未装配（E_INTAKE_UNAVAILABLE）');
+    await runtime.closeRuntimeResources();
+  });
+
   it('ends a self-test run with status 1 while no self-test is built in', async () => {
     const { runtime, shell, printed } = setUp(null, { JUVAREL_SMOKE: '1' });
     await runtime.start();
@@ -213,7 +265,7 @@ describe('createRuntime', () => {
     runtime.requestQuit();
     runtime.requestQuit();
     await shell.quit();
-    await flush();
+    await shell.exited;
     // Every quit request stops the update schedule; the close itself runs once.
     expect(fakes.journal.filter((entry) => entry !== 'updates.dispose')).toEqual([
       'adb.beginQuiesce',
@@ -238,7 +290,7 @@ describe('createRuntime', () => {
     await runtime.start();
     fakes.journal.length = 0;
     runtime.requestQuit();
-    await flush();
+    await shell.exited;
     expect(fakes.journal.filter((entry) => entry !== 'updates.dispose')).toEqual([
       'adb.beginQuiesce',
       'feishu.close',
@@ -280,7 +332,7 @@ describe('createRuntime', () => {
     await runtime.start();
     fakes.backscanRunning = true;
     const closed = runtime.closeRuntimeResources();
-    await flush();
+    await fakes.askedForIdle;
     expect(fakes.journal.at(-1)).toBe('adb.whenIdle');
     fakes.finishBackscan();
     await closed;
@@ -291,12 +343,11 @@ describe('createRuntime', () => {
     const fakes = makeFakes({}, { pending: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] });
     const { shell, runtime } = setUp(fakes);
     await runtime.start();
-    const [main] = shell.windows();
+    const [main] = shell.windows() as FakeWindow[];
     expect(await main?.title()).toBe('衡笺 · 律师本地工作台 · 3 份文书待确认 · 1280×1024');
     expect(shell.pushes).toEqual([]);
     for (const listener of fakes.feishu) listener({ pending: [] });
-    await flush();
-    expect(await main?.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
+    await main?.whenTitle('衡笺 · 律师本地工作台 · 1280×1024');
     expect(shell.pushes).toEqual([{ windowId: main?.id, channel: 'feishu-status', record: { pending: [] } }]);
     await runtime.closeRuntimeResources();
   });
@@ -338,8 +389,8 @@ describe('createRuntime', () => {
     await runtime.start();
     const [main] = shell.windows();
     await main?.load(`https://app.juvarel.invalid/${page}`);
+    // The gate rule decides while the status is handed over: the push and any gate load are asked for at once.
     for (const listener of fakes.auth) listener({ auth });
-    await flush();
     expect(shell.pushes.map((entry) => entry.channel)).toEqual(['enterprise-auth']);
     expect(main?.url()).toBe(
       toGate ? 'https://app.juvarel.invalid/auth-gate.html' : `https://app.juvarel.invalid/${page}`,
@@ -352,7 +403,7 @@ describe('createRuntime', () => {
     const { shell, runtime } = setUp(fakes);
     await runtime.start();
     await shell.windows()[0]?.close();
-    await flush();
+    await shell.exited;
     expect(fakes.journal).toContain('intake.close');
     expect(shell.exits).toEqual([0]);
   });

@@ -6,12 +6,14 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { APP_ORIGIN, serveAppRequest } from '../../src/main/shell/appOrigin.js';
 import { defaultAppFolders } from '../../src/main/shell/index.js';
+import { resolveShellSettings } from '../../src/main/shell/shellSettings.js';
 import type { FakeBridge } from '../fakes/pageBridge/fakeBridge.js';
 
 export { APP_ORIGIN };
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+/** The browser the application would start: `JUVAREL_SHELL_BROWSER`, else Debian's Chromium, else one on PATH. */
+export function launchBrowser(env: NodeJS.ProcessEnv = process.env): Promise<Browser> {
+  return chromium.launch({ executablePath: resolveShellSettings(env).executablePath, headless: true });
 }
 
 /** Answers the app origin from the application's own folders, with the shell's own file mapping. */

@@ -7,6 +7,7 @@ import { CodedError } from '../../core/errors.js';
 import { isPlainObject } from '../../core/looseValues.js';
 import type { AppLogger } from '../appLogger.js';
 import type { FileFilter, ShellDialogs, ShellOpener } from '../shell/index.js';
+import { type PageLogClock, createPageLogLimit } from './pageLogLimit.js';
 import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
 
 export type AppOperation = 'pickDirectory' | 'pickFile' | 'appLogInfo' | 'appLogOpen' | 'appLogWrite' | 'openArtifact';
@@ -17,6 +18,8 @@ export interface AppRequestDeps {
   readonly logger?: Pick<AppLogger, 'error' | 'write' | 'getInfo' | 'path'> | null;
   /** opens an artifact of the active case in a viewer window; gives the address the viewer loaded */
   readonly openArtifactById: (artifactId: string) => Promise<string>;
+  /** the clock of the bound on page log lines; the real one unless a test gives its own */
+  readonly pageLogClock?: PageLogClock;
 }
 
 export const APP_LOG_UNAVAILABLE: MissingAnswer = { code: 'E_APP_LOG_UNAVAILABLE', message: '应用日志未装配' };
@@ -63,6 +66,11 @@ export function parseFileFilters(value: unknown): readonly FileFilter[] {
 
 export function createAppRequests(deps: AppRequestDeps): AreaHandlers<AppOperation> {
   const logger = () => need(deps.logger, APP_LOG_UNAVAILABLE);
+  const pageLog =
+    deps.logger &&
+    createPageLogLimit((level, event, details) => logger().write(level, event, details), {
+      clock: deps.pageLogClock,
+    });
   return {
     async pickDirectory() {
       const chosen = await deps.dialog.pickDirectory({ title: DIRECTORY_DIALOG_TITLE, allowCreate: true });
@@ -82,10 +90,11 @@ export function createAppRequests(deps: AppRequestDeps): AreaHandlers<AppOperati
       return { path: logPath };
     },
     appLogWrite(arg) {
-      const log = logger();
+      const log = need(pageLog, APP_LOG_UNAVAILABLE);
       const level = LOG_LEVELS.find((known) => known === arg.level) ?? 'info';
       const event = optionalString(arg.event, 'event', 120) || 'renderer';
       const message = optionalString(arg.message, 'message', 2000);
+      // A line past the page's share of the second is dropped and counted, not written.
       return { written: log.write(level, event, { message }) };
     },
     async openArtifact(arg) {

@@ -47,6 +47,7 @@ export type WorkspaceServicePort = Pick<
   | 'updateCaseDetails'
   | 'scan'
   | 'listFiles'
+  | 'countFiles'
   | 'rebuildIndex'
   | 'importDirectoryAsArtifact'
   | 'registerArtifactSources'
@@ -102,7 +103,8 @@ export function createWorkspaceRequests(deps: WorkspaceRequestDeps): AreaHandler
       const limit = integerOr(arg.limit, 'limit', 200, 0, 100000);
       const offset = integerOr(arg.offset, 'offset', 0, 0, 100000);
       const files = await service.listFiles({ limit, offset });
-      return { files, truncated: files.length >= limit };
+      // The whole count, so that a page showing one window of a large case can say how many there are.
+      return { files, truncated: files.length >= limit, total: await service.countFiles() };
     },
     rebuildIndex: async () => stripInternal(await service.rebuildIndex()),
     importDemoPrototypes: async () =>

@@ -1,5 +1,8 @@
 import {
   acceptRequestArgument,
+  argumentLimit,
+  argumentTooLarge,
+  argumentWithinLimit,
   operationForRequest,
   type BridgeFailure,
   type BridgeOperation,
@@ -31,7 +34,8 @@ function refuse(code: string, message: string): BridgeFailure {
 
 /**
  * The main side of the bridge: it accepts only the contract's request names, only from the main frame of
- * a window the shell opened at an application page, and hands a handler only the fields the contract sends.
+ * a window the shell opened at an application page, and hands a handler only the fields the contract sends,
+ * within the operation's argument bound (`E_BAD_PARAM` above it).
  */
 export function createBridgeRouter(): BridgeRouter {
   const handlers = new Map<BridgeOperation, BridgeHandler>();
@@ -49,6 +53,9 @@ export function createBridgeRouter(): BridgeRouter {
       if (operation === null) return refuse(E_BRIDGE_REFUSED, '未知请求');
       const arg = acceptRequestArgument(operation, envelope.arg);
       if (arg === null) return refuse('E_BAD_PARAM', 'invalid argument');
+      // The page side refuses these already; a page that got around it still reaches no handler.
+      const limit = argumentLimit(operation);
+      if (!argumentWithinLimit(arg, limit)) return argumentTooLarge(limit);
       const handler = handlers.get(operation);
       if (!handler) return refuse(E_HANDLER_UNAVAILABLE, `请求未装配：${operation}`);
       try {

@@ -20,6 +20,7 @@ import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from
 import { bundleBridgeScript } from './bridgeBundle.js';
 import { createBridgeRouter, type BridgeCaller } from './bridgeRouter.js';
 import { createEmitter, type Emitter } from './emitter.js';
+import { SHELL_LOCALE } from './shellSettings.js';
 import type {
   AppEvents,
   NavigationPolicy,
@@ -43,6 +44,8 @@ export interface ChromiumShellDeps {
   readonly folders: AppFolders;
   readonly executablePath: string;
   readonly headless: boolean;
+  /** the browser's environment (`browserEnvironment`) */
+  readonly browserEnv: NodeJS.ProcessEnv;
   /** Chromium's sandbox cannot run as root; only then is it switched off */
   readonly isRoot: boolean;
   readonly platform: NodeJS.Platform;
@@ -351,11 +354,14 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     viewport: null,
     serviceWorkers: 'block',
     acceptDownloads: false,
+    // navigator.language, Intl and the Accept-Language header of every request.
+    locale: SHELL_LOCALE,
   } as const;
   const mainContext = await chromium.launchPersistentContext(deps.profileDir, {
     ...contextOptions,
     executablePath: deps.executablePath,
     headless: deps.headless,
+    env: deps.browserEnv,
     chromiumSandbox: !deps.isRoot,
     // The application's own quit rules close every component before the browser; Playwright's signal
     // handlers would close the browser and end the process first.
@@ -364,6 +370,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     handleSIGHUP: false,
     args: [
       WINDOW_ARGS_SIZE,
+      `--lang=${SHELL_LOCALE}`,
       '--deny-permission-prompts',
       // Screen readers and automation see the pages without having to be detected first.
       '--force-renderer-accessibility',
@@ -433,14 +440,18 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
    * yet would sit in front of the window that opened it.
    */
   const browserCdp = await browser.newBrowserCDPSession();
-  browserCdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
-    if (targetInfo.type !== 'page') return;
-    void (async () => {
-      await Promise.allSettled([...pendingOpens]);
-      if (ownedTargets.has(targetInfo.targetId)) return;
-      await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    })();
-  });
+  browserCdp.on(
+    'Target.targetCreated',
+    ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      void (async () => {
+        await Promise.allSettled([...pendingOpens]);
+        if (ownedTargets.has(targetInfo.targetId)) return;
+        await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        appEvents.emit('window-refused', { url: targetInfo.url });
+      })();
+    },
+  );
 
   await mainContext.exposeBinding(bridgeConfig.binding, async (source, payload: unknown) => {
     const win = windowOf(source.page);
@@ -538,6 +549,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
 
   const shell: Shell = {
     platform: deps.platform,
+    headless: deps.headless,
     bridge: {
       handle: (operation, handler) => router.handle(operation, handler),
       async push(target: ShellWindow, channel: BridgePushChannel, record: unknown) {
@@ -577,7 +589,9 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     windows: () => [...windows.values()],
 
     async createPartition(name: string) {
-      const context = await browser.newContext(contextOptions);
+      // Viewers show artifacts, never run them: scripts are off in the partition itself, so that a page whose
+      // content policy is missing or weakened still runs nothing.
+      const context = await browser.newContext({ ...contextOptions, javaScriptEnabled: false });
       await guardContext(context, true);
       const partition: ChromiumPartition = { name, context };
       partitions.push(partition);

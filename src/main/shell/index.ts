@@ -9,7 +9,7 @@ import { APP_DIR, type AppFolders } from './appOrigin.js';
 import { createChromiumShell } from './chromiumShell.js';
 import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from './platformFeatures.js';
 import { createResumeWatcher } from './resumeWatcher.js';
-import { resolveShellSettings } from './shellSettings.js';
+import { browserEnvironment, resolveShellSettings } from './shellSettings.js';
 import { createZenityDialogs, createZenityPageDialogs } from './systemDialogs.js';
 import { createXdgOpener } from './systemOpener.js';
 import type { Shell } from './types.js';
@@ -51,6 +51,7 @@ export function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
     folders: deps.folders ?? defaultAppFolders(),
     executablePath: settings.executablePath,
     headless: settings.headless,
+    browserEnv: browserEnvironment(deps.env),
     isRoot: deps.isRoot,
     platform: deps.platform,
     dialogs: createZenityDialogs({ env: deps.env, run: runProcess }),

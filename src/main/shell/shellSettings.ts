@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { isSensitiveKey } from '../../core/redaction.js';
 
 /** The shell's own settings, read from `JUVAREL_SHELL_…` variables. */
 export interface ShellSettings {
@@ -13,6 +14,26 @@ const DEFAULT_BROWSER = '/usr/bin/chromium';
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 
 export const E_SHELL_BROWSER_MISSING = 'E_SHELL_BROWSER_MISSING';
+
+/** The language of the pages and of the browser's own texts: date fields, form hints, `Accept-Language`. */
+export const SHELL_LOCALE = 'zh-CN';
+/** The same language as the `LANGUAGE` list that Chromium on Linux reads for its own texts. */
+const SHELL_LANGUAGE_LIST = 'zh_CN:zh';
+
+/**
+ * The browser's environment: the application's own (so that the display, the input method and the fonts are
+ * found as for any program of the session), without the `JUVAREL_…` settings and secret-looking names, and
+ * with the interface language set. Chromium on Linux takes the language of its own texts from `LANGUAGE`;
+ * its `--lang` switch alone changes only what it hands its page processes.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined || key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key)) continue;
+    kept[key] = value;
+  }
+  return { ...kept, LANGUAGE: SHELL_LANGUAGE_LIST };
+}
 
 function isExecutable(file: string): boolean {
   try {

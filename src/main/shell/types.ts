@@ -226,10 +226,14 @@ export interface AppEvents {
   activate: Record<string, never>;
   /** the system woke from sleep */
   resume: Record<string, never>;
+  /** a page asked for a window of its own (`window.open`, a `_blank` link) and the shell closed it */
+  'window-refused': { readonly url: string };
 }
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
+  /** the windows are not shown on any display (self-test, tests, no display, `JUVAREL_SHELL_HEADLESS`) */
+  readonly headless: boolean;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** open windows in the order in which they were made */
   windows(): readonly ShellWindow[];

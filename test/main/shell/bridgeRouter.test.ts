@@ -11,6 +11,10 @@ describe('bridgeRouter', () => {
     seen.push(arg);
     return { ok: true };
   });
+  router.handle('saveLocalSettings', async (arg) => {
+    seen.push(arg);
+    return { ok: true };
+  });
   router.handle('scan', async () => {
     throw new Error('secret detail');
   });
@@ -47,6 +51,23 @@ describe('bridgeRouter', () => {
       code: 'E_INTERNAL',
       message: 'internal error',
     });
+  });
+
+  it('refuses an argument above its operation bound before any handler sees it; settings get a larger bound', async () => {
+    seen.length = 0;
+    const big = 'x'.repeat(200 * 1024);
+    expect(await router.dispatch(trusted, { request: 'case:bind', arg: { dir: big } })).toEqual({
+      ok: false,
+      code: 'E_BAD_PARAM',
+      message: 'invalid argument: larger than 65536 characters',
+    });
+    expect(await router.dispatch(trusted, { request: 'case:bind', arg: { dir: 'x'.repeat(65_000) } })).toEqual({
+      ok: true,
+    });
+    expect(await router.dispatch(trusted, { request: 'settings:save', arg: { settings: { paths: { big } } } })).toEqual(
+      { ok: true },
+    );
+    expect(seen).toHaveLength(2);
   });
 
   it('takes one handler per operation', () => {

@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -8,7 +17,20 @@ import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
-import { eventually, startShellFixture, type ShellFixture } from './shellFixture.js';
+import {
+  CHROMIUM,
+  type ShellSignal,
+  eventually,
+  nextSignal,
+  startShellFixture,
+  type ShellFixture,
+} from './shellFixture.js';
+
+/** Chromium's own Chinese texts come with Debian's chromium-l10n, beside the browser or in its library folder. */
+const CHINESE_BROWSER_TEXTS = [
+  path.join(path.dirname(realpathSync(CHROMIUM)), 'locales', 'zh-CN.pak'),
+  '/usr/lib/chromium/locales/zh-CN.pak',
+].some((file) => existsSync(file));
 
 const MAIN = {
   title: 'main',
@@ -118,6 +140,17 @@ describe('chromiumShell', () => {
     expect(received).toEqual([]);
   });
 
+  it('refuses an oversized argument in the page with E_BAD_PARAM, before it crosses, and keeps answering', async () => {
+    received.length = 0;
+    const answer = await win.evaluate(`window.juvarel.bindCase({ dir: '\\u0001'.repeat(80e6) })`);
+    expect(answer).toEqual({ ok: false, code: 'E_BAD_PARAM', message: expect.stringContaining('invalid argument') });
+    expect(received).toEqual([]);
+    expect(await win.evaluate(`window.juvarel.bindCase({ dir: '/cases/b' })`)).toEqual({
+      ok: true,
+      case: { dir: '/cases/b' },
+    });
+  });
+
   it('answers an operation without a handler, and refuses requests around the bridge object', async () => {
     const unhandled = await win.evaluate<{ code: string }>(`window.juvarel.intakeStatus()`);
     expect(unhandled.code).toBe('E_HANDLER_UNAVAILABLE');
@@ -163,20 +196,23 @@ describe('chromiumShell', () => {
       () => win.url(),
       (url) => url.includes('other.html'),
     );
-    expect(win.url()).toBe(appPageUrl('other.html?x=1#frag'));
-    for (const target of [
-      'https://example.invalid/',
-      appPageUrl('../assets/branding/juvarel-app-icon.ico'),
-      'about:blank',
-    ]) {
+    const settled = appPageUrl('other.html?x=1#frag');
+    expect(win.url()).toBe(settled);
+    const refused = (url: string) => (signal: ShellSignal) => signal.kind === 'failed' && signal.url === url;
+    const backAt = (url: string) => (signal: ShellSignal) => signal.kind === 'loaded' && signal.url === url;
+    for (const [target, evidence] of [
+      ['https://example.invalid/', refused('https://example.invalid/')],
+      [
+        appPageUrl('../assets/branding/juvarel-app-icon.ico'),
+        refused(appPageUrl('assets/branding/juvarel-app-icon.ico')),
+      ],
+      // about: pages never reach the network hook; the shell brings the window back once it is there.
+      ['about:blank', backAt(settled)],
+    ] as const) {
+      const signal = nextSignal(fixture.shell, win, evidence);
       await win.evaluate(`location.href = ${JSON.stringify(target)}`).catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(
-        await eventually(
-          () => win.url(),
-          (url) => url.includes('other.html'),
-        ),
-      ).toContain('other.html');
+      await signal;
+      expect(win.url()).toBe(settled);
       expect(await win.evaluate(`typeof window.juvarel`)).toBe('object');
     }
   });
@@ -298,7 +334,45 @@ describe('chromiumShell', () => {
     }
   });
 
-  it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no navigation', async () => {
+  it('speaks Chinese to pages and to the servers a viewer asks', async () => {
+    await win.load(appPageUrl('index.html'));
+    expect(await win.evaluate(`[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale]`)).toEqual([
+      'zh-CN',
+      'zh-CN',
+    ]);
+    const languages: Array<string | undefined> = [];
+    const server = http.createServer((request, response) => {
+      languages.push(request.headers['accept-language']);
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.end('<title>lang</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const partition = await fixture.shell.createPartition('lang-probe');
+    const viewer = await fixture.shell.createWindow({
+      title: 'lang',
+      size: { width: 960, height: 720 },
+      show: false,
+      navigation: 'none',
+      partition,
+    });
+    try {
+      await viewer.load(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      expect(languages[0]).toMatch(/^zh-CN\b/);
+    } finally {
+      await viewer.destroy();
+      server.close();
+    }
+  });
+
+  it.skipIf(!CHINESE_BROWSER_TEXTS)("shows the browser's own form hints in Chinese", async () => {
+    await win.load(appPageUrl('index.html'));
+    const hint = await win.evaluate(
+      `(() => { const input = document.createElement('input'); input.required = true; return input.validationMessage; })()`,
+    );
+    expect(hint).toBe('请填写此字段。');
+  });
+
+  it('keeps viewer partitions apart from the main window: no bridge, no shared storage, no script, no navigation', async () => {
     await win.evaluate(`localStorage.setItem('k', 'main')`);
     const partition = await fixture.shell.createPartition('juvarel-artifact-readonly');
     const viewer = await fixture.shell.createWindow({
@@ -308,19 +382,32 @@ describe('chromiumShell', () => {
       navigation: 'none',
       partition,
     });
+    // A plain server without the preview's content policy: only the partition itself stops the scripts.
     const server = http.createServer((request, response) => {
       response.setHeader('Content-Type', 'text/html; charset=utf-8');
       response.end(
-        request.url === '/a.html' ? '<title>A</title><a id="next" href="/b.html">b</a>' : '<title>B</title>',
+        request.url === '/a.html'
+          ? '<title>A</title><a id="next" href="/b.html">b</a>' +
+              '<script>document.title = "script ran"; window.ran = true;</script>' +
+              '<img src="/missing.png" onerror="document.title = \'handler ran\'">'
+          : '<title>B</title>',
       );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/a.html`;
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const address = `${origin}/a.html`;
     try {
       await viewer.load(address);
       expect(await viewer.evaluate(`[typeof window.juvarel, localStorage.getItem('k')]`)).toEqual(['undefined', null]);
+      // The inline script runs before the load ends and the image's error handler before the load event.
+      expect(await viewer.evaluate(`[document.title, typeof window.ran]`)).toEqual(['A', 'undefined']);
+      const refused = nextSignal(
+        fixture.shell,
+        viewer,
+        (signal) => signal.kind === 'failed' && signal.url === `${origin}/b.html`,
+      );
       await viewer.evaluate(`document.getElementById('next').click()`);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await refused;
       expect(viewer.url()).toBe(address);
       await expect(viewer.load(appPageUrl('index.html'))).rejects.toMatchObject({ code: 'E_LOAD_FAILED' });
     } finally {

@@ -2,9 +2,10 @@ import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { createDesktopShell } from '../../../src/main/shell/index.js';
-import type { Shell } from '../../../src/main/shell/types.js';
+import { resolveShellSettings } from '../../../src/main/shell/shellSettings.js';
+import type { Shell, ShellWindow } from '../../../src/main/shell/types.js';
 
-export const CHROMIUM = process.env.JUVAREL_SHELL_BROWSER || '/usr/bin/chromium';
+export const CHROMIUM = resolveShellSettings(process.env).executablePath;
 
 const PAGE = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
@@ -102,4 +103,48 @@ export async function eventually<T>(probe: () => Promise<T> | T, accept: (value:
     if (accept(value) || Date.now() > end) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** What a window or the shell reported: a console line, a failed or finished load, a refused window. */
+export type ShellSignal =
+  | { readonly kind: 'console'; readonly text: string }
+  | { readonly kind: 'failed'; readonly url: string }
+  | { readonly kind: 'loaded'; readonly url: string }
+  | { readonly kind: 'window-refused'; readonly url: string };
+
+/**
+ * Resolves with the first signal of the window (or of the shell, for refused windows) that `accept` takes,
+ * listening from the call on. Rejects after `ms` naming what was seen, so that a missing signal fails the
+ * test with a reason instead of running into its time limit.
+ */
+export function nextSignal(
+  shell: Shell,
+  win: ShellWindow,
+  accept: (signal: ShellSignal) => boolean,
+  ms = 10_000,
+): Promise<ShellSignal> {
+  return new Promise((resolve, reject) => {
+    const seen: ShellSignal[] = [];
+    const offs: Array<() => void> = [];
+    const stop = () => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+    };
+    const take = (signal: ShellSignal) => {
+      seen.push(signal);
+      if (!accept(signal)) return;
+      stop();
+      resolve(signal);
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no matching signal; seen: ${JSON.stringify(seen)}`));
+    }, ms);
+    offs.push(
+      win.on('console', ({ text }) => take({ kind: 'console', text })),
+      win.on('did-fail-load', ({ url }) => take({ kind: 'failed', url })),
+      win.on('did-finish-load', ({ url }) => take({ kind: 'loaded', url })),
+      shell.on('window-refused', ({ url }) => take({ kind: 'window-refused', url })),
+    );
+  });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_ENV_KEYS, childEnvironment, runProcess } from '../../../src/core/childProcess.js';
 import { createResumeWatcher } from '../../../src/main/shell/resumeWatcher.js';
-import { resolveShellSettings } from '../../../src/main/shell/shellSettings.js';
+import { browserEnvironment, resolveShellSettings } from '../../../src/main/shell/shellSettings.js';
 import {
   createZenityDialogs,
   createZenityPageDialogs,
@@ -47,6 +47,30 @@ describe('shellSettings', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('hands the browser the session it runs in, in Chinese, without the application settings and secrets', () => {
+    expect(
+      browserEnvironment({
+        PATH: '/bin',
+        HOME: '/home/l',
+        DISPLAY: ':0',
+        XMODIFIERS: '@im=fcitx',
+        GTK_IM_MODULE: 'fcitx',
+        LANGUAGE: 'en_US',
+        JUVAREL_INTAKE_FILE_KEY: 'k',
+        JUVAREL_SHELL_BROWSER: '/usr/bin/chromium',
+        GITHUB_TOKEN: 't',
+        AWS_SECRET_ACCESS_KEY: 's',
+      }),
+    ).toEqual({
+      PATH: '/bin',
+      HOME: '/home/l',
+      DISPLAY: ':0',
+      XMODIFIERS: '@im=fcitx',
+      GTK_IM_MODULE: 'fcitx',
+      LANGUAGE: 'zh_CN:zh',
+    });
   });
 });
 

@@ -132,16 +132,14 @@ describe('case editor and binding', () => {
   });
 
   it('creates a standard case, logs its folder and reloads the cards', async () => {
-    const bridge = workbenchBridge()
-      .answer('casePathPreview', previewAnswer)
-      .answer('createStandardCase', {
-        ok: true,
-        caseId: 'n1',
-        name: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷',
-        rootAbs: '/root/x',
-        relPath: '2026/01 起诉类案件/260922冒烟标准甲VS冒烟标准乙买卖合同纠纷',
-        stageFolder: '01 一审阶段',
-      });
+    const bridge = workbenchBridge().answer('casePathPreview', previewAnswer).answer('createStandardCase', {
+      ok: true,
+      caseId: 'n1',
+      name: '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷',
+      rootAbs: '/root/x',
+      relPath: '2026/01 起诉类案件/260922冒烟标准甲VS冒烟标准乙买卖合同纠纷',
+      stageFolder: '01 一审阶段',
+    });
     const { page } = await open(bridge);
     await bridge.waitForCalls('workspaceCases');
     await page.click('#btn-new-case');
@@ -191,24 +189,36 @@ describe('case editor and binding', () => {
     ]);
   });
 
-  it('keeps everything typed when the main side refuses the new case', async () => {
-    const bridge = workbenchBridge().answer('createStandardCase', {
-      ok: false,
-      code: 'E_SETTINGS_INVALID',
-      message: '请先配置案件根目录（01 案件处理）',
-    });
-    const { page } = await open(bridge);
-    await page.click('#btn-new-case');
-    await page.fill('#new-case-party-a', '甲');
-    await page.fill('#new-case-party-b', '乙');
-    await page.fill('#new-case-cause', '纠纷');
-    await page.click('#new-case-form button[type="submit"]');
-    expect(await waitForLogLine(page, '新建案件失败')).toContain(
-      '新建案件失败：E_SETTINGS_INVALID 请先配置案件根目录（01 案件处理）',
-    );
-    expect(await formValues(page)).toMatchObject({ open: true, partyA: '甲' });
-    expect(await page.locator('#home-toast').isVisible()).toBe(false);
-  });
+  it.each([
+    ['without a case root', 'E_SETTINGS_INVALID', '请先配置案件根目录（01 案件处理）'],
+    ['into an existing case', 'E_ALREADY_CASE', '该目录已是案件（已有 .case/manifest.json），请改用绑定：/cases/x'],
+    ['with a name that is too long', 'E_BAD_PARAM', 'invalid name'],
+  ])(
+    'keeps everything typed and shows the refusal in the dialog until the next submit, for a new case %s',
+    async (_case, code, message) => {
+      const bridge = workbenchBridge().answerOnce('createStandardCase', { ok: false, code, message });
+      const { page } = await open(bridge);
+      await page.click('#btn-new-case');
+      await page.fill('#new-case-party-a', '甲');
+      await page.fill('#new-case-party-b', '乙');
+      await page.fill('#new-case-cause', '纠纷');
+      await page.click('#new-case-form button[type="submit"]');
+      expect(await waitForLogLine(page, '新建案件失败')).toContain(`新建案件失败：${code} ${message}`);
+      const refusal = page.locator('#dlg-new-case .dialog-actions #new-case-refusal');
+      await refusal.waitFor({ state: 'visible' });
+      expect(await refusal.textContent()).toBe(message);
+      expect(await formValues(page)).toMatchObject({ open: true, partyA: '甲' });
+      expect(await page.locator('#home-toast').isVisible()).toBe(false);
+
+      const held = bridge.hold('createStandardCase');
+      await page.click('#new-case-form button[type="submit"]');
+      const next = await held.waitFor(1);
+      expect(await refusal.isVisible()).toBe(false);
+      next.resolve({ ok: true, name: '甲VS乙纠纷', relPath: '2026/01 起诉类案件/甲VS乙纠纷' });
+      held.release();
+      await page.waitForFunction(() => !(document.getElementById('dlg-new-case') as HTMLDialogElement).open);
+    },
+  );
 
   it('edits a case in place: filled from the card, the folder shown, the card redrawn', async () => {
     const bridge = workbenchBridge()
@@ -347,15 +357,36 @@ describe('case editor and binding', () => {
       /绑定案件失败：E_NO_MANIFEST 该目录没有 \.case\/manifest\.json；如需作为新案件请使用新建$/,
     );
     expect(await page.locator('#view-settings').isVisible()).toBe(true);
+    expect(await page.locator('#settings-panel-case #settings-case-refusal').textContent()).toBe(
+      '该目录没有 .case/manifest.json；如需作为新案件请使用新建',
+    );
+    expect(await page.locator('#settings-case-refusal').isVisible()).toBe(true);
 
     await page.click('#btn-bind-case');
     await page.locator('#view-case').waitFor({ state: 'visible' });
+    expect(await page.locator('#settings-case-refusal').textContent()).toBe('');
     expect(await waitForLogLine(page, '绑定成功')).toMatch(/INFO 绑定成功（索引已按清单重建）$/);
     expect(await waitForLogLine(page, '临时文件')).toMatch(/WARN 清理了 2 个上次崩溃遗留的临时文件$/);
     expect(bridge.calls('bindCase').map((call) => call.argument)).toEqual([
       { dir: '/cases/旧案' },
       { dir: '/cases/旧案' },
     ]);
+  });
+
+  it('shows a refused binding from the case view next to its button', async () => {
+    const bridge = workbenchBridge()
+      .answer('pickDirectory', { ok: true, canceled: false, dir: '/cases/不是案件' })
+      .answer('bindCase', {
+        ok: false,
+        code: 'E_NO_MANIFEST',
+        message: '该目录没有 .case/manifest.json；如需作为新案件请使用新建',
+      });
+    const { page } = await open(bridge);
+    await page.click('#btn-import-restore');
+    const refusal = page.locator('.case-footer #bind-case-refusal');
+    await refusal.waitFor({ state: 'visible' });
+    expect(await refusal.textContent()).toBe('该目录没有 .case/manifest.json；如需作为新案件请使用新建');
+    expect(await page.locator('#view-case').isVisible()).toBe(true);
   });
 
   it('saves the case root over the settings just read and re-evaluates the onboarding', async () => {
@@ -390,6 +421,8 @@ describe('case editor and binding', () => {
       .locator('#home-toast', { hasText: '保存案件目录失败：E_SETTINGS_INVALID 案件目录 必须是绝对路径' })
       .waitFor();
     expect(await page.locator('#btn-save-case-root').isDisabled()).toBe(false);
+    expect(await page.locator('#settings-case-refusal').textContent()).toBe('案件目录 必须是绝对路径');
+    expect(await page.locator('#settings-case-refusal').isVisible()).toBe(true);
   });
 
   it('saves nothing when the settings cannot be read first', async () => {

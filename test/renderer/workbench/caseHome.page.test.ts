@@ -141,6 +141,28 @@ describe('case home', () => {
     expect(await page.locator('#today-task-count').isVisible()).toBe(true);
   });
 
+  it.each([
+    ['its label', '#btn-toggle-today .toggle-label'],
+    ['its caret', '#btn-toggle-today i'],
+    ['its padding', '#btn-toggle-today'],
+  ])('toggles the today panel once for every click on the button, on %s', async (part, selector) => {
+    const { page } = await open(workbenchBridge());
+    const button = page.locator('#btn-toggle-today');
+    await button.waitFor();
+    const box = await button.boundingBox();
+    // The button's left padding (10 px in the small style), half way down: neither caret nor label.
+    const position = part === 'its padding' && box ? { x: 4, y: box.height / 2 } : undefined;
+    for (const [expanded, label] of [
+      ['true', '收起'],
+      ['false', '展开'],
+      ['true', '收起'],
+    ]) {
+      await page.click(selector, position ? { position } : {});
+      expect([await button.getAttribute('aria-expanded'), await button.textContent()]).toEqual([expanded, label]);
+      expect(await page.locator('#today-task-list').isVisible()).toBe(expanded === 'true');
+    }
+  });
+
   it('filters by the counters and the filter buttons, and searches as the lawyer types', async () => {
     const bridge = workbenchBridge().answer('workspaceCases', {
       ok: true,
@@ -308,9 +330,8 @@ describe('case home', () => {
     expect(await page.locator('#view-case').isVisible()).toBe(true);
   });
 
-  it('hides the card once every step is done', async () => {
+  it('judges the first-case step after the case list has arrived, and hides the card once every step is done', async () => {
     const bridge = workbenchBridge()
-      .answer('workspaceCases', { ok: true, cases: [catalogCase('c1')] })
       .answer('localSettings', {
         ok: true,
         settings: { ...DEFAULT_SETTINGS, paths: { caseRoot: '/cases' }, feishu: { chatId: 'oc_1' } },
@@ -322,13 +343,18 @@ describe('case home', () => {
         pending: [],
       })
       .answer('workbuddyPreflightStatus', { ok: true, preflight: { ready: true } });
+    // The case list answers last, after the onboarding's own reads are in and handed to the page.
+    const catalog = bridge.hold('workspaceCases');
+    const preflight = bridge.hold('workbuddyPreflightStatus');
     const { page } = await open(bridge);
-    // The first evaluation may run before the catalog is in; the next showing of the view sees it.
-    await bridge.waitForCalls('workbuddyPreflightStatus');
-    await page.click('#btn-nav');
-    await page.click('#app-nav [data-view="case"]');
-    await bridge.waitForCalls('workbuddyPreflightStatus', 2);
+    (await preflight.waitFor(1)).resolve({ ok: true, preflight: { ready: true } });
+    preflight.release();
+    await page.evaluate(() => 0);
+    (await catalog.waitFor(1)).resolve({ ok: true, cases: [catalogCase('c1')] });
+    catalog.release();
+    await page.locator('.case-card').first().waitFor();
     await page.waitForFunction(() => document.getElementById('onboarding-card')?.classList.contains('hidden'));
+    expect(bridge.calls('workbuddyPreflightStatus')).toHaveLength(1);
     expect(await page.locator('#onboarding-card').isVisible()).toBe(false);
   });
 });

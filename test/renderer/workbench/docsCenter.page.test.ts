@@ -54,6 +54,7 @@ describe('documents center', () => {
           { path: '材料/新.pdf', sha256: null, bytes: 10, mtimeMs: 1, mode: 420 },
         ],
         truncated: false,
+        total: 2,
       })
       .answer('listArtifacts', { ok: true, artifacts: ARTIFACTS });
   }
@@ -88,8 +89,25 @@ describe('documents center', () => {
       ['原型包', 'html', 'demo', '1', '2026-09-19T00:00:00.000Z', '来源一致', '打开'],
     ]);
     expect(await page.locator('#doc-artifact-list tbody tr').first().getAttribute('class')).toBe('row-warn');
+    expect(await page.locator('#doc-file-list .list-cut').count()).toBe(0);
     expect(bridge.calls('listFiles').map((call) => call.argument)).toEqual([{ limit: 200 }]);
     expect(bridge.calls('listArtifacts').map((call) => call.argument)).toEqual([{}]);
+  });
+
+  it('says how many files there are when it shows only the first 200', async () => {
+    const files = Array.from({ length: 200 }, (_, index) => ({
+      path: `材料/${String(index).padStart(4, '0')}.pdf`,
+      sha256: null,
+      bytes: index,
+      mtimeMs: 1,
+      mode: 420,
+    }));
+    const bridge = docsBridge().answer('listFiles', { ok: true, files, truncated: true, total: 1213 });
+    const { page } = await open(bridge, { page: 'workbench.html#docs' });
+    const note = page.locator('#doc-file-list .list-cut');
+    await note.waitFor();
+    expect(await note.textContent()).toBe('仅显示前 200 个文件（共 1213 个）');
+    expect(await page.locator('#doc-file-list tbody tr').count()).toBe(200);
   });
 
   it('filters the artifacts and says when none match', async () => {

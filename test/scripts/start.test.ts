@@ -1,0 +1,103 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireSingleInstanceLock } from '../../src/main/shell/index.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
+
+const READY_LINE = '[juvarel] 已启动';
+/** What `npm start` needs of the application folder; its page build goes into the copy's own renderer/dist. */
+const APP_ENTRIES = [
+  'package.json',
+  'tsconfig.json',
+  'bridgeScript.ts',
+  'src',
+  'renderer',
+  'scripts',
+  'assets',
+  'skills',
+];
+
+/** A copy of the application folder, so that the start command's page build does not touch the suite's pages. */
+function copyApplication(target: string): void {
+  for (const entry of APP_ENTRIES) {
+    fs.cpSync(path.resolve(entry), path.join(target, entry), {
+      recursive: true,
+      filter: (source) => !source.startsWith(path.resolve('renderer', 'dist')),
+    });
+  }
+  fs.symlinkSync(fs.realpathSync('node_modules'), path.join(target, 'node_modules'));
+}
+
+function startCommand(appDir: string, dataDir: string) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    JUVAREL_HOME: dataDir,
+    JUVAREL_SHELL_HEADLESS: '1',
+    JUVAREL_INTAKE_PORT: '',
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.JUVAREL_SMOKE;
+  const child: ChildProcess = spawn('npm', ['start'], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const waiters: Array<{ text: string; resolve: () => void }> = [];
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const waiter of waiters.filter((entry) => output.includes(entry.text))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (text: string) =>
+    Promise.race([
+      output.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ text, resolve })),
+      exited.then(() => Promise.reject(new Error(`the start command ended before "${text}":\n${output}`))),
+    ]);
+  return { child, output: () => output, exited, waitFor };
+}
+
+/** Whether something listens on the loopback port. */
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('npm start', () => {
+  const tempDir = useTempDirs();
+
+  it('builds the pages, starts the application, and closes it in order when the start command gets SIGTERM', async () => {
+    const appDir = tempDir();
+    copyApplication(appDir);
+    const dataDir = path.join(tempDir(), 'home');
+    const app = startCommand(appDir, dataDir);
+    try {
+      await app.waitFor(READY_LINE);
+      expect(fs.existsSync(path.join(appDir, 'renderer', 'dist', 'workbench.js'))).toBe(true);
+      const intakePort = Number(/入站服务 http:\/\/127\.0\.0\.1:(\d+)/.exec(app.output())?.[1]);
+      await expect(connects(intakePort)).resolves.toBe(true);
+      // The signal goes to npm's own process, as `kill <pid of npm start>` sends it.
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      expect(app.output().split('[juvarel] WorkspaceCatalog.close() called').length - 1).toBe(1);
+      expect(app.output()).not.toContain('退出清理失败');
+      // Nothing of the application is left holding the data directory.
+      const lock = await acquireSingleInstanceLock(dataDir);
+      expect(lock.acquired).toBe(true);
+      if (lock.acquired) await lock.release();
+      await expect(connects(intakePort)).resolves.toBe(false);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
+});
