@@ -165,6 +165,11 @@ describe('auth-gate page', () => {
     expect((await readView(page)).primary).toBe('飞书扫码验证');
   });
 
+  /** A push into a page that navigated meanwhile has nowhere to go; any other failure is the test's. */
+  const unlessNavigated = (error: unknown): void => {
+    if (!/Execution context was destroyed|navigat/i.test(String(error))) throw error;
+  };
+
   it('enters the workbench by itself, once and without a way back, when both identities are valid', async () => {
     const bridge = gateBridge(SIGNED_OUT);
     const { page } = await open(bridge, { page: 'auth-gate.html' });
@@ -174,7 +179,8 @@ describe('auth-gate page', () => {
       page.waitForURL(/workbench\.html$/),
       bridge
         .push(page, 'onEnterpriseAuth', { auth: SIGNED_IN })
-        .then(() => bridge.push(page, 'onEnterpriseAuth', { auth: SIGNED_IN })),
+        // The page may already be leaving for the workbench when the second push arrives; that is the point.
+        .then(() => bridge.push(page, 'onEnterpriseAuth', { auth: SIGNED_IN }).catch(unlessNavigated)),
     ]);
     expect(bridge.calls('feishuAuthStatus')).toHaveLength(1);
     expect(await page.evaluate(() => window.history.length)).toBe(historyLength);

@@ -287,7 +287,8 @@ describe('workbench page shell', () => {
     const bridge = workbenchBridge().answer('localSettings', answer);
     const { page } = await open(bridge);
     const shown = await waitForLogLine(page, '读取本地配置');
-    expect(shown).toBe(`[10:00:00] ERROR ${line}`.slice(0, 12) + shown.slice(12));
+    // The page clock starts at 10:00:00 and runs on, so the stamp is some second after it.
+    expect(shown).toMatch(/^\[10:0\d:\d\d\] ERROR /);
     expect(shown.endsWith(line)).toBe(true);
     const forwarded = await bridge.waitForCalls('appLogWrite');
     expect(forwarded.map((call) => call.argument)).toContainEqual({ level: 'error', event: 'renderer', message: line });
