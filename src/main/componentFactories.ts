@@ -2,10 +2,13 @@
  * The factories of the components this build contains, as the application's entry hands them to the
  * start-up wiring. A subsystem that lands adds its factory here.
  */
+import { type JuvarelRunner, createJuvarelRunner } from './agentRuntime/juvarelRunner.js';
 import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
 import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
+import { createWorkBuddyPreflight } from './agentRuntime/workbuddyPreflight.js';
 import { describeApp } from './appInfo.js';
 import { createEnterpriseAuthController } from './enterpriseAuthController.js';
+import { createFeishuController } from './feishuController.js';
 import { createIntakeController } from './intakeController.js';
 import { NOT_PRESENT_UPDATER } from './shell/index.js';
 import type { ComponentFactories } from './startup.js';
@@ -21,7 +24,25 @@ export function applicationFactories(): ComponentFactories {
         homeDir: context.homeDir,
         print: context.print,
       });
+      // Made after the repair, so that the runner's first run already sees the repaired paths.
+      const runner = createJuvarelRunner({
+        userDataDir: context.dataDir,
+        settingsProvider: context.settingsProvider,
+        logger: context.logger,
+        env: context.env,
+        platform: context.platform,
+        arch: context.arch,
+        homeDir: context.homeDir,
+      });
+      const preflight = createWorkBuddyPreflight({
+        userDataDir: context.dataDir,
+        settingsProvider: context.settingsProvider,
+        juvarelRunner: runner,
+        logger: context.logger,
+      });
       return {
+        runner,
+        preflight,
         runtimeDiagnostics: createRuntimeDiagnostics({
           userDataDir: context.dataDir,
           repoRoot: context.repoRoot,
@@ -41,6 +62,23 @@ export function applicationFactories(): ComponentFactories {
         shell: context.opener,
         env: context.env,
       }),
+    // Its start checks the connector once in the background through the runner, which answers at once
+    // (blocked) on a machine without cbc.
+    feishu: (context) => {
+      const runtime = context.agentRuntime;
+      return createFeishuController({
+        userDataDir: context.dataDir,
+        repoRoot: context.repoRoot,
+        // Without a runner the controller refuses to be made (E_AGENT_RUNNER_REQUIRED).
+        runner: runtime?.runner as JuvarelRunner,
+        preflight: runtime?.preflight ?? null,
+        shell: context.opener,
+        workspaceService: context.service,
+        workspaceCatalog: context.catalog,
+        logger: context.logger,
+        env: context.env,
+      });
+    },
     // The broker's address comes from JUVAREL_ENTERPRISE_AUTH_URL; an unsafe one ends the start.
     enterpriseAuth: (context) =>
       createEnterpriseAuthController({
