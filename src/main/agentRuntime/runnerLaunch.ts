@@ -299,7 +299,8 @@ export function pathWithLauncher(
   codebuddyCliPath: string,
   platform: NodeJS.Platform,
 ): { name: string; value: string } {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
   const cbcFolder =
-    codebuddyCliPath !== '' && isAbsoluteFor(codebuddyCliPath, platform) ? path.dirname(codebuddyCliPath) : '';
+    codebuddyCliPath !== '' && isAbsoluteFor(codebuddyCliPath, platform) ? paths.dirname(codebuddyCliPath) : '';
   return searchPathWith(env, [launcherDir, cbcFolder], platform);
 }
