@@ -66,7 +66,14 @@ import {
   taskRecord,
   workerOptions,
 } from './runnerProtocol.js';
-import { acceptResult, buildRunReport, launchedStatus, readResultFile, safeDocuments } from './runnerResults.js';
+import {
+  type ReportFacts,
+  acceptResult,
+  buildRunReport,
+  launchedStatus,
+  readResultFile,
+  safeDocuments,
+} from './runnerResults.js';
 
 export type { InspectedPaths } from './runnerPaths.js';
 
@@ -227,7 +234,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
     return isPlainObject(value) ? value : {};
   }
 
-  function writeReport(facts: Parameters<typeof buildRunReport>[0]): string {
+  function writeReport(facts: ReportFacts): string {
     makePrivateDir(reportsFolder);
     const reportPath = path.join(reportsFolder, `${facts.runId}.json`);
     writeJson(reportPath, buildRunReport(facts));
