@@ -2,6 +2,7 @@
  * What start-up hands its steps and the component factories: the fixed facts of the process, the record
  * of what has been made so far, and the hooks through which components reach the main window.
  */
+import type { JuvarelRunner } from './agentRuntime/juvarelRunner.js';
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/bridgeContract.js';
 import type { StoredSettings } from '../core/localConfig.js';
 import type { WorkspaceService } from '../core/workspace.js';
@@ -57,8 +58,8 @@ export interface ComponentContext extends EarlyContext {
 
 /** What the agent runtime's step makes; a part this build lacks is absent, and its requests answer unavailable. */
 export interface AgentRuntime {
-  /** the agent runner; handed to the court-notice controller */
-  readonly runner?: unknown;
+  /** the agent runner; handed to the preflight and the court-notice controller */
+  readonly runner?: JuvarelRunner;
   readonly diagnostics?: AgentDiagnostics;
   readonly preflight?: WorkBuddyPreflight;
   readonly runtimeDiagnostics?: RuntimeDiagnosticsRequest;

@@ -5,10 +5,13 @@
 import { migrateLegacyAdbFiles } from '../core/adbSms/legacyMigrate.js';
 import { createAdbController } from './adbController.js';
 import { createAgentDiagnostics } from './agentRuntime/agentDiagnostics.js';
+import { type JuvarelRunner, createJuvarelRunner } from './agentRuntime/juvarelRunner.js';
 import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
 import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
+import { createWorkBuddyPreflight } from './agentRuntime/workbuddyPreflight.js';
 import { describeApp } from './appInfo.js';
 import { createEnterpriseAuthController } from './enterpriseAuthController.js';
+import { createFeishuController } from './feishuController.js';
 import { type IntakeController, createIntakeController } from './intakeController.js';
 import { NOT_PRESENT_UPDATER } from './shell/index.js';
 import type { ComponentFactories } from './startup.js';
@@ -26,16 +29,38 @@ export function applicationFactories(): ComponentFactories {
         homeDir: context.homeDir,
         print: context.print,
       });
+      // Made after the repair, so that the runner's first run already sees the repaired paths.
+      const runner = createJuvarelRunner({
+        userDataDir: context.dataDir,
+        settingsProvider: context.settingsProvider,
+        logger: context.logger,
+        env: context.env,
+        platform: context.platform,
+        arch: context.arch,
+        homeDir: context.homeDir,
+      });
+      // The diagnostics run their probes through the runner's own child-process launcher.
+      const diagnostics = createAgentDiagnostics({
+        userDataDir: context.dataDir,
+        settingsProvider: context.settingsProvider,
+        logger: context.logger,
+        env: context.env,
+        platform: context.platform,
+        arch: context.arch,
+        homeDir: context.homeDir,
+        runner: runner.invoke,
+      });
+      const preflight = createWorkBuddyPreflight({
+        userDataDir: context.dataDir,
+        settingsProvider: context.settingsProvider,
+        agentDiagnostics: diagnostics,
+        juvarelRunner: runner,
+        logger: context.logger,
+      });
       return {
-        diagnostics: createAgentDiagnostics({
-          userDataDir: context.dataDir,
-          settingsProvider: context.settingsProvider,
-          logger: context.logger,
-          env: context.env,
-          platform: context.platform,
-          arch: context.arch,
-          homeDir: context.homeDir,
-        }),
+        runner,
+        diagnostics,
+        preflight,
         runtimeDiagnostics: createRuntimeDiagnostics({
           userDataDir: context.dataDir,
           repoRoot: context.repoRoot,
@@ -70,6 +95,23 @@ export function applicationFactories(): ComponentFactories {
         env: context.env,
       });
       return intake;
+    },
+    // Its start checks the connector once in the background through the runner, which answers at once
+    // (blocked) on a machine without cbc.
+    feishu: (context) => {
+      const runtime = context.agentRuntime;
+      return createFeishuController({
+        userDataDir: context.dataDir,
+        repoRoot: context.repoRoot,
+        // Without a runner the controller refuses to be made (E_AGENT_RUNNER_REQUIRED).
+        runner: runtime?.runner as JuvarelRunner,
+        preflight: runtime?.preflight ?? null,
+        shell: context.opener,
+        workspaceService: context.service,
+        workspaceCatalog: context.catalog,
+        logger: context.logger,
+        env: context.env,
+      });
     },
     // The broker's address comes from JUVAREL_ENTERPRISE_AUTH_URL; an unsafe one ends the start.
     enterpriseAuth: (context) =>

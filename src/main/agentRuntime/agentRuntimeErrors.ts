@@ -18,3 +18,11 @@ export const E_RUNNER_WORKER_UNAVAILABLE = 'E_RUNNER_WORKER_UNAVAILABLE';
 export const E_RUNTIME_DIAGNOSTICS_UNAVAILABLE = 'E_RUNTIME_DIAGNOSTICS_UNAVAILABLE';
 /** The name Node.js gives a child's output that passed its limit; the process layer reports it alike. */
 export const E_OUTPUT_LIMIT = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+/** A preflight is already under way in this process. */
+export const E_WORKBUDDY_PREFLIGHT_BUSY = 'E_WORKBUDDY_PREFLIGHT_BUSY';
+/** The preflight needs a saved court-notice group. */
+export const E_WORKBUDDY_PREFLIGHT_CONFIG = 'E_WORKBUDDY_PREFLIGHT_CONFIG';
+/** The preflight has no runner that offers `verify` (also: the request handlers were given no preflight). */
+export const E_WORKBUDDY_PREFLIGHT_UNAVAILABLE = 'E_WORKBUDDY_PREFLIGHT_UNAVAILABLE';
+/** The preflight has not passed for the current settings. */
+export const E_WORKBUDDY_PREFLIGHT_REQUIRED = 'E_WORKBUDDY_PREFLIGHT_REQUIRED';

@@ -417,6 +417,8 @@ export interface ScopedError {
   code?: string;
   /** the document the error concerns */
   sha256?: string;
+  /** further fields of an error the court skill wrote, passed on as written */
+  [field: string]: unknown;
 }
 
 /** The result record `public/result.json`, written by the worker; the only evidence of success the host takes. */

@@ -7,7 +7,12 @@
  * one JSON answer. Scenario switches:
  * - `version`: the version text; `signInRequired`: answers as a signed-out agent and exits 1;
  * - `runLauncher` false: runs nothing; `exitCode`, `stdout`, `stderr`, `sleepMs`: the run's own answer;
- * - `summaries`: "valid" (default), "invalid" (no heading) or "none"; `summaryText`: the summary to write.
+ * - `summaries`: "valid" (default), "invalid" (no heading) or "none"; `summaryText`: the summary to write;
+ * - `hold` `{ operation, releaseFile }`: a run of that operation (read from the task record the prompt names)
+ *   waits before its launcher until the release file exists;
+ * - `forgeResult`: after the launcher, overwrites the result file with this value (a text as it stands), as
+ *   an agent that may write files could; `tamperStaged`: after the launcher, overwrites every staged PDF that
+ *   the result names with this text.
  *
  * A headless run without a Bash rule whose prompt asks for one of the agent diagnostics' markers behaves as
  * the real agent does for those probes: it answers an event array (the echoed user prompt, the assistant's
@@ -19,7 +24,7 @@
  */
 const fs = require('node:fs');
 const { spawnSync } = require('node:child_process');
-const { scenario, logCall, answer } = require('./fakeToolHome.cjs');
+const { scenario, logCall, answer, sleep } = require('./fakeToolHome.cjs');
 
 const args = process.argv.slice(2);
 const plan = scenario();
@@ -44,9 +49,15 @@ if (args[0] === '--version') {
   const prompt = option('-p');
   const rule = /^Bash\(([^:()\s]+):\*\)$/.exec(option('--allowedTools') || '');
   let launcher = null;
+  if (plan.hold && plan.hold.operation === operationOf(prompt)) waitFor(plan.hold.releaseFile);
   if (rule && plan.runLauncher !== false) {
     const run = spawnSync(rule[1], [], { shell: false, env: process.env, encoding: 'utf8' });
     launcher = { command: rule[1], status: run.status, error: run.error ? run.error.code : null, stdout: run.stdout, stderr: run.stderr };
+  }
+  if (plan.tamperStaged !== undefined) tamperStaged(prompt, plan.tamperStaged);
+  if (plan.forgeResult !== undefined) {
+    const forged = typeof plan.forgeResult === 'string' ? plan.forgeResult : JSON.stringify(plan.forgeResult);
+    fs.writeFileSync(promptPath(prompt, '结果文件：'), forged);
   }
   const tools = (option('--tools') || '').split(',');
   if (launcher && tools.includes('Write') && plan.summaries !== 'none') writeSummaries(prompt);
@@ -60,16 +71,42 @@ if (args[0] === '--version') {
   });
 }
 
-function writeSummaries(prompt) {
-  const line = prompt.split('\n').find((candidate) => candidate.startsWith('结果文件：'));
-  if (!line) return;
-  let result;
+/** The path the prompt names on the line that begins with the label, or empty. */
+function promptPath(prompt, label) {
+  const line = prompt.split('\n').find((candidate) => candidate.startsWith(label));
+  return line ? line.slice(label.length).trim() : '';
+}
+
+function readJson(file) {
   try {
-    result = JSON.parse(fs.readFileSync(line.slice('结果文件：'.length).trim(), 'utf8'));
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
-    return;
+    return null;
   }
-  const documents = (result && result.payload && result.payload.documents) || [];
+}
+
+function operationOf(prompt) {
+  const task = readJson(promptPath(prompt, '任务信封：'));
+  return task && task.operation;
+}
+
+function waitFor(file) {
+  for (let waited = 0; waited < 60000 && !fs.existsSync(file); waited += 20) sleep(20);
+}
+
+function resultDocuments(prompt) {
+  const result = readJson(promptPath(prompt, '结果文件：'));
+  return (result && result.payload && result.payload.documents) || [];
+}
+
+function tamperStaged(prompt, content) {
+  for (const document of resultDocuments(prompt)) {
+    if (document.stagedPath) fs.writeFileSync(document.stagedPath, content);
+  }
+}
+
+function writeSummaries(prompt) {
+  const documents = resultDocuments(prompt);
   for (const document of documents) {
     if (!document.textPath || !document.summaryPath) continue;
     let source = '';
