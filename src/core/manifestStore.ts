@@ -15,6 +15,17 @@ export const MANIFEST_REL = '.case/manifest.json';
 /** First characters of every temporary file of the case writer. */
 export const TMP_PREFIX = '.juvarel-tmp-';
 
+/**
+ * The one form of case id the workspace writes: a random version-4 UUID in lower-case hexadecimal with hyphens.
+ * The id names the case's index file, so nothing else is ever taken for one.
+ */
+const CASE_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Whether a value is a case id of the form the workspace writes (see {@link newCaseId}). */
+export function isCaseId(value: unknown): value is string {
+  return typeof value === 'string' && CASE_ID_FORM.test(value);
+}
+
 /** Temporaries that an earlier writer left in the case root itself. */
 const ROOT_LEFTOVER = /^\.juvarel-tmp-(manifest|artifacts)\.json-\d+-[0-9a-f]{8}$/;
 
@@ -172,6 +183,8 @@ export function parseManifestText(text: string): ReadManifestResult {
   if (typeof parsed.caseId !== 'string' || parsed.caseId === '' || !Array.isArray(parsed.files)) {
     return { status: 'corrupt', error: 'malformed manifest structure' };
   }
+  // A crafted id such as "../../x" would otherwise become part of a file name in the data directory.
+  if (!isCaseId(parsed.caseId)) return { status: 'corrupt', error: 'malformed caseId' };
   return { status: 'ok', manifest: parsed as CaseManifest };
 }
 

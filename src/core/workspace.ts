@@ -18,6 +18,7 @@ import { type ChangeMatrix, type ChangeSummary, diffManifests } from './changeDe
 import {
   type CaseManifest,
   buildManifest,
+  isCaseId,
   manifestTreeDigest,
   newCaseId,
   readManifest,
@@ -199,7 +200,9 @@ export class WorkspaceService {
     return this.current;
   }
 
+  /** The index database of a case id. Throws `E_BAD_PARAM` for anything but a case id, so no other path is made. */
   indexPathFor(caseId: string): string {
+    if (!isCaseId(caseId)) throw new WorkspaceError('E_BAD_PARAM', 'invalid caseId');
     return path.join(this.userDataDir, INDEXES_DIR, `${caseId}.sqlite`);
   }
 

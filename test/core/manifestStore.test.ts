@@ -127,7 +127,14 @@ describe('manifestStore', () => {
     ['JSON null', 'null', /null/],
     ['no caseId', '{"schemaVersion":1,"files":[]}', /^malformed manifest structure$/],
     ['files not a list', '{"schemaVersion":1,"caseId":"x","files":{}}', /^malformed manifest structure$/],
-  ])('reads %s as corrupt', async (_label, content, error) => {
+    ...['..', '../../x', 'a/b', '\u0000', '/abs/id', 'x', '6A1D6F2E-0000-4000-8000-000000000001'].map(
+      (id): [string, string, RegExp] => [
+        `a caseId ${JSON.stringify(id)}`,
+        JSON.stringify({ schemaVersion: 1, caseId: id, files: [] }),
+        /^malformed caseId$/,
+      ],
+    ),
+  ] as [string, string, RegExp][])('reads %s as corrupt', async (_label, content, error) => {
     const root = tempDir();
     fs.mkdirSync(path.join(root, '.case'));
     fs.writeFileSync(path.join(root, MANIFEST_REL), content);
@@ -141,7 +148,10 @@ describe('manifestStore', () => {
     const root = tempDir();
     expect(await readManifest(root)).toEqual({ status: 'missing' });
     fs.mkdirSync(path.join(root, '.case'));
-    fs.writeFileSync(path.join(root, MANIFEST_REL), '{"schemaVersion":1,"caseId":"x","files":[]}');
+    fs.writeFileSync(
+      path.join(root, MANIFEST_REL),
+      '{"schemaVersion":1,"caseId":"6a1d6f2e-0000-4000-8000-000000000001","files":[]}',
+    );
     expect((await readManifest(root)).status).toBe('ok');
     fs.rmSync(path.join(root, '.case'), { recursive: true });
     fs.writeFileSync(path.join(root, '.case'), 'file');

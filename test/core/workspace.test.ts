@@ -421,6 +421,26 @@ describe('WorkspaceService', () => {
     });
   });
 
+  it.each([['..'], ['../../x'], ['a/b'], ['\u0000'], ['/tmp/juvarel-absolute-id']])(
+    'refuses to bind a manifest whose caseId %j is not a case id, and makes no path of it',
+    async (badId) => {
+      const { service } = await activeCase();
+      const before = service.describeActive();
+      const crafted = caseFolder();
+      const manifest = { ...readJson(path.join(before!.rootAbs, MANIFEST_REL)), caseId: badId };
+      writeFileAt(crafted, MANIFEST_REL, JSON.stringify(manifest));
+      // What the id would have named as an index file; a bind that trusted the id would delete it.
+      const target = path.resolve(service.userDataDir, 'indexes', `${badId}.sqlite`);
+      const sentinel = !badId.includes('\u0000') && !badId.startsWith('/');
+      if (sentinel) writeFileAt(path.dirname(target), path.basename(target), 'not an index');
+
+      expect(await service.bindExistingCase(crafted)).toMatchObject({ ok: false, code: 'E_CORRUPT_MANIFEST' });
+      expect(service.describeActive()).toEqual(before);
+      if (sentinel) expect(fs.readFileSync(target, 'utf8')).toBe('not an index');
+      expect(() => service.indexPathFor(badId)).toThrow(expect.objectContaining({ code: 'E_BAD_PARAM' }));
+    },
+  );
+
   it('refuses a case whose .case is a symbolic link', async () => {
     const service = newService();
     const root = caseFolder();

@@ -3,9 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventKeyFor, taskIdFor, WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
-import { sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
+import { caseIdOf, sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
 import { pendingItem } from '../helpers/pendingItems.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
+
+const CASE_A = caseIdOf('case-a');
 
 const TABLES = [
   'audit_log',
@@ -205,14 +207,14 @@ describe('WorkspaceCatalog', () => {
     it('registers a case folder with its files, and gives the same rows again on a second rebuild', () => {
       const root = tempDir();
       const dir = writeCaseFolder(root, 'case-a', {
-        caseId: 'case-a-id',
+        caseId: CASE_A,
         name: '甲案',
         details: { caseNo: '(2026)沪01民初2号', status: 'closed', direction: 'defendant' },
         files: [{ path: '01 起诉材料/起诉状.pdf', content: 'complaint' }],
       });
       const catalog = openCatalog();
       expect(catalog.rebuildFromCaseRoot(` ${root} `)).toEqual({ cases: 1, documents: 1, skipped: 0 });
-      const row = catalog.getCase('case-a-id')!;
+      const row = catalog.getCase(CASE_A)!;
       expect(row).toMatchObject({
         caseNo: '(2026)沪01民初2号',
         status: 'closed',
@@ -224,8 +226,8 @@ describe('WorkspaceCatalog', () => {
       const documentRow = () => db.prepare('SELECT * FROM documents').get() as Record<string, unknown>;
       const first = documentRow();
       expect(first).toMatchObject({
-        document_id: `manifest:case-a-id:${sha256Of('complaint')}`,
-        message_id: 'manifest:case-a-id',
+        document_id: `manifest:${CASE_A}:${sha256Of('complaint')}`,
+        message_id: `manifest:${CASE_A}`,
         display_name: '起诉状.pdf',
         formal_rel_path: '01 起诉材料/起诉状.pdf',
         case_no: '(2026)沪01民初2号',
@@ -234,7 +236,7 @@ describe('WorkspaceCatalog', () => {
       });
 
       expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 0 });
-      expect(catalog.getCase('case-a-id')!.updatedAt > row.updatedAt).toBe(true);
+      expect(catalog.getCase(CASE_A)!.updatedAt > row.updatedAt).toBe(true);
       const second = documentRow();
       expect({ ...second, updated_at: null }).toEqual({ ...first, updated_at: null });
       expect((second.updated_at as string) > (first.updated_at as string)).toBe(true);
@@ -245,11 +247,11 @@ describe('WorkspaceCatalog', () => {
     it('looks three levels deep, does not search inside case folders, and skips links and broken manifests', () => {
       const root = tempDir();
       const outside = tempDir();
-      writeCaseFolder(root, '2026/原告/三层案件', { caseId: 'deep3' });
-      writeCaseFolder(root, '2026/原告/更深/四层案件', { caseId: 'deep4' });
-      const flat = writeCaseFolder(root, '平铺案件', { caseId: 'flat' });
-      writeCaseFolder(flat, '内嵌案件', { caseId: 'nested' });
-      writeCaseFolder(outside, 'linked', { caseId: 'linked' });
+      writeCaseFolder(root, '2026/原告/三层案件', { caseId: caseIdOf('deep3') });
+      writeCaseFolder(root, '2026/原告/更深/四层案件', { caseId: caseIdOf('deep4') });
+      const flat = writeCaseFolder(root, '平铺案件', { caseId: caseIdOf('flat') });
+      writeCaseFolder(flat, '内嵌案件', { caseId: caseIdOf('nested') });
+      writeCaseFolder(outside, 'linked', { caseId: caseIdOf('linked') });
       fs.symlinkSync(path.join(outside, 'linked'), path.join(root, 'link-to-case'));
       const linkedCaseDir = path.join(root, 'case-dir-link');
       fs.mkdirSync(linkedCaseDir);
@@ -260,7 +262,7 @@ describe('WorkspaceCatalog', () => {
         path.join(outside, 'linked', '.case', 'manifest.json'),
         path.join(linkedManifest, '.case', 'manifest.json'),
       );
-      const nameless = writeCaseFolder(root, 'nameless', { caseId: 'nameless' });
+      const nameless = writeCaseFolder(root, 'nameless', { caseId: caseIdOf('nameless') });
       const manifestPath = path.join(nameless, '.case', 'manifest.json');
       const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
       delete manifest.name;
@@ -278,7 +280,7 @@ describe('WorkspaceCatalog', () => {
           .listCases()
           .map((c) => c.caseId)
           .sort(),
-      ).toEqual(['deep3', 'flat']);
+      ).toEqual([caseIdOf('deep3'), caseIdOf('flat')].sort());
     });
 
     it.each([
@@ -297,18 +299,29 @@ describe('WorkspaceCatalog', () => {
       });
     });
 
+    it.each([['..'], ['../../x'], ['a/b'], ['\u0000'], ['/abs/id']])(
+      'skips a case folder whose manifest caseId %j is not a case id',
+      (badId) => {
+        const root = tempDir();
+        writeCaseFolder(root, 'crafted', { caseId: badId, files: [{ path: 'a.pdf' }] });
+        const catalog = openCatalog();
+        expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 0, documents: 0, skipped: 1 });
+        expect(catalog.listCases()).toEqual([]);
+      },
+    );
+
     it('moves a document row whose content lies in two cases to the case registered last', () => {
       const root = tempDir();
-      writeCaseFolder(root, 'a', { caseId: 'A', files: [{ path: 'same.pdf', content: 'same' }] });
+      writeCaseFolder(root, 'a', { caseId: caseIdOf('A'), files: [{ path: 'same.pdf', content: 'same' }] });
       const catalog = openCatalog();
       catalog.rebuildFromCaseRoot(root);
-      writeCaseFolder(root, 'b', { caseId: 'B', files: [{ path: 'copy/same-copy.pdf', content: 'same' }] });
+      writeCaseFolder(root, 'b', { caseId: caseIdOf('B'), files: [{ path: 'copy/same-copy.pdf', content: 'same' }] });
       const other = tempDir();
       fs.renameSync(path.join(root, 'b'), path.join(other, 'b'));
       expect(catalog.rebuildFromCaseRoot(other)).toEqual({ cases: 1, documents: 1, skipped: 0 });
       const db = inspect(catalog);
       expect(db.prepare('SELECT case_id, formal_rel_path, display_name FROM documents').all()).toEqual([
-        { case_id: 'B', formal_rel_path: 'copy/same-copy.pdf', display_name: 'same.pdf' },
+        { case_id: caseIdOf('B'), formal_rel_path: 'copy/same-copy.pdf', display_name: 'same.pdf' },
       ]);
       db.close();
     });
@@ -316,16 +329,16 @@ describe('WorkspaceCatalog', () => {
     it('counts a folder whose rows cannot be written as skipped and leaves nothing of it', () => {
       const root = tempDir();
       const sha = sha256Of('clash');
-      writeCaseFolder(root, 'ok', { caseId: 'OK', files: [{ path: 'fine.pdf' }] });
-      writeCaseFolder(root, 'clash', { caseId: 'C1', files: [{ path: 'clash.pdf', content: 'clash' }] });
+      writeCaseFolder(root, 'ok', { caseId: caseIdOf('OK'), files: [{ path: 'fine.pdf' }] });
+      writeCaseFolder(root, 'clash', { caseId: caseIdOf('C1'), files: [{ path: 'clash.pdf', content: 'clash' }] });
       const catalog = openCatalog();
       // A review-queue document already holds the id the rebuild would give this file, under another hash.
-      catalog.syncPending([pendingItem({ id: `manifest:C1:${sha}`, sha256: 'f'.repeat(64) })]);
+      catalog.syncPending([pendingItem({ id: `manifest:${caseIdOf('C1')}:${sha}`, sha256: 'f'.repeat(64) })]);
       expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 1 });
-      expect(catalog.getCase('C1')).toBeNull();
-      expect(catalog.getCase('OK')).not.toBeNull();
+      expect(catalog.getCase(caseIdOf('C1'))).toBeNull();
+      expect(catalog.getCase(caseIdOf('OK'))).not.toBeNull();
       const db = inspect(catalog);
-      expect(db.prepare("SELECT COUNT(*) FROM source_messages WHERE message_id = 'manifest:C1'").pluck().get()).toBe(0);
+      expect(db.prepare("SELECT COUNT(*) FROM source_messages WHERE message_id = ?").pluck().get(`manifest:${caseIdOf('C1')}`)).toBe(0);
       db.close();
     });
   });
