@@ -139,11 +139,58 @@ export async function writeManifestAtomic(rootAbs: string, manifest: CaseManifes
   }
 }
 
-/** Whether the folder is a case: "ok" with the parsed manifest, "missing", or "corrupt" with a short reason. */
+// The manifest is opened without following a link at its own place, and without waiting for a writer when
+// something other than a file stands there (a FIFO would otherwise hold the read for ever). Platforms without
+// these flags (Windows) check the entry's kind before opening instead.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const MANIFEST_OPEN_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK ?? 0);
+const LINK_REFUSED = 'ELOOP';
+const NOT_A_FILE = 'not a regular file';
+
+/** Why what stands at the manifest's place, or at `.case`, is not read; null when it may be opened. */
+function refusedKind(stat: fs.Stats | null, isCaseDir: boolean): string | null {
+  if (stat === null) return null;
+  if (stat.isSymbolicLink()) return LINK_REFUSED;
+  if (isCaseDir || NO_FOLLOW !== 0) return null;
+  return stat.isFile() || stat.isDirectory() ? null : NOT_A_FILE;
+}
+
+async function lstatOrNull(target: string): Promise<fs.Stats | null> {
+  return fsp.lstat(target).catch(() => null);
+}
+
+function lstatOrNullSync(target: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the folder is a case: "ok" with the parsed manifest, "missing", or "corrupt" with a short reason.
+ * A symbolic link (at `.case` or at the manifest) or anything but a regular file at the manifest's place is
+ * "corrupt" and is never read through.
+ */
 export async function readManifest(rootAbs: string): Promise<ReadManifestResult> {
+  const manifestPath = resolveInsideRoot(rootAbs, MANIFEST_REL);
+  const caseDirRefusal = refusedKind(await lstatOrNull(path.dirname(manifestPath)), true);
+  if (caseDirRefusal) return { status: 'corrupt', error: caseDirRefusal };
+  if (NO_FOLLOW === 0) {
+    const refusal = refusedKind(await lstatOrNull(manifestPath), false);
+    if (refusal) return { status: 'corrupt', error: refusal };
+  }
   let text: string;
   try {
-    text = await fsp.readFile(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
+    const handle = await fsp.open(manifestPath, MANIFEST_OPEN_FLAGS);
+    try {
+      const stat = await handle.stat();
+      if (stat.isDirectory()) return { status: 'corrupt', error: 'EISDIR' };
+      if (!stat.isFile()) return { status: 'corrupt', error: NOT_A_FILE };
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   } catch (error) {
     return readFailure(error);
   }
@@ -152,9 +199,24 @@ export async function readManifest(rootAbs: string): Promise<ReadManifestResult>
 
 /** {@link readManifest} for the synchronous callers (the workspace catalog's rebuild). */
 export function readManifestSync(rootAbs: string): ReadManifestResult {
+  const manifestPath = resolveInsideRoot(rootAbs, MANIFEST_REL);
+  const caseDirRefusal = refusedKind(lstatOrNullSync(path.dirname(manifestPath)), true);
+  if (caseDirRefusal) return { status: 'corrupt', error: caseDirRefusal };
+  if (NO_FOLLOW === 0) {
+    const refusal = refusedKind(lstatOrNullSync(manifestPath), false);
+    if (refusal) return { status: 'corrupt', error: refusal };
+  }
   let text: string;
   try {
-    text = fs.readFileSync(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
+    const fd = fs.openSync(manifestPath, MANIFEST_OPEN_FLAGS);
+    try {
+      const stat = fs.fstatSync(fd);
+      if (stat.isDirectory()) return { status: 'corrupt', error: 'EISDIR' };
+      if (!stat.isFile()) return { status: 'corrupt', error: NOT_A_FILE };
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (error) {
     return readFailure(error);
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +26,19 @@ const file = (p: string, extra: Partial<FileEntry> = {}): FileEntry => ({
   flags: [],
   ...extra,
 });
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+function linkAt(target: string, link: string): void {
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.symlinkSync(target, link);
+}
+
+function makeFifo(target: string): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const made = spawnSync('mkfifo', [target]);
+  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr.toString()}`);
+}
 
 describe('manifestStore', () => {
   const tempDir = useTempDirs();
@@ -157,6 +171,33 @@ describe('manifestStore', () => {
     fs.writeFileSync(path.join(root, '.case'), 'file');
     expect(await readManifest(root)).toEqual({ status: 'corrupt', error: 'ENOTDIR' });
     expect(readManifestSync(root)).toEqual({ status: 'corrupt', error: 'ENOTDIR' });
+  });
+
+  it.each([
+    [
+      "a link to another case's manifest",
+      (root: string, other: string) => linkAt(path.join(other, MANIFEST_REL), path.join(root, MANIFEST_REL)),
+      'ELOOP',
+    ],
+    [
+      "a .case folder that is a link to another case's",
+      (root: string, other: string) => linkAt(path.join(other, '.case'), path.join(root, '.case')),
+      'ELOOP',
+    ],
+    ['a FIFO', (root: string) => makeFifo(path.join(root, MANIFEST_REL)), 'not a regular file'],
+    ['a folder', (root: string) => fs.mkdirSync(path.join(root, MANIFEST_REL), { recursive: true }), 'EISDIR'],
+  ])("reads %s at the manifest's place as corrupt, without reading through it", async (_label, make, error) => {
+    const other = tempDir();
+    await writeManifestAtomic(
+      other,
+      buildManifest({ caseId: newCaseId(), name: 'n', rootName: 'r', scanResult: { files: [] } }),
+    );
+    const root = tempDir();
+    make(root, other);
+    // A FIFO would hold a plain read until a writer came; the answer must come at once.
+    const answer = await Promise.race([readManifest(root), delay(5000).then(() => 'no answer')]);
+    expect(answer).toEqual({ status: 'corrupt', error });
+    expect(readManifestSync(root)).toEqual({ status: 'corrupt', error });
   });
 
   it('leaves the old file whole and no temporary file when the rename fails', async () => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -440,6 +441,28 @@ describe('WorkspaceService', () => {
       expect(() => service.indexPathFor(badId)).toThrow(expect.objectContaining({ code: 'E_BAD_PARAM' }));
     },
   );
+
+  it("refuses to bind a folder whose manifest is a link to another case's, or a FIFO, and a scan replaces either", async () => {
+    const { service, root } = await activeCase();
+    const before = service.describeActive();
+    const linked = caseFolder();
+    fs.mkdirSync(path.join(linked, '.case'));
+    fs.symlinkSync(path.join(root, MANIFEST_REL), path.join(linked, MANIFEST_REL));
+    const piped = caseFolder();
+    fs.mkdirSync(path.join(piped, '.case'));
+    execFileSync('mkfifo', [path.join(piped, MANIFEST_REL)]);
+    for (const dir of [linked, piped]) {
+      expect(await service.bindExistingCase(dir)).toMatchObject({ ok: false, code: 'E_CORRUPT_MANIFEST' });
+      expect(service.describeActive()).toEqual(before);
+    }
+
+    // The active case's own manifest replaced by a FIFO: the rescan counts it as none and writes a file.
+    fs.rmSync(path.join(root, MANIFEST_REL));
+    execFileSync('mkfifo', [path.join(root, MANIFEST_REL)]);
+    expect(await service.scan()).toMatchObject({ ok: true, changed: null, fileCount: 3 });
+    expect(fs.lstatSync(path.join(root, MANIFEST_REL)).isFile()).toBe(true);
+    expect(readJson(path.join(root, MANIFEST_REL)).caseId).toBe(before?.caseId);
+  });
 
   it('refuses a case whose .case is a symbolic link', async () => {
     const service = newService();

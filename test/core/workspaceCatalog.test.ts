@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -309,6 +310,15 @@ describe('WorkspaceCatalog', () => {
         expect(catalog.listCases()).toEqual([]);
       },
     );
+
+    it('skips a case folder whose manifest is a FIFO without waiting on it', () => {
+      const root = tempDir();
+      const piped = path.join(root, 'piped');
+      fs.mkdirSync(path.join(piped, '.case'), { recursive: true });
+      execFileSync('mkfifo', [path.join(piped, '.case', 'manifest.json')]);
+      writeCaseFolder(root, 'plain', { files: [{ path: 'a.pdf' }] });
+      expect(openCatalog().rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 1 });
+    });
 
     it('moves a document row whose content lies in two cases to the case registered last', () => {
       const root = tempDir();
