@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ArtifactFields, ArtifactSource } from './artifactRegistry.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import type { FileEntry } from './scanner.js';
 
@@ -123,10 +124,18 @@ export class CaseIndex {
   private readonly db: BetterSqlite3.Database;
   private readonly now: () => Date;
 
-  /** Opens (creating when missing) the index at `dbPath`; a damaged file raises after its handle is released. */
+  /**
+   * Opens (creating when missing) the index at `dbPath`, owner-only like the rest of the data directory (folder
+   * 0700, files 0600); a damaged file raises after its handle is released.
+   */
   constructor(dbPath: string, options: { now?: () => Date } = {}) {
     this.now = options.now ?? (() => new Date());
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    const folder = path.dirname(dbPath);
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    chmodQuietly(folder, PRIVATE_DIR_MODE);
+    // Made owner-only before SQLite opens it, since its -wal and -shm files take the database file's mode.
+    fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) chmodQuietly(file, PRIVATE_FILE_MODE);
     const db = new Database(dbPath);
     try {
       db.pragma('journal_mode = WAL');

@@ -25,6 +25,7 @@ import {
   recoverTempFiles,
   writeManifestAtomic,
 } from './manifestStore.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import { type ScanResult, scanCaseTree } from './scanner.js';
 import { WorkspaceError } from './workspaceErrors.js';
@@ -216,11 +217,14 @@ export class WorkspaceService {
     }
   }
 
-  /** Overlays `keys` on the pointer and writes it in place; other keys stay. */
+  /** Overlays `keys` on the pointer and writes it in place, owner-only; other keys stay. */
   saveConfig(keys: Record<string, unknown>): Record<string, unknown> {
     const merged = { ...this.loadConfig(), ...keys };
-    fs.mkdirSync(this.userDataDir, { recursive: true });
-    fs.writeFileSync(path.join(this.userDataDir, POINTER_FILE), `${JSON.stringify(merged, null, 2)}\n`, 'utf8');
+    const pointer = path.join(this.userDataDir, POINTER_FILE);
+    fs.mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.writeFileSync(pointer, `${JSON.stringify(merged, null, 2)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    // A pointer written by an earlier build keeps its old mode through a write in place.
+    chmodQuietly(pointer, PRIVATE_FILE_MODE);
     return merged;
   }
 

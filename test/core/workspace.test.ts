@@ -6,7 +6,7 @@ import { REGISTRY_REL } from '../../src/core/artifactRegistry.js';
 import { MANIFEST_REL } from '../../src/core/manifestStore.js';
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { writeFileAt } from '../helpers/files.js';
-import { useTempDirs } from '../helpers/tempDirs.js';
+import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
@@ -470,6 +470,25 @@ describe('WorkspaceService', () => {
     fs.symlinkSync(tempDir(), path.join(root, '.case'));
     await expect(service.createCase({ dirAbs: root, name: 'x' })).rejects.toMatchObject({ code: 'E_PATH_ESCAPE' });
     expect(service.active).toBeNull();
+  });
+
+  it.skipIf(!supportsModes)('keeps the indexes and the pointer owner-only, also those an earlier build left open', async () => {
+    const dataDir = tempDir();
+    const root = caseFolder();
+    const created = await newService(dataDir).createCase({ dirAbs: root, name: '甲' });
+    if (!created.ok) throw new Error('create refused');
+    const indexes = path.join(dataDir, 'indexes');
+    const index = path.join(indexes, `${created.caseId}.sqlite`);
+    const modes = () => [indexes, index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')].map(modeOf);
+    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
+
+    services.splice(0).forEach((service) => service.closeActive());
+    fs.chmodSync(indexes, 0o755);
+    for (const file of [index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')]) {
+      if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+    }
+    expect(await newService(dataDir).bindExistingCase(root)).toMatchObject({ ok: true });
+    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
   });
 
   it('pages the file listing within 1 to 5000 rows', async () => {
