@@ -26,6 +26,7 @@ import {
   writeManifestAtomic,
 } from './manifestStore.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
+import { duplicateCaseMessage } from './catalogCases.js';
 import { isPlainObject } from './looseValues.js';
 import { type ScanResult, scanCaseTree } from './scanner.js';
 import { WorkspaceError } from './workspaceErrors.js';
@@ -73,7 +74,7 @@ export interface CaseDescription {
 /** A refusal that comes from the state of a case folder or of the pointer. */
 export interface CaseRefusal {
   ok: false;
-  code: 'E_ALREADY_CASE' | 'E_CORRUPT_MANIFEST' | 'E_NO_MANIFEST' | 'E_NO_LAST';
+  code: 'E_ALREADY_CASE' | 'E_CORRUPT_MANIFEST' | 'E_NO_MANIFEST' | 'E_NO_LAST' | 'E_DUPLICATE_CASE';
   message?: string;
 }
 
@@ -133,6 +134,11 @@ export interface ArtifactListRow extends IndexedArtifact {
 export interface WorkspaceServiceOptions {
   userDataDir: string;
   now?: () => Date;
+  /**
+   * The other folder that already holds a case id while `rootAbs` carries it too (the workspace catalog's
+   * `folderHolding`), or null. A bind of such a copy is refused with `E_DUPLICATE_CASE` naming that folder.
+   */
+  otherFolderOfCase?: (caseId: string, rootAbs: string) => string | null;
 }
 
 /** Runs async work one at a time per key; used so two writers of one case file never interleave. */
@@ -188,12 +194,14 @@ function detailsOf(manifest: CaseManifest): CaseDetailsRecord {
 export class WorkspaceService {
   readonly userDataDir: string;
   private readonly now: () => Date;
+  private readonly otherFolderOfCase: (caseId: string, rootAbs: string) => string | null;
   private current: ActiveCase | null = null;
   private readonly serial = new KeyedSerial();
 
   constructor(options: WorkspaceServiceOptions) {
     this.userDataDir = path.resolve(options.userDataDir);
     this.now = options.now ?? (() => new Date());
+    this.otherFolderOfCase = options.otherFolderOfCase ?? (() => null);
   }
 
   /** The active case, or null. */
@@ -333,6 +341,9 @@ export class WorkspaceService {
     if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnBind };
     if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
     const manifest = read.manifest;
+    // Before the switch: a copy of a listed case would otherwise take over the original's index and catalog row.
+    const heldBy = this.otherFolderOfCase(manifest.caseId, rootAbs);
+    if (heldBy !== null) return { ok: false, code: 'E_DUPLICATE_CASE', message: duplicateCaseMessage(heldBy) };
 
     this.switchTo({
       caseId: manifest.caseId,

@@ -132,7 +132,7 @@ describe('WorkspaceCatalog review-queue mirror', () => {
     expect(count(catalog, "SELECT COUNT(*) FROM documents WHERE case_id = 'c'")).toBe(1);
   });
 
-  it('lets a staged item claim the document row of a rebuilt case, archived from the start', () => {
+  it('lets a staged item claim the document row of a rebuilt case, archived from the start', async () => {
     const root = tempDir();
     writeCaseFolder(root, 'case', {
       caseId: caseIdOf('C'),
@@ -141,7 +141,7 @@ describe('WorkspaceCatalog review-queue mirror', () => {
       files: [{ path: '03 法院文书/传票.pdf', content: 'pdf bytes' }],
     });
     const catalog = openCatalog();
-    catalog.rebuildFromCaseRoot(root);
+    await catalog.rebuildFromCaseRoot(root);
     catalog.syncPending([
       pendingItem({
         sha256: sha256Of('pdf bytes'),
