@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CaseRows, caseRowOf, DUPLICATE_CASE_CODE, duplicateCaseMessage, type RegisterCaseInput } from './catalogCases.js';
 import { type RebuildCounts, unusableRootCounts, walkCaseRoot } from './catalogRebuild.js';
-import type { RebuildWorkerInput, RebuildWorkerMessage } from './catalogRebuildWorker.js';
+import type { RebuildRequest, RebuildWorkerInput, RebuildWorkerMessage } from './catalogRebuildWorker.js';
 import { CodedError, errorMessageOf } from './errors.js';
 import { applySchema } from './catalogSchema.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
@@ -169,7 +169,12 @@ export class WorkspaceCatalog {
   /** The latest time a rebuild's worker wrote, so that this connection's next times come after it. */
   private timeFloor = Number.NEGATIVE_INFINITY;
   private rebuildTail: Promise<unknown> = Promise.resolve();
+  /** Started at the first rebuild and kept, idle and not holding the process open, until the catalog closes. */
   private rebuildWorker: Worker | null = null;
+  private rebuildCount = 0;
+  /** The rebuild under way: where the worker's messages and failure go. */
+  private pendingRebuild: { id: number; onMessage(message: RebuildWorkerMessage): void; onFailure(reason: string): void } | null =
+    null;
 
   /** Opens (creating and migrating) the catalog of the data directory; a failure closes what was opened. */
   constructor(dataDir: string, options: WorkspaceCatalogOptions = {}) {
@@ -424,7 +429,9 @@ export class WorkspaceCatalog {
     this.reportLine(`[juvarel] WorkspaceCatalog.close() called; opened at:\n${this.openedAt}`);
     if (this.closed) return;
     this.closed = true;
-    void this.rebuildWorker?.terminate();
+    const worker = this.rebuildWorker;
+    this.rebuildWorker = null;
+    void worker?.terminate();
     this.db.close();
   }
 
@@ -448,49 +455,69 @@ export class WorkspaceCatalog {
     // No worker for a root that has nothing to walk (no case root set yet, or one that is gone).
     const unusable = unusableRootCounts(caseRoot);
     if (unusable) return Promise.resolve(unusable);
-    const input: RebuildWorkerInput = {
-      dbPath: this.path,
-      caseRoot,
-      startedAt: new Date(this.timestamp()).getTime(),
-      busyTimeoutMs: REBUILD_BUSY_TIMEOUT_MS,
-    };
     return new Promise((resolve) => {
+      const request: RebuildRequest = {
+        id: (this.rebuildCount += 1),
+        caseRoot,
+        startedAt: new Date(this.timestamp()).getTime(),
+      };
       let walked: { folders: number; skipped: number } | null = null;
-      let settled = false;
       const settle = (counts: RebuildCounts) => {
-        if (settled) return;
-        settled = true;
+        this.pendingRebuild = null;
+        this.rebuildWorker?.unref();
         resolve(counts);
       };
-      const fail = (reason: string) => {
-        if (settled) return;
-        if (!this.closed) this.warn('catalog.rebuild.failed', { error: reason });
-        settle(walked === null ? { cases: 0, documents: 0, skipped: 0 } : allSkipped(walked));
+      this.pendingRebuild = {
+        id: request.id,
+        onMessage: (message) => {
+          if (message.kind === 'walked') {
+            walked = { folders: message.folders, skipped: message.skipped };
+          } else if (message.kind === 'warn') {
+            this.warn(message.event, message.details);
+          } else {
+            this.timeFloor = Math.max(this.timeFloor, message.lastTime + 1);
+            settle(message.counts);
+          }
+        },
+        onFailure: (reason) => {
+          if (!this.closed) this.warn('catalog.rebuild.failed', { error: reason });
+          settle(walked === null ? { cases: 0, documents: 0, skipped: 0 } : allSkipped(walked));
+        },
       };
-      let worker: Worker;
       try {
-        worker = new Worker(WORKER_ENTRY, { workerData: { ...input, workerModule: REBUILD_WORKER_MODULE } });
+        const worker = this.rebuildWorker ?? this.startRebuildWorker();
+        // Held open while a caller waits for the answer, let go while idle.
+        worker.ref();
+        worker.postMessage(request);
       } catch (error) {
-        fail(errorMessageOf(error));
-        return;
+        this.pendingRebuild.onFailure(errorMessageOf(error));
       }
-      this.rebuildWorker = worker;
-      worker.on('message', (message: RebuildWorkerMessage) => {
-        if (message.kind === 'walked') {
-          walked = { folders: message.folders, skipped: message.skipped };
-        } else if (message.kind === 'warn') {
-          this.warn(message.event, message.details);
-        } else {
-          this.timeFloor = Math.max(this.timeFloor, message.lastTime + 1);
-          settle(message.counts);
-        }
-      });
-      worker.once('error', (error) => fail(errorMessageOf(error)));
-      worker.once('exit', (code) => {
-        if (this.rebuildWorker === worker) this.rebuildWorker = null;
-        fail(this.closed ? 'catalog closed during the rebuild' : `rebuild worker exited with code ${code}`);
-      });
     });
+  }
+
+  private startRebuildWorker(): Worker {
+    const input: RebuildWorkerInput & { workerModule: string } = {
+      dbPath: this.path,
+      busyTimeoutMs: REBUILD_BUSY_TIMEOUT_MS,
+      workerModule: REBUILD_WORKER_MODULE,
+    };
+    const worker = new Worker(WORKER_ENTRY, { workerData: input });
+    this.rebuildWorker = worker;
+    const forget = (reason: string) => {
+      if (this.rebuildWorker === worker) this.rebuildWorker = null;
+      this.pendingRebuild?.onFailure(reason);
+    };
+    worker.on('message', (message: RebuildWorkerMessage) => {
+      if (this.pendingRebuild?.id === message.id) this.pendingRebuild.onMessage(message);
+    });
+    worker.once('error', (error) => {
+      forget(errorMessageOf(error));
+      void worker.terminate();
+    });
+    worker.once('exit', (code) =>
+      forget(this.closed ? 'catalog closed during the rebuild' : `rebuild worker exited with code ${code}`),
+    );
+    return worker;
   }
 }
 
