@@ -167,8 +167,11 @@ export class CaseIndex {
     return row ? row.value : null;
   }
 
-  /** Replaces the whole file table in one immediate transaction; on failure the old rows stay. */
-  replaceAllFiles(entries: readonly IndexFileInput[], scannedAt: number): void {
+  /**
+   * Replaces the whole file table in one immediate transaction, together with the given meta pairs (so that a fill
+   * and its meta commit at once); on failure the old rows and meta stay.
+   */
+  replaceAllFiles(entries: readonly IndexFileInput[], scannedAt: number, meta: Record<string, unknown> = {}): void {
     const insert = this.db.prepare(
       'INSERT INTO files (rel_path, sha256, bytes, mtime_ms, mode, flags, scanned_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -177,6 +180,7 @@ export class CaseIndex {
       for (const e of rows) {
         insert.run(e.path, e.sha256 || null, e.bytes, e.mtimeMs, e.mode, JSON.stringify(e.flags ?? []), scannedAt);
       }
+      for (const [key, value] of Object.entries(meta)) this.setMeta(key, value);
     });
     replace.immediate(entries);
   }

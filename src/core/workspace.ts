@@ -426,12 +426,14 @@ export class WorkspaceService {
 
     await this.updateIndexOf(c, async (target) => {
       if (target.index) {
-        target.index.replaceAllFiles(manifest.files, this.now().getTime());
-        this.writeFillMeta(target.index, manifest);
+        target.index.replaceAllFiles(manifest.files, this.now().getTime(), {
+          ...this.fillMeta(manifest),
+          lastMatrix: JSON.stringify(lastMatrix),
+        });
       } else {
         await this.refreshIndexFromCaseFiles(manifest);
+        this.openIndexOf(target).setMeta('lastMatrix', JSON.stringify(lastMatrix));
       }
-      (target.index as CaseIndex).setMeta('lastMatrix', JSON.stringify(lastMatrix));
     });
     return {
       ok: true,
@@ -606,11 +608,14 @@ export class WorkspaceService {
     }
   }
 
-  private writeFillMeta(index: CaseIndex, manifest: CaseManifest): void {
-    index.setMeta('caseId', manifest.caseId);
-    index.setMeta('manifestTreeDigest', manifestTreeDigest(manifest));
-    index.setMeta('manifestUpdatedAt', String(manifest.updatedAt));
-    index.setMeta('lastScanAt', String(this.now().getTime()));
+  /** The meta that every fill of the index writes, from the manifest it holds. */
+  private fillMeta(manifest: CaseManifest): Record<string, string> {
+    return {
+      caseId: manifest.caseId,
+      manifestTreeDigest: manifestTreeDigest(manifest),
+      manifestUpdatedAt: String(manifest.updatedAt),
+      lastScanAt: String(this.now().getTime()),
+    };
   }
 
   private async deleteIndexFiles(caseId: string): Promise<void> {
@@ -655,9 +660,10 @@ export class WorkspaceService {
       });
     }
     c.index = index;
-    index.replaceAllFiles(manifest.files, this.now().getTime());
-    this.writeFillMeta(index, manifest);
-    index.setMeta('rebuildSource', 'case-files');
+    index.replaceAllFiles(manifest.files, this.now().getTime(), {
+      ...this.fillMeta(manifest),
+      rebuildSource: 'case-files',
+    });
     for (const entry of registry.artifacts) index.upsertArtifact(registryRowToIndexRow(entry));
     return { files: index.countFiles(), artifacts: registry.artifacts.length };
   }
