@@ -47,7 +47,12 @@ function writeCaseRoot(root: string, cases: number, filesPerCase: number): CaseR
   const all: CaseRows[] = [];
   for (let c = 0; c < cases; c += 1) {
     const caseId = crypto.randomUUID();
-    const caseDir = path.join(root, String(2000 + (c % 20)), c % 2 === 0 ? '01 起诉类案件' : '02 应诉类案件', `案件-${c}`);
+    const caseDir = path.join(
+      root,
+      String(2000 + (c % 20)),
+      c % 2 === 0 ? '01 起诉类案件' : '02 应诉类案件',
+      `案件-${c}`,
+    );
     fs.mkdirSync(path.join(caseDir, '.case'), { recursive: true });
     const entries = [];
     for (let f = 0; f < filesPerCase; f += 1) {
@@ -101,7 +106,18 @@ function baselineInsert(dbPath: string, cases: CaseRows[]): number {
       insertMessage.run(messageId, NOW, NOW, NOW, NOW);
       for (const file of c.files) {
         const name = file.path.split('/').pop() ?? file.path;
-        insertDocument.run(`${messageId}:${file.sha256}`, messageId, c.caseId, name, file.sha256, c.caseNo, file.path, NOW, NOW, NOW);
+        insertDocument.run(
+          `${messageId}:${file.sha256}`,
+          messageId,
+          c.caseId,
+          name,
+          file.sha256,
+          c.caseNo,
+          file.path,
+          NOW,
+          NOW,
+          NOW,
+        );
       }
     }
   })();
@@ -158,7 +174,9 @@ async function main(): Promise<void> {
     const emptyRoot = path.join(work, 'empty');
     fs.mkdirSync(emptyRoot);
     const rows = cases.reduce((sum, c) => sum + c.files.length, 0);
-    console.log(`(a) ${CASES} cases × ${FILES_PER_CASE} manifest files = ${rows} document rows, ${rounds} rounds, warm page cache`);
+    console.log(
+      `(a) ${CASES} cases × ${FILES_PER_CASE} manifest files = ${rows} document rows, ${rounds} rounds, warm page cache`,
+    );
 
     const start: number[] = [];
     const cold: number[] = [];

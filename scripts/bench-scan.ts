@@ -42,7 +42,11 @@ function writeFiles(root: string, count: number, bytesOf: (i: number) => number)
   const files: string[] = [];
   const perFolder = Math.max(25, Math.ceil(count / 400));
   for (let i = 0; i < count; i += 1) {
-    const folder = path.join(root, `卷${String(Math.floor(i / perFolder) % 40).padStart(2, '0')}`, `组${Math.floor(i / perFolder)}`);
+    const folder = path.join(
+      root,
+      `卷${String(Math.floor(i / perFolder) % 40).padStart(2, '0')}`,
+      `组${Math.floor(i / perFolder)}`,
+    );
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, `材料-${String(i).padStart(6, '0')}.bin`);
     fs.writeFileSync(file, randomBytes(bytesOf(i)));
@@ -103,7 +107,8 @@ async function rounds(count: number, sides: Record<string, () => unknown>): Prom
 
 function printTimes(times: Record<string, number[]>, megabytes?: number): void {
   for (const [name, values] of Object.entries(times)) {
-    const rate = (ms: number) => (megabytes === undefined ? '' : `  ${(megabytes / (ms / 1000)).toFixed(0).padStart(6)} MiB/s`);
+    const rate = (ms: number) =>
+      megabytes === undefined ? '' : `  ${(megabytes / (ms / 1000)).toFixed(0).padStart(6)} MiB/s`;
     console.log(
       `  ${name.padEnd(30)} min ${min(values).toFixed(1).padStart(9)} ms${rate(min(values))}` +
         `   median ${median(values).toFixed(1).padStart(9)} ms${rate(median(values))}`,
@@ -128,9 +133,13 @@ async function assertAllHashed(root: string, expected: number): Promise<void> {
 
 /** A first scan in a new process, whose hashing threads are not started yet; answers its time in ms. */
 function childFirstScan(root: string): number {
-  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--first-scan-child', root], {
-    encoding: 'utf8',
-  });
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--first-scan-child', root],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (child.status !== 0) throw new Error(`first-scan process failed: ${child.stderr}`);
   return Number(child.stdout.trim().split('\n').pop());
 }
@@ -151,7 +160,9 @@ async function main(): Promise<void> {
   const roundCount = Math.max(3, Number(option('--rounds') ?? 3) || 3);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-scan-'));
   try {
-    console.log(`${roundCount} rounds each; warm page cache (every set is read once before its rounds); ${os.cpus().length} CPUs`);
+    console.log(
+      `${roundCount} rounds each; warm page cache (every set is read once before its rounds); ${os.cpus().length} CPUs`,
+    );
 
     const sampleRoot = path.join(work, 'sample');
     const sample = writeFiles(sampleRoot, 1000, (i) => (i < 900 ? 64 * 1024 : 1536 * 1024));
@@ -166,10 +177,17 @@ async function main(): Promise<void> {
     });
     // The hashing threads outlive a scan for a while; a process's first scan also starts them.
     a['first scan, threads starting'] = [];
-    for (let round = 0; round < roundCount; round += 1) a['first scan, threads starting']!.push(childFirstScan(sampleRoot));
+    for (let round = 0; round < roundCount; round += 1)
+      a['first scan, threads starting']!.push(childFirstScan(sampleRoot));
     printTimes(a, sampleMiB);
     printRatio('first scan / openssl', a['first scan']!, a['openssl dgst -sha256']!, 'throughput', '≥ 1.0');
-    printRatio('… threads starting / openssl', a['first scan, threads starting']!, a['openssl dgst -sha256']!, 'throughput', 'none');
+    printRatio(
+      '… threads starting / openssl',
+      a['first scan, threads starting']!,
+      a['openssl dgst -sha256']!,
+      'throughput',
+      'none',
+    );
     printRatio('first scan / sha256sum', a['first scan']!, a.sha256sum!, 'throughput', 'none');
 
     const smallRoot = path.join(work, 'small');

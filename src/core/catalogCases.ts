@@ -50,7 +50,8 @@ export function caseRowOf(input: RegisterCaseInput, now: string): CaseRowValues 
   const caseId = text(input.caseId);
   const name = text(input.name);
   const rootPathText = text(input.rootPath);
-  if (caseId === '' || name === '' || rootPathText === '') throw new CodedError('E_BAD_PARAM', '案件目录索引缺少必要字段');
+  if (caseId === '' || name === '' || rootPathText === '')
+    throw new CodedError('E_BAD_PARAM', '案件目录索引缺少必要字段');
   const details = isPlainObject(input.details) ? input.details : {};
   const structured = (key: string, argument: unknown): string | null => {
     const value = details[key] === undefined || details[key] === null ? argument : details[key];

@@ -48,7 +48,13 @@ function visit(task, maxHashBytes) {
     return result;
   }
   const prev = task.prev;
-  if (prev && prev.sha256 && prev.bytes === result.bytes && prev.mtimeMs === result.mtimeMs && prev.mode === result.mode) {
+  if (
+    prev &&
+    prev.sha256 &&
+    prev.bytes === result.bytes &&
+    prev.mtimeMs === result.mtimeMs &&
+    prev.mode === result.mode
+  ) {
     result.sha256 = prev.sha256;
     result.reused = true;
     return result;

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CaseRows, caseRowOf, DUPLICATE_CASE_CODE, duplicateCaseMessage, type RegisterCaseInput } from './catalogCases.js';
+import {
+  CaseRows,
+  caseRowOf,
+  DUPLICATE_CASE_CODE,
+  duplicateCaseMessage,
+  type RegisterCaseInput,
+} from './catalogCases.js';
 import { type RebuildCounts, unusableRootCounts, walkCaseRoot } from './catalogRebuild.js';
 import type { RebuildRequest, RebuildWorkerInput, RebuildWorkerMessage } from './catalogRebuildWorker.js';
 import { CodedError, errorMessageOf } from './errors.js';
@@ -173,8 +179,11 @@ export class WorkspaceCatalog {
   private rebuildWorker: Worker | null = null;
   private rebuildCount = 0;
   /** The rebuild under way: where the worker's messages and failure go. */
-  private pendingRebuild: { id: number; onMessage(message: RebuildWorkerMessage): void; onFailure(reason: string): void } | null =
-    null;
+  private pendingRebuild: {
+    id: number;
+    onMessage(message: RebuildWorkerMessage): void;
+    onFailure(reason: string): void;
+  } | null = null;
 
   /** Opens (creating and migrating) the catalog of the data directory; a failure closes what was opened. */
   constructor(dataDir: string, options: WorkspaceCatalogOptions = {}) {

@@ -125,7 +125,13 @@ describe('scanner', () => {
         else if (stat.size > maxHashBytes) {
           files.push({ path: relPath, sha256: null, bytes: stat.size, flags: ['oversized_hash_skipped'] });
           warnings.push({ path: relPath, code: 'E_OVERSIZED', sizeBytes: stat.size });
-        } else files.push({ path: relPath, sha256: sha(fs.readFileSync(path.join(dir, name))), bytes: stat.size, flags: [] });
+        } else
+          files.push({
+            path: relPath,
+            sha256: sha(fs.readFileSync(path.join(dir, name))),
+            bytes: stat.size,
+            flags: [],
+          });
       }
     };
     walk(root, '');
@@ -138,7 +144,11 @@ describe('scanner', () => {
     for (let i = 0; i < 400; i += 1) {
       // Sizes from empty to past one read chunk (512 KiB), some past the limits below.
       const bytes = i % 50 === 0 ? 700 * 1024 : (i * 997) % 6000;
-      writeFileAt(root, `卷${i % 7}/${i % 3 === 0 ? 'sub/' : ''}f-${String(i).padStart(3, '0')}.bin`, Buffer.alloc(bytes, i % 251));
+      writeFileAt(
+        root,
+        `卷${i % 7}/${i % 3 === 0 ? 'sub/' : ''}f-${String(i).padStart(3, '0')}.bin`,
+        Buffer.alloc(bytes, i % 251),
+      );
       if (i % 97 === 0) fs.symlinkSync(path.join(root, `卷${i % 7}`), path.join(root, `link-${i}`));
     }
     const [wide, narrow] = await Promise.all([scanCaseTree(root), scanCaseTree(root, { maxHashBytes: 4096 })]);
@@ -152,7 +162,10 @@ describe('scanner', () => {
       );
       expect(result.warnings).toEqual(expected.warnings);
       expect(result.skipped).toEqual(expected.skipped);
-      expect(result.stats).toMatchObject({ fileCount: 400, hashedCount: expected.files.filter((f) => f.sha256).length });
+      expect(result.stats).toMatchObject({
+        fileCount: 400,
+        hashedCount: expected.files.filter((f) => f.sha256).length,
+      });
     }
 
     // A rescan reads only the files whose status changed.

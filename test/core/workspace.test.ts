@@ -472,24 +472,28 @@ describe('WorkspaceService', () => {
     expect(service.active).toBeNull();
   });
 
-  it.skipIf(!supportsModes)('keeps the indexes and the pointer owner-only, also those an earlier build left open', async () => {
-    const dataDir = tempDir();
-    const root = caseFolder();
-    const created = await newService(dataDir).createCase({ dirAbs: root, name: '甲' });
-    if (!created.ok) throw new Error('create refused');
-    const indexes = path.join(dataDir, 'indexes');
-    const index = path.join(indexes, `${created.caseId}.sqlite`);
-    const modes = () => [indexes, index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')].map(modeOf);
-    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
+  it.skipIf(!supportsModes)(
+    'keeps the indexes and the pointer owner-only, also those an earlier build left open',
+    async () => {
+      const dataDir = tempDir();
+      const root = caseFolder();
+      const created = await newService(dataDir).createCase({ dirAbs: root, name: '甲' });
+      if (!created.ok) throw new Error('create refused');
+      const indexes = path.join(dataDir, 'indexes');
+      const index = path.join(indexes, `${created.caseId}.sqlite`);
+      const modes = () =>
+        [indexes, index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')].map(modeOf);
+      expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
 
-    services.splice(0).forEach((service) => service.closeActive());
-    fs.chmodSync(indexes, 0o755);
-    for (const file of [index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')]) {
-      if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
-    }
-    expect(await newService(dataDir).bindExistingCase(root)).toMatchObject({ ok: true });
-    expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
-  });
+      services.splice(0).forEach((service) => service.closeActive());
+      fs.chmodSync(indexes, 0o755);
+      for (const file of [index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')]) {
+        if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+      }
+      expect(await newService(dataDir).bindExistingCase(root)).toMatchObject({ ok: true });
+      expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
+    },
+  );
 
   it('pages the file listing within 1 to 5000 rows', async () => {
     const { service } = await activeCase();

@@ -342,7 +342,12 @@ describe('WorkspaceCatalog', () => {
         heldBy: original,
         message: expect.stringContaining(`“${original}”`),
       };
-      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 1, problems: [problem] });
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({
+        cases: 1,
+        documents: 1,
+        skipped: 1,
+        problems: [problem],
+      });
       expect(catalog.getCase(caseId)?.rootPath).toBe(original);
       expect(warnings).toEqual([
         { event: 'catalog.rebuild.duplicate_case', details: { caseId, path: copy, heldBy: original } },
@@ -396,7 +401,10 @@ describe('WorkspaceCatalog', () => {
       expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 0, documents: 0, skipped: 2 });
       expect(catalog.listCases()).toEqual([]);
       expect(warnings).toEqual([
-        { event: 'catalog.rebuild.failed', details: { error: expect.stringMatching(/foreign key check found 1 rows/) } },
+        {
+          event: 'catalog.rebuild.failed',
+          details: { error: expect.stringMatching(/foreign key check found 1 rows/) },
+        },
       ]);
     });
 
@@ -456,7 +464,12 @@ describe('WorkspaceCatalog', () => {
       expect(catalog.getCase(caseIdOf('C1'))).toBeNull();
       expect(catalog.getCase(caseIdOf('OK'))).not.toBeNull();
       const db = inspect(catalog);
-      expect(db.prepare("SELECT COUNT(*) FROM source_messages WHERE message_id = ?").pluck().get(`manifest:${caseIdOf('C1')}`)).toBe(0);
+      expect(
+        db
+          .prepare('SELECT COUNT(*) FROM source_messages WHERE message_id = ?')
+          .pluck()
+          .get(`manifest:${caseIdOf('C1')}`),
+      ).toBe(0);
       db.close();
     });
   });

@@ -173,7 +173,9 @@ describe('createRuntime', () => {
       .split('\n')
       .map((line) => JSON.parse(line) as { event: string; details?: Record<string, unknown> })
       .filter((line) => line.event === 'catalog.rebuild.duplicate_case');
-    expect(logged).toEqual([expect.objectContaining({ details: expect.objectContaining({ path: setAside, heldBy: kept }) })]);
+    expect(logged).toEqual([
+      expect.objectContaining({ details: expect.objectContaining({ path: setAside, heldBy: kept }) }),
+    ]);
     await expect(shell.handlers.get('bindCase')?.({ dir: setAside })).resolves.toMatchObject({
       ok: false,
       code: 'E_DUPLICATE_CASE',
