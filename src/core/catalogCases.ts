@@ -35,10 +35,13 @@ export const DUPLICATE_CASE_CODE = 'E_DUPLICATE_CASE';
 // Holds a stale row's root path free while the re-adopting row takes it; no real path starts with a NUL.
 const STALE_ROOT_MARK = '\u0000stale:';
 
-/** The refusal for a second folder with a case id that `heldBy` already carries in the catalog. */
-export function duplicateCaseMessage(heldBy: string): string {
+/**
+ * The refusal for a second folder with a case id that `heldBy` already carries in the catalog: the catalog does not
+ * register it (`registered`), and the workspace does not bind it.
+ */
+export function duplicateCaseMessage(heldBy: string, refused: 'registered' | 'bound' = 'registered'): string {
   return (
-    `该目录的案件标识与已登记的案件目录“${heldBy}”相同（可能是复制出的副本），未予登记；` +
+    `该目录的案件标识与已登记的案件目录“${heldBy}”相同（可能是复制出的副本），${refused === 'bound' ? '未予绑定' : '未予登记'}；` +
     '请使用原目录，或删除副本中的 .case 文件夹后将其作为新案件新建'
   );
 }

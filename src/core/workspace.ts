@@ -343,7 +343,7 @@ export class WorkspaceService {
     const manifest = read.manifest;
     // Before the switch: a copy of a listed case would otherwise take over the original's index and catalog row.
     const heldBy = this.otherFolderOfCase(manifest.caseId, rootAbs);
-    if (heldBy !== null) return { ok: false, code: 'E_DUPLICATE_CASE', message: duplicateCaseMessage(heldBy) };
+    if (heldBy !== null) return { ok: false, code: 'E_DUPLICATE_CASE', message: duplicateCaseMessage(heldBy, 'bound') };
 
     this.switchTo({
       caseId: manifest.caseId,

@@ -13,7 +13,7 @@ import {
 } from './catalogCases.js';
 import { type RebuildCounts, unusableRootCounts, walkCaseRoot } from './catalogRebuild.js';
 import type { RebuildRequest, RebuildWorkerInput, RebuildWorkerMessage } from './catalogRebuildWorker.js';
-import { CodedError, errorMessageOf } from './errors.js';
+import { CodedError, codedError, errorMessageOf } from './errors.js';
 import { applySchema } from './catalogSchema.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { parseObject, text, textOrNull } from './looseValues.js';
@@ -224,7 +224,7 @@ export class WorkspaceCatalog {
     const row = caseRowOf(input, this.timestamp());
     const heldBy = this.cases.otherHolder(row.case_id, row.root_path);
     if (heldBy !== null) {
-      throw new CodedError(DUPLICATE_CASE_CODE, duplicateCaseMessage(heldBy), { cause: { heldBy } });
+      throw codedError(DUPLICATE_CASE_CODE, duplicateCaseMessage(heldBy), { details: { heldBy } });
     }
     this.cases.register(row);
     return this.getCase(row.case_id) as CatalogCase;
