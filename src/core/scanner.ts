@@ -264,7 +264,7 @@ interface HashThread {
 /**
  * The hashing threads of the process, shared by every scan. Threads start as the walks find work, hold the
  * process open only while they have work, and end after a while without any. Should a thread fail, its files and
- * every later one are read on the main thread instead, one at a time, with the same rules.
+ * every later one are read through the main thread's asynchronous file calls instead, with the same rules.
  */
 class HashThreads {
   private readonly threads: HashThread[] = [];
