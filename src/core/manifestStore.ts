@@ -113,7 +113,7 @@ export function serializeCaseJson(value: unknown): string {
 export async function writeJsonAtomic(
   rootAbs: string,
   caseFileRel: string,
-  payload: string | Uint8Array,
+  payload: string | Uint8Array | Iterable<string>,
 ): Promise<void> {
   const root = resolveInsideRoot(rootAbs, '.');
   const caseDir = resolveInsideRoot(root, CASE_DIR);
@@ -129,10 +129,45 @@ export async function writeJsonAtomic(
   });
 }
 
+// Stands for the file list while the rest of the manifest is serialised; JSON escapes the NULs, so no other text of
+// a manifest renders as this one at the top level.
+const FILES_MARK = '\u0000files\u0000';
+const FILES_MARK_LINE = `\n  "files": ${JSON.stringify(FILES_MARK)}`;
+const FILES_PER_CHUNK = 1000;
+
+/**
+ * The text of {@link serializeCaseJson} for a manifest, byte for byte, as a sequence of pieces: the file list goes
+ * out a thousand entries at a time, so that a case of 100,000 files is never held as one text.
+ */
+export function* manifestTextChunks(manifest: CaseManifest): Generator<string> {
+  const files: unknown = manifest.files;
+  const outline = Array.isArray(files) ? serializeCaseJson({ ...manifest, files: FILES_MARK }) : '';
+  const at = outline.indexOf(FILES_MARK_LINE);
+  if (!Array.isArray(files) || at === -1 || outline.indexOf(FILES_MARK_LINE, at + 1) !== -1) {
+    yield serializeCaseJson(manifest);
+    return;
+  }
+  yield `${outline.slice(0, at)}\n  "files": `;
+  if (files.length === 0) {
+    yield '[]';
+  } else {
+    for (let start = 0; start < files.length; start += FILES_PER_CHUNK) {
+      const entries = files.slice(start, start + FILES_PER_CHUNK).map((entry: unknown, i) => {
+        // As in an array: what JSON cannot hold is null; an entry's lines are indented by its depth, two levels.
+        const text = JSON.stringify(entry, null, 2) ?? 'null';
+        return `${start + i === 0 ? '[\n' : ',\n'}    ${text.replaceAll('\n', '\n    ')}`;
+      });
+      yield entries.join('');
+    }
+    yield '\n  ]';
+  }
+  yield outline.slice(at + FILES_MARK_LINE.length);
+}
+
 /** Writes the manifest through the case writer. Throws only `ManifestWriteError`. */
 export async function writeManifestAtomic(rootAbs: string, manifest: CaseManifest): Promise<void> {
   try {
-    await writeJsonAtomic(rootAbs, MANIFEST_REL, serializeCaseJson(manifest));
+    await writeJsonAtomic(rootAbs, MANIFEST_REL, manifestTextChunks(manifest));
   } catch (error) {
     if (error instanceof ManifestWriteError) throw error;
     throw new ManifestWriteError(errorMessageOf(error), { cause: error });
@@ -291,8 +326,14 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
 
 /** SHA-256 over the file list's hashes, sizes, modes and paths; times, flags, name and details do not count. */
 export function manifestTreeDigest(manifest: Pick<CaseManifest, 'files'>): string {
-  const lines = [...manifest.files]
+  const hash = createHash('sha256');
+  // Line by line into the hash, so that the text of a large list is never held whole.
+  [...manifest.files]
     .sort((a, b) => compareCodeUnits(a.path, b.path))
-    .map((entry) => `${entry.sha256 ? entry.sha256 : '-'}  ${entry.bytes}  ${entry.mode}  ${entry.path}`);
-  return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
+    .forEach((entry, i) => {
+      hash.update(
+        `${i === 0 ? '' : '\n'}${entry.sha256 ? entry.sha256 : '-'}  ${entry.bytes}  ${entry.mode}  ${entry.path}`,
+      );
+    });
+  return hash.digest('hex');
 }

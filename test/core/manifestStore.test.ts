@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MANIFEST_REL,
   buildManifest,
+  manifestTextChunks,
   manifestTreeDigest,
   newCaseId,
   readManifest,
@@ -200,6 +202,35 @@ describe('manifestStore', () => {
     expect(readManifestSync(root)).toEqual({ status: 'corrupt', error });
   });
 
+  it('writes a manifest byte for byte as two-space JSON, also when its file list goes out in pieces', async () => {
+    const entry = (i: number): FileEntry => ({
+      path: `卷${i % 3}/材料 "${i}"\\.pdf`,
+      sha256: i % 4 === 0 ? null : 'a'.repeat(64),
+      bytes: i,
+      mtimeMs: 1_700_000_000_000 + i,
+      mode: 420,
+      flags: i % 4 === 0 ? ['oversized_hash_skipped'] : [],
+    });
+    const base = buildManifest({ caseId: newCaseId(), name: '甲诉乙', rootName: 'r', scanResult: { files: [] } });
+    const manifests: CaseManifest[] = [
+      base,
+      { ...base, files: [entry(1)] },
+      {
+        ...base,
+        files: Array.from({ length: 2345 }, (_, i) => entry(i)),
+        details: { caseNo: '（2026）1号', n: [1, { a: null }] },
+      },
+      // What another writer added stays where it stands: a key after the list, marks on entries.
+      { ...base, files: [{ ...entry(2), source: 'court_archive' } as FileEntry], court_archive: { at: 'x' } },
+    ];
+    expect([...manifestTextChunks(manifests[2]!)].length).toBeGreaterThan(3);
+    for (const manifest of manifests) {
+      const root = tempDir();
+      await writeManifestAtomic(root, manifest);
+      expect(fs.readFileSync(path.join(root, MANIFEST_REL), 'utf8')).toBe(`${JSON.stringify(manifest, null, 2)}\n`);
+    }
+  });
+
   it('leaves the old file whole and no temporary file when the rename fails', async () => {
     const root = tempDir();
     await writeJsonAtomic(root, '.case/artifacts.json', '{"old":true}\n');
@@ -283,5 +314,12 @@ describe('manifestStore', () => {
       expect(manifestTreeDigest({ files: [file('a', { sha256: null }), file('b', changed)] })).not.toBe(digest);
     }
     expect(manifestTreeDigest({ files: [] })).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+
+  it('digests the text of one line per entry joined by line feeds, as indexes written before hold it', () => {
+    const text = `-  1  420  a\n${'a'.repeat(64)}  1  420  b`;
+    expect(manifestTreeDigest({ files: [file('b'), file('a', { sha256: null })] })).toBe(
+      createHash('sha256').update(text).digest('hex'),
+    );
   });
 });
