@@ -158,10 +158,10 @@ const median = (values: number[]) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const line = (label: string, values: number[]) =>
-  console.log(`  ${label.padEnd(34)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`);
+  console.log(`  ${label.padEnd(42)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`);
 const ratio = (label: string, over: number[], under: number[], target: string) =>
   console.log(
-    `  ${label.padEnd(34)} min ${(min(over) / min(under)).toFixed(2).padStart(7)}      median ` +
+    `  ${label.padEnd(42)} min ${(min(over) / min(under)).toFixed(2).padStart(7)}      median ` +
       `${(median(over) / median(under)).toFixed(2).padStart(7)}      (time ratio, lower is better; target ${target})`,
   );
 
