@@ -1,10 +1,21 @@
 /**
- * Scan benchmark: builds a sample case of 1000 files (about 200 MiB) in a temporary folder and prints
- *   (a) the first scan against `sha256sum` over the same files,
- *   (b) an unchanged rescan against a plain status walk of the same tree,
- * each with its ratio. Figures only; nothing here is a pass or fail.
+ * Scan benchmark. Figures only; nothing here passes or fails. Every figure is the min and the median of the rounds
+ * (3 unless `--rounds N`); every file set is read once before the rounds, so all sides read from a warm page cache.
  *
- * Run: npx tsx scripts/bench-scan.ts
+ *   (a) the 1000-file sample (900 × 64 KiB and 100 × 1.5 MiB, about 206 MiB): the first scan (`scanCaseTree`
+ *       without earlier entries, so every file is hashed) against one `openssl dgst -sha256` process and one
+ *       `sha256sum` process over the same files. Throughput in MiB/s and its ratio, higher is better; target
+ *       ≥ 1.0 × openssl. The scanner's hashing threads stay a while after a scan, so the rounds find them
+ *       started; the first scan of a new process, which starts them, is shown beside.
+ *   (b) 10,000 files of 2 KiB: the first scan against `sha256sum`. Throughput ratio, higher is better; target ≥ 1.0.
+ *   (c) the rescan a lawyer gets: `WorkspaceService.scan` of the unchanged 1000-file case (manifest and index
+ *       written again) against an async status walk of the same tree that reads no content. Time ratio, lower is
+ *       better; target ≤ 1.5.
+ *   (d) with `--large` only: 100,000 files of 2 KiB, the first scan against `sha256sum` (time ratio, lower is
+ *       better; target ≤ 2), and the peak memory of an unchanged `WorkspaceService.scan` of that case, measured in
+ *       a process of its own (target under 400 MiB).
+ *
+ * Run: npx tsx scripts/bench-scan.ts [--rounds N] [--large]
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,30 +24,56 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { scanCaseTree } from '../src/core/scanner.js';
+import { WorkspaceService } from '../src/core/workspace.js';
 
-const SMALL_FILES = 900;
-const SMALL_BYTES = 64 * 1024;
-const LARGE_FILES = 100;
-const LARGE_BYTES = 1536 * 1024;
+const MIB = 1024 * 1024;
+// Paths per baseline process, so that no argument list runs past the system's limit.
+const ARGS_PER_PROCESS = 10_000;
 
-function buildSampleCase(root: string): string[] {
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? undefined : (process.argv[at + 1] ?? '');
+}
+
+/** Writes `count` files of `bytes` each (or of the size `bytesOf` gives) in nested folders; answers their paths. */
+function writeFiles(root: string, count: number, bytesOf: (i: number) => number): string[] {
   const files: string[] = [];
-  for (let i = 0; i < SMALL_FILES + LARGE_FILES; i += 1) {
-    const folder = path.join(root, `卷${String(i % 25).padStart(2, '0')}`, `组${i % 4}`);
+  const perFolder = Math.max(25, Math.ceil(count / 400));
+  for (let i = 0; i < count; i += 1) {
+    const folder = path.join(
+      root,
+      `卷${String(Math.floor(i / perFolder) % 40).padStart(2, '0')}`,
+      `组${Math.floor(i / perFolder)}`,
+    );
     fs.mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, `材料-${String(i).padStart(4, '0')}.bin`);
-    fs.writeFileSync(file, randomBytes(i < SMALL_FILES ? SMALL_BYTES : LARGE_BYTES));
+    const file = path.join(folder, `材料-${String(i).padStart(6, '0')}.bin`);
+    fs.writeFileSync(file, randomBytes(bytesOf(i)));
     files.push(file);
   }
   return files;
 }
 
-async function statWalk(dir: string): Promise<number> {
+/** Runs one outside hashing tool over the files (a few processes in turn when there are many paths). */
+function runTool(command: string, args: string[], files: string[]): void {
+  for (let at = 0; at < files.length; at += ARGS_PER_PROCESS) {
+    const run = spawnSync(command, [...args, ...files.slice(at, at + ARGS_PER_PROCESS)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      maxBuffer: 1 << 26,
+    });
+    if (run.status !== 0) throw new Error(`${command} failed: ${run.error?.message ?? run.stderr.toString()}`);
+  }
+}
+const sha256sum = (files: string[]) => runTool('sha256sum', ['--'], files);
+const opensslDgst = (files: string[]) => runTool('openssl', ['dgst', '-sha256'], files);
+
+/** Lists every regular file with its status, one wait at a time, reading no content. */
+async function statusWalk(dir: string): Promise<number> {
   let count = 0;
   for (const dirent of await fsp.readdir(dir, { withFileTypes: true })) {
     const abs = path.join(dir, dirent.name);
-    if (dirent.isDirectory()) count += await statWalk(abs);
+    if (dirent.isDirectory()) count += await statusWalk(abs);
     else if (dirent.isFile()) {
       await fsp.lstat(abs);
       count += 1;
@@ -45,46 +82,180 @@ async function statWalk(dir: string): Promise<number> {
   return count;
 }
 
-function sha256sum(files: string[]): void {
-  const run = spawnSync('sha256sum', ['--', ...files], { stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 1 << 24 });
-  if (run.status !== 0) throw new Error(`sha256sum failed: ${run.error?.message ?? run.stderr.toString()}`);
-}
-
-async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+async function timed(work: () => unknown): Promise<number> {
   const started = performance.now();
-  const value = await work();
-  return { ms: performance.now() - started, value };
+  await work();
+  return performance.now() - started;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
+const min = (values: number[]) => sortedCopy(values)[0]!;
+const median = (values: number[]) => {
+  const s = sortedCopy(values);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
 
-async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-scan-'));
-  try {
-    const files = buildSampleCase(root);
-    const totalMiB = files.reduce((sum, f) => sum + fs.statSync(f).size, 0) / (1024 * 1024);
-    console.log(`sample case: ${files.length} files, ${totalMiB.toFixed(1)} MiB in ${root}`);
-    sha256sum(files); // warm the page cache so both sides read from memory
+/** Times each side once per round, the sides taking turns so that no side profits from running last. */
+async function rounds(count: number, sides: Record<string, () => unknown>): Promise<Record<string, number[]>> {
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
+  for (let round = 0; round < count; round += 1) {
+    for (const [name, work] of Object.entries(sides)) times[name]!.push(await timed(work));
+  }
+  return times;
+}
 
-    const first = await timed(() => scanCaseTree(root));
-    const baseline = await timed(() => sha256sum(files));
+function printTimes(times: Record<string, number[]>, megabytes?: number): void {
+  for (const [name, values] of Object.entries(times)) {
+    const rate = (ms: number) =>
+      megabytes === undefined ? '' : `  ${(megabytes / (ms / 1000)).toFixed(0).padStart(6)} MiB/s`;
     console.log(
-      `(a) first scan ${fmt(first.ms)} (scanner durationMs ${first.value.stats.durationMs}); ` +
-        `sha256sum ${fmt(baseline.ms)}; ratio ${(first.ms / baseline.ms).toFixed(2)}`,
+      `  ${name.padEnd(30)} min ${min(values).toFixed(1).padStart(9)} ms${rate(min(values))}` +
+        `   median ${median(values).toFixed(1).padStart(9)} ms${rate(median(values))}`,
     );
-
-    const rescan = await timed(() => scanCaseTree(root, { prevEntries: first.value.files }));
-    const walk = await timed(() => statWalk(root));
-    const reused = rescan.value.stats.reusedHashCount;
-    console.log(
-      `(b) unchanged rescan ${fmt(rescan.ms)} (hashes reused ${reused}/${rescan.value.stats.fileCount}); ` +
-        `stat walk ${fmt(walk.ms)} (${walk.value} files); ratio ${(rescan.ms / walk.ms).toFixed(2)}`,
-    );
-    if (reused !== rescan.value.stats.fileCount)
-      console.log('note: the rescan read file content it should have reused');
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-await main();
+function printRatio(label: string, over: number[], under: number[], kind: 'throughput' | 'time', target: string): void {
+  // A throughput ratio is the baseline's time over ours: higher is better.
+  const of = (a: number, b: number) => (kind === 'throughput' ? b / a : a / b);
+  const better = kind === 'throughput' ? 'higher is better' : 'lower is better';
+  console.log(
+    `  ${label.padEnd(30)} min ${of(min(over), min(under)).toFixed(2).padStart(6)}   median ` +
+      `${of(median(over), median(under)).toFixed(2).padStart(6)}   (${kind} ratio, ${better}; target ${target})`,
+  );
+}
+
+async function assertAllHashed(root: string, expected: number): Promise<void> {
+  const scan = await scanCaseTree(root);
+  if (scan.stats.hashedCount !== expected) throw new Error(`scan hashed ${scan.stats.hashedCount} of ${expected}`);
+}
+
+/** A first scan in a new process, whose hashing threads are not started yet; answers its time in ms. */
+function childFirstScan(root: string): number {
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), '--first-scan-child', root],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (child.status !== 0) throw new Error(`first-scan process failed: ${child.stderr}`);
+  return Number(child.stdout.trim().split('\n').pop());
+}
+
+/** (d)'s second half, in a process of its own so that its peak memory is the rescan's alone. */
+async function rescanChild(dataDir: string, root: string): Promise<void> {
+  const service = new WorkspaceService({ userDataDir: dataDir });
+  const bound = await service.bindExistingCase(root);
+  if (!bound.ok) throw new Error(`bind refused: ${bound.code}`);
+  const before = process.resourceUsage().maxRSS;
+  const result = await service.scan();
+  service.closeActive();
+  const reused = result.stats.reusedHashCount === result.fileCount;
+  console.log(JSON.stringify({ maxRssKiB: process.resourceUsage().maxRSS, beforeKiB: before, reused }));
+}
+
+async function main(): Promise<void> {
+  const roundCount = Math.max(3, Number(option('--rounds') ?? 3) || 3);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-scan-'));
+  try {
+    console.log(
+      `${roundCount} rounds each; warm page cache (every set is read once before its rounds); ${os.cpus().length} CPUs`,
+    );
+
+    const sampleRoot = path.join(work, 'sample');
+    const sample = writeFiles(sampleRoot, 1000, (i) => (i < 900 ? 64 * 1024 : 1536 * 1024));
+    const sampleMiB = sample.reduce((sum, f) => sum + fs.statSync(f).size, 0) / MIB;
+    sha256sum(sample);
+    await assertAllHashed(sampleRoot, sample.length);
+    console.log(`(a) 1000-file sample, ${sampleMiB.toFixed(1)} MiB: first scan`);
+    const a = await rounds(roundCount, {
+      'first scan': () => scanCaseTree(sampleRoot),
+      'openssl dgst -sha256': () => opensslDgst(sample),
+      sha256sum: () => sha256sum(sample),
+    });
+    // The hashing threads outlive a scan for a while; a process's first scan also starts them.
+    a['first scan, threads starting'] = [];
+    for (let round = 0; round < roundCount; round += 1)
+      a['first scan, threads starting']!.push(childFirstScan(sampleRoot));
+    printTimes(a, sampleMiB);
+    printRatio('first scan / openssl', a['first scan']!, a['openssl dgst -sha256']!, 'throughput', '≥ 1.0');
+    printRatio(
+      '… threads starting / openssl',
+      a['first scan, threads starting']!,
+      a['openssl dgst -sha256']!,
+      'throughput',
+      'none',
+    );
+    printRatio('first scan / sha256sum', a['first scan']!, a.sha256sum!, 'throughput', 'none');
+
+    const smallRoot = path.join(work, 'small');
+    const small = writeFiles(smallRoot, 10_000, () => 2048);
+    sha256sum(small);
+    await assertAllHashed(smallRoot, small.length);
+    console.log('(b) 10,000 files of 2 KiB: first scan');
+    const b = await rounds(roundCount, {
+      'first scan': () => scanCaseTree(smallRoot),
+      sha256sum: () => sha256sum(small),
+    });
+    printTimes(b, (small.length * 2048) / MIB);
+    printRatio('first scan / sha256sum', b['first scan']!, b.sha256sum!, 'throughput', '≥ 1.0');
+
+    console.log('(c) unchanged rescan of the 1000-file case through WorkspaceService.scan');
+    const service = new WorkspaceService({ userDataDir: path.join(work, 'data') });
+    const created = await service.createCase({ dirAbs: sampleRoot, name: '基准案件' });
+    if (!created.ok) throw new Error(`create refused: ${created.code}`);
+    const c = await rounds(roundCount, {
+      'WorkspaceService.scan': async () => {
+        const result = await service.scan();
+        if (result.stats.reusedHashCount !== result.fileCount) throw new Error('the rescan read file content');
+      },
+      'async status walk': () => statusWalk(sampleRoot),
+    });
+    service.closeActive();
+    printTimes(c);
+    printRatio('rescan / status walk', c['WorkspaceService.scan']!, c['async status walk']!, 'time', '≤ 1.5');
+
+    if (process.argv.includes('--large')) {
+      const largeRoot = path.join(work, 'large');
+      const large = writeFiles(largeRoot, 100_000, () => 2048);
+      sha256sum(large);
+      console.log('(d) 100,000 files of 2 KiB: first scan');
+      const d = await rounds(roundCount, {
+        'first scan': () => scanCaseTree(largeRoot),
+        sha256sum: () => sha256sum(large),
+      });
+      printTimes(d, (large.length * 2048) / MIB);
+      printRatio('first scan / sha256sum', d['first scan']!, d.sha256sum!, 'time', '≤ 2');
+      const largeData = path.join(work, 'large-data');
+      const largeService = new WorkspaceService({ userDataDir: largeData });
+      const made = await largeService.createCase({ dirAbs: largeRoot, name: '大案件' });
+      largeService.closeActive();
+      if (!made.ok) throw new Error(`create refused: ${made.code}`);
+      const child = spawnSync(
+        process.execPath,
+        [...process.execArgv, fileURLToPath(import.meta.url), '--rescan-child', largeData, largeRoot],
+        { encoding: 'utf8', maxBuffer: 1 << 20 },
+      );
+      if (child.status !== 0) throw new Error(`rescan process failed: ${child.stderr}`);
+      const peak = JSON.parse(child.stdout.trim().split('\n').pop()!) as { maxRssKiB: number; reused: boolean };
+      console.log(
+        `  unchanged WorkspaceService.scan peak memory ${(peak.maxRssKiB / 1024).toFixed(0)} MiB ` +
+          `(whole process, bind included; hashes all reused: ${peak.reused}; target under 400 MiB)`,
+      );
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--first-scan-child')) {
+  const root = process.argv[process.argv.indexOf('--first-scan-child') + 1]!;
+  console.log(await timed(() => scanCaseTree(root)));
+} else if (process.argv.includes('--rescan-child')) {
+  const at = process.argv.indexOf('--rescan-child');
+  await rescanChild(process.argv[at + 1]!, process.argv[at + 2]!);
+} else {
+  await main();
+}

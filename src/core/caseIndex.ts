@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { ArtifactFields, ArtifactSource } from './artifactRegistry.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import type { FileEntry } from './scanner.js';
 
@@ -123,10 +124,18 @@ export class CaseIndex {
   private readonly db: BetterSqlite3.Database;
   private readonly now: () => Date;
 
-  /** Opens (creating when missing) the index at `dbPath`; a damaged file raises after its handle is released. */
+  /**
+   * Opens (creating when missing) the index at `dbPath`, owner-only like the rest of the data directory (folder
+   * 0700, files 0600); a damaged file raises after its handle is released.
+   */
   constructor(dbPath: string, options: { now?: () => Date } = {}) {
     this.now = options.now ?? (() => new Date());
-    fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+    const folder = path.dirname(dbPath);
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    chmodQuietly(folder, PRIVATE_DIR_MODE);
+    // Made owner-only before SQLite opens it, since its -wal and -shm files take the database file's mode.
+    fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) chmodQuietly(file, PRIVATE_FILE_MODE);
     const db = new Database(dbPath);
     try {
       db.pragma('journal_mode = WAL');
@@ -158,8 +167,11 @@ export class CaseIndex {
     return row ? row.value : null;
   }
 
-  /** Replaces the whole file table in one immediate transaction; on failure the old rows stay. */
-  replaceAllFiles(entries: readonly IndexFileInput[], scannedAt: number): void {
+  /**
+   * Replaces the whole file table in one immediate transaction, together with the given meta pairs (so that a fill
+   * and its meta commit at once); on failure the old rows and meta stay.
+   */
+  replaceAllFiles(entries: readonly IndexFileInput[], scannedAt: number, meta: Record<string, unknown> = {}): void {
     const insert = this.db.prepare(
       'INSERT INTO files (rel_path, sha256, bytes, mtime_ms, mode, flags, scanned_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -168,6 +180,7 @@ export class CaseIndex {
       for (const e of rows) {
         insert.run(e.path, e.sha256 || null, e.bytes, e.mtimeMs, e.mode, JSON.stringify(e.flags ?? []), scannedAt);
       }
+      for (const [key, value] of Object.entries(meta)) this.setMeta(key, value);
     });
     replace.immediate(entries);
   }

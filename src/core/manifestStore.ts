@@ -15,6 +15,17 @@ export const MANIFEST_REL = '.case/manifest.json';
 /** First characters of every temporary file of the case writer. */
 export const TMP_PREFIX = '.juvarel-tmp-';
 
+/**
+ * The one form of case id the workspace writes: a random version-4 UUID in lower-case hexadecimal with hyphens.
+ * The id names the case's index file, so nothing else is ever taken for one.
+ */
+const CASE_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Whether a value is a case id of the form the workspace writes (see {@link newCaseId}). */
+export function isCaseId(value: unknown): value is string {
+  return typeof value === 'string' && CASE_ID_FORM.test(value);
+}
+
 /** Temporaries that an earlier writer left in the case root itself. */
 const ROOT_LEFTOVER = /^\.juvarel-tmp-(manifest|artifacts)\.json-\d+-[0-9a-f]{8}$/;
 
@@ -102,7 +113,7 @@ export function serializeCaseJson(value: unknown): string {
 export async function writeJsonAtomic(
   rootAbs: string,
   caseFileRel: string,
-  payload: string | Uint8Array,
+  payload: string | Uint8Array | Iterable<string>,
 ): Promise<void> {
   const root = resolveInsideRoot(rootAbs, '.');
   const caseDir = resolveInsideRoot(root, CASE_DIR);
@@ -118,21 +129,103 @@ export async function writeJsonAtomic(
   });
 }
 
+// Stands for the file list while the rest of the manifest is serialised; JSON escapes the NULs, so no other text of
+// a manifest renders as this one at the top level.
+const FILES_MARK = '\u0000files\u0000';
+const FILES_MARK_LINE = `\n  "files": ${JSON.stringify(FILES_MARK)}`;
+const FILES_PER_CHUNK = 1000;
+
+/**
+ * The text of {@link serializeCaseJson} for a manifest, byte for byte, as a sequence of pieces: the file list goes
+ * out a thousand entries at a time, so that a case of 100,000 files is never held as one text.
+ */
+export function* manifestTextChunks(manifest: CaseManifest): Generator<string> {
+  const files: unknown = manifest.files;
+  const outline = Array.isArray(files) ? serializeCaseJson({ ...manifest, files: FILES_MARK }) : '';
+  const at = outline.indexOf(FILES_MARK_LINE);
+  if (!Array.isArray(files) || at === -1 || outline.indexOf(FILES_MARK_LINE, at + 1) !== -1) {
+    yield serializeCaseJson(manifest);
+    return;
+  }
+  yield `${outline.slice(0, at)}\n  "files": `;
+  if (files.length === 0) {
+    yield '[]';
+  } else {
+    for (let start = 0; start < files.length; start += FILES_PER_CHUNK) {
+      const entries = files.slice(start, start + FILES_PER_CHUNK).map((entry: unknown, i) => {
+        // As in an array: what JSON cannot hold is null; an entry's lines are indented by its depth, two levels.
+        const text = JSON.stringify(entry, null, 2) ?? 'null';
+        return `${start + i === 0 ? '[\n' : ',\n'}    ${text.replaceAll('\n', '\n    ')}`;
+      });
+      yield entries.join('');
+    }
+    yield '\n  ]';
+  }
+  yield outline.slice(at + FILES_MARK_LINE.length);
+}
+
 /** Writes the manifest through the case writer. Throws only `ManifestWriteError`. */
 export async function writeManifestAtomic(rootAbs: string, manifest: CaseManifest): Promise<void> {
   try {
-    await writeJsonAtomic(rootAbs, MANIFEST_REL, serializeCaseJson(manifest));
+    await writeJsonAtomic(rootAbs, MANIFEST_REL, manifestTextChunks(manifest));
   } catch (error) {
     if (error instanceof ManifestWriteError) throw error;
     throw new ManifestWriteError(errorMessageOf(error), { cause: error });
   }
 }
 
-/** Whether the folder is a case: "ok" with the parsed manifest, "missing", or "corrupt" with a short reason. */
+// The manifest is opened without following a link at its own place, and without waiting for a writer when
+// something other than a file stands there (a FIFO would otherwise hold the read for ever). Platforms without
+// these flags (Windows) check the entry's kind before opening instead.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const MANIFEST_OPEN_FLAGS = fs.constants.O_RDONLY | NO_FOLLOW | (fs.constants.O_NONBLOCK ?? 0);
+const LINK_REFUSED = 'ELOOP';
+const NOT_A_FILE = 'not a regular file';
+
+/** Why what stands at the manifest's place, or at `.case`, is not read; null when it may be opened. */
+function refusedKind(stat: fs.Stats | null, isCaseDir: boolean): string | null {
+  if (stat === null) return null;
+  if (stat.isSymbolicLink()) return LINK_REFUSED;
+  if (isCaseDir || NO_FOLLOW !== 0) return null;
+  return stat.isFile() || stat.isDirectory() ? null : NOT_A_FILE;
+}
+
+async function lstatOrNull(target: string): Promise<fs.Stats | null> {
+  return fsp.lstat(target).catch(() => null);
+}
+
+function lstatOrNullSync(target: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the folder is a case: "ok" with the parsed manifest, "missing", or "corrupt" with a short reason.
+ * A symbolic link (at `.case` or at the manifest) or anything but a regular file at the manifest's place is
+ * "corrupt" and is never read through.
+ */
 export async function readManifest(rootAbs: string): Promise<ReadManifestResult> {
+  const manifestPath = resolveInsideRoot(rootAbs, MANIFEST_REL);
+  const caseDirRefusal = refusedKind(await lstatOrNull(path.dirname(manifestPath)), true);
+  if (caseDirRefusal) return { status: 'corrupt', error: caseDirRefusal };
+  if (NO_FOLLOW === 0) {
+    const refusal = refusedKind(await lstatOrNull(manifestPath), false);
+    if (refusal) return { status: 'corrupt', error: refusal };
+  }
   let text: string;
   try {
-    text = await fsp.readFile(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
+    const handle = await fsp.open(manifestPath, MANIFEST_OPEN_FLAGS);
+    try {
+      const stat = await handle.stat();
+      if (stat.isDirectory()) return { status: 'corrupt', error: 'EISDIR' };
+      if (!stat.isFile()) return { status: 'corrupt', error: NOT_A_FILE };
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   } catch (error) {
     return readFailure(error);
   }
@@ -141,9 +234,24 @@ export async function readManifest(rootAbs: string): Promise<ReadManifestResult>
 
 /** {@link readManifest} for the synchronous callers (the workspace catalog's rebuild). */
 export function readManifestSync(rootAbs: string): ReadManifestResult {
+  const manifestPath = resolveInsideRoot(rootAbs, MANIFEST_REL);
+  const caseDirRefusal = refusedKind(lstatOrNullSync(path.dirname(manifestPath)), true);
+  if (caseDirRefusal) return { status: 'corrupt', error: caseDirRefusal };
+  if (NO_FOLLOW === 0) {
+    const refusal = refusedKind(lstatOrNullSync(manifestPath), false);
+    if (refusal) return { status: 'corrupt', error: refusal };
+  }
   let text: string;
   try {
-    text = fs.readFileSync(resolveInsideRoot(rootAbs, MANIFEST_REL), 'utf8');
+    const fd = fs.openSync(manifestPath, MANIFEST_OPEN_FLAGS);
+    try {
+      const stat = fs.fstatSync(fd);
+      if (stat.isDirectory()) return { status: 'corrupt', error: 'EISDIR' };
+      if (!stat.isFile()) return { status: 'corrupt', error: NOT_A_FILE };
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (error) {
     return readFailure(error);
   }
@@ -172,6 +280,8 @@ export function parseManifestText(text: string): ReadManifestResult {
   if (typeof parsed.caseId !== 'string' || parsed.caseId === '' || !Array.isArray(parsed.files)) {
     return { status: 'corrupt', error: 'malformed manifest structure' };
   }
+  // A crafted id such as "../../x" would otherwise become part of a file name in the data directory.
+  if (!isCaseId(parsed.caseId)) return { status: 'corrupt', error: 'malformed caseId' };
   return { status: 'ok', manifest: parsed as CaseManifest };
 }
 
@@ -216,8 +326,14 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
 
 /** SHA-256 over the file list's hashes, sizes, modes and paths; times, flags, name and details do not count. */
 export function manifestTreeDigest(manifest: Pick<CaseManifest, 'files'>): string {
-  const lines = [...manifest.files]
+  const hash = createHash('sha256');
+  // Line by line into the hash, so that the text of a large list is never held whole.
+  [...manifest.files]
     .sort((a, b) => compareCodeUnits(a.path, b.path))
-    .map((entry) => `${entry.sha256 ? entry.sha256 : '-'}  ${entry.bytes}  ${entry.mode}  ${entry.path}`);
-  return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
+    .forEach((entry, i) => {
+      hash.update(
+        `${i === 0 ? '' : '\n'}${entry.sha256 ? entry.sha256 : '-'}  ${entry.bytes}  ${entry.mode}  ${entry.path}`,
+      );
+    });
+  return hash.digest('hex');
 }

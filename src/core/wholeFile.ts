@@ -130,10 +130,13 @@ export function copyWholeFileSync(source: string, filePath: string, options: Who
   flushFolderSync(folder);
 }
 
-/** The same whole-file write without blocking the event loop. */
+/**
+ * The same whole-file write without blocking the event loop. `data` may also come as a sequence of texts, written
+ * one after another, so that a large file need not be held as one text.
+ */
 export async function writeWholeFile(
   filePath: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | Iterable<string>,
   options: WholeFileOptions = {},
 ): Promise<void> {
   const target = path.resolve(filePath);
@@ -145,7 +148,12 @@ export async function writeWholeFile(
   const handle = await fsp.open(temporary, 'wx', mode);
   try {
     try {
-      await handle.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) {
+        await handle.writeFile(data);
+      } else {
+        // Each write goes on from where the last ended, whole.
+        for (const piece of data) await handle.writeFile(piece);
+      }
       await handle.sync();
     } finally {
       await handle.close().catch(() => undefined);

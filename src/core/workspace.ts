@@ -18,12 +18,15 @@ import { type ChangeMatrix, type ChangeSummary, diffManifests } from './changeDe
 import {
   type CaseManifest,
   buildManifest,
+  isCaseId,
   manifestTreeDigest,
   newCaseId,
   readManifest,
   recoverTempFiles,
   writeManifestAtomic,
 } from './manifestStore.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
+import { duplicateCaseMessage } from './catalogCases.js';
 import { isPlainObject } from './looseValues.js';
 import { type ScanResult, scanCaseTree } from './scanner.js';
 import { WorkspaceError } from './workspaceErrors.js';
@@ -71,7 +74,7 @@ export interface CaseDescription {
 /** A refusal that comes from the state of a case folder or of the pointer. */
 export interface CaseRefusal {
   ok: false;
-  code: 'E_ALREADY_CASE' | 'E_CORRUPT_MANIFEST' | 'E_NO_MANIFEST' | 'E_NO_LAST';
+  code: 'E_ALREADY_CASE' | 'E_CORRUPT_MANIFEST' | 'E_NO_MANIFEST' | 'E_NO_LAST' | 'E_DUPLICATE_CASE';
   message?: string;
 }
 
@@ -131,6 +134,11 @@ export interface ArtifactListRow extends IndexedArtifact {
 export interface WorkspaceServiceOptions {
   userDataDir: string;
   now?: () => Date;
+  /**
+   * The other folder that already holds a case id while `rootAbs` carries it too (the workspace catalog's
+   * `folderHolding`), or null. A bind of such a copy is refused with `E_DUPLICATE_CASE` naming that folder.
+   */
+  otherFolderOfCase?: (caseId: string, rootAbs: string) => string | null;
 }
 
 /** Runs async work one at a time per key; used so two writers of one case file never interleave. */
@@ -186,12 +194,14 @@ function detailsOf(manifest: CaseManifest): CaseDetailsRecord {
 export class WorkspaceService {
   readonly userDataDir: string;
   private readonly now: () => Date;
+  private readonly otherFolderOfCase: (caseId: string, rootAbs: string) => string | null;
   private current: ActiveCase | null = null;
   private readonly serial = new KeyedSerial();
 
   constructor(options: WorkspaceServiceOptions) {
     this.userDataDir = path.resolve(options.userDataDir);
     this.now = options.now ?? (() => new Date());
+    this.otherFolderOfCase = options.otherFolderOfCase ?? (() => null);
   }
 
   /** The active case, or null. */
@@ -199,7 +209,9 @@ export class WorkspaceService {
     return this.current;
   }
 
+  /** The index database of a case id. Throws `E_BAD_PARAM` for anything but a case id, so no other path is made. */
   indexPathFor(caseId: string): string {
+    if (!isCaseId(caseId)) throw new WorkspaceError('E_BAD_PARAM', 'invalid caseId');
     return path.join(this.userDataDir, INDEXES_DIR, `${caseId}.sqlite`);
   }
 
@@ -213,11 +225,14 @@ export class WorkspaceService {
     }
   }
 
-  /** Overlays `keys` on the pointer and writes it in place; other keys stay. */
+  /** Overlays `keys` on the pointer and writes it in place, owner-only; other keys stay. */
   saveConfig(keys: Record<string, unknown>): Record<string, unknown> {
     const merged = { ...this.loadConfig(), ...keys };
-    fs.mkdirSync(this.userDataDir, { recursive: true });
-    fs.writeFileSync(path.join(this.userDataDir, POINTER_FILE), `${JSON.stringify(merged, null, 2)}\n`, 'utf8');
+    const pointer = path.join(this.userDataDir, POINTER_FILE);
+    fs.mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.writeFileSync(pointer, `${JSON.stringify(merged, null, 2)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    // A pointer written by an earlier build keeps its old mode through a write in place.
+    chmodQuietly(pointer, PRIVATE_FILE_MODE);
     return merged;
   }
 
@@ -326,6 +341,9 @@ export class WorkspaceService {
     if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnBind };
     if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
     const manifest = read.manifest;
+    // Before the switch: a copy of a listed case would otherwise take over the original's index and catalog row.
+    const heldBy = this.otherFolderOfCase(manifest.caseId, rootAbs);
+    if (heldBy !== null) return { ok: false, code: 'E_DUPLICATE_CASE', message: duplicateCaseMessage(heldBy, 'bound') };
 
     this.switchTo({
       caseId: manifest.caseId,
@@ -408,12 +426,14 @@ export class WorkspaceService {
 
     await this.updateIndexOf(c, async (target) => {
       if (target.index) {
-        target.index.replaceAllFiles(manifest.files, this.now().getTime());
-        this.writeFillMeta(target.index, manifest);
+        target.index.replaceAllFiles(manifest.files, this.now().getTime(), {
+          ...this.fillMeta(manifest),
+          lastMatrix: JSON.stringify(lastMatrix),
+        });
       } else {
         await this.refreshIndexFromCaseFiles(manifest);
+        this.openIndexOf(target).setMeta('lastMatrix', JSON.stringify(lastMatrix));
       }
-      (target.index as CaseIndex).setMeta('lastMatrix', JSON.stringify(lastMatrix));
     });
     return {
       ok: true,
@@ -593,11 +613,14 @@ export class WorkspaceService {
     }
   }
 
-  private writeFillMeta(index: CaseIndex, manifest: CaseManifest): void {
-    index.setMeta('caseId', manifest.caseId);
-    index.setMeta('manifestTreeDigest', manifestTreeDigest(manifest));
-    index.setMeta('manifestUpdatedAt', String(manifest.updatedAt));
-    index.setMeta('lastScanAt', String(this.now().getTime()));
+  /** The meta that every fill of the index writes, from the manifest it holds. */
+  private fillMeta(manifest: CaseManifest): Record<string, string> {
+    return {
+      caseId: manifest.caseId,
+      manifestTreeDigest: manifestTreeDigest(manifest),
+      manifestUpdatedAt: String(manifest.updatedAt),
+      lastScanAt: String(this.now().getTime()),
+    };
   }
 
   private async deleteIndexFiles(caseId: string): Promise<void> {
@@ -642,9 +665,10 @@ export class WorkspaceService {
       });
     }
     c.index = index;
-    index.replaceAllFiles(manifest.files, this.now().getTime());
-    this.writeFillMeta(index, manifest);
-    index.setMeta('rebuildSource', 'case-files');
+    index.replaceAllFiles(manifest.files, this.now().getTime(), {
+      ...this.fillMeta(manifest),
+      rebuildSource: 'case-files',
+    });
     for (const entry of registry.artifacts) index.upsertArtifact(registryRowToIndexRow(entry));
     return { files: index.countFiles(), artifacts: registry.artifacts.length };
   }

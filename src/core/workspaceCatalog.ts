@@ -1,13 +1,22 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { isInsideRoot } from './boundary.js';
-import { CodedError } from './errors.js';
+import {
+  CaseRows,
+  caseRowOf,
+  DUPLICATE_CASE_CODE,
+  duplicateCaseMessage,
+  type RegisterCaseInput,
+} from './catalogCases.js';
+import { type RebuildCounts, unusableRootCounts, walkCaseRoot } from './catalogRebuild.js';
+import type { RebuildRequest, RebuildWorkerInput, RebuildWorkerMessage } from './catalogRebuildWorker.js';
+import { CodedError, codedError, errorMessageOf } from './errors.js';
 import { applySchema } from './catalogSchema.js';
-import { chmodQuietly, existsInAnyForm, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
-import { isPlainObject, parseObject, text, textOrNull } from './looseValues.js';
-import { readManifestSync } from './manifestStore.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './fileModes.js';
+import { parseObject, text, textOrNull } from './looseValues.js';
 import { migratePendingSnapshot, type PendingSnapshotReport } from './pendingSnapshot.js';
 import { compareCodeUnits } from './scanner.js';
 import {
@@ -20,6 +29,8 @@ import {
 export { SCHEMA_VERSION } from './catalogSchema.js';
 export { eventKeyFor, taskIdFor, TASK_STATUSES, type TaskStatus } from './catalogKeys.js';
 export type { PendingSnapshotReport } from './pendingSnapshot.js';
+export { CASE_MANIFEST_MAX_DEPTH, type RebuildCounts, type RebuildProblem } from './catalogRebuild.js';
+export { DUPLICATE_CASE_CODE, type RegisterCaseInput } from './catalogCases.js';
 export type {
   ReviewTask,
   ReviewTaskDocument,
@@ -28,8 +39,6 @@ export type {
   TaskStatusOptions,
 } from './reviewQueueMirror.js';
 
-/** The deepest folder level below the case root at which the rebuild looks for case folders. */
-export const CASE_MANIFEST_MAX_DEPTH = 3;
 export const CATALOG_REL_PATH = path.join('workspace', 'catalog.db');
 
 export interface CatalogCase {
@@ -50,29 +59,6 @@ export interface CatalogCase {
   createdAt: string;
   updatedAt: string;
   confirmedAt: string | null;
-}
-
-export interface RegisterCaseInput {
-  caseId: string;
-  name: string;
-  rootPath: string;
-  caseNo?: string | null;
-  details?: Record<string, unknown> | null;
-  manifestDigest?: string | null;
-  status?: string | null;
-  confirmedAt?: string | null;
-  intakeDate?: string | null;
-  direction?: string | null;
-  currentStage?: string | null;
-  partyA?: string | null;
-  partyB?: string | null;
-  businessType?: string | null;
-}
-
-export interface RebuildCounts {
-  cases: number;
-  documents: number;
-  skipped: number;
 }
 
 export interface MaterialReceiptInput {
@@ -121,6 +107,8 @@ export interface WorkspaceCatalogOptions {
   now?: () => Date;
   /** Where the line of `close` goes; the error console by default. */
   reportLine?: (line: string) => void;
+  /** The application log's warnings: a case folder the rebuild set aside, a rebuild that failed. */
+  warn?: (event: string, details: Record<string, unknown>) => void;
 }
 
 interface CaseRow {
@@ -158,8 +146,16 @@ interface ReceiptRow {
 }
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
-// Holds a stale row's root path free while the re-adopting row takes it; no real path starts with a NUL.
-const STALE_ROOT_MARK = '\u0000stale:';
+
+// The rebuild's worker module is TypeScript like this one (or JavaScript, should the sources ever be built), and is
+// started through the entry that loads it under tsx.
+const WORKER_ENTRY = new URL('./workerEntry.mjs', import.meta.url);
+const REBUILD_WORKER_MODULE = new URL(
+  `./catalogRebuildWorker${path.extname(fileURLToPath(import.meta.url))}`,
+  import.meta.url,
+).href;
+// The worker may wait this long for a write of the main connection to end; waiting there stalls nothing.
+const REBUILD_BUSY_TIMEOUT_MS = 60_000;
 
 /**
  * The cross-case catalog in `workspace/catalog.db`: the cases under the case root with a document row per
@@ -171,14 +167,29 @@ export class WorkspaceCatalog {
   private readonly db: Database.Database;
   private readonly now: () => Date;
   private readonly reportLine: (line: string) => void;
+  private readonly warn: (event: string, details: Record<string, unknown>) => void;
   private readonly openedAt: string;
   private readonly mirror: ReviewQueueMirror;
+  private readonly cases: CaseRows;
   private closed = false;
+  /** The latest time a rebuild's worker wrote, so that this connection's next times come after it. */
+  private timeFloor = Number.NEGATIVE_INFINITY;
+  private rebuildTail: Promise<unknown> = Promise.resolve();
+  /** Started at the first rebuild and kept, idle and not holding the process open, until the catalog closes. */
+  private rebuildWorker: Worker | null = null;
+  private rebuildCount = 0;
+  /** The rebuild under way: where the worker's messages and failure go. */
+  private pendingRebuild: {
+    id: number;
+    onMessage(message: RebuildWorkerMessage): void;
+    onFailure(reason: string): void;
+  } | null = null;
 
   /** Opens (creating and migrating) the catalog of the data directory; a failure closes what was opened. */
   constructor(dataDir: string, options: WorkspaceCatalogOptions = {}) {
     this.now = options.now ?? (() => new Date());
     this.reportLine = options.reportLine ?? ((line: string) => console.error(line));
+    this.warn = options.warn ?? (() => undefined);
     const workspaceDir = path.join(path.resolve(dataDir), 'workspace');
     fs.mkdirSync(workspaceDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     chmodQuietly(workspaceDir, PRIVATE_DIR_MODE);
@@ -194,6 +205,7 @@ export class WorkspaceCatalog {
       throw error;
     }
     chmodQuietly(this.path, PRIVATE_FILE_MODE);
+    this.cases = new CaseRows(this.db);
     this.mirror = new ReviewQueueMirror(this.db, {
       now: () => this.timestamp(),
       inTransaction: (work) => this.inTransaction(work),
@@ -204,90 +216,40 @@ export class WorkspaceCatalog {
   /**
    * Writes the row of a case directory and returns it. A root path held by another case id is re-adopted: that
    * case's documents, events, tasks and receipts move to this id and its row goes, in one transaction.
-   * Fails with "案件目录索引缺少必要字段" without case id, name or root path.
+   * Fails with "案件目录索引缺少必要字段" without case id, name or root path, and with `E_DUPLICATE_CASE` when
+   * another folder still holds this case id in the catalog (this folder is then a copy; the row stays the first's).
    */
   registerCase(input: RegisterCaseInput): CatalogCase {
     this.assertOpen();
-    const caseId = text(input.caseId);
-    const name = text(input.name);
-    const rootPathText = text(input.rootPath);
-    if (caseId === '' || name === '' || rootPathText === '') throw new CodedError('E_BAD_PARAM', '案件目录索引缺少必要字段');
-    const details = isPlainObject(input.details) ? input.details : {};
-    const structured = (key: string, argument: unknown): string | null => {
-      const value = details[key] === undefined || details[key] === null ? argument : details[key];
-      return textOrNull(value);
-    };
-    const businessType =
-      details.businessType ?? details.business_type ?? (input.businessType === undefined ? null : input.businessType);
-    const row = {
-      case_id: caseId,
-      case_no: textOrNull(input.caseNo),
-      name,
-      details_json: JSON.stringify(details),
-      root_path: path.resolve(rootPathText),
-      manifest_digest: textOrNull(input.manifestDigest),
-      status: textOrNull(input.status) ?? 'active',
-      intake_date: structured('intakeDate', input.intakeDate),
-      direction: structured('direction', input.direction),
-      current_stage: structured('currentStage', input.currentStage),
-      party_a: structured('partyA', input.partyA),
-      party_b: structured('partyB', input.partyB),
-      business_type: textOrNull(businessType),
-      confirmed_at: textOrNull(input.confirmedAt),
-      now: this.timestamp(),
-    };
-    const stale = this.db
-      .prepare('SELECT case_id FROM cases WHERE root_path = ? AND case_id <> ?')
-      .get(row.root_path, caseId) as { case_id: string } | undefined;
-    if (stale === undefined) {
-      this.writeCaseRow(row);
-    } else {
-      this.inTransaction(() => this.readopt(stale.case_id, row));
+    const row = caseRowOf(input, this.timestamp());
+    const heldBy = this.cases.otherHolder(row.case_id, row.root_path);
+    if (heldBy !== null) {
+      throw codedError(DUPLICATE_CASE_CODE, duplicateCaseMessage(heldBy), { details: { heldBy } });
     }
-    return this.getCase(caseId) as CatalogCase;
+    this.cases.register(row);
+    return this.getCase(row.case_id) as CatalogCase;
+  }
+
+  /**
+   * The other folder that holds `caseId` in the catalog while `rootPath` carries it too (a copy of that folder), or
+   * null: no row, this very folder (also through another spelling of its real path), or a case that moved.
+   */
+  folderHolding(caseId: string, rootPath: string): string | null {
+    this.assertOpen();
+    return this.cases.otherHolder(text(caseId), text(rootPath));
   }
 
   /**
    * Registers every case folder found up to three levels below the case root, from the manifests alone, in one
-   * transaction (each folder in a savepoint, so a folder that fails leaves nothing half-written). Links are counted
-   * as skipped and never followed. Never throws.
+   * transaction (each folder in a savepoint, so a folder that fails leaves nothing half-written). Runs on a worker
+   * thread with a connection of its own, so the main loop goes on meanwhile; rebuilds run one after another. A
+   * folder carrying a case id that another folder holds is set aside in `problems` and the log. Links are counted
+   * as skipped and never followed. Never rejects; on a closed catalog every case folder counts as skipped.
    */
-  rebuildFromCaseRoot(caseRoot: unknown): RebuildCounts {
-    const counts: RebuildCounts = { cases: 0, documents: 0, skipped: 0 };
-    const trimmed = typeof caseRoot === 'string' ? caseRoot.trim() : '';
-    if (trimmed === '') return counts;
-    const rootAbs = path.resolve(trimmed);
-    if (!fs.existsSync(rootAbs)) return counts;
-    let rootReal: string;
-    try {
-      rootReal = fs.realpathSync(rootAbs);
-    } catch {
-      return { cases: 0, documents: 0, skipped: 1 };
-    }
-    const folders = findCaseFolders(rootAbs, rootReal, counts);
-    if (this.closed) return { ...counts, skipped: counts.skipped + folders.length };
-    const registered = { cases: 0, documents: 0, skipped: 0 };
-    try {
-      this.inTransaction(() => {
-        for (const folder of folders) {
-          const documents = this.registerCaseFolder(folder);
-          if (documents === null) {
-            registered.skipped += 1;
-          } else {
-            registered.cases += 1;
-            registered.documents += documents;
-          }
-        }
-      });
-    } catch {
-      // The commit itself failed: nothing of the walk stays, so every folder counts as skipped.
-      return { ...counts, skipped: counts.skipped + folders.length };
-    }
-    return {
-      cases: registered.cases,
-      documents: registered.documents,
-      skipped: counts.skipped + registered.skipped,
-    };
+  rebuildFromCaseRoot(caseRoot: unknown): Promise<RebuildCounts> {
+    const run = this.rebuildTail.then(() => this.rebuildOnWorker(caseRoot));
+    this.rebuildTail = run;
+    return run;
   }
 
   getCase(caseId: string): CatalogCase | null {
@@ -468,11 +430,17 @@ export class WorkspaceCatalog {
     return this.mirror.markDocumentsArchived(documentIds, options);
   }
 
-  /** Closes the connection; writes where the catalog was opened to the error console, at every call. */
+  /**
+   * Closes the connection; writes where the catalog was opened to the error console, at every call. A rebuild
+   * under way is stopped and writes nothing.
+   */
   close(): void {
     this.reportLine(`[juvarel] WorkspaceCatalog.close() called; opened at:\n${this.openedAt}`);
     if (this.closed) return;
     this.closed = true;
+    const worker = this.rebuildWorker;
+    this.rebuildWorker = null;
+    void worker?.terminate();
     this.db.close();
   }
 
@@ -481,165 +449,91 @@ export class WorkspaceCatalog {
   }
 
   private timestamp(): string {
-    return this.now().toISOString();
+    return new Date(Math.max(this.now().getTime(), this.timeFloor)).toISOString();
   }
 
   private inTransaction<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
   }
 
-  private writeCaseRow(row: Record<string, string | null>): void {
-    this.db
-      .prepare(
-        `INSERT INTO cases (case_id, case_no, name, details_json, root_path, manifest_digest, status, intake_date,
-           direction, current_stage, party_a, party_b, business_type, created_at, updated_at, confirmed_at)
-         VALUES (@case_id, @case_no, @name, @details_json, @root_path, @manifest_digest, @status, @intake_date,
-           @direction, @current_stage, @party_a, @party_b, @business_type, @now, @now, @confirmed_at)
-         ON CONFLICT (case_id) DO UPDATE SET
-           case_no = excluded.case_no, name = excluded.name, details_json = excluded.details_json,
-           root_path = excluded.root_path, manifest_digest = excluded.manifest_digest, status = excluded.status,
-           intake_date = excluded.intake_date, direction = excluded.direction,
-           current_stage = excluded.current_stage, party_a = excluded.party_a, party_b = excluded.party_b,
-           business_type = excluded.business_type, updated_at = excluded.updated_at,
-           confirmed_at = COALESCE(excluded.confirmed_at, cases.confirmed_at)`,
-      )
-      .run(row);
-  }
-
-  // Every statement keeps each foreign key and the unique root path: the stale row first gives up its path, the
-  // new row is written, the references move, and only then does the stale row go.
-  private readopt(staleId: string, row: Record<string, string | null>): void {
-    this.db.prepare('UPDATE cases SET root_path = ? WHERE case_id = ?').run(STALE_ROOT_MARK + staleId, staleId);
-    this.writeCaseRow(row);
-    for (const table of ['documents', 'events', 'review_tasks', 'material_receipts'] as const) {
-      this.db.prepare(`UPDATE ${table} SET case_id = ? WHERE case_id = ?`).run(row.case_id, staleId);
+  private rebuildOnWorker(caseRoot: unknown): Promise<RebuildCounts> {
+    if (this.closed) {
+      const walk = walkCaseRoot(caseRoot);
+      return Promise.resolve('folders' in walk ? allSkipped(walk) : walk);
     }
-    this.db.prepare('DELETE FROM cases WHERE case_id = ?').run(staleId);
-  }
-
-  /** Registers one case folder in a savepoint; answers its document count, or null when it is skipped. */
-  private registerCaseFolder(folder: string): number | null {
-    try {
-      return this.inTransaction(() => this.registerCaseFolderRows(folder));
-    } catch {
-      return null;
-    }
-  }
-
-  private registerCaseFolderRows(folder: string): number | null {
-    const caseDir = path.join(folder, '.case');
-    const manifestPath = path.join(caseDir, 'manifest.json');
-    const caseDirStat = fs.lstatSync(caseDir);
-    const manifestStat = fs.lstatSync(manifestPath);
-    if (!caseDirStat.isDirectory() || !manifestStat.isFile()) return null;
-    const read = readManifestSync(folder);
-    if (read.status !== 'ok') return null;
-    const manifest = read.manifest as Record<string, unknown>;
-    const caseId = text(manifest.caseId);
-    const name = text(manifest.name);
-    if (caseId === '' || name === '') return null;
-    const details = isPlainObject(manifest.details) ? manifest.details : {};
-    const now = this.timestamp();
-    const createdAt = textOrNull(manifest.createdAt) ?? now;
-    const updatedAt = textOrNull(manifest.updatedAt);
-    const caseNo = textOrNull(details.caseNo);
-    this.registerCase({
-      caseId,
-      name,
-      rootPath: folder,
-      caseNo,
-      details,
-      manifestDigest: updatedAt,
-      status: textOrNull(details.status) ?? 'active',
+    // No worker for a root that has nothing to walk (no case root set yet, or one that is gone).
+    const unusable = unusableRootCounts(caseRoot);
+    if (unusable) return Promise.resolve(unusable);
+    return new Promise((resolve) => {
+      const request: RebuildRequest = {
+        id: (this.rebuildCount += 1),
+        caseRoot,
+        startedAt: new Date(this.timestamp()).getTime(),
+      };
+      let walked: { folders: number; skipped: number } | null = null;
+      const settle = (counts: RebuildCounts) => {
+        this.pendingRebuild = null;
+        this.rebuildWorker?.unref();
+        resolve(counts);
+      };
+      this.pendingRebuild = {
+        id: request.id,
+        onMessage: (message) => {
+          if (message.kind === 'walked') {
+            walked = { folders: message.folders, skipped: message.skipped };
+          } else if (message.kind === 'warn') {
+            this.warn(message.event, message.details);
+          } else {
+            this.timeFloor = Math.max(this.timeFloor, message.lastTime + 1);
+            settle(message.counts);
+          }
+        },
+        onFailure: (reason) => {
+          if (!this.closed) this.warn('catalog.rebuild.failed', { error: reason });
+          settle(walked === null ? { cases: 0, documents: 0, skipped: 0 } : allSkipped(walked));
+        },
+      };
+      try {
+        const worker = this.rebuildWorker ?? this.startRebuildWorker();
+        // Held open while a caller waits for the answer, let go while idle.
+        worker.ref();
+        worker.postMessage(request);
+      } catch (error) {
+        this.pendingRebuild.onFailure(errorMessageOf(error));
+      }
     });
-    const messageId = `manifest:${caseId}`;
-    this.db
-      .prepare(
-        `INSERT INTO source_messages (message_id, chat_id, received_at, source_hash, state, created_at, updated_at)
-         VALUES (?, NULL, ?, ?, 'archived', ?, ?)
-         ON CONFLICT (message_id) DO UPDATE SET state = 'archived', updated_at = excluded.updated_at`,
-      )
-      .run(messageId, createdAt, updatedAt, createdAt, now);
-    const claim = this.db.prepare(
-      `INSERT INTO documents (document_id, message_id, case_id, display_name, sha256, case_no, formal_rel_path,
-         parse_status, summary_status, pdfkit_status, page_count, text_chars, created_at, archived_at, updated_at)
-       VALUES (@documentId, @messageId, @caseId, @displayName, @sha256, @caseNo, @formalRelPath,
-         'archived', 'missing', 'not_run', NULL, 0, @createdAt, @createdAt, @now)
-       ON CONFLICT (sha256) DO UPDATE SET
-         case_id = excluded.case_id, formal_rel_path = excluded.formal_rel_path, parse_status = 'archived',
-         archived_at = COALESCE(documents.archived_at, @now), updated_at = excluded.updated_at`,
+  }
+
+  private startRebuildWorker(): Worker {
+    const input: RebuildWorkerInput & { workerModule: string } = {
+      dbPath: this.path,
+      busyTimeoutMs: REBUILD_BUSY_TIMEOUT_MS,
+      workerModule: REBUILD_WORKER_MODULE,
+    };
+    const worker = new Worker(WORKER_ENTRY, { workerData: input });
+    this.rebuildWorker = worker;
+    const forget = (reason: string) => {
+      if (this.rebuildWorker === worker) this.rebuildWorker = null;
+      this.pendingRebuild?.onFailure(reason);
+    };
+    worker.on('message', (message: RebuildWorkerMessage) => {
+      if (this.pendingRebuild?.id === message.id) this.pendingRebuild.onMessage(message);
+    });
+    worker.once('error', (error) => {
+      forget(errorMessageOf(error));
+      void worker.terminate();
+    });
+    worker.once('exit', (code) =>
+      forget(this.closed ? 'catalog closed during the rebuild' : `rebuild worker exited with code ${code}`),
     );
-    let documents = 0;
-    for (const entry of Array.isArray(manifest.files) ? manifest.files : []) {
-      if (!isPlainObject(entry) || typeof entry.path !== 'string') continue;
-      const sha256 = typeof entry.sha256 === 'string' ? entry.sha256 : '';
-      if (sha256 === '') continue;
-      claim.run({
-        documentId: `manifest:${caseId}:${sha256}`,
-        messageId,
-        caseId,
-        displayName: entry.path.split('/').pop() ?? entry.path,
-        sha256,
-        caseNo,
-        formalRelPath: entry.path,
-        createdAt,
-        now,
-      });
-      documents += 1;
-    }
-    return documents;
+    return worker;
   }
 }
 
-/**
- * Case folders (those holding `.case/manifest.json`) at most {@link CASE_MANIFEST_MAX_DEPTH} levels below the root,
- * in listing order, without descending into them. Links, unlistable folders and folders outside the root's real
- * path are counted as skipped.
- */
-function findCaseFolders(rootAbs: string, rootReal: string, counts: RebuildCounts): string[] {
-  const found: string[] = [];
-  const walk = (dir: string, depth: number): void => {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      counts.skipped += 1;
-      return;
-    }
-    for (const name of names) {
-      const entry = path.join(dir, name);
-      let stat: fs.Stats;
-      try {
-        stat = fs.lstatSync(entry);
-      } catch {
-        counts.skipped += 1;
-        continue;
-      }
-      if (stat.isSymbolicLink()) {
-        counts.skipped += 1;
-        continue;
-      }
-      if (!stat.isDirectory()) continue;
-      let real: string;
-      try {
-        real = fs.realpathSync(entry);
-      } catch {
-        counts.skipped += 1;
-        continue;
-      }
-      if (!isInsideRoot(rootReal, real)) {
-        counts.skipped += 1;
-        continue;
-      }
-      if (existsInAnyForm(path.join(entry, '.case', 'manifest.json'))) {
-        found.push(entry);
-      } else if (depth + 1 < CASE_MANIFEST_MAX_DEPTH) {
-        walk(entry, depth + 1);
-      }
-    }
-  };
-  walk(rootAbs, 0);
-  return found;
+/** The counts of a rebuild that wrote nothing: every case folder the walk found counts as skipped. */
+function allSkipped(walk: { folders: string[] | number; skipped: number }): RebuildCounts {
+  const folders = typeof walk.folders === 'number' ? walk.folders : walk.folders.length;
+  return { cases: 0, documents: 0, skipped: walk.skipped + folders };
 }
 
 function caseFromRow(row: CaseRow): CatalogCase {

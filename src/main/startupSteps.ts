@@ -74,19 +74,28 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     name: 'workspace',
     run(context) {
-      const workspace = new WorkspaceService({ userDataDir: context.deps.dataDir });
+      const workspace = new WorkspaceService({
+        userDataDir: context.deps.dataDir,
+        // A copy of a listed case folder is refused at bind, naming the folder the catalog lists.
+        otherFolderOfCase: (caseId, rootAbs) => context.made.catalog?.folderHolding(caseId, rootAbs) ?? null,
+      });
       context.made.workspace = workspace;
       closeOn(context, 'activeCase', () => workspace.closeActive());
     },
   },
   {
     name: 'catalog',
-    run(context) {
-      const catalog = new WorkspaceCatalog(context.deps.dataDir, { reportLine: context.deps.print });
+    async run(context) {
+      const logger = context.made.logger;
+      const catalog = new WorkspaceCatalog(context.deps.dataDir, {
+        reportLine: context.deps.print,
+        warn: (event, details) => logger?.warn(event, details),
+      });
       context.made.catalog = catalog;
       closeOn(context, 'catalog', () => catalog.close());
       const caseRoot = context.settingsProvider().paths.caseRoot;
-      catalog.rebuildFromCaseRoot(typeof caseRoot === 'string' ? caseRoot : '');
+      // The rebuild runs on a worker thread; the later steps wait for it, the main loop does not.
+      await catalog.rebuildFromCaseRoot(typeof caseRoot === 'string' ? caseRoot : '');
     },
   },
   {

@@ -1,9 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MANIFEST_REL,
   buildManifest,
+  manifestTextChunks,
   manifestTreeDigest,
   newCaseId,
   readManifest,
@@ -25,6 +28,19 @@ const file = (p: string, extra: Partial<FileEntry> = {}): FileEntry => ({
   flags: [],
   ...extra,
 });
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+function linkAt(target: string, link: string): void {
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.symlinkSync(target, link);
+}
+
+function makeFifo(target: string): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const made = spawnSync('mkfifo', [target]);
+  if (made.status !== 0) throw new Error(`mkfifo failed: ${made.stderr.toString()}`);
+}
 
 describe('manifestStore', () => {
   const tempDir = useTempDirs();
@@ -127,7 +143,14 @@ describe('manifestStore', () => {
     ['JSON null', 'null', /null/],
     ['no caseId', '{"schemaVersion":1,"files":[]}', /^malformed manifest structure$/],
     ['files not a list', '{"schemaVersion":1,"caseId":"x","files":{}}', /^malformed manifest structure$/],
-  ])('reads %s as corrupt', async (_label, content, error) => {
+    ...['..', '../../x', 'a/b', '\u0000', '/abs/id', 'x', '6A1D6F2E-0000-4000-8000-000000000001'].map(
+      (id): [string, string, RegExp] => [
+        `a caseId ${JSON.stringify(id)}`,
+        JSON.stringify({ schemaVersion: 1, caseId: id, files: [] }),
+        /^malformed caseId$/,
+      ],
+    ),
+  ] as [string, string, RegExp][])('reads %s as corrupt', async (_label, content, error) => {
     const root = tempDir();
     fs.mkdirSync(path.join(root, '.case'));
     fs.writeFileSync(path.join(root, MANIFEST_REL), content);
@@ -141,12 +164,71 @@ describe('manifestStore', () => {
     const root = tempDir();
     expect(await readManifest(root)).toEqual({ status: 'missing' });
     fs.mkdirSync(path.join(root, '.case'));
-    fs.writeFileSync(path.join(root, MANIFEST_REL), '{"schemaVersion":1,"caseId":"x","files":[]}');
+    fs.writeFileSync(
+      path.join(root, MANIFEST_REL),
+      '{"schemaVersion":1,"caseId":"6a1d6f2e-0000-4000-8000-000000000001","files":[]}',
+    );
     expect((await readManifest(root)).status).toBe('ok');
     fs.rmSync(path.join(root, '.case'), { recursive: true });
     fs.writeFileSync(path.join(root, '.case'), 'file');
     expect(await readManifest(root)).toEqual({ status: 'corrupt', error: 'ENOTDIR' });
     expect(readManifestSync(root)).toEqual({ status: 'corrupt', error: 'ENOTDIR' });
+  });
+
+  it.each([
+    [
+      "a link to another case's manifest",
+      (root: string, other: string) => linkAt(path.join(other, MANIFEST_REL), path.join(root, MANIFEST_REL)),
+      'ELOOP',
+    ],
+    [
+      "a .case folder that is a link to another case's",
+      (root: string, other: string) => linkAt(path.join(other, '.case'), path.join(root, '.case')),
+      'ELOOP',
+    ],
+    ['a FIFO', (root: string) => makeFifo(path.join(root, MANIFEST_REL)), 'not a regular file'],
+    ['a folder', (root: string) => fs.mkdirSync(path.join(root, MANIFEST_REL), { recursive: true }), 'EISDIR'],
+  ])("reads %s at the manifest's place as corrupt, without reading through it", async (_label, make, error) => {
+    const other = tempDir();
+    await writeManifestAtomic(
+      other,
+      buildManifest({ caseId: newCaseId(), name: 'n', rootName: 'r', scanResult: { files: [] } }),
+    );
+    const root = tempDir();
+    make(root, other);
+    // A FIFO would hold a plain read until a writer came; the answer must come at once.
+    const answer = await Promise.race([readManifest(root), delay(5000).then(() => 'no answer')]);
+    expect(answer).toEqual({ status: 'corrupt', error });
+    expect(readManifestSync(root)).toEqual({ status: 'corrupt', error });
+  });
+
+  it('writes a manifest byte for byte as two-space JSON, also when its file list goes out in pieces', async () => {
+    const entry = (i: number): FileEntry => ({
+      path: `卷${i % 3}/材料 "${i}"\\.pdf`,
+      sha256: i % 4 === 0 ? null : 'a'.repeat(64),
+      bytes: i,
+      mtimeMs: 1_700_000_000_000 + i,
+      mode: 420,
+      flags: i % 4 === 0 ? ['oversized_hash_skipped'] : [],
+    });
+    const base = buildManifest({ caseId: newCaseId(), name: '甲诉乙', rootName: 'r', scanResult: { files: [] } });
+    const manifests: CaseManifest[] = [
+      base,
+      { ...base, files: [entry(1)] },
+      {
+        ...base,
+        files: Array.from({ length: 2345 }, (_, i) => entry(i)),
+        details: { caseNo: '（2026）1号', n: [1, { a: null }] },
+      },
+      // What another writer added stays where it stands: a key after the list, marks on entries.
+      { ...base, files: [{ ...entry(2), source: 'court_archive' } as FileEntry], court_archive: { at: 'x' } },
+    ];
+    expect([...manifestTextChunks(manifests[2]!)].length).toBeGreaterThan(3);
+    for (const manifest of manifests) {
+      const root = tempDir();
+      await writeManifestAtomic(root, manifest);
+      expect(fs.readFileSync(path.join(root, MANIFEST_REL), 'utf8')).toBe(`${JSON.stringify(manifest, null, 2)}\n`);
+    }
   });
 
   it('leaves the old file whole and no temporary file when the rename fails', async () => {
@@ -232,5 +314,12 @@ describe('manifestStore', () => {
       expect(manifestTreeDigest({ files: [file('a', { sha256: null }), file('b', changed)] })).not.toBe(digest);
     }
     expect(manifestTreeDigest({ files: [] })).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+  });
+
+  it('digests the text of one line per entry joined by line feeds, as indexes written before hold it', () => {
+    const text = `-  1  420  a\n${'a'.repeat(64)}  1  420  b`;
+    expect(manifestTreeDigest({ files: [file('b'), file('a', { sha256: null })] })).toBe(
+      createHash('sha256').update(text).digest('hex'),
+    );
   });
 });

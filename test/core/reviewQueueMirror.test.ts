@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { taskIdFor, WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
-import { sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
+import { caseIdOf, sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
 import { pendingItem } from '../helpers/pendingItems.js';
 import { bypassesFilePermissions, modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
@@ -132,16 +132,16 @@ describe('WorkspaceCatalog review-queue mirror', () => {
     expect(count(catalog, "SELECT COUNT(*) FROM documents WHERE case_id = 'c'")).toBe(1);
   });
 
-  it('lets a staged item claim the document row of a rebuilt case, archived from the start', () => {
+  it('lets a staged item claim the document row of a rebuilt case, archived from the start', async () => {
     const root = tempDir();
     writeCaseFolder(root, 'case', {
-      caseId: 'C',
+      caseId: caseIdOf('C'),
       name: '丙案',
       details: { caseNo: '丙号' },
       files: [{ path: '03 法院文书/传票.pdf', content: 'pdf bytes' }],
     });
     const catalog = openCatalog();
-    catalog.rebuildFromCaseRoot(root);
+    await catalog.rebuildFromCaseRoot(root);
     catalog.syncPending([
       pendingItem({
         sha256: sha256Of('pdf bytes'),
@@ -151,7 +151,7 @@ describe('WorkspaceCatalog review-queue mirror', () => {
     const document = catalog.getTask(taskIdFor('m1'))!.documents[0]!;
     expect(document).toMatchObject({ parseStatus: 'archived', formalRelPath: '03 法院文书/传票.pdf', messageId: 'm1' });
     expect(catalog.listUpcomingEvents()).toEqual([
-      expect.objectContaining({ caseId: 'C', caseName: '丙案', caseNo: '丙号', kind: '举证期限', date: '2026-07-07' }),
+      expect.objectContaining({ caseId: caseIdOf('C'), caseName: '丙案', caseNo: '丙号', kind: '举证期限', date: '2026-07-07' }),
     ]);
   });
 

@@ -110,4 +110,69 @@ describe('scanner', () => {
     expect(await sha256File(path.join(root, 'x.bin'))).toBe(sha(content));
     await expect(sha256File(path.join(root, 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  /** What a scan one file at a time on this thread finds: the order, hashes and warnings the scanner must keep. */
+  function scanOneByOne(root: string, maxHashBytes: number) {
+    const files: { path: string; sha256: string | null; bytes: number; flags: string[] }[] = [];
+    const warnings: unknown[] = [];
+    const skipped: unknown[] = [];
+    const walk = (dir: string, rel: string) => {
+      for (const name of fs.readdirSync(dir).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+        const relPath = rel === '' ? name : `${rel}/${name}`;
+        const stat = fs.lstatSync(path.join(dir, name));
+        if (stat.isSymbolicLink()) skipped.push({ path: relPath, reason: 'symlink_not_followed' });
+        else if (stat.isDirectory()) walk(path.join(dir, name), relPath);
+        else if (stat.size > maxHashBytes) {
+          files.push({ path: relPath, sha256: null, bytes: stat.size, flags: ['oversized_hash_skipped'] });
+          warnings.push({ path: relPath, code: 'E_OVERSIZED', sizeBytes: stat.size });
+        } else
+          files.push({
+            path: relPath,
+            sha256: sha(fs.readFileSync(path.join(dir, name))),
+            bytes: stat.size,
+            flags: [],
+          });
+      }
+    };
+    walk(root, '');
+    files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return { files, warnings, skipped };
+  }
+
+  it('keeps the order, hashes, flags and warnings of a one-at-a-time scan with many files in flight, also for two scans at once', async () => {
+    const root = tempDir();
+    for (let i = 0; i < 400; i += 1) {
+      // Sizes from empty to past one read chunk (512 KiB), some past the limits below.
+      const bytes = i % 50 === 0 ? 700 * 1024 : (i * 997) % 6000;
+      writeFileAt(
+        root,
+        `卷${i % 7}/${i % 3 === 0 ? 'sub/' : ''}f-${String(i).padStart(3, '0')}.bin`,
+        Buffer.alloc(bytes, i % 251),
+      );
+      if (i % 97 === 0) fs.symlinkSync(path.join(root, `卷${i % 7}`), path.join(root, `link-${i}`));
+    }
+    const [wide, narrow] = await Promise.all([scanCaseTree(root), scanCaseTree(root, { maxHashBytes: 4096 })]);
+    for (const [result, limit] of [
+      [wide, 512 * 1024 * 1024],
+      [narrow, 4096],
+    ] as const) {
+      const expected = scanOneByOne(root, limit);
+      expect(result.files.map(({ path: p, sha256, bytes, flags }) => ({ path: p, sha256, bytes, flags }))).toEqual(
+        expected.files,
+      );
+      expect(result.warnings).toEqual(expected.warnings);
+      expect(result.skipped).toEqual(expected.skipped);
+      expect(result.stats).toMatchObject({
+        fileCount: 400,
+        hashedCount: expected.files.filter((f) => f.sha256).length,
+      });
+    }
+
+    // A rescan reads only the files whose status changed.
+    writeFileAt(root, '卷1/f-001.bin', 'changed');
+    const rescan = await scanCaseTree(root, { prevEntries: wide.files });
+    expect(rescan.stats.reusedHashCount).toBe(399);
+    expect(rescan.files.find((f) => f.path === '卷1/f-001.bin')?.sha256).toBe(sha('changed'));
+    expect(rescan.files.map((f) => f.sha256)).toEqual(scanOneByOne(root, 512 * 1024 * 1024).files.map((f) => f.sha256));
+  });
 });

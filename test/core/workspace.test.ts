@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -5,7 +6,7 @@ import { REGISTRY_REL } from '../../src/core/artifactRegistry.js';
 import { MANIFEST_REL } from '../../src/core/manifestStore.js';
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { writeFileAt } from '../helpers/files.js';
-import { useTempDirs } from '../helpers/tempDirs.js';
+import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
@@ -421,6 +422,48 @@ describe('WorkspaceService', () => {
     });
   });
 
+  it.each([['..'], ['../../x'], ['a/b'], ['\u0000'], ['/tmp/juvarel-absolute-id']])(
+    'refuses to bind a manifest whose caseId %j is not a case id, and makes no path of it',
+    async (badId) => {
+      const { service } = await activeCase();
+      const before = service.describeActive();
+      const crafted = caseFolder();
+      const manifest = { ...readJson(path.join(before!.rootAbs, MANIFEST_REL)), caseId: badId };
+      writeFileAt(crafted, MANIFEST_REL, JSON.stringify(manifest));
+      // What the id would have named as an index file; a bind that trusted the id would delete it.
+      const target = path.resolve(service.userDataDir, 'indexes', `${badId}.sqlite`);
+      const sentinel = !badId.includes('\u0000') && !badId.startsWith('/');
+      if (sentinel) writeFileAt(path.dirname(target), path.basename(target), 'not an index');
+
+      expect(await service.bindExistingCase(crafted)).toMatchObject({ ok: false, code: 'E_CORRUPT_MANIFEST' });
+      expect(service.describeActive()).toEqual(before);
+      if (sentinel) expect(fs.readFileSync(target, 'utf8')).toBe('not an index');
+      expect(() => service.indexPathFor(badId)).toThrow(expect.objectContaining({ code: 'E_BAD_PARAM' }));
+    },
+  );
+
+  it("refuses to bind a folder whose manifest is a link to another case's, or a FIFO, and a scan replaces either", async () => {
+    const { service, root } = await activeCase();
+    const before = service.describeActive();
+    const linked = caseFolder();
+    fs.mkdirSync(path.join(linked, '.case'));
+    fs.symlinkSync(path.join(root, MANIFEST_REL), path.join(linked, MANIFEST_REL));
+    const piped = caseFolder();
+    fs.mkdirSync(path.join(piped, '.case'));
+    execFileSync('mkfifo', [path.join(piped, MANIFEST_REL)]);
+    for (const dir of [linked, piped]) {
+      expect(await service.bindExistingCase(dir)).toMatchObject({ ok: false, code: 'E_CORRUPT_MANIFEST' });
+      expect(service.describeActive()).toEqual(before);
+    }
+
+    // The active case's own manifest replaced by a FIFO: the rescan counts it as none and writes a file.
+    fs.rmSync(path.join(root, MANIFEST_REL));
+    execFileSync('mkfifo', [path.join(root, MANIFEST_REL)]);
+    expect(await service.scan()).toMatchObject({ ok: true, changed: null, fileCount: 3 });
+    expect(fs.lstatSync(path.join(root, MANIFEST_REL)).isFile()).toBe(true);
+    expect(readJson(path.join(root, MANIFEST_REL)).caseId).toBe(before?.caseId);
+  });
+
   it('refuses a case whose .case is a symbolic link', async () => {
     const service = newService();
     const root = caseFolder();
@@ -428,6 +471,29 @@ describe('WorkspaceService', () => {
     await expect(service.createCase({ dirAbs: root, name: 'x' })).rejects.toMatchObject({ code: 'E_PATH_ESCAPE' });
     expect(service.active).toBeNull();
   });
+
+  it.skipIf(!supportsModes)(
+    'keeps the indexes and the pointer owner-only, also those an earlier build left open',
+    async () => {
+      const dataDir = tempDir();
+      const root = caseFolder();
+      const created = await newService(dataDir).createCase({ dirAbs: root, name: '甲' });
+      if (!created.ok) throw new Error('create refused');
+      const indexes = path.join(dataDir, 'indexes');
+      const index = path.join(indexes, `${created.caseId}.sqlite`);
+      const modes = () =>
+        [indexes, index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')].map(modeOf);
+      expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
+
+      services.splice(0).forEach((service) => service.closeActive());
+      fs.chmodSync(indexes, 0o755);
+      for (const file of [index, `${index}-wal`, `${index}-shm`, path.join(dataDir, 'config.json')]) {
+        if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+      }
+      expect(await newService(dataDir).bindExistingCase(root)).toMatchObject({ ok: true });
+      expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600, 0o600]);
+    },
+  );
 
   it('pages the file listing within 1 to 5000 rows', async () => {
     const { service } = await activeCase();

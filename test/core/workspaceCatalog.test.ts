@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventKeyFor, taskIdFor, WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
-import { sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
+import { caseIdOf, sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
 import { pendingItem } from '../helpers/pendingItems.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
+
+const CASE_A = caseIdOf('case-a');
 
 const TABLES = [
   'audit_log',
@@ -28,12 +31,18 @@ describe('WorkspaceCatalog', () => {
   const tempDir = useTempDirs();
   const open: WorkspaceCatalog[] = [];
   const lines: string[] = [];
+  const warnings: { event: string; details: Record<string, unknown> }[] = [];
   afterEach(() => {
     for (const catalog of open.splice(0)) catalog.close();
     lines.length = 0;
+    warnings.length = 0;
   });
   const openCatalog = (dataDir = tempDir()): WorkspaceCatalog => {
-    const catalog = new WorkspaceCatalog(dataDir, { now: tickingClock(), reportLine: (line) => lines.push(line) });
+    const catalog = new WorkspaceCatalog(dataDir, {
+      now: tickingClock(),
+      reportLine: (line) => lines.push(line),
+      warn: (event, details) => warnings.push({ event, details }),
+    });
     open.push(catalog);
     return catalog;
   };
@@ -88,7 +97,7 @@ describe('WorkspaceCatalog', () => {
       expect(() => new WorkspaceCatalog(dataDir)).toThrow();
     });
 
-    it('writes the close line at every close and refuses work afterwards, except the rebuild', () => {
+    it('writes the close line at every close and refuses work afterwards, except the rebuild', async () => {
       const root = tempDir();
       writeCaseFolder(root, 'case-a');
       const catalog = openCatalog();
@@ -98,7 +107,7 @@ describe('WorkspaceCatalog', () => {
       expect(lines[0]).toMatch(/^\[juvarel\] WorkspaceCatalog\.close\(\) called; opened at:\n\S/);
       expect(() => catalog.listCases()).toThrow();
       expect(() => catalog.registerCase({ caseId: 'c', name: 'n', rootPath: '/x' })).toThrow();
-      expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 0, documents: 0, skipped: 1 });
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 0, documents: 0, skipped: 1 });
       expect(catalog.migratePendingSnapshot(path.join(root, 'pending.json'), [])).toMatchObject({ migrated: false });
     });
   });
@@ -202,17 +211,17 @@ describe('WorkspaceCatalog', () => {
   });
 
   describe('rebuildFromCaseRoot', () => {
-    it('registers a case folder with its files, and gives the same rows again on a second rebuild', () => {
+    it('registers a case folder with its files, and gives the same rows again on a second rebuild', async () => {
       const root = tempDir();
       const dir = writeCaseFolder(root, 'case-a', {
-        caseId: 'case-a-id',
+        caseId: CASE_A,
         name: '甲案',
         details: { caseNo: '(2026)沪01民初2号', status: 'closed', direction: 'defendant' },
         files: [{ path: '01 起诉材料/起诉状.pdf', content: 'complaint' }],
       });
       const catalog = openCatalog();
-      expect(catalog.rebuildFromCaseRoot(` ${root} `)).toEqual({ cases: 1, documents: 1, skipped: 0 });
-      const row = catalog.getCase('case-a-id')!;
+      expect(await catalog.rebuildFromCaseRoot(` ${root} `)).toEqual({ cases: 1, documents: 1, skipped: 0 });
+      const row = catalog.getCase(CASE_A)!;
       expect(row).toMatchObject({
         caseNo: '(2026)沪01民初2号',
         status: 'closed',
@@ -224,8 +233,8 @@ describe('WorkspaceCatalog', () => {
       const documentRow = () => db.prepare('SELECT * FROM documents').get() as Record<string, unknown>;
       const first = documentRow();
       expect(first).toMatchObject({
-        document_id: `manifest:case-a-id:${sha256Of('complaint')}`,
-        message_id: 'manifest:case-a-id',
+        document_id: `manifest:${CASE_A}:${sha256Of('complaint')}`,
+        message_id: `manifest:${CASE_A}`,
         display_name: '起诉状.pdf',
         formal_rel_path: '01 起诉材料/起诉状.pdf',
         case_no: '(2026)沪01民初2号',
@@ -233,8 +242,8 @@ describe('WorkspaceCatalog', () => {
         archived_at: '2026-01-01T00:00:00.000Z',
       });
 
-      expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 0 });
-      expect(catalog.getCase('case-a-id')!.updatedAt > row.updatedAt).toBe(true);
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 0 });
+      expect(catalog.getCase(CASE_A)!.updatedAt > row.updatedAt).toBe(true);
       const second = documentRow();
       expect({ ...second, updated_at: null }).toEqual({ ...first, updated_at: null });
       expect((second.updated_at as string) > (first.updated_at as string)).toBe(true);
@@ -242,14 +251,14 @@ describe('WorkspaceCatalog', () => {
       db.close();
     });
 
-    it('looks three levels deep, does not search inside case folders, and skips links and broken manifests', () => {
+    it('looks three levels deep, does not search inside case folders, and skips links and broken manifests', async () => {
       const root = tempDir();
       const outside = tempDir();
-      writeCaseFolder(root, '2026/原告/三层案件', { caseId: 'deep3' });
-      writeCaseFolder(root, '2026/原告/更深/四层案件', { caseId: 'deep4' });
-      const flat = writeCaseFolder(root, '平铺案件', { caseId: 'flat' });
-      writeCaseFolder(flat, '内嵌案件', { caseId: 'nested' });
-      writeCaseFolder(outside, 'linked', { caseId: 'linked' });
+      writeCaseFolder(root, '2026/原告/三层案件', { caseId: caseIdOf('deep3') });
+      writeCaseFolder(root, '2026/原告/更深/四层案件', { caseId: caseIdOf('deep4') });
+      const flat = writeCaseFolder(root, '平铺案件', { caseId: caseIdOf('flat') });
+      writeCaseFolder(flat, '内嵌案件', { caseId: caseIdOf('nested') });
+      writeCaseFolder(outside, 'linked', { caseId: caseIdOf('linked') });
       fs.symlinkSync(path.join(outside, 'linked'), path.join(root, 'link-to-case'));
       const linkedCaseDir = path.join(root, 'case-dir-link');
       fs.mkdirSync(linkedCaseDir);
@@ -260,7 +269,7 @@ describe('WorkspaceCatalog', () => {
         path.join(outside, 'linked', '.case', 'manifest.json'),
         path.join(linkedManifest, '.case', 'manifest.json'),
       );
-      const nameless = writeCaseFolder(root, 'nameless', { caseId: 'nameless' });
+      const nameless = writeCaseFolder(root, 'nameless', { caseId: caseIdOf('nameless') });
       const manifestPath = path.join(nameless, '.case', 'manifest.json');
       const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
       delete manifest.name;
@@ -272,60 +281,195 @@ describe('WorkspaceCatalog', () => {
 
       const catalog = openCatalog();
       // Skipped: the folder link, the .case link, the manifest link, the nameless and the corrupt manifest.
-      expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 2, documents: 0, skipped: 5 });
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 2, documents: 0, skipped: 5 });
       expect(
         catalog
           .listCases()
           .map((c) => c.caseId)
           .sort(),
-      ).toEqual(['deep3', 'flat']);
+      ).toEqual([caseIdOf('deep3'), caseIdOf('flat')].sort());
     });
 
     it.each([
       ['an empty text', ''],
       ['blanks', '   '],
       ['null from a hand-edited settings file', null],
-    ])('answers zero counts for %s', (_label, value) => {
-      expect(openCatalog().rebuildFromCaseRoot(value)).toEqual({ cases: 0, documents: 0, skipped: 0 });
+    ])('answers zero counts for %s', async (_label, value) => {
+      expect(await openCatalog().rebuildFromCaseRoot(value)).toEqual({ cases: 0, documents: 0, skipped: 0 });
     });
 
-    it('answers zero counts for a root that does not exist', () => {
-      expect(openCatalog().rebuildFromCaseRoot(path.join(tempDir(), 'missing'))).toEqual({
+    it('answers zero counts for a root that does not exist', async () => {
+      expect(await openCatalog().rebuildFromCaseRoot(path.join(tempDir(), 'missing'))).toEqual({
         cases: 0,
         documents: 0,
         skipped: 0,
       });
     });
 
-    it('moves a document row whose content lies in two cases to the case registered last', () => {
+    it.each([['..'], ['../../x'], ['a/b'], ['\u0000'], ['/abs/id']])(
+      'skips a case folder whose manifest caseId %j is not a case id',
+      async (badId) => {
+        const root = tempDir();
+        writeCaseFolder(root, 'crafted', { caseId: badId, files: [{ path: 'a.pdf' }] });
+        const catalog = openCatalog();
+        expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 0, documents: 0, skipped: 1 });
+        expect(catalog.listCases()).toEqual([]);
+      },
+    );
+
+    it('skips a case folder whose manifest is a FIFO without waiting on it', async () => {
       const root = tempDir();
-      writeCaseFolder(root, 'a', { caseId: 'A', files: [{ path: 'same.pdf', content: 'same' }] });
+      const piped = path.join(root, 'piped');
+      fs.mkdirSync(path.join(piped, '.case'), { recursive: true });
+      execFileSync('mkfifo', [path.join(piped, '.case', 'manifest.json')]);
+      writeCaseFolder(root, 'plain', { files: [{ path: 'a.pdf' }] });
+      expect(await openCatalog().rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 1 });
+    });
+
+    it('keeps a case id with the folder the catalog had and reports a copy with both paths, until the original moves', async () => {
+      const root = tempDir();
+      const caseId = caseIdOf('copied');
+      const original = writeCaseFolder(root, '2026/原告/原件', { caseId, files: [{ path: 'a.pdf' }] });
       const catalog = openCatalog();
-      catalog.rebuildFromCaseRoot(root);
-      writeCaseFolder(root, 'b', { caseId: 'B', files: [{ path: 'copy/same-copy.pdf', content: 'same' }] });
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 0 });
+      const copy = path.join(root, '2026/原告/副本');
+      fs.cpSync(original, copy, { recursive: true });
+
+      const problem = {
+        code: 'E_DUPLICATE_CASE',
+        caseId,
+        path: copy,
+        heldBy: original,
+        message: expect.stringContaining(`“${original}”`),
+      };
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({
+        cases: 1,
+        documents: 1,
+        skipped: 1,
+        problems: [problem],
+      });
+      expect(catalog.getCase(caseId)?.rootPath).toBe(original);
+      expect(warnings).toEqual([
+        { event: 'catalog.rebuild.duplicate_case', details: { caseId, path: copy, heldBy: original } },
+      ]);
+      expect(() => catalog.registerCase({ caseId, name: '副本', rootPath: copy })).toThrow(
+        expect.objectContaining({ code: 'E_DUPLICATE_CASE', message: expect.stringContaining(original) }),
+      );
+      expect(catalog.folderHolding(caseId, copy)).toBe(original);
+
+      // The same folder spelled through a link is no copy; a folder whose original is gone has moved.
+      const alias = path.join(tempDir(), 'alias');
+      fs.symlinkSync(original, alias);
+      expect(catalog.folderHolding(caseId, alias)).toBeNull();
+      fs.rmSync(original, { recursive: true });
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 0 });
+      expect(catalog.getCase(caseId)?.rootPath).toBe(copy);
+    });
+
+    it('lists one of two copies that are new to the catalog and reports the other', async () => {
+      const root = tempDir();
+      const caseId = caseIdOf('twins');
+      const first = writeCaseFolder(root, 'a', { caseId });
+      const second = path.join(root, 'b');
+      fs.cpSync(first, second, { recursive: true });
+      const catalog = openCatalog();
+      const counts = await catalog.rebuildFromCaseRoot(root);
+      expect(counts).toMatchObject({ cases: 1, documents: 0, skipped: 1 });
+      const kept = catalog.getCase(caseId)!.rootPath;
+      expect([first, second]).toContain(kept);
+      expect(counts.problems).toEqual([
+        expect.objectContaining({ caseId, path: kept === first ? second : first, heldBy: kept }),
+      ]);
+    });
+
+    it('fails a rebuild whose foreign-key check finds a row, writes nothing and logs why', async () => {
+      const root = tempDir();
+      writeCaseFolder(root, 'a', { files: [{ path: 'a.pdf' }] });
+      writeCaseFolder(root, 'b', { files: [{ path: 'b.pdf' }] });
+      const catalog = openCatalog();
+      // A receipt of a case the catalog lacks, as a build that wrote with foreign keys off could have left.
+      const writer = new Database(catalog.path);
+      writer.pragma('foreign_keys = OFF');
+      writer
+        .prepare(
+          `INSERT INTO material_receipts (receipt_id, case_id, source_type, material_name, sha256, archived_at,
+             formal_rel_path, created_at) VALUES ('r1', 'nobody', 'feishu-court', 'x.pdf', 'aa', 't', 'x.pdf', 't')`,
+        )
+        .run();
+      writer.close();
+
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 0, documents: 0, skipped: 2 });
+      expect(catalog.listCases()).toEqual([]);
+      expect(warnings).toEqual([
+        {
+          event: 'catalog.rebuild.failed',
+          details: { error: expect.stringMatching(/foreign key check found 1 rows/) },
+        },
+      ]);
+    });
+
+    it('lets the main loop turn while the rebuild runs', async () => {
+      const root = tempDir();
+      for (let i = 0; i < 20; i += 1) writeCaseFolder(root, `case-${i}`, { files: [{ path: `f-${i}.pdf` }] });
+      const catalog = openCatalog();
+      let turns = 0;
+      let done = false;
+      const turn = () => {
+        turns += 1;
+        if (!done) setImmediate(turn);
+      };
+      setImmediate(turn);
+      const counts = await catalog.rebuildFromCaseRoot(root);
+      done = true;
+      expect(counts).toEqual({ cases: 20, documents: 20, skipped: 0 });
+      expect(turns).toBeGreaterThan(0);
+    });
+
+    it('stops a rebuild under way when the catalog closes, which then counts its folders as skipped', async () => {
+      const root = tempDir();
+      for (let i = 0; i < 5; i += 1) writeCaseFolder(root, `case-${i}`);
+      const catalog = openCatalog();
+      const running = catalog.rebuildFromCaseRoot(root);
+      const queued = catalog.rebuildFromCaseRoot(root);
+      catalog.close();
+      expect((await running).cases).toBe(0);
+      expect(await queued).toEqual({ cases: 0, documents: 0, skipped: 5 });
+    });
+
+    it('moves a document row whose content lies in two cases to the case registered last', async () => {
+      const root = tempDir();
+      writeCaseFolder(root, 'a', { caseId: caseIdOf('A'), files: [{ path: 'same.pdf', content: 'same' }] });
+      const catalog = openCatalog();
+      await catalog.rebuildFromCaseRoot(root);
+      writeCaseFolder(root, 'b', { caseId: caseIdOf('B'), files: [{ path: 'copy/same-copy.pdf', content: 'same' }] });
       const other = tempDir();
       fs.renameSync(path.join(root, 'b'), path.join(other, 'b'));
-      expect(catalog.rebuildFromCaseRoot(other)).toEqual({ cases: 1, documents: 1, skipped: 0 });
+      expect(await catalog.rebuildFromCaseRoot(other)).toEqual({ cases: 1, documents: 1, skipped: 0 });
       const db = inspect(catalog);
       expect(db.prepare('SELECT case_id, formal_rel_path, display_name FROM documents').all()).toEqual([
-        { case_id: 'B', formal_rel_path: 'copy/same-copy.pdf', display_name: 'same.pdf' },
+        { case_id: caseIdOf('B'), formal_rel_path: 'copy/same-copy.pdf', display_name: 'same.pdf' },
       ]);
       db.close();
     });
 
-    it('counts a folder whose rows cannot be written as skipped and leaves nothing of it', () => {
+    it('counts a folder whose rows cannot be written as skipped and leaves nothing of it', async () => {
       const root = tempDir();
       const sha = sha256Of('clash');
-      writeCaseFolder(root, 'ok', { caseId: 'OK', files: [{ path: 'fine.pdf' }] });
-      writeCaseFolder(root, 'clash', { caseId: 'C1', files: [{ path: 'clash.pdf', content: 'clash' }] });
+      writeCaseFolder(root, 'ok', { caseId: caseIdOf('OK'), files: [{ path: 'fine.pdf' }] });
+      writeCaseFolder(root, 'clash', { caseId: caseIdOf('C1'), files: [{ path: 'clash.pdf', content: 'clash' }] });
       const catalog = openCatalog();
       // A review-queue document already holds the id the rebuild would give this file, under another hash.
-      catalog.syncPending([pendingItem({ id: `manifest:C1:${sha}`, sha256: 'f'.repeat(64) })]);
-      expect(catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 1 });
-      expect(catalog.getCase('C1')).toBeNull();
-      expect(catalog.getCase('OK')).not.toBeNull();
+      catalog.syncPending([pendingItem({ id: `manifest:${caseIdOf('C1')}:${sha}`, sha256: 'f'.repeat(64) })]);
+      expect(await catalog.rebuildFromCaseRoot(root)).toEqual({ cases: 1, documents: 1, skipped: 1 });
+      expect(catalog.getCase(caseIdOf('C1'))).toBeNull();
+      expect(catalog.getCase(caseIdOf('OK'))).not.toBeNull();
       const db = inspect(catalog);
-      expect(db.prepare("SELECT COUNT(*) FROM source_messages WHERE message_id = 'manifest:C1'").pluck().get()).toBe(0);
+      expect(
+        db
+          .prepare('SELECT COUNT(*) FROM source_messages WHERE message_id = ?')
+          .pluck()
+          .get(`manifest:${caseIdOf('C1')}`),
+      ).toBe(0);
       db.close();
     });
   });

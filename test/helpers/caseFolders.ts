@@ -19,6 +19,12 @@ export interface FixtureCase {
 
 export const sha256Of = (content: string): string => crypto.createHash('sha256').update(content).digest('hex');
 
+/** A fixed case id of the workspace's form (a version-4 UUID) named by a label, for fixtures that need to name it. */
+export function caseIdOf(label: string): string {
+  const hex = sha256Of(label);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
 /** Writes a case folder with a `.case/manifest.json` in the manifest's format; answers its absolute path. */
 export function writeCaseFolder(root: string, relPath: string, fixture: FixtureCase = {}): string {
   const dir = path.join(root, relPath);

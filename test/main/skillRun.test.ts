@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { createAppLogger } from '../../src/main/appLogger.js';
 import { createSkillRunService } from '../../src/main/skillRun.js';
@@ -264,13 +264,25 @@ describe('local skill run', () => {
     const otherRoot = path.join(tmp, 'other');
     fs.mkdirSync(otherRoot);
     const caseA = await openCase();
+    // The skill says when it runs and then holds until the other case is open, so the switch falls
+    // inside the run however slowly either side goes.
+    const started = path.join(tmp, 'skill-started');
+    const proceed = path.join(tmp, 'skill-proceed');
     addPackage(
       'slow',
-      `export const run = async () => { await new Promise((r) => setTimeout(r, 400)); return { entry: 'a.html', files: { 'a.html': 'x' } }; };`,
+      `import fs from 'node:fs';
+       export const run = async () => {
+         fs.writeFileSync(${JSON.stringify(started)}, '');
+         while (!fs.existsSync(${JSON.stringify(proceed)})) await new Promise((r) => setTimeout(r, 5));
+         return { entry: 'a.html', files: { 'a.html': 'x' } };
+       };`,
     );
     const { skills } = service();
     const run = skills.skillRun('slow');
+    run.catch(() => undefined);
+    await vi.waitFor(() => expect(fs.existsSync(started)).toBe(true), { timeout: 20_000, interval: 5 });
     await openCase(otherRoot, '另一客户');
+    fs.writeFileSync(proceed, '');
     await expect(run).rejects.toMatchObject({ code: 'E_CASE_SWITCHED' });
     expect(await workspace.listArtifacts({})).toEqual([]);
     expect(fs.existsSync(path.join(otherRoot, 'products'))).toBe(false);

@@ -162,6 +162,35 @@ describe('createRuntime', () => {
     await runtime.closeRuntimeResources();
   });
 
+  it('logs a copied case folder found by the start-up rebuild, and refuses to bind the copy', async () => {
+    const { dataDir, shell, runtime } = setUp(null);
+    const caseRoot = tempDir();
+    const first = writeCaseFolder(caseRoot, '2026/01 起诉类案件/甲VS乙', { name: '甲诉乙' });
+    const second = path.join(caseRoot, '2026/01 起诉类案件/甲VS乙 - 副本');
+    fs.cpSync(first, second, { recursive: true });
+    saveConfig(dataDir, { paths: { caseRoot } });
+    await runtime.start();
+    const cases = (await shell.handlers.get('workspaceCases')?.({})) as unknown as { cases: { rootPath: string }[] };
+    expect(cases.cases).toHaveLength(1);
+    const kept = cases.cases[0]!.rootPath;
+    const setAside = kept === first ? second : first;
+    const logged = fs
+      .readFileSync(path.join(dataDir, 'logs', 'juvarel.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; details?: Record<string, unknown> })
+      .filter((line) => line.event === 'catalog.rebuild.duplicate_case');
+    expect(logged).toEqual([
+      expect.objectContaining({ details: expect.objectContaining({ path: setAside, heldBy: kept }) }),
+    ]);
+    await expect(shell.handlers.get('bindCase')?.({ dir: setAside })).resolves.toMatchObject({
+      ok: false,
+      code: 'E_DUPLICATE_CASE',
+      message: expect.stringContaining(kept),
+    });
+    await runtime.closeRuntimeResources();
+  });
+
   it('answers the requests of components this build lacks with their unavailable codes, and opens the workbench without a sign-in gate', async () => {
     const { shell, runtime } = setUp(null);
     await runtime.start();

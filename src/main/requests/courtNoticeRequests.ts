@@ -115,7 +115,8 @@ export function createCourtNoticeRequests(deps: CourtNoticeRequestDeps): AreaHan
       if (!isPlainObject(arg.settings)) throw new ArgumentError('settings 必须是对象');
       const saved = await controller.saveSettings(arg.settings);
       const caseRoot = isPlainObject(saved?.paths) ? saved.paths.caseRoot : undefined;
-      deps.workspaceCatalog?.rebuildFromCaseRoot(typeof caseRoot === 'string' ? caseRoot : '');
+      // Answered when the rebuild of the saved case root has ended, so the case lists read after it are current.
+      await deps.workspaceCatalog?.rebuildFromCaseRoot(typeof caseRoot === 'string' ? caseRoot : '');
       return { settings: saved };
     },
     feishuStatus: () => feishu().status(),

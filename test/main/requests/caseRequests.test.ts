@@ -23,8 +23,12 @@ describe('caseRequests', () => {
     const dataDir = tempDir();
     const caseRoot = path.join(tempDir(), '01 案件处理');
     saveConfig(dataDir, { paths: { caseRoot } });
-    const service = new WorkspaceService({ userDataDir: dataDir });
     const catalog = options.withCatalog === false ? null : new WorkspaceCatalog(dataDir, { reportLine: () => {} });
+    // Wired as start-up wires it.
+    const service = new WorkspaceService({
+      userDataDir: dataDir,
+      otherFolderOfCase: (caseId, rootAbs) => catalog?.folderHolding(caseId, rootAbs) ?? null,
+    });
     closers.push(() => {
       service.closeActive();
       catalog?.close();
@@ -142,6 +146,23 @@ describe('caseRequests', () => {
     await expect(call('updateCaseDetails', { dir: path.join(dir, 'gone'), name: 'x' })).resolves.toMatchObject({
       code: 'E_DIR_ACCESS',
     });
+  });
+
+  it('refuses to bind a copy of a listed case, naming the original, and leaves the original bound and listed', async () => {
+    const { call, catalog, service } = setUp();
+    const original = tempDir();
+    fs.writeFileSync(path.join(original, 'a.txt'), 'a');
+    const created = await call('createCase', { dir: original, name: '甲诉乙' });
+    const copy = path.join(tempDir(), '甲诉乙 副本');
+    fs.cpSync(original, copy, { recursive: true });
+    fs.writeFileSync(path.join(copy, 'only-in-copy.txt'), 'b');
+
+    const refused = await call('bindCase', { dir: copy });
+    expect(refused).toMatchObject({ ok: false, code: 'E_DUPLICATE_CASE' });
+    expect(String(refused.message)).toContain(`“${original}”`);
+    expect(service.describeActive()?.rootAbs).toBe(original);
+    expect(catalog?.getCase(String(created.caseId))?.rootPath).toBe(original);
+    await expect(call('bindCase', { dir: original })).resolves.toMatchObject({ ok: true, rebuiltIndex: false });
   });
 
   it('registers cases made or bound through the plain requests, and works without a catalog', async () => {
