@@ -45,13 +45,12 @@ describe('agentRuntimeRequests', () => {
     expect(loose.probes).toHaveLength(9);
     expect(fs.existsSync(loose.reportPath as string)).toBe(true);
     expect(fs.existsSync(loose.reportJsonPath as string)).toBe(true);
-    await expect(call('agentDiagnosticsRun', { includeFeishu: true })).resolves.toMatchObject({
-      ok: true,
-      includeFeishu: true,
-    });
+    const strict = await call('agentDiagnosticsRun', { includeFeishu: true });
+    expect(strict).toMatchObject({ ok: true, includeFeishu: true });
+    // The status names the newest report: the second run's.
     await expect(call('agentDiagnosticsStatus')).resolves.toMatchObject({
       ok: true,
-      diagnostics: { platform: 'linux', reportPath: loose.reportPath, running: false },
+      diagnostics: { platform: 'linux', reportPath: strict.reportPath, running: false },
     });
   });
 
