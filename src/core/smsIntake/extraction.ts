@@ -1,4 +1,4 @@
-import { parseCourtDeliverySms } from './courtSms.js';
+import { parseDeliveryFields } from './courtSms.js';
 import { isPlainObject } from '../looseValues.js';
 
 /** Candidate or confirmed fields of an intake document or part, keys in this order. */
@@ -169,7 +169,7 @@ export function buildExtractionCandidate(source: CandidateSource): ExtractionRec
   const documentText = source.text ?? '';
   const smsText = source.sourceBody ?? '';
   const facts = extractDocumentFacts(documentText);
-  const delivery = parseCourtDeliverySms(smsText);
+  const delivery = parseDeliveryFields(smsText);
   const sms = extractSmsCandidate(smsText === '' ? documentText : smsText);
   let parties: unknown[] = [];
   if (facts.parties.length > 0) parties = facts.parties;
