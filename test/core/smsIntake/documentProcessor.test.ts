@@ -240,7 +240,7 @@ describe('createDocumentProcessor', () => {
     });
     try {
       const downloader = createGuardedDownloader({
-        resolver: async () => ['203.0.113.20'],
+        resolver: async () => ['93.184.216.20'],
         client: createNodeHttpClient({ connect: () => net.connect(server.port, '127.0.0.1') }),
       });
       const [document] = [await downloader('http://files.example/dl/%E4%BC%A0%E7%A5%A8.pdf?sig=1')].flat();
