@@ -542,7 +542,13 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     },
     listAudit(limit) {
       assertOpen();
-      return { logs: store.listAudit(limit) };
+      // A detail can quote a failure about a long link; the page shows its start and, on hover, this much.
+      const logs = store.listAudit(limit).map((row) => ({
+        ...row,
+        resource_id: cut(row.resource_id, PAGE_TEXT_CHARS),
+        detail: cut(row.detail, PAGE_TEXT_CHARS),
+      }));
+      return { logs };
     },
     reviewDocument,
     retryDocument,

@@ -326,6 +326,20 @@ describe('createIntakeController', () => {
     expect(answers.length).toBeLessThan(100_000);
   });
 
+  it('cuts a long failure for the page, on the document and in the audit', async () => {
+    const failure = `下载失败：${'x'.repeat(10_000)}`;
+    const harness = await started({
+      downloader: async () => {
+        throw new Error(failure);
+      },
+    });
+    const id = await documentFor(harness, 'https://files.example/a.pdf');
+    const [document] = harness.controller.listDocuments().documents;
+    expect(document).toMatchObject({ id, status: 'failed', error: `${failure.slice(0, PAGE_TEXT_CHARS)}…` });
+    const failed = harness.controller.listAudit().logs.find((row) => row.action === 'document.failed');
+    expect(failed?.detail).toBe(`${failure.slice(0, PAGE_TEXT_CHARS)}…`);
+  });
+
   it('answers its health route while it hashes, seals and reads a 50 MiB text download', async () => {
     let downloaded: () => void = () => undefined;
     const whenDownloaded = new Promise<void>((resolve) => (downloaded = resolve));
