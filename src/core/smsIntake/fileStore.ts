@@ -78,14 +78,18 @@ async function syncFolderAsync(folder: string): Promise<void> {
   }
 }
 
-/** `writeNewFile` without holding the event loop: the same temporary file, flush, link and folder flush. */
-async function writeNewFileAsync(target: string, bytes: Uint8Array): Promise<void> {
+/**
+ * `writeNewFile` without holding the event loop: the same temporary file, flush, link and folder flush. The content
+ * comes in pieces, written in order, so that a large file is never copied into one buffer first.
+ */
+async function writeNewFileAsync(target: string, pieces: readonly Uint8Array[]): Promise<void> {
   const folder = path.dirname(target);
   const temporary = path.join(folder, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
   const handle = await fs.promises.open(temporary, 'wx', PRIVATE_FILE_MODE);
   try {
     try {
-      await handle.writeFile(bytes);
+      // writeFile on a handle goes on from where the last write ended, and writes each piece whole.
+      for (const piece of pieces) await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();
@@ -206,7 +210,8 @@ export class DocumentFileStore {
     return saving;
   }
 
-  async #sealInSlices(plain: Uint8Array): Promise<Buffer> {
+  // The sealed file as its pieces: magic, IV, tag, then the ciphertext slice by slice.
+  async #sealInSlices(plain: Uint8Array): Promise<Buffer[]> {
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, iv);
     const sealed: Buffer[] = [];
@@ -215,7 +220,7 @@ export class DocumentFileStore {
       sealed.push(cipher.update(plain.subarray(offset, offset + SLICE_BYTES)));
     }
     sealed.push(cipher.final());
-    return Buffer.concat([MAGIC_BYTES, iv, cipher.getAuthTag(), ...sealed]);
+    return [MAGIC_BYTES, iv, cipher.getAuthTag(), ...sealed];
   }
 
   /** The plain bytes of a file of this store; E_PATH_OUTSIDE for a path elsewhere, E_FILE_MISSING when absent. */
