@@ -232,7 +232,12 @@ async function main(): Promise<void> {
       `Ingest at ${CONNECTIONS} connections (wrk, ${WRK_THREADS} threads): per round ${postsPerThread * WRK_THREADS} new SMS ` +
         `in about ${requestsPerThread * WRK_THREADS} requests (60% new, 25% replays, 15% bad tokens); ${rounds} rounds, warm.`,
     );
-    console.log(`Machine: ${os.cpus().length} cores, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(
+      `Machine: ${os.cpus().length} cores, load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
     const bareRuns: Measured[] = [];
     const intakeRuns: (Measured & { stored: number })[] = [];
     let allStored = true;
@@ -261,10 +266,26 @@ async function main(): Promise<void> {
     const line = (label: string, values: number[], format: (value: number) => string): string =>
       `  ${label}: min ${format(Math.min(...values))}, median ${format(median(values))}`;
     console.log(`over ${rounds} rounds:`);
-    console.log(line('bare node:http req/s (higher is better)', bareRuns.map((run) => run.rps), (v) => v.toFixed(0)));
-    console.log(line('intake req/s (higher is better)', intakeRuns.map((run) => run.rps), (v) => v.toFixed(0)));
     console.log(
-      line('intake p99 ms (lower is better)', intakeRuns.map((run) => run.p99Us), ms) + `; target < ${TARGET_P99_MS} ms`,
+      line(
+        'bare node:http req/s (higher is better)',
+        bareRuns.map((run) => run.rps),
+        (v) => v.toFixed(0),
+      ),
+    );
+    console.log(
+      line(
+        'intake req/s (higher is better)',
+        intakeRuns.map((run) => run.rps),
+        (v) => v.toFixed(0),
+      ),
+    );
+    console.log(
+      line(
+        'intake p99 ms (lower is better)',
+        intakeRuns.map((run) => run.p99Us),
+        ms,
+      ) + `; target < ${TARGET_P99_MS} ms`,
     );
     console.log(line('throughput ratio intake / bare', ratios, (v) => v.toFixed(3)) + `; target ≥ ${TARGET_RATIO}`);
     console.log(`stored = unique posts: ${allStored ? 'ok in every round' : 'MISMATCH'}`);

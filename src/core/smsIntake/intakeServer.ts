@@ -185,8 +185,9 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean): Promise<void> {
     try {
-      if (!isOwnHost(req.headers.host, boundPort))
+      if (!isOwnHost(req.headers.host, boundPort)) {
         return answerWithoutBody(req, res, 403, { error: 'E_BAD_HOST' }, drainCap);
+      }
       const pathName = (req.url ?? '').split('?')[0];
       if (req.method === 'GET' && pathName === '/api/health') {
         return answerWithoutBody(req, res, 200, { ok: true, service: serviceName, time: clock() }, drainCap);
