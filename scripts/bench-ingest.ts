@@ -191,12 +191,13 @@ const pct = (share: number): string => `${Math.round(share * 100)}%`;
 function describe(label: string, run: Measured): string {
   return (
     `${label} ${run.rps.toFixed(0)} req/s, p50 ${ms(run.p50Us)} ms, p99 ${ms(run.p99Us)} ms ` +
-    `(server process ${pct(run.serverBusy)} of a core, wrk threads ${pct(run.wrkBusy)} busy)`
+    `(server process ${pct(run.serverBusy)} of a core, all its threads; wrk threads ${pct(run.wrkBusy)} busy)`
   );
 }
 
 async function intakeRound(round: number, scriptFile: string, baseDir: string): Promise<Measured & { stored: number }> {
-  const store = new IntakeStore(path.join(baseDir, `round-${round}`, 'intake.sqlite'));
+  // As the intake controller makes it.
+  const store = new IntakeStore(path.join(baseDir, `round-${round}`, 'intake.sqlite'), { backgroundCheckpoints: true });
   const token = generateToken();
   store.registerDevice({ deviceId: 'bench-phone', lawyerName: '基准', platform: 'android', tokenHash: sha256(token) });
   const intake = createIntakeServer({ store, scheduleDocuments: () => undefined });

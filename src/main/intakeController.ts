@@ -266,7 +266,10 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
   const userDataDir = path.resolve(deps.userDataDir);
   const env = deps.env ?? process.env;
   const intakeDir = path.join(userDataDir, 'intake');
-  const store = new IntakeStore(path.join(intakeDir, 'intake.sqlite'), { clock: deps.clock });
+  const store = new IntakeStore(path.join(intakeDir, 'intake.sqlite'), {
+    clock: deps.clock,
+    backgroundCheckpoints: true,
+  });
   let fileStore: DocumentFileStore;
   try {
     fileStore = new DocumentFileStore(path.join(intakeDir, 'documents'), { env });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../fileModes.js';
+import { startWalCheckpointer, type WalCheckpointer } from './walCheckpointer.js';
 
 /** The current time as ISO-8601 UTC text with milliseconds; every time the intake writes. */
 export function now(): string {
@@ -210,6 +211,11 @@ export type AuditResourceType = 'message' | 'document' | 'document_part' | 'devi
 export interface IntakeStoreOptions {
   /** Source of every time the store writes; `now` unless a test fixes it. */
   clock?: Clock;
+  /**
+   * Copy committed pages into the database file on a worker thread (`startWalCheckpointer`), so that a commit on the
+   * main loop seldom has to; for the intake server under load. Off by default.
+   */
+  backgroundCheckpoints?: boolean;
 }
 
 const SCHEMA = `
@@ -316,6 +322,7 @@ export class IntakeStore {
   private readonly statements = new Map<string, Database.Statement>();
   // One wrapper for every transaction; called inside a running one it becomes a savepoint.
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly checkpointer: WalCheckpointer | null;
 
   constructor(filePath: string, options: IntakeStoreOptions = {}) {
     this.filePath = path.resolve(filePath);
@@ -331,6 +338,7 @@ export class IntakeStore {
     this.addMissingColumns();
     this.transaction = this.db.transaction((fn: () => unknown) => fn());
     this.enforceFileModes();
+    this.checkpointer = options.backgroundCheckpoints ? startWalCheckpointer(this.filePath) : null;
   }
 
   // Files made before a column existed get it on their first open; nothing else about them changes.
@@ -355,7 +363,9 @@ export class IntakeStore {
 
   /** Runs `fn` (synchronous) inside one immediate transaction; rolls back and rethrows on failure. */
   runInTransaction<T>(fn: () => T): T {
-    return this.transaction.immediate(fn) as T;
+    const result = this.transaction.immediate(fn) as T;
+    this.checkpointer?.wrote();
+    return result;
   }
 
   /**
@@ -409,6 +419,8 @@ export class IntakeStore {
   }
 
   close(): void {
+    // Stopped first: the store's own connection must be the last, so that closing it checkpoints and removes the log.
+    this.checkpointer?.stop();
     this.enforceFileModes();
     try {
       this.db.close();

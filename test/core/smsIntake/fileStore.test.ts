@@ -63,12 +63,13 @@ describe('DocumentFileStore', () => {
     expect(again).toBe(file);
     expect(path.basename(file)).toBe(`${hash}.txt.enc`);
     expect(fs.statSync(file).size).toBe(32 + plain.length);
-    expect(store.readDecrypted(file)).toEqual(plain);
+    // Buffers of megabytes are compared as bytes, not element by element.
+    expect(store.readDecrypted(file).equals(plain)).toBe(true);
     expect(modeOf(file)).toBe(0o600);
     expect(fs.readdirSync(store.fileDir).sort()).toEqual(['.file-key', path.basename(file)].sort());
     const before = fs.readFileSync(file);
     expect(await store.saveEncryptedAsync(hash, '.txt', Buffer.from('later'))).toBe(file);
-    expect(fs.readFileSync(file)).toEqual(before);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
     await expect(store.saveEncryptedAsync('../x', '.txt', plain)).rejects.toMatchObject({ code: 'E_PATH_OUTSIDE' });
     expect(store.readDecrypted(await store.saveEncryptedAsync(sha256(''), '.txt', Buffer.alloc(0)))).toEqual(
       Buffer.alloc(0),

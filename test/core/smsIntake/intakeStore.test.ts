@@ -389,4 +389,20 @@ describe('IntakeStore', () => {
     expect(part).not.toHaveProperty('extracted_text');
     store.close();
   });
+
+  it('copies committed pages into the database file on a worker thread, and leaves no log behind at close', async () => {
+    const file = path.join(tempDir(), 'intake', 'intake.sqlite');
+    const store = new IntakeStore(file, { backgroundCheckpoints: true });
+    const before = fs.statSync(file).size;
+    // Far below SQLite's own threshold of a checkpoint: only the worker copies these pages now.
+    store.runInTransaction(() => {
+      for (let n = 0; n < 50; n += 1) store.insertMessage(message(`m${n}`, { body: '正文'.repeat(1000) }));
+    });
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before), { timeout: 10_000 });
+    store.close();
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const reopened = new IntakeStore(file);
+    expect(reopened.summary().messages).toBe(50);
+    reopened.close();
+  });
 });
