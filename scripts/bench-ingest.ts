@@ -1,141 +1,162 @@
 /**
- * Ingest benchmark: a loopback load of new SMS, duplicates and bad tokens against the intake server, at a few
- * connection counts, beside a bare `node:http` server that answers 202 to the same load in the same run.
- * Prints requests per second and p50/p99 latency for both, with the ratio, then checks that the intake stored
- * exactly one message per unique post. Figures only; the check is the one pass or fail.
+ * Ingest benchmark: 16 connections of new SMS, replays and bad tokens against the intake server, and the same load
+ * against a bare `node:http` server that answers 202 at once, measured in the same run, over several rounds.
  *
- * The load runs in a child process so the servers have the main event loop to themselves.
+ * The load client is Debian's `wrk` (C, several threads), so the client is not what limits the figures: the script
+ * prints how busy wrk's threads and the server's process were. Each round posts a fixed number of new SMS per wrk
+ * thread; a thread stops once every one of its new posts has been answered as stored, so that the replays still in
+ * flight at the end change nothing, and the round ends when every thread has stopped. Then the number of stored
+ * messages must equal the number of unique posts.
  *
- * Run: npx tsx scripts/bench-ingest.ts
+ * Figures: requests per second (higher is better) and p50/p99 latency (lower is better) of both servers, their
+ * throughput ratio per round, min and median over the rounds. Warm: both servers listen throughout, the database
+ * file sits on the page cache, and each round starts a fresh intake database. Other work on the machine moves the
+ * figures; the ratio of one round is the fairer reading. Targets are printed, never enforced; only a mismatch of
+ * stored messages and unique posts fails the run.
+ *
+ * Run: npx tsx scripts/bench-ingest.ts [rounds, default 3] [new posts per wrk thread, default 3000]
  */
-import { fork } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import readline from 'node:readline';
 import { createIntakeServer } from '../src/core/smsIntake/intakeServer.js';
 import { IntakeStore } from '../src/core/smsIntake/intakeStore.js';
 import { generateToken, sha256 } from '../src/core/smsIntake/security.js';
 
-const CONNECTION_COUNTS = [1, 8, 32];
-const REQUESTS_PER_RUN = 4000;
+const WRK = '/usr/bin/wrk';
+const CONNECTIONS = 16;
+const WRK_THREADS = 4;
+// A cap only: a round ends as soon as every thread has its answers.
+const WRK_MAX_SECONDS = 120;
+const TARGET_RATIO = 0.25;
+const TARGET_P99_MS = 10;
+
+const rounds = Math.max(3, Number(process.argv[2] ?? 3) || 3);
+const postsPerThread = Math.max(100, Number(process.argv[3] ?? 3000) || 3000);
 // Of every 20 requests: 12 new SMS, 5 replays of an earlier one, 3 with a bad token.
-type RequestKind = 'new' | 'dup' | 'bad';
-const MIX: RequestKind[] = 'nndnbndnndnbndnndnbn'
-  .split('')
-  .map((letter) => ({ n: 'new', d: 'dup', b: 'bad' })[letter] as RequestKind);
+const MIX = 'nndnbndnndnbndnndnbn';
+const requestsPerThread = Math.ceil((postsPerThread * MIX.length) / 12);
 
-interface LoadJob {
-  port: number;
-  token: string;
-  connections: number;
+// The wrk script: per thread, `quota` new posts in the mix; in "intake" mode a thread stops once all of them were
+// answered with "duplicate":false (each unique post is answered so exactly once), in "bare" mode after as many
+// answers as the intake round needs. Each stop prints a line; done() prints the figures as one JSON line.
+const WRK_SCRIPT = `
+local count = 0
+local threads = {}
+function setup(thread)
+  count = count + 1
+  thread:set("id", count)
+  table.insert(threads, thread)
+end
+function init(args)
+  token, run, quota, total, mode = args[1], args[2], tonumber(args[3]), tonumber(args[4]), args[5]
+  generated, confirmed, responses, slot, stopped = 0, 0, 0, 0, false
+end
+local mix = "${MIX}"
+local function body(n)
+  return string.format('{"sender":"12368","message_id":"%s-%d-%d","received_at":"2026-09-01T08:00:00+08:00",'
+    .. '"body":"【北京市朝阳区人民法院】张三你好：（2026）京0105民初%d号开庭通知。文书：https://files.example/%s/%d-%d.pdf"}',
+    run, id, n, n, run, id, n)
+end
+function request()
+  slot = slot % #mix + 1
+  local kind = mix:sub(slot, slot)
+  local headers = { ["content-type"] = "application/json", ["x-device-token"] = token }
+  if kind == "n" and generated < quota then
+    generated = generated + 1
+    return wrk.format("POST", "/api/ingest/sms", headers, body(generated))
+  end
+  if kind == "b" then headers["x-device-token"] = "not-a-device-token" end
+  return wrk.format("POST", "/api/ingest/sms", headers, body(generated > 0 and math.random(generated) or 1))
+end
+function response(status, headers, body)
+  responses = responses + 1
+  if status == 202 and body:find('"duplicate":false', 1, true) then confirmed = confirmed + 1 end
+  local finished = (mode == "intake" and confirmed >= quota) or (mode == "bare" and responses >= total)
+  if finished and not stopped then
+    stopped = true
+    io.write("thread-done\\n")
+    io.flush()
+    wrk.thread:stop()
+  end
+end
+function done(summary, latency, requests)
+  local unique = 0
+  for _, thread in ipairs(threads) do unique = unique + thread:get("generated") end
+  io.write(string.format('{"requests":%d,"durationUs":%d,"p50Us":%d,"p99Us":%d,"errors":%d,"unique":%d}\\n',
+    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99),
+    summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout, unique))
+end
+`;
+
+interface WrkResult {
   requests: number;
-  runId: string;
+  durationUs: number;
+  p50Us: number;
+  p99Us: number;
+  errors: number;
+  unique: number;
 }
 
-interface LoadResult {
-  ms: number;
-  latencies: number[];
-  statuses: Record<string, number>;
-  uniquePosts: number;
+interface Measured extends WrkResult {
+  rps: number;
+  /** Share of wrk's threads it kept busy, and of one core the server's process used. */
+  wrkBusy: number;
+  serverBusy: number;
 }
 
-function smsBody(runId: string, n: number): string {
-  return JSON.stringify({
-    sender: '12368',
-    message_id: `${runId}-${n}`,
-    received_at: '2026-09-01T08:00:00+08:00',
-    body: `【北京市朝阳区人民法院】张三你好：（2026）京0105民初${n}号开庭通知。文书：https://files.example/${runId}/${n}.pdf`,
-  });
+/** CPU seconds a process has used, from /proc (user and system time of all its threads). */
+function processCpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function send(agent: http.Agent, port: number, token: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/ingest/sms',
-        headers: {
-          'x-device-token': token,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function runLoad(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const latencies: number[] = [];
-  const statuses: Record<string, number> = {};
-  let next = 0;
-  let posted = 0;
-  const started = performance.now();
-  async function lane(): Promise<void> {
-    while (next < job.requests) {
-      const kind = MIX[next % MIX.length];
-      next += 1;
-      let body: string;
-      let token = job.token;
-      if (kind === 'new') {
-        body = smsBody(job.runId, posted);
-        posted += 1;
-      } else if (kind === 'dup' && posted > 0) {
-        body = smsBody(job.runId, Math.floor(Math.random() * posted));
-      } else {
-        body = smsBody(job.runId, 0);
-        token = 'not-a-device-token';
+async function runWrk(port: number, scriptFile: string, args: string[]): Promise<Measured> {
+  const cpuBefore = process.cpuUsage();
+  const child = spawn(
+    WRK,
+    [
+      `-t${WRK_THREADS}`,
+      `-c${CONNECTIONS}`,
+      `-d${WRK_MAX_SECONDS}s`,
+      '--timeout',
+      '10s',
+      '-s',
+      scriptFile,
+      `http://127.0.0.1:${port}/api/ingest/sms`,
+      '--',
+      ...args,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let done = 0;
+  let wrkCpu = 0;
+  let result: WrkResult | null = null;
+  for await (const line of readline.createInterface({ input: child.stdout })) {
+    if (line === 'thread-done') {
+      done += 1;
+      if (done === WRK_THREADS) {
+        wrkCpu = processCpuSeconds(child.pid as number);
+        // wrk otherwise sleeps out its whole duration; an interrupt makes it report at once.
+        child.kill('SIGINT');
       }
-      const sent = performance.now();
-      const status = await send(agent, job.port, token, body);
-      latencies.push(performance.now() - sent);
-      statuses[status] = (statuses[status] ?? 0) + 1;
+    } else if (line.startsWith('{')) {
+      result = JSON.parse(line) as WrkResult;
     }
   }
-  await Promise.all(Array.from({ length: job.connections }, lane));
-  const ms = performance.now() - started;
-  agent.destroy();
-  return { ms, latencies, statuses, uniquePosts: posted };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function describeRun(result: LoadResult): { rps: number; p50: number; p99: number } {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
+  const cpu = process.cpuUsage(cpuBefore);
+  if (!result) throw new Error('wrk gave no figures');
+  if (done < WRK_THREADS) console.log(`  (wrk ran into its ${WRK_MAX_SECONDS} s cap before every answer came)`);
+  const seconds = result.durationUs / 1e6;
   return {
-    rps: (result.latencies.length / result.ms) * 1000,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
+    ...result,
+    rps: result.requests / seconds,
+    wrkBusy: wrkCpu / (seconds * WRK_THREADS),
+    serverBusy: (cpu.user + cpu.system) / 1e6 / seconds,
   };
-}
-
-function inChild(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['--load']);
-    child.once('message', (result) => {
-      resolve(result as LoadResult);
-      child.kill();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0 && code !== null) reject(new Error(`load process exited with ${code}`));
-    });
-    child.send(job);
-  });
 }
 
 function bareServer(): http.Server {
@@ -158,55 +179,122 @@ function listen(server: http.Server): Promise<number> {
   );
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-ingest-'));
-  const store = new IntakeStore(path.join(dataDir, 'intake', 'intake.sqlite'));
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const ms = (us: number): string => (us / 1000).toFixed(2);
+const pct = (share: number): string => `${Math.round(share * 100)}%`;
+
+function describe(label: string, run: Measured): string {
+  return (
+    `${label} ${run.rps.toFixed(0)} req/s, p50 ${ms(run.p50Us)} ms, p99 ${ms(run.p99Us)} ms ` +
+    `(server process ${pct(run.serverBusy)} of a core, all its threads; wrk threads ${pct(run.wrkBusy)} busy)`
+  );
+}
+
+async function intakeRound(round: number, scriptFile: string, baseDir: string): Promise<Measured & { stored: number }> {
+  // As the intake controller makes it.
+  const store = new IntakeStore(path.join(baseDir, `round-${round}`, 'intake.sqlite'), { backgroundCheckpoints: true });
   const token = generateToken();
   store.registerDevice({ deviceId: 'bench-phone', lawyerName: '基准', platform: 'android', tokenHash: sha256(token) });
-  let scheduled = 0;
-  const intake = createIntakeServer({ store, scheduleDocuments: (ids) => (scheduled += ids.length) });
-  const bare = bareServer();
+  const intake = createIntakeServer({ store, scheduleDocuments: () => undefined });
   try {
-    const intakePort = await intake.listen(0);
-    const barePort = await listen(bare);
-    let uniquePosts = 0;
-    console.log(`${REQUESTS_PER_RUN} requests per run: 60% new SMS, 25% replays, 15% bad tokens`);
-    for (const connections of CONNECTION_COUNTS) {
-      const base = describeRun(
-        await inChild({ port: barePort, token, connections, requests: REQUESTS_PER_RUN, runId: `bare-${connections}` }),
-      );
-      const loaded = await inChild({
-        port: intakePort,
-        token,
-        connections,
-        requests: REQUESTS_PER_RUN,
-        runId: `intake-${connections}`,
-      });
-      uniquePosts += loaded.uniquePosts;
-      const run = describeRun(loaded);
-      console.log(
-        `${String(connections).padStart(2)} connections: intake ${run.rps.toFixed(0)} req/s p50 ${run.p50.toFixed(2)} ms p99 ${run.p99.toFixed(2)} ms; ` +
-          `bare node:http ${base.rps.toFixed(0)} req/s p50 ${base.p50.toFixed(2)} ms p99 ${base.p99.toFixed(2)} ms; ` +
-          `throughput ratio ${(run.rps / base.rps).toFixed(2)}; statuses ${JSON.stringify(loaded.statuses)}`,
-      );
-    }
-    const messages = store.summary().messages;
-    console.log(
-      `messages stored ${messages}, unique posts ${uniquePosts}, documents scheduled ${scheduled}: ${messages === uniquePosts ? 'ok' : 'MISMATCH'}`,
-    );
-    if (messages !== uniquePosts) process.exitCode = 1;
+    const port = await intake.listen(0);
+    const run = await runWrk(port, scriptFile, [
+      token,
+      `r${round}`,
+      String(postsPerThread),
+      String(requestsPerThread),
+      'intake',
+    ]);
+    return { ...run, stored: store.summary().messages };
   } finally {
     await intake.close();
-    await new Promise((resolve) => bare.close(resolve));
     store.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--load') {
-  process.once('message', (job: LoadJob) => {
-    void runLoad(job).then((result) => process.send?.(result));
-  });
-} else {
-  await main();
+async function main(): Promise<void> {
+  if (!fs.existsSync(WRK)) {
+    console.error(`${WRK} is missing: install Debian's wrk (apt-get install wrk)`);
+    process.exitCode = 1;
+    return;
+  }
+  const baseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-ingest-'));
+  const scriptFile = path.join(baseDir, 'ingest.lua');
+  fs.writeFileSync(scriptFile, WRK_SCRIPT);
+  const bare = bareServer();
+  try {
+    const barePort = await listen(bare);
+    console.log(
+      `Ingest at ${CONNECTIONS} connections (wrk, ${WRK_THREADS} threads): per round ${postsPerThread * WRK_THREADS} new SMS ` +
+        `in about ${requestsPerThread * WRK_THREADS} requests (60% new, 25% replays, 15% bad tokens); ${rounds} rounds, warm.`,
+    );
+    console.log(
+      `Machine: ${os.cpus().length} cores, load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
+    const bareRuns: Measured[] = [];
+    const intakeRuns: (Measured & { stored: number })[] = [];
+    let allStored = true;
+    for (let round = 1; round <= rounds; round += 1) {
+      const base = await runWrk(barePort, scriptFile, [
+        'bare',
+        `b${round}`,
+        String(postsPerThread),
+        String(requestsPerThread),
+        'bare',
+      ]);
+      const intake = await intakeRound(round, scriptFile, baseDir);
+      bareRuns.push(base);
+      intakeRuns.push(intake);
+      const storedOk = intake.stored === intake.unique;
+      allStored &&= storedOk;
+      console.log(`round ${round}:`);
+      console.log(`  ${describe('bare node:http', base)}`);
+      console.log(`  ${describe('intake        ', intake)}`);
+      console.log(
+        `  throughput ratio ${(intake.rps / base.rps).toFixed(3)}; socket errors ${intake.errors}; ` +
+          `stored ${intake.stored} ${storedOk ? '=' : '≠'} unique posts ${intake.unique}`,
+      );
+    }
+    const ratios = intakeRuns.map((run, index) => run.rps / bareRuns[index].rps);
+    const line = (label: string, values: number[], format: (value: number) => string): string =>
+      `  ${label}: min ${format(Math.min(...values))}, median ${format(median(values))}`;
+    console.log(`over ${rounds} rounds:`);
+    console.log(
+      line(
+        'bare node:http req/s (higher is better)',
+        bareRuns.map((run) => run.rps),
+        (v) => v.toFixed(0),
+      ),
+    );
+    console.log(
+      line(
+        'intake req/s (higher is better)',
+        intakeRuns.map((run) => run.rps),
+        (v) => v.toFixed(0),
+      ),
+    );
+    console.log(
+      line(
+        'intake p99 ms (lower is better)',
+        intakeRuns.map((run) => run.p99Us),
+        ms,
+      ) + `; target < ${TARGET_P99_MS} ms`,
+    );
+    console.log(line('throughput ratio intake / bare', ratios, (v) => v.toFixed(3)) + `; target ≥ ${TARGET_RATIO}`);
+    console.log(`stored = unique posts: ${allStored ? 'ok in every round' : 'MISMATCH'}`);
+    if (!allStored) process.exitCode = 1;
+  } finally {
+    await new Promise((resolve) => bare.close(resolve));
+    fs.rmSync(baseDir, { recursive: true, force: true });
+  }
 }
+
+await main();

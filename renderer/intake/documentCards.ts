@@ -100,18 +100,28 @@ function partBlock(part: AnyRecord, documentId: string): HTMLElement {
   ]);
 }
 
+/** The start of a plain-text document, as the intake read it. */
+function textPreview(preview: unknown): HTMLElement | null {
+  const text = textOf(preview);
+  if (text.trim() === '') return null;
+  return h('div', { className: 'text-preview' }, [muted('正文开头：'), h('pre', { text })]);
+}
+
 /** One folded card for a document. */
 export function documentCard(document: AnyRecord): HTMLElement {
   const documentId = textOf(document.id);
   const status = textOf(document.status);
   const parts = asList(document.parts).filter(isRecord);
   const error = textOf(document.error);
+  const link = textOf(document.source_url);
+  const title = documentTitle(document);
   const body: (HTMLElement | null)[] = [
     h('p', { className: 'source-line' }, [
       muted('来源链接：'),
       h('span', { className: 'source-url', text: textOf(document.source_url) }),
     ]),
     error !== '' ? chip(error, 'stale', 'chip-wrap') : null,
+    textPreview(document.text_preview),
   ];
   if (parts.length === 0) {
     body.push(fieldTable(document.extracted_json));
@@ -126,7 +136,12 @@ export function documentCard(document: AnyRecord): HTMLElement {
   return h('details', { className: 'document-card', attrs: { 'data-document-id': documentId } }, [
     h('summary', {}, [
       chip(statusText(status), documentTone(status)),
-      h('strong', { className: 'document-title', text: documentTitle(document) }),
+      // A title cut from the link shows the whole link on hover.
+      h('strong', {
+        className: 'document-title',
+        text: title,
+        attrs: { title: title !== link && link.startsWith(title) ? link : undefined },
+      }),
       muted(`${textOf(document.lawyer_name)} · ${textOf(document.sender)} · ${formatTime(document.received_at)}`),
     ]),
     h('div', { className: 'document-body' }, body),

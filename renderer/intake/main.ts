@@ -103,7 +103,7 @@ function renderMessages(messages: readonly unknown[]): void {
             h('summary', {}, [
               `${formatTime(message.received_at)} · ${textOf(message.sender)} → ${textOf(message.lawyer_name)} `,
               chip(messageStatusText(message.status), 'demo'),
-              ` · 文书 ${textOf(message.document_count) || '0'}`,
+              ` · 文书 ${textOf(message.document_total) || '0'}`,
             ]),
             h('pre', { className: 'sms-body', text: textOf(message.body) }),
           ]),
@@ -140,12 +140,15 @@ function renderDocuments(documents: readonly unknown[]): void {
 function renderAudit(logs: readonly unknown[]): void {
   fillTable('audit-rows', logs, '暂无记录。', 5, (entry) => {
     const resourceId = textOf(entry.resource_id);
+    const resource = resourceId === '' ? '—' : `#${resourceId}`;
+    const detail = textOf(entry.detail);
+    // Ids and details can be long: the cells wrap, and the whole text shows on hover.
     return h('tr', {}, [
       h('td', { className: 'audit-time' }, [muted(formatTime(entry.created_at))]),
       h('td', { text: textOf(entry.action) }),
       h('td', { text: textOf(entry.resource_type) }),
-      h('td', { text: resourceId === '' ? '—' : `#${resourceId}` }),
-      h('td', {}, [muted(textOf(entry.detail).slice(0, AUDIT_DETAIL_CHARS))]),
+      h('td', { text: resource, attrs: { title: resource } }),
+      h('td', { attrs: { title: detail === '' ? undefined : detail } }, [muted(detail.slice(0, AUDIT_DETAIL_CHARS))]),
     ]);
   });
 }

@@ -19,8 +19,10 @@ import {
   type IntakeServerLimits,
   type IntakeSummary,
   type ListedDevice,
-  type ListedDocument,
-  type ListedMessage,
+  type ListingBounds,
+  type MessageListing,
+  type DocumentListing,
+  type PartListing,
   type AuditRow,
   type AuditResourceType,
   type DocumentStatus,
@@ -41,6 +43,22 @@ export const DEVICE_ID_PATTERN = /^[a-z0-9][a-z0-9-]{1,63}$/;
 export const PLATFORMS = ['android', 'ios'] as const;
 
 const ALLOWLIST_SOURCE = 'adb-devices.json';
+
+/**
+ * Characters of each text that a listing hands to the page: names, links, ids, times and errors; an SMS text; the
+ * start of a document's text. A longer text is cut and ends with "…". They keep an answer of 50 rows to a few MiB
+ * whatever was posted or downloaded; real values fit whole.
+ */
+export const PAGE_TEXT_CHARS = 2_000;
+export const PAGE_BODY_CHARS = 10_000;
+export const PAGE_PREVIEW_CHARS = 2_000;
+const CUT_MARK = '…';
+// One character more than shown is read, so that a cut can be told from a text that just fits.
+const READ_BOUNDS: ListingBounds = {
+  text: PAGE_TEXT_CHARS + 1,
+  body: PAGE_BODY_CHARS + 1,
+  preview: PAGE_PREVIEW_CHARS + 1,
+};
 const ACTOR = 'local-ui';
 const LISTEN_HOST = '127.0.0.1';
 
@@ -96,11 +114,20 @@ export interface PublicPart {
   has_file: boolean;
 }
 
-export interface PublicDocument extends Omit<ListedDocument, 'extracted_json'> {
+/**
+ * A listed document as the page gets it: no stored-file path and no SMS text, its texts cut to `PAGE_TEXT_CHARS`,
+ * and of its own text only the start.
+ */
+export interface PublicDocument extends Omit<DocumentListing, 'extracted_json' | 'has_file'> {
   extracted_json: Record<string, unknown> | null;
   has_file: boolean;
+  /** The first `PAGE_PREVIEW_CHARS` characters of the document's text (plain-text downloads), else null. */
+  text_preview: string | null;
   parts: PublicPart[];
 }
+
+/** A listed message: its SMS text cut to `PAGE_BODY_CHARS`, its other texts to `PAGE_TEXT_CHARS`. */
+export type PublicMessage = MessageListing;
 
 export interface ReviewInput {
   id: number;
@@ -130,7 +157,7 @@ export interface IntakeController {
   /** Pairs a device and answers its new token once (`E_BAD_PARAM`). */
   registerDevice(input: RegisterDeviceInput): { device_id: string; token: string };
   listDevices(): { devices: ListedDevice[] };
-  listMessages(limit?: number): { messages: ListedMessage[] };
+  listMessages(limit?: number): { messages: PublicMessage[] };
   listDocuments(limit?: number): { documents: PublicDocument[] };
   listAudit(limit?: number): { logs: AuditRow[] };
   /** A person's confirmation (`E_BAD_PARAM`, `E_NOT_FOUND`, `E_BAD_STATE` while queued or downloading). */
@@ -142,7 +169,10 @@ export interface IntakeController {
    * `E_PATH_OUTSIDE`, `E_FILE_MISSING`, `E_HASH_MISMATCH`, `E_TEMP_COPY`, `E_OPEN_FAILED`).
    */
   openOriginal(input: OpenInput): Promise<{ ok: true; path: string; hash: string }>;
-  /** Stops listening, waits for running downloads, removes the copies and closes the store; the same promise always. */
+  /**
+   * Aborts running downloads (their documents go back to "queued" for the next start), stops listening, waits for
+   * the running documents to end, removes the copies and closes the store; the same promise always.
+   */
   close(): Promise<void>;
   /** Removes the decrypted copies written so far; also before or after `close`, never throws. */
   removeTemporaryCopies(): void;
@@ -165,18 +195,55 @@ function parseRecord(json: string | null): Record<string, unknown> | null {
   }
 }
 
-function publicPart(part: PartRow): PublicPart {
+/** The text cut to `limit` characters (code points), ending with "…" when it went on. */
+function cut<T extends string | null>(text: T, limit: number): T {
+  if (text === null || text.length <= limit) return text;
+  const characters = Array.from(text);
+  return (characters.length <= limit ? text : `${characters.slice(0, limit).join('')}${CUT_MARK}`) as T;
+}
+
+function publicPart(part: PartListing): PublicPart {
   return {
     id: part.id,
     document_index: part.document_index,
-    document_name: part.document_name,
+    document_name: cut(part.document_name, PAGE_TEXT_CHARS),
     status: part.status,
     mime_type: part.mime_type,
     file_size: part.file_size,
     sha256: part.sha256,
-    error: part.error,
+    error: cut(part.error, PAGE_TEXT_CHARS),
     extracted_json: parseRecord(part.extracted_json),
-    has_file: Boolean(part.file_path),
+    has_file: part.has_file === 1,
+  };
+}
+
+function publicDocument(document: DocumentListing, parts: PartListing[]): PublicDocument {
+  return {
+    ...document,
+    message_id: cut(document.message_id, PAGE_TEXT_CHARS),
+    source_url: cut(document.source_url, PAGE_TEXT_CHARS),
+    error: cut(document.error, PAGE_TEXT_CHARS),
+    extracted_json: parseRecord(document.extracted_json),
+    has_file: document.has_file === 1,
+    text_preview: cut(document.text_preview, PAGE_PREVIEW_CHARS),
+    sender: cut(document.sender, PAGE_TEXT_CHARS),
+    lawyer_name: cut(document.lawyer_name, PAGE_TEXT_CHARS),
+    device_id: cut(document.device_id, PAGE_TEXT_CHARS),
+    received_at: cut(document.received_at, PAGE_TEXT_CHARS),
+    parts: parts.map(publicPart),
+  };
+}
+
+function publicMessage(message: MessageListing): PublicMessage {
+  return {
+    ...message,
+    message_id: cut(message.message_id, PAGE_TEXT_CHARS),
+    device_id: cut(message.device_id, PAGE_TEXT_CHARS),
+    lawyer_name: cut(message.lawyer_name, PAGE_TEXT_CHARS),
+    sender: cut(message.sender, PAGE_TEXT_CHARS),
+    body: cut(message.body, PAGE_BODY_CHARS),
+    received_at: cut(message.received_at, PAGE_TEXT_CHARS),
+    document_statuses: cut(message.document_statuses, PAGE_TEXT_CHARS),
   };
 }
 
@@ -199,7 +266,10 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
   const userDataDir = path.resolve(deps.userDataDir);
   const env = deps.env ?? process.env;
   const intakeDir = path.join(userDataDir, 'intake');
-  const store = new IntakeStore(path.join(intakeDir, 'intake.sqlite'), { clock: deps.clock });
+  const store = new IntakeStore(path.join(intakeDir, 'intake.sqlite'), {
+    clock: deps.clock,
+    backgroundCheckpoints: true,
+  });
   let fileStore: DocumentFileStore;
   try {
     fileStore = new DocumentFileStore(path.join(intakeDir, 'documents'), { env });
@@ -207,7 +277,14 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     store.close();
     throw error;
   }
-  const processor = createDocumentProcessor({ store, fileStore, downloader: deps.downloader });
+  // Aborted at close: running downloads end at once instead of running into their time limits.
+  const shutdown = new AbortController();
+  const processor = createDocumentProcessor({
+    store,
+    fileStore,
+    downloader: deps.downloader,
+    signal: shutdown.signal,
+  });
   const queue = createDocumentQueue({
     concurrency: parseDocumentWorkerConcurrency(env.JUVAREL_INTAKE_CONCURRENCY),
     run: (documentId) => processor.processDocument(documentId),
@@ -425,9 +502,11 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
   async function closeOnce(): Promise<void> {
     if (starting) await starting.catch(() => undefined);
     try {
+      // Waiting documents stay queued for the next start; running ones are cut short and go back to queued.
+      const drained = queue.stop();
+      shutdown.abort();
       await server.close();
-      // Running downloads end (each request is bounded in time); waiting documents stay queued for the next start.
-      await queue.stop();
+      await drained;
     } finally {
       // No decrypted copy outlives a close that failed half-way.
       copies.removeAll();
@@ -446,21 +525,33 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     },
     listMessages(limit) {
       assertOpen();
-      return { messages: store.listMessages(limit) };
+      return { messages: store.listMessagesForPage(limit, READ_BOUNDS).map(publicMessage) };
     },
     listDocuments(limit) {
       assertOpen();
-      const documents = store.listDocuments(limit).map((document): PublicDocument => ({
-        ...document,
-        extracted_json: parseRecord(document.extracted_json),
-        has_file: Boolean(document.file_path),
-        parts: store.listParts(document.id).map(publicPart),
-      }));
-      return { documents };
+      const documents = store.listDocumentsForPage(limit, READ_BOUNDS);
+      const partsByDocument = new Map<number, PartListing[]>();
+      for (const part of store.listPartsForPage(
+        documents.map((document) => document.id),
+        READ_BOUNDS,
+      )) {
+        const parts = partsByDocument.get(part.document_id) ?? [];
+        parts.push(part);
+        partsByDocument.set(part.document_id, parts);
+      }
+      return {
+        documents: documents.map((document) => publicDocument(document, partsByDocument.get(document.id) ?? [])),
+      };
     },
     listAudit(limit) {
       assertOpen();
-      return { logs: store.listAudit(limit) };
+      // A detail can quote a failure about a long link; the page shows its start and, on hover, this much.
+      const logs = store.listAudit(limit).map((row) => ({
+        ...row,
+        resource_id: cut(row.resource_id, PAGE_TEXT_CHARS),
+        detail: cut(row.detail, PAGE_TEXT_CHARS),
+      }));
+      return { logs };
     },
     reviewDocument,
     retryDocument,

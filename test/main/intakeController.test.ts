@@ -7,11 +7,19 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COURT_DELIVERY_HOST } from '../../src/core/smsIntake/courtSms.js';
-import { documentNameFromLink, type SourceDownloader } from '../../src/core/smsIntake/documentProcessor.js';
+import {
+  createGuardedDownloader,
+  documentNameFromLink,
+  type SourceDownloader,
+} from '../../src/core/smsIntake/documentProcessor.js';
 import { DocumentFileStore } from '../../src/core/smsIntake/fileStore.js';
 import { IntakeStore } from '../../src/core/smsIntake/intakeStore.js';
+import { MAX_DOWNLOAD_BYTES, createNodeHttpClient } from '../../src/core/smsIntake/security.js';
 import {
   DEFAULT_PORT,
+  PAGE_BODY_CHARS,
+  PAGE_PREVIEW_CHARS,
+  PAGE_TEXT_CHARS,
   createIntakeController,
   resolveIntakePort,
   type IntakeController,
@@ -26,13 +34,18 @@ const INTAKE_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), '..
 const PDF = Buffer.from('%PDF-1.7\n%民事传票\n');
 const COURT_SMS = '【北京市朝阳区人民法院】张三你好，（2026）京0105民初12345号案件文书：';
 
-/** Answers a PDF for every link at once, except links under /held/ (until released) and /missing/ (404). */
+/** Answers a PDF for every link at once, except links under /held/ (until released or aborted) and /missing/ (404). */
 function testDownloader() {
   const calls: string[] = [];
   const held = new Map<string, () => void>();
-  const downloader: SourceDownloader = async (sourceUrl) => {
+  const downloader: SourceDownloader = async (sourceUrl, options) => {
     calls.push(sourceUrl);
-    if (sourceUrl.includes('/held/')) await new Promise<void>((resolve) => held.set(sourceUrl, resolve));
+    if (sourceUrl.includes('/held/')) {
+      await new Promise<void>((resolve, reject) => {
+        held.set(sourceUrl, resolve);
+        options?.signal?.addEventListener('abort', () => reject(new Error('下载已中止')), { once: true });
+      });
+    }
     if (sourceUrl.includes('/missing/')) throw new Error('下载失败：HTTP 404');
     return { buffer: PDF, mimeType: 'application/pdf', sourceUrl, documentName: documentNameFromLink(sourceUrl) };
   };
@@ -260,6 +273,94 @@ describe('createIntakeController', () => {
     expect(harness.controller.listMessages().messages[0]).toMatchObject({ document_count: 1, lawyer_name: '王律师' });
   });
 
+  it('counts every document of a message for the page, downloaded or not', async () => {
+    const harness = await started();
+    const posted = await postSms(
+      harness.port,
+      harness.token,
+      `${COURT_SMS}https://files.example/summons.pdf https://${COURT_DELIVERY_HOST}/sd?id=1`,
+    );
+    const ids = posted.body.document_ids as number[];
+    await vi.waitFor(() =>
+      expect(ids.map((id) => statusOf(harness.controller, id)).sort()).toEqual(['failed', 'review']),
+    );
+    expect(harness.controller.listMessages().messages[0]).toMatchObject({ document_total: 2, document_count: 1 });
+  });
+
+  it('hands the page no stored-file path or SMS text with a document, and cuts long texts', async () => {
+    const text = `举证通知书\n${'正文'.repeat(100_000)}`;
+    const harness = await started({
+      downloader: async (sourceUrl) => ({
+        buffer: Buffer.from(text),
+        mimeType: 'text/plain',
+        sourceUrl,
+        documentName: `${'名'.repeat(3000)}.txt`,
+      }),
+    });
+    const sender = '9'.repeat(5000);
+    const body = `文书 https://files.example/${'a'.repeat(3000)}.txt ${'x'.repeat(100_000)}`;
+    const response = await fetch(`http://127.0.0.1:${harness.port}/api/ingest/sms`, {
+      method: 'POST',
+      headers: { 'x-device-token': harness.token },
+      body: JSON.stringify({ sender, body, message_id: 'long-1' }),
+    });
+    const id = ((await response.json()) as { document_ids: number[] }).document_ids[0];
+    await vi.waitFor(() => expect(statusOf(harness.controller, id)).toBe('review'));
+
+    const { documents } = harness.controller.listDocuments();
+    const [document] = documents;
+    expect(document).not.toHaveProperty('file_path');
+    expect(document).not.toHaveProperty('extracted_text');
+    expect(document).not.toHaveProperty('body');
+    expect(document.has_file).toBe(true);
+    expect(document.text_preview).toBe(`${text.slice(0, PAGE_PREVIEW_CHARS)}…`);
+    expect(document.sender).toBe(`${sender.slice(0, PAGE_TEXT_CHARS)}…`);
+    expect(document.source_url).toHaveLength(PAGE_TEXT_CHARS + 1);
+    expect(document.parts[0].document_name).toBe(`${'名'.repeat(PAGE_TEXT_CHARS)}…`);
+    const [message] = harness.controller.listMessages().messages;
+    expect(message.body).toBe(`${body.slice(0, PAGE_BODY_CHARS)}…`);
+    expect(message.sender).toHaveLength(PAGE_TEXT_CHARS + 1);
+
+    const answers = JSON.stringify([documents, harness.controller.listMessages()]);
+    expect(answers).not.toContain(harness.dataDir);
+    expect(answers.length).toBeLessThan(100_000);
+  });
+
+  it('cuts a long failure for the page, on the document and in the audit', async () => {
+    const failure = `下载失败：${'x'.repeat(10_000)}`;
+    const harness = await started({
+      downloader: async () => {
+        throw new Error(failure);
+      },
+    });
+    const id = await documentFor(harness, 'https://files.example/a.pdf');
+    const [document] = harness.controller.listDocuments().documents;
+    expect(document).toMatchObject({ id, status: 'failed', error: `${failure.slice(0, PAGE_TEXT_CHARS)}…` });
+    const failed = harness.controller.listAudit().logs.find((row) => row.action === 'document.failed');
+    expect(failed?.detail).toBe(`${failure.slice(0, PAGE_TEXT_CHARS)}…`);
+  });
+
+  it('answers its health route while it hashes, seals and reads a 50 MiB text download', async () => {
+    let downloaded: () => void = () => undefined;
+    const whenDownloaded = new Promise<void>((resolve) => (downloaded = resolve));
+    const line = '举证通知书 原告：张三 限你于2026年9月20日前提交证据。\n';
+    const big = Buffer.from(line.repeat(Math.floor(MAX_DOWNLOAD_BYTES / Buffer.byteLength(line))));
+    const harness = await started({
+      downloader: async (sourceUrl) => {
+        downloaded();
+        return { buffer: big, mimeType: 'text/plain', sourceUrl, documentName: 'big.txt' };
+      },
+    });
+    const id = (await postSms(harness.port, harness.token, `${COURT_SMS}https://files.example/big.txt`)).body
+      .document_ids?.[0] as number;
+    await whenDownloaded;
+    const health = await fetch(`http://127.0.0.1:${harness.port}/api/health`);
+    expect(health.status).toBe(200);
+    // The answer came while the document was still being processed.
+    expect(statusOf(harness.controller, id)).toBe('downloading');
+    await vi.waitFor(() => expect(statusOf(harness.controller, id)).toBe('review'));
+  });
+
   describe('confirmation', () => {
     it('refuses an all-empty confirmation before looking the document up', () => {
       const { controller } = make();
@@ -468,33 +569,54 @@ describe('createIntakeController', () => {
   });
 
   describe('close', () => {
-    it('waits only for running downloads and leaves waiting documents queued for the next start', async () => {
+    it('cuts a running download short and leaves it and the waiting documents queued for the next start', async () => {
       const dataDir = tempDir();
       const harness = await started({ userDataDir: dataDir, env: { JUVAREL_INTAKE_CONCURRENCY: '1' } });
       const heldLink = 'https://files.example/held/a.pdf';
-      await postSms(harness.port, harness.token, COURT_SMS + heldLink);
+      const running = (await postSms(harness.port, harness.token, COURT_SMS + heldLink)).body
+        .document_ids?.[0] as number;
       const waiting = (await postSms(harness.port, harness.token, COURT_SMS + 'https://files.example/b.pdf')).body
         .document_ids?.[0] as number;
       await vi.waitFor(() => expect(harness.download.isHeld(heldLink)).toBe(true));
 
       const first = harness.controller.close();
       expect(harness.controller.close()).toBe(first);
-      let closed = false;
-      void first.then(() => {
-        closed = true;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(closed).toBe(false);
       expect(() => harness.controller.status()).toThrow(expect.objectContaining({ code: 'E_INTAKE_CLOSED' }));
-      harness.download.release(heldLink);
+      // The held download is never released: the close itself ends it.
       await first;
       expect(harness.download.calls).toEqual([heldLink]);
 
       const next = make({ userDataDir: dataDir });
-      expect(statusOf(next.controller, waiting)).toBe('queued');
+      expect([statusOf(next.controller, running), statusOf(next.controller, waiting)]).toEqual(['queued', 'queued']);
+      expect(next.controller.listDocuments().documents.every((document) => document.parts.length === 0)).toBe(true);
+      expect(actions(next.controller)).not.toContain('document.failed');
       await next.controller.start();
       await vi.waitFor(() => expect(statusOf(next.controller, waiting)).toBe('review'));
+      await vi.waitFor(() => expect(next.download.isHeld(heldLink)).toBe(true));
+      next.download.release(heldLink);
+      await vi.waitFor(() => expect(statusOf(next.controller, running)).toBe('review'));
       await expect(harness.controller.start()).rejects.toMatchObject({ code: 'E_INTAKE_CLOSED' });
+    });
+
+    it('ends a guarded download that a silent server holds at once, instead of at its time limit', async () => {
+      const target = await startRouteServer({ '/silent.pdf': () => undefined });
+      try {
+        const harness = await started({
+          downloader: createGuardedDownloader({
+            resolver: async () => ['93.184.216.34'],
+            client: createNodeHttpClient({ connect: () => net.connect(target.port, '127.0.0.1') }),
+          }),
+        });
+        const id = (await postSms(harness.port, harness.token, `${COURT_SMS}http://files.example/silent.pdf`)).body
+          .document_ids?.[0] as number;
+        await vi.waitFor(() => expect(target.requests).toHaveLength(1));
+        await harness.controller.close();
+        const store = new IntakeStore(path.join(harness.dataDir, 'intake', 'intake.sqlite'));
+        expect(store.getDocument(id)).toMatchObject({ status: 'queued', error: null });
+        store.close();
+      } finally {
+        await target.close();
+      }
     });
 
     it('requeues a download that a killed process left running, and finishes it at the next start', async () => {

@@ -18,16 +18,23 @@ export interface DeliveryMeta {
 
 // A link runs from its scheme over everything but whitespace, quotes, angle brackets and the listed punctuation.
 const LINK = /https?:\/\/[^\s<>"',;)，。；、：）]+/gi;
-const LINK_TRAILING_PUNCTUATION = /[，。；、,.;]+$/;
+const LINK_TRAILING_PUNCTUATION = new Set(['，', '。', '；', '、', ',', '.', ';']);
 
-/** Every link of an SMS in order of first appearance, without trailing punctuation. */
+/** Links of one SMS taken as documents; no real court SMS carries more, the rest are only counted. */
+export const MAX_SMS_DOCUMENT_LINKS = 20;
+
+// Trimmed by hand: a pattern anchored at the end would retry from every punctuation run and cost the square.
+function withoutTrailingPunctuation(link: string): string {
+  let end = link.length;
+  while (end > 0 && LINK_TRAILING_PUNCTUATION.has(link[end - 1])) end -= 1;
+  return link.slice(0, end);
+}
+
+/** Every link of an SMS in order of first appearance, without trailing punctuation. Linear in the text. */
 export function extractUrls(text?: string | null): string[] {
-  const links: string[] = [];
-  for (const match of (text ?? '').matchAll(LINK)) {
-    const link = match[0].replace(LINK_TRAILING_PUNCTUATION, '');
-    if (!links.includes(link)) links.push(link);
-  }
-  return links;
+  const links = new Set<string>();
+  for (const match of (text ?? '').matchAll(LINK)) links.add(withoutTrailingPunctuation(match[0]));
+  return [...links];
 }
 
 /** True for an https link whose host is exactly the court e-delivery host. */
@@ -45,20 +52,32 @@ const DELIVERY_COURT = /^[\s\S]{2,80}(?:法院|检察院)[\s\S]{0,20}$/;
 const GREETED_PARTY = /^【[^】]+】\s*([^，。\s]{1,80}?)(?:你好|您好)/;
 const DELIVERY_CASE_NUMBER = /[（(][0-9]{4}[）)][^，。；：\s]{1,24}[0-9]{1,10}号/;
 
-/** Court, addressee, case number and links of a court-delivery SMS. */
-export function parseCourtDeliverySms(text?: string | null): DeliveryMeta {
+export type DeliveryFields = Pick<DeliveryMeta, 'court' | 'party' | 'case_number'>;
+
+/** Court, addressee and case number of a court-delivery SMS, without looking at its links. */
+export function parseDeliveryFields(text?: string | null): DeliveryFields {
   const trimmed = (text ?? '').trim();
-  const urls = extractUrls(trimmed);
-  const deliveryUrls = urls.filter(isCourtDeliveryUrl);
   const bracket = LEADING_BRACKET.exec(trimmed);
-  const court = bracket && DELIVERY_COURT.test(bracket[1]) ? bracket[1] : null;
-  const party = GREETED_PARTY.exec(trimmed)?.[1] ?? null;
-  const caseNumber = DELIVERY_CASE_NUMBER.exec(trimmed)?.[0] ?? null;
+  return {
+    court: bracket && DELIVERY_COURT.test(bracket[1]) ? bracket[1] : null,
+    party: GREETED_PARTY.exec(trimmed)?.[1] ?? null,
+    case_number: DELIVERY_CASE_NUMBER.exec(trimmed)?.[0] ?? null,
+  };
+}
+
+/**
+ * Court, addressee, case number and links of a court-delivery SMS. A caller that has already taken the links of
+ * this text passes them, so that they are taken once per SMS.
+ */
+export function parseCourtDeliverySms(
+  text?: string | null,
+  links: readonly string[] = extractUrls(text),
+): DeliveryMeta {
+  const urls = [...links];
+  const deliveryUrls = urls.filter(isCourtDeliveryUrl);
   return {
     type: deliveryUrls.length > 0 ? 'court_delivery' : 'standard',
-    court,
-    party,
-    case_number: caseNumber,
+    ...parseDeliveryFields(text),
     urls,
     delivery_urls: deliveryUrls,
   };

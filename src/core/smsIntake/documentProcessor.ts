@@ -1,9 +1,15 @@
 import { isCourtDeliveryUrl } from './courtSms.js';
-import { buildExtractionCandidate, extractPlainText, isEmptyExtraction, type ExtractionRecord } from './extraction.js';
+import {
+  MAX_DOCUMENT_TEXT_CHARS,
+  buildExtractionCandidate,
+  extractPlainText,
+  isEmptyExtraction,
+  type ExtractionRecord,
+} from './extraction.js';
 import type { DocumentFileStore } from './fileStore.js';
 import { IntakeError } from './intakeErrors.js';
 import type { DocumentStatus, IntakeStore } from './intakeStore.js';
-import { MAX_DOWNLOAD_BYTES, safeDownload, sha256, type SafeDownloadOptions } from './security.js';
+import { MAX_DOWNLOAD_BYTES, safeDownload, sha256InTurns, type SafeDownloadOptions } from './security.js';
 import { errorCodeOf, errorMessageOf } from '../errors.js';
 
 /** One file that a link gave. */
@@ -16,8 +22,16 @@ export interface DownloadedDocument {
   documentName: string;
 }
 
+export interface DownloadOptions {
+  /** Aborted when the intake closes: the download is to end at once. */
+  signal?: AbortSignal;
+}
+
 /** Fetches the files of one link: usually one, a list when a link holds several. */
-export type SourceDownloader = (sourceUrl: string) => Promise<DownloadedDocument | DownloadedDocument[]>;
+export type SourceDownloader = (
+  sourceUrl: string,
+  options?: DownloadOptions,
+) => Promise<DownloadedDocument | DownloadedDocument[]>;
 
 export interface PartOutcome {
   status: 'review' | 'downloaded' | 'failed';
@@ -44,6 +58,11 @@ export interface DocumentProcessorDeps {
   fileStore: DocumentFileStore;
   /** The guarded download of each link by default. */
   downloader?: SourceDownloader;
+  /**
+   * Aborted when the intake closes: running downloads end, and their documents go back to "queued" for the next
+   * start with nothing of the run kept.
+   */
+  signal?: AbortSignal;
 }
 
 export interface DocumentProcessor {
@@ -65,8 +84,8 @@ export function documentNameFromLink(link: string): string {
 
 /** The default downloader: one guarded download per link. */
 export function createGuardedDownloader(options: SafeDownloadOptions = {}): SourceDownloader {
-  return async (sourceUrl) => {
-    const result = await safeDownload(sourceUrl, options);
+  return async (sourceUrl, download = {}) => {
+    const result = await safeDownload(sourceUrl, { ...options, signal: download.signal ?? options.signal });
     return {
       buffer: result.buffer,
       mimeType: result.mimeType,
@@ -95,7 +114,7 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
     if (isCourtDeliveryUrl(sourceUrl)) {
       throw new IntakeError('E_COURT_AGENT_UNAVAILABLE', COURT_AGENT_UNAVAILABLE_MESSAGE, { url: sourceUrl });
     }
-    const answer = await downloader(sourceUrl);
+    const answer = await downloader(sourceUrl, { signal: deps.signal });
     return Array.isArray(answer) ? answer : [answer];
   }
 
@@ -112,8 +131,9 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
     let file: { filePath: string; mimeType: string; fileSize: number; hash: string };
     try {
       if (bytes.length > MAX_DOWNLOAD_BYTES) throw new Error('文件超过 50MB 限制');
-      const hash = sha256(bytes);
-      const filePath = fileStore.saveEncrypted(hash, extensionFor(downloaded.mimeType, bytes), bytes);
+      // A 50 MiB file is hashed, sealed and written in slices, so the intake's requests go on meanwhile.
+      const hash = await sha256InTurns(bytes);
+      const filePath = await fileStore.saveEncryptedAsync(hash, extensionFor(downloaded.mimeType, bytes), bytes);
       file = { filePath, mimeType: downloaded.mimeType, fileSize: bytes.length, hash };
     } catch (error) {
       const message = errorMessageOf(error);
@@ -124,7 +144,8 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
 
     let text: string | null;
     try {
-      text = extractPlainText(bytes, downloaded.mimeType);
+      // Only the start of a large text is read: the rules run on the main loop, and the file keeps the rest.
+      text = extractPlainText(bytes, downloaded.mimeType, MAX_DOCUMENT_TEXT_CHARS);
     } catch (error) {
       const reason = errorMessageOf(error);
       store.insertPart({
@@ -206,9 +227,15 @@ export function createDocumentProcessor(deps: DocumentProcessorDeps): DocumentPr
       });
       store.audit('document.processed', 'document', id, { count: outcomes.length, completed, failed });
     } catch (error) {
+      if (deps.signal?.aborted) {
+        // Cut short by the close: the next start takes the document up again, as if this run had not begun.
+        store.deleteParts(id);
+        store.setDocumentStatus(id, 'queued');
+        return;
+      }
       const message = errorMessageOf(error);
       const code = errorCodeOf(error);
-      store.setDocumentStatus(id, 'failed', { error: message });
+      store.setDocumentStatus(id, 'failed', { error: message, errorCode: code ?? null });
       store.audit('document.failed', 'document', id, code ? `${code}: ${message}` : message);
     }
   }

@@ -1,4 +1,4 @@
-import { parseCourtDeliverySms } from './courtSms.js';
+import { parseDeliveryFields } from './courtSms.js';
 import { isPlainObject } from '../looseValues.js';
 
 /** Candidate or confirmed fields of an intake document or part, keys in this order. */
@@ -36,10 +36,25 @@ const SCALAR_FIELDS = [
   'contact',
 ] as const;
 
-/** The UTF-8 text of a plain-text download; null for every other media type, PDF included. */
-export function extractPlainText(bytes: Uint8Array, mimeType = ''): string | null {
+/**
+ * Characters of a plain-text download that the intake reads: it keeps them as the document's text and builds the
+ * candidate from them. A court notice is a few thousand characters; the whole file stays in the encrypted store.
+ */
+export const MAX_DOCUMENT_TEXT_CHARS = 131_072;
+
+/**
+ * The UTF-8 text of a plain-text download, or with `maxChars` its first `maxChars` characters (decoding only the
+ * bytes they can take); null for every other media type, PDF included.
+ */
+export function extractPlainText(bytes: Uint8Array, mimeType = '', maxChars = Infinity): string | null {
   if (!mimeType.includes('text/plain')) return null;
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  // A character of the basic plane takes at most three bytes, one outside it four bytes for two characters.
+  const byteCount = Number.isFinite(maxChars) ? Math.min(bytes.byteLength, maxChars * 3 + 4) : bytes.byteLength;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, byteCount).toString('utf8');
+  if (text.length <= maxChars) return text;
+  // Never end on the first half of a surrogate pair.
+  const end = /[\ud800-\udbff]/.test(text[maxChars - 1] ?? '') ? maxChars - 1 : maxChars;
+  return text.slice(0, end);
 }
 
 const DOCUMENT_TYPE = /[\u4e00-\u9fa5]{0,30}(?:通知书|通知|传票|裁定书|判决书|决定书|告知书)/;
@@ -169,7 +184,7 @@ export function buildExtractionCandidate(source: CandidateSource): ExtractionRec
   const documentText = source.text ?? '';
   const smsText = source.sourceBody ?? '';
   const facts = extractDocumentFacts(documentText);
-  const delivery = parseCourtDeliverySms(smsText);
+  const delivery = parseDeliveryFields(smsText);
   const sms = extractSmsCandidate(smsText === '' ? documentText : smsText);
   let parties: unknown[] = [];
   if (facts.parties.length > 0) parties = facts.parties;

@@ -59,6 +59,49 @@ function writeNewFile(target: string, bytes: Uint8Array): void {
   syncFolder(folder);
 }
 
+// Sealing and hashing a large file in slices of this size lets other work run in between.
+const SLICE_BYTES = 1024 * 1024;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function syncFolderAsync(folder: string): Promise<void> {
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Not every platform can flush a folder; the file itself is already flushed.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * `writeNewFile` without holding the event loop: the same temporary file, flush, link and folder flush. The content
+ * comes in pieces, written in order, so that a large file is never copied into one buffer first.
+ */
+async function writeNewFileAsync(target: string, pieces: readonly Uint8Array[]): Promise<void> {
+  const folder = path.dirname(target);
+  const temporary = path.join(folder, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+  const handle = await fs.promises.open(temporary, 'wx', PRIVATE_FILE_MODE);
+  try {
+    try {
+      // writeFile on a handle goes on from where the last write ended, and writes each piece whole.
+      for (const piece of pieces) await handle.writeFile(piece);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.link(temporary, target);
+  } finally {
+    await fs.promises.rm(temporary, { force: true });
+  }
+  chmodQuietly(target, PRIVATE_FILE_MODE);
+  await syncFolderAsync(folder);
+}
+
 /**
  * A folder of write-once encrypted document files, `<sha256><ext>.enc`, each "QPN1" + IV + GCM tag + AES-256-GCM
  * ciphertext under the folder's key (`.file-key`, or `JUVAREL_INTAKE_FILE_KEY` for every store). The key never
@@ -67,6 +110,8 @@ function writeNewFile(target: string, bytes: Uint8Array): void {
 export class DocumentFileStore {
   readonly fileDir: string;
   readonly #key: Buffer;
+  // Saves in progress by target, so that two saves of equal content in this process write one file once.
+  readonly #saving = new Map<string, Promise<string>>();
 
   constructor(fileDir: string, options: DocumentFileStoreOptions = {}) {
     fs.mkdirSync(fileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -143,6 +188,39 @@ export class DocumentFileStore {
     if (fs.existsSync(target)) return target;
     writeNewFile(target, this.encryptBuffer(plain));
     return target;
+  }
+
+  /**
+   * `saveEncrypted` that seals and writes in slices, leaving the event loop free for other work in between; a large
+   * download then holds up no request. A save of the same name under way in this process is joined, not repeated.
+   */
+  saveEncryptedAsync(hash: string, ext: string, plain: Uint8Array): Promise<string> {
+    if (!HASH_PATTERN.test(hash) || !EXTENSION_PATTERN.test(ext)) {
+      return Promise.reject(new IntakeError('E_PATH_OUTSIDE', '文书文件名非法，已拒绝保存'));
+    }
+    const target = path.join(this.fileDir, `${hash}${ext}.enc`);
+    const running = this.#saving.get(target);
+    if (running) return running;
+    const saving = (async () => {
+      if (fs.existsSync(target)) return target;
+      await writeNewFileAsync(target, await this.#sealInSlices(plain));
+      return target;
+    })().finally(() => this.#saving.delete(target));
+    this.#saving.set(target, saving);
+    return saving;
+  }
+
+  // The sealed file as its pieces: magic, IV, tag, then the ciphertext slice by slice.
+  async #sealInSlices(plain: Uint8Array): Promise<Buffer[]> {
+    const iv = crypto.randomBytes(IV_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, iv);
+    const sealed: Buffer[] = [];
+    for (let offset = 0; offset < plain.byteLength; offset += SLICE_BYTES) {
+      if (offset > 0) await nextTurn();
+      sealed.push(cipher.update(plain.subarray(offset, offset + SLICE_BYTES)));
+    }
+    sealed.push(cipher.final());
+    return [MAGIC_BYTES, iv, cipher.getAuthTag(), ...sealed];
   }
 
   /** The plain bytes of a file of this store; E_PATH_OUTSIDE for a path elsewhere, E_FILE_MISSING when absent. */

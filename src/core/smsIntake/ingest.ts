@@ -1,4 +1,4 @@
-import { extractUrls, messageIdFor, parseCourtDeliverySms } from './courtSms.js';
+import { MAX_SMS_DOCUMENT_LINKS, extractUrls, messageIdFor, parseCourtDeliverySms } from './courtSms.js';
 import { now, type Clock, type DeviceRow, type IntakeStore } from './intakeStore.js';
 import { isPlainObject } from '../looseValues.js';
 
@@ -48,61 +48,168 @@ function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
 }
 
+/** One SMS that passed the request checks, ready to be stored. */
+export interface IngestRequest {
+  device: DeviceRow;
+  messageId: string;
+  sender: string;
+  body: string;
+  receivedAt: string;
+}
+
+/** What storing one SMS gave: its 202 answer and the documents it created, to be scheduled after the commit. */
+export interface StoredIngest {
+  outcome: { status: 202; body: AcceptedReply };
+  newIds: number[];
+}
+
 /**
- * Stores one SMS once under its message id, with one queued document per link of the stored text,
- * in one transaction; schedules the new documents after the commit and writes one audit row.
- * A replay never adds a message or a link the stored text lacks, and completes missing documents.
- * Store failures are thrown.
+ * Checks one parsed request body: a 400 answer for a missing or malformed field, otherwise the SMS with its
+ * message id (given, or derived from device, sender, body and received time). Stores nothing.
  */
-export function ingestSms(deps: IngestDeps, device: DeviceRow, payload: unknown): IngestOutcome {
-  const { store } = deps;
+export function prepareIngest(
+  device: DeviceRow,
+  payload: unknown,
+  clock: Clock = now,
+): IngestRequest | { status: 400; body: ErrorReply } {
   const fields: Record<string, unknown> = isPlainObject(payload) ? payload : {};
   if (isMissing(fields.sender) || isMissing(fields.body)) return { status: 400, body: { error: MISSING_FIELDS } };
   const texts = readTextFields(fields);
   if (typeof texts === 'string') return { status: 400, body: { error: `${texts} 必须是文本` } };
-  const senderText = texts.sender ?? '';
-  const bodyText = texts.body ?? '';
-  const receivedAt = texts.received_at ?? (deps.clock ?? now)();
-  const messageId =
-    texts.message_id ?? messageIdFor({ deviceId: device.device_id, sender: senderText, body: bodyText, receivedAt });
+  const sender = texts.sender ?? '';
+  const body = texts.body ?? '';
+  const receivedAt = texts.received_at ?? clock();
+  const messageId = texts.message_id ?? messageIdFor({ deviceId: device.device_id, sender, body, receivedAt });
+  return { device, messageId, sender, body, receivedAt };
+}
 
-  const stored = store.runInTransaction(() => {
-    const { created } = store.insertMessage({
-      messageId,
-      deviceId: device.device_id,
-      lawyerName: device.lawyer_name,
-      sender: senderText,
-      body: bodyText,
-      receivedAt,
-    });
-    // A stored message's first text is the only source of its links; a replay cannot add any.
-    const textInForce = created ? bodyText : (store.getMessageBody(messageId) ?? '');
-    const urls = extractUrls(textInForce);
-    const newIds = store.createDocuments(messageId, urls);
-    return { created, textInForce, urls, newIds };
-  });
-
-  if (stored.newIds.length > 0) deps.scheduleDocuments?.(stored.newIds);
-
-  const delivery = parseCourtDeliverySms(stored.textInForce);
-  store.audit(stored.created ? 'message.received' : 'message.duplicate', 'message', messageId, {
+/**
+ * Stores one checked SMS: the message once under its id, one queued document for each of the first
+ * `MAX_SMS_DOCUMENT_LINKS` links of the stored text, and its audit row. Must run inside a transaction (or a
+ * savepoint of one); the caller schedules `newIds` and answers only after the commit. Store failures are thrown.
+ */
+export function storeIngest(store: IntakeStore, request: IngestRequest): StoredIngest {
+  const { device, messageId } = request;
+  const { created } = store.insertMessage({
+    messageId,
     deviceId: device.device_id,
-    urls: stored.urls.length,
+    lawyerName: device.lawyer_name,
+    sender: request.sender,
+    body: request.body,
+    receivedAt: request.receivedAt,
+  });
+  // A stored message's first text is the only source of its links; a replay cannot add any.
+  const textInForce = created ? request.body : (store.getMessageBody(messageId) ?? '');
+  const links = extractUrls(textInForce);
+  const urls = links.slice(0, MAX_SMS_DOCUMENT_LINKS);
+  const newIds = store.createDocuments(messageId, urls);
+  const delivery = parseCourtDeliverySms(textInForce, links);
+  store.audit(created ? 'message.received' : 'message.duplicate', 'message', messageId, {
+    deviceId: device.device_id,
+    urls: links.length,
     type: delivery.type,
     court: delivery.court,
     party: delivery.party,
     caseNumber: delivery.case_number,
-    healedDocuments: stored.newIds.length,
-    bodyConflict: !stored.created && bodyText !== stored.textInForce,
+    healedDocuments: newIds.length,
+    bodyConflict: !created && request.body !== textInForce,
+    ...(links.length > urls.length && { skippedLinks: links.length - urls.length }),
   });
+  return {
+    outcome: {
+      status: 202,
+      body: { intake_id: messageId, duplicate: !created, urls, document_ids: store.documentIdsForMessage(messageId) },
+    },
+    newIds,
+  };
+}
+
+/**
+ * Stores one SMS once under its message id, with one queued document per link of the stored text (at most
+ * `MAX_SMS_DOCUMENT_LINKS`), and its audit row, in one transaction; schedules the new documents after the commit.
+ * A replay never adds a message or a link the stored text lacks, and completes missing documents.
+ * Store failures are thrown.
+ */
+export function ingestSms(deps: IngestDeps, device: DeviceRow, payload: unknown): IngestOutcome {
+  const request = prepareIngest(device, payload, deps.clock);
+  if ('status' in request) return request;
+  const stored = deps.store.runInTransaction(() => storeIngest(deps.store, request));
+  if (stored.newIds.length > 0) deps.scheduleDocuments?.(stored.newIds);
+  return stored.outcome;
+}
+
+/** Stores checked SMS in groups; see `createIngestBatcher`. */
+export interface IngestBatcher {
+  /**
+   * Stores the SMS with the others submitted in this turn of the event loop. Resolves with its 202 answer once the
+   * group is committed and its new documents are scheduled; rejects with the failure that kept it from being stored.
+   */
+  submit(request: IngestRequest): Promise<{ status: 202; body: AcceptedReply }>;
+}
+
+interface Waiting {
+  request: IngestRequest;
+  resolve: (outcome: { status: 202; body: AcceptedReply }) => void;
+  reject: (error: unknown) => void;
+}
+
+type Stored = { ok: true; stored: StoredIngest } | { ok: false; error: unknown };
+
+/**
+ * Group commit: the SMS submitted in one turn of the event loop are stored in one immediate transaction, each in its
+ * own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out only after the
+ * commit, so an answer still means stored; a failed commit fails every SMS of the group.
+ */
+export function createIngestBatcher(deps: Omit<IngestDeps, 'clock'>): IngestBatcher {
+  const { store } = deps;
+  let waiting: Waiting[] = [];
+
+  function storeGroup(group: Waiting[]): Stored[] {
+    return store.runInTransaction(() =>
+      group.map((entry): Stored => {
+        try {
+          return { ok: true, stored: store.runInSavepoint(() => storeIngest(store, entry.request)) };
+        } catch (error) {
+          // Some failures (a full disk, a lost lock) end the whole transaction: then nothing of the group stands.
+          if (!store.inTransaction) throw error;
+          return { ok: false, error };
+        }
+      }),
+    );
+  }
+
+  function flush(): void {
+    const group = waiting;
+    waiting = [];
+    let results: Stored[];
+    try {
+      results = storeGroup(group);
+    } catch (error) {
+      for (const entry of group) entry.reject(error);
+      return;
+    }
+    for (const [index, entry] of group.entries()) {
+      const result = results[index];
+      if (!result.ok) {
+        entry.reject(result.error);
+        continue;
+      }
+      try {
+        if (result.stored.newIds.length > 0) deps.scheduleDocuments?.(result.stored.newIds);
+        entry.resolve(result.stored.outcome);
+      } catch (error) {
+        entry.reject(error);
+      }
+    }
+  }
 
   return {
-    status: 202,
-    body: {
-      intake_id: messageId,
-      duplicate: !stored.created,
-      urls: stored.urls,
-      document_ids: store.documentIdsForMessage(messageId),
+    submit(request) {
+      return new Promise((resolve, reject) => {
+        // Every body parsed in this turn joins the group; the group is stored once the turn's I/O is done.
+        if (waiting.length === 0) setImmediate(flush);
+        waiting.push({ request, resolve, reject });
+      });
     },
   };
 }

@@ -15,6 +15,7 @@ export const INTAKE_ERROR_CODES = [
   'E_TEMP_COPY',
   'E_OPEN_FAILED',
   // Refusals of the download guard
+  'E_URL_INVALID',
   'E_URL_SCHEME',
   'E_URL_CREDENTIALS',
   'E_URL_ADDRESS_REFUSED',
@@ -30,16 +31,25 @@ export const INTAKE_ERROR_CODES = [
 
 export type IntakeErrorCode = (typeof INTAKE_ERROR_CODES)[number];
 
+export interface IntakeErrorOptions extends ErrorOptions {
+  /** The link the failure is about, where there is one. */
+  url?: string;
+  /** What more a caller may read: for a refused address, the `address` and the name of its `range`. */
+  details?: Readonly<Record<string, string>>;
+}
+
 /** A failure of the intake that carries a code for the caller and a message for the lawyer. */
 export class IntakeError extends Error {
   readonly code: IntakeErrorCode;
   /** The link the failure is about, where there is one. */
   readonly url?: string;
+  readonly details?: Readonly<Record<string, string>>;
 
-  constructor(code: IntakeErrorCode, message: string, options?: ErrorOptions & { url?: string }) {
+  constructor(code: IntakeErrorCode, message: string, options?: IntakeErrorOptions) {
     super(message, options);
     this.name = 'IntakeError';
     this.code = code;
     if (options?.url !== undefined) this.url = options.url;
+    if (options?.details !== undefined) this.details = options.details;
   }
 }

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { ingestSms, type DocumentScheduler } from './ingest.js';
+import { createIngestBatcher, prepareIngest, type DocumentScheduler } from './ingest.js';
 import { IntakeError } from './intakeErrors.js';
 import { now, type Clock, type IntakeStore } from './intakeStore.js';
 import { sha256 } from './security.js';
@@ -22,6 +22,8 @@ export interface IntakeServerLimits {
   refusedBodyDrainBytes: number;
   /** Time that busy connections get to finish after `close` before they are cut. */
   closeGraceMs: number;
+  /** Connections held at once; more are closed on arrival, so a local flood cannot use up the process's files. */
+  maxConnections: number;
 }
 
 export const DEFAULT_INTAKE_SERVER_LIMITS: IntakeServerLimits = {
@@ -30,6 +32,7 @@ export const DEFAULT_INTAKE_SERVER_LIMITS: IntakeServerLimits = {
   checkIntervalMs: 1_000,
   refusedBodyDrainBytes: 1_048_576,
   closeGraceMs: 2_000,
+  maxConnections: 256,
 };
 
 export interface IntakeServerDeps {
@@ -86,8 +89,9 @@ function answerWithoutBody(
   reply(res, status, body);
 }
 
-function isLoopbackHost(host: string | undefined): boolean {
-  return host === '127.0.0.1' || (host?.startsWith('127.0.0.1:') ?? false);
+// Exactly our address, bare or with the port we listen on: a name that merely begins with it is another host.
+function isOwnHost(host: string | undefined, port: number): boolean {
+  return host === '127.0.0.1' || (port > 0 && host === `127.0.0.1:${port}`);
 }
 
 function deviceToken(req: http.IncomingMessage): string {
@@ -139,7 +143,9 @@ function readBody(req: http.IncomingMessage, capBytes: number): Promise<BodyOutc
 
 /**
  * The loopback intake server: GET /api/health and POST /api/ingest/sms with a device token.
- * Requests whose Host is not 127.0.0.1 are refused with 403 E_BAD_HOST.
+ * Requests whose Host is not 127.0.0.1, bare or with the port listened on, are refused with 403 E_BAD_HOST.
+ * The SMS whose bodies complete in one turn of the event loop are stored in one transaction (group commit); each is
+ * answered after that commit.
  */
 export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
   const { store } = deps;
@@ -147,6 +153,7 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
   const clock = deps.clock ?? now;
   const limits: IntakeServerLimits = { ...DEFAULT_INTAKE_SERVER_LIMITS, ...deps.limits };
   const drainCap = limits.refusedBodyDrainBytes;
+  const batcher = createIngestBatcher({ store, scheduleDocuments: deps.scheduleDocuments });
 
   async function ingestRoute(
     req: http.IncomingMessage,
@@ -170,13 +177,17 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
         return reply(res, 400, { error: '请求体不是有效 JSON' });
       }
     }
-    const outcome = ingestSms({ store, scheduleDocuments: deps.scheduleDocuments, clock }, device, payload);
+    const request = prepareIngest(device, payload, clock);
+    if ('status' in request) return reply(res, request.status, request.body);
+    const outcome = await batcher.submit(request);
     reply(res, outcome.status, outcome.body);
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, expectsContinue: boolean): Promise<void> {
     try {
-      if (!isLoopbackHost(req.headers.host)) return answerWithoutBody(req, res, 403, { error: 'E_BAD_HOST' }, drainCap);
+      if (!isOwnHost(req.headers.host, boundPort)) {
+        return answerWithoutBody(req, res, 403, { error: 'E_BAD_HOST' }, drainCap);
+      }
       const pathName = (req.url ?? '').split('?')[0];
       if (req.method === 'GET' && pathName === '/api/health') {
         return answerWithoutBody(req, res, 200, { ok: true, service: serviceName, time: clock() }, drainCap);
@@ -196,11 +207,13 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
     // A request without a Host header gets our own 403, not the platform's bare 400.
     requireHostHeader: false,
   });
+  server.maxConnections = limits.maxConnections;
   server.on('request', (req, res) => void handle(req, res, false));
   // Asked to confirm before sending a body, we confirm only once the token is known to be good.
   server.on('checkContinue', (req, res) => void handle(req, res, true));
 
   let listening: Promise<number> | null = null;
+  let boundPort = 0;
   let closing: Promise<void> | null = null;
 
   function listen(port: number, host = '127.0.0.1'): Promise<number> {
@@ -212,7 +225,8 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
         server.listen(port, host, () => {
           server.off('error', onError);
           const address = server.address();
-          resolve(typeof address === 'object' && address ? address.port : 0);
+          boundPort = typeof address === 'object' && address ? address.port : 0;
+          resolve(boundPort);
         });
       } catch (error) {
         server.off('error', onError);

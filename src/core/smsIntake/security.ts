@@ -7,10 +7,23 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import ipaddr from 'ipaddr.js';
 import { IntakeError } from './intakeErrors.js';
+import { errorMessageOf } from '../errors.js';
 
 /** SHA-256 as 64 lower-case hexadecimal digits; text is hashed as its UTF-8 bytes. */
 export function sha256(input: string | Uint8Array): string {
   return crypto.createHash('sha256').update(input).digest('hex');
+}
+
+const HASH_SLICE_BYTES = 1024 * 1024;
+
+/** `sha256` of bytes hashed in slices, leaving the event loop free for other work in between. */
+export async function sha256InTurns(bytes: Uint8Array): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for (let offset = 0; offset < bytes.byteLength; offset += HASH_SLICE_BYTES) {
+    if (offset > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
+  }
+  return hash.digest('hex');
 }
 
 /** A new device token: 24 random bytes as 48 lower-case hexadecimal digits. */
@@ -134,23 +147,26 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
 
 export const nodeHttpClient: HttpClient = createNodeHttpClient();
 
-const REFUSED_IPV4_RANGES = [
-  '0.0.0.0/8',
-  '10.0.0.0/8',
-  '127.0.0.0/8',
-  '169.254.0.0/16',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-].map((cidr) => ipaddr.IPv4.parseCIDR(cidr));
+/** The one IPv4 range a download may reach: public unicast, as `ipaddr.js` names it. */
+const PUBLIC_UNICAST = 'unicast';
 
-/** True for an IPv4 address (four dot-separated decimal numbers) in this-network, private, loopback or link-local space. */
-export function isPrivateIPv4(address: string): boolean {
+/**
+ * The `ipaddr.js` name of the range an IPv4 address (four dot-separated decimal numbers) lies in, such as
+ * "unicast", "private", "loopback", "linkLocal", "carrierGradeNat", "reserved", "multicast" or "broadcast";
+ * null for a text that is not such an address.
+ */
+export function ipv4RangeOf(address: string): string | null {
   const parts = address.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^[0-9]{1,3}$/.test(part))) return false;
+  if (parts.length !== 4 || !parts.every((part) => /^[0-9]{1,3}$/.test(part))) return null;
   const octets = parts.map(Number);
-  if (octets.some((octet) => octet > 255)) return false;
-  const parsed = new ipaddr.IPv4(octets);
-  return REFUSED_IPV4_RANGES.some((range) => parsed.match(range));
+  if (octets.some((octet) => octet > 255)) return null;
+  return new ipaddr.IPv4(octets).range();
+}
+
+/** True for an IPv4 address in any range but public unicast: private, loopback, shared, reserved, multicast, ... */
+export function isPrivateIPv4(address: string): boolean {
+  const range = ipv4RangeOf(address);
+  return range !== null && range !== PUBLIC_UNICAST;
 }
 
 interface CheckedHop {
@@ -158,14 +174,37 @@ interface CheckedHop {
   addresses: string[];
 }
 
+function parseLink(urlText: string): URL {
+  try {
+    return new URL(urlText);
+  } catch (error) {
+    throw new IntakeError('E_URL_INVALID', errorMessageOf(error), { cause: error });
+  }
+}
+
+// The range that refuses an address, by name: "ipv6" for any IPv6 address, else the IPv4 range unless public unicast.
+function refusedRange(address: string): string | null {
+  if (address.includes(':')) return 'ipv6';
+  const range = ipv4RangeOf(address);
+  if (range === null) return 'unparsed';
+  return range === PUBLIC_UNICAST ? null : range;
+}
+
+function refuseAddress(address: string, range: string): never {
+  throw new IntakeError('E_URL_ADDRESS_REFUSED', REFUSED_ADDRESS, { details: { address, range } });
+}
+
 async function checkHop(urlText: string, resolver: NameResolver): Promise<CheckedHop> {
-  const url = new URL(urlText);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new IntakeError('E_URL_SCHEME', '仅允许 HTTP/HTTPS URL');
+  const url = parseLink(urlText);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new IntakeError('E_URL_SCHEME', '仅允许 HTTP/HTTPS URL');
   if (url.username !== '' || url.password !== '') throw new IntakeError('E_URL_CREDENTIALS', 'URL 不允许携带账号密码');
-  if (url.hostname.includes(':')) throw new IntakeError('E_URL_ADDRESS_REFUSED', REFUSED_ADDRESS);
+  if (url.hostname.includes(':')) refuseAddress(url.hostname, 'ipv6');
   const addresses = net.isIPv4(url.hostname) ? [url.hostname] : await resolver(url.hostname);
-  if (addresses.length === 0 || addresses.some((address) => address.includes(':') || isPrivateIPv4(address))) {
-    throw new IntakeError('E_URL_ADDRESS_REFUSED', REFUSED_ADDRESS);
+  if (addresses.length === 0) refuseAddress(url.hostname, 'none');
+  for (const address of addresses) {
+    const range = refusedRange(address);
+    if (range !== null) refuseAddress(address, range);
   }
   return { url, addresses };
 }
@@ -205,13 +244,15 @@ export async function readBodyWithLimit(
   maxBytes = MAX_DOWNLOAD_BYTES,
 ): Promise<Buffer> {
   const body = answer.body;
-  if (!body || typeof body[Symbol.asyncIterator] !== 'function') throw new IntakeError('E_URL_NO_BODY', '响应没有可流式读取的内容，拒绝下载');
+  if (!body || typeof body[Symbol.asyncIterator] !== 'function')
+    throw new IntakeError('E_URL_NO_BODY', '响应没有可流式读取的内容，拒绝下载');
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for await (const chunk of body) {
       total += chunk.byteLength;
-      if (total > maxBytes) throw new IntakeError('E_URL_TOO_LARGE', `文件超过 ${wholeMiB(maxBytes)}MB 限制，已中止下载`);
+      if (total > maxBytes)
+        throw new IntakeError('E_URL_TOO_LARGE', `文件超过 ${wholeMiB(maxBytes)}MB 限制，已中止下载`);
       chunks.push(chunk);
     }
   } finally {
@@ -230,6 +271,8 @@ export interface SafeDownloadOptions {
   timeoutMs?: number;
   client?: HttpClient;
   resolver?: NameResolver;
+  /** Ends the download at once (the application is closing); it then fails with `E_URL_ABORTED`. */
+  signal?: AbortSignal;
 }
 
 export interface DownloadResult {
@@ -237,6 +280,21 @@ export interface DownloadResult {
   mimeType: AllowedMimeType;
   finalUrl: string;
   status: number;
+}
+
+function abortedDownload(): IntakeError {
+  return new IntakeError('E_URL_ABORTED', '下载已中止');
+}
+
+// A name lookup cannot be cancelled; an aborted download stops waiting for it.
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(abortedDownload());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortedDownload());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function releaseBody(answer: DownloadAnswer): void {
@@ -259,12 +317,19 @@ export async function safeDownload(link: string, options: SafeDownloadOptions = 
   const timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const client = options.client ?? nodeHttpClient;
   const resolver = options.resolver ?? systemResolver;
+  const outer = options.signal;
   let current = link;
   for (let hops = 0; ; hops += 1) {
-    const { url, addresses } = await checkHop(current, resolver);
+    const { url, addresses } = await untilAborted(checkHop(current, resolver), outer);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new IntakeError('E_URL_TIMEOUT', `下载超时：${timeoutMs / 1000} 秒内未完成`)), timeoutMs);
+    const timer = setTimeout(
+      () => controller.abort(new IntakeError('E_URL_TIMEOUT', `下载超时：${timeoutMs / 1000} 秒内未完成`)),
+      timeoutMs,
+    );
+    const onAbort = (): void => controller.abort(abortedDownload());
+    outer?.addEventListener('abort', onAbort, { once: true });
     try {
+      if (outer?.aborted) throw abortedDownload();
       const answer = await client({
         url,
         address: addresses[0],
@@ -273,9 +338,11 @@ export async function safeDownload(link: string, options: SafeDownloadOptions = 
       });
       if (answer.status >= 300 && answer.status <= 399) {
         releaseBody(answer);
-        if (hops >= maxRedirects) throw new IntakeError('E_URL_REDIRECTS', `下载重定向次数超过上限（最多 ${maxRedirects} 次）`);
+        if (hops >= maxRedirects)
+          throw new IntakeError('E_URL_REDIRECTS', `下载重定向次数超过上限（最多 ${maxRedirects} 次）`);
         const location = answer.header('location');
-        if (!location || location.trim() === '') throw new IntakeError('E_URL_REDIRECT_LOCATION', '下载重定向响应缺少 Location 头，已拒绝');
+        if (!location || location.trim() === '')
+          throw new IntakeError('E_URL_REDIRECT_LOCATION', '下载重定向响应缺少 Location 头，已拒绝');
         try {
           current = new URL(location, url).toString();
         } catch {
@@ -301,6 +368,7 @@ export async function safeDownload(link: string, options: SafeDownloadOptions = 
       };
     } finally {
       clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
     }
   }
 }

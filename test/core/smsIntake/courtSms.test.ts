@@ -38,6 +38,15 @@ describe('extractUrls', () => {
     expect(extractUrls(undefined)).toEqual([]);
     expect(extractUrls('')).toEqual([]);
   });
+
+  // Both took seconds when every link was looked up in the list so far and the punctuation was cut by a pattern.
+  it('takes the 10,000 links of a 256 KiB SMS, and a link ending in a long run of punctuation, each once', () => {
+    const links = Array.from({ length: 10_000 }, (_, n) => `https://a.example/${n.toString(36)}`);
+    const sms = `${links.join(' ')} ${links.slice(0, 1000).join(' ')}`.padEnd(256 * 1024, ' ');
+    expect(extractUrls(sms)).toEqual(links);
+    const dots = '.'.repeat(200_000);
+    expect(extractUrls(`https://a.example/${dots}x${dots}`)).toEqual([`https://a.example/${dots}x`]);
+  });
 });
 
 describe('isCourtDeliveryUrl', () => {

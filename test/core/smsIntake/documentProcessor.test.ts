@@ -9,6 +9,7 @@ import {
   type DownloadedDocument,
   type SourceDownloader,
 } from '../../../src/core/smsIntake/documentProcessor.js';
+import { MAX_DOCUMENT_TEXT_CHARS } from '../../../src/core/smsIntake/extraction.js';
 import { DocumentFileStore } from '../../../src/core/smsIntake/fileStore.js';
 import { IntakeStore } from '../../../src/core/smsIntake/intakeStore.js';
 import { MAX_DOWNLOAD_BYTES, createNodeHttpClient, sha256 } from '../../../src/core/smsIntake/security.js';
@@ -20,7 +21,7 @@ const PDF = Buffer.from('%PDF-1.7\n%民事传票\n');
 const CASE_SMS =
   '【北京市朝阳区人民法院】张三你好，（2026）京0105民初12345号案件文书：https://files.example/summons.pdf';
 
-function setup(sms: string, link: string, downloader: SourceDownloader) {
+function setup(sms: string, link: string, downloader: SourceDownloader, signal?: AbortSignal) {
   const root = tempDir();
   const store = new IntakeStore(path.join(root, 'intake', 'intake.sqlite'));
   const fileStore = new DocumentFileStore(path.join(root, 'intake', 'documents'), { env: {} });
@@ -33,7 +34,7 @@ function setup(sms: string, link: string, downloader: SourceDownloader) {
     receivedAt: 'x',
   });
   const [documentId] = store.createDocuments('m-1', [link]);
-  const processor = createDocumentProcessor({ store, fileStore, downloader });
+  const processor = createDocumentProcessor({ store, fileStore, downloader, signal });
   const actions = () =>
     store
       .listAudit(100)
@@ -140,6 +141,70 @@ describe('createDocumentProcessor', () => {
     expect(candidate.deadlines.length).toBeGreaterThan(0);
   });
 
+  it('builds the candidate from the start of a long text only, and keeps that start and the whole file', async () => {
+    const tail = '限你于2026年9月20日前提交证据。';
+    const notice = `举证通知书\n原告：张三\n${'甲'.repeat(MAX_DOCUMENT_TEXT_CHARS)}${tail}`;
+    const downloader = answering({ buffer: Buffer.from(notice), mimeType: 'text/plain' });
+    const { store, fileStore, processor, documentId } = setup(
+      '文书 https://files.example/n.txt',
+      'https://files.example/n.txt',
+      downloader,
+    );
+    await processor.processDocument(documentId);
+    const [part] = store.listParts(documentId);
+    expect(part.extracted_text).toBe(notice.slice(0, MAX_DOCUMENT_TEXT_CHARS));
+    expect(store.getDocument(documentId)?.extracted_text).toBe(part.extracted_text);
+    const candidate = JSON.parse(part.extracted_json as string);
+    expect(candidate).toMatchObject({ document_type: '举证通知书', parties: ['张三'], deadlines: [] });
+    expect(fileStore.readDecrypted(part.file_path as string).toString('utf8')).toBe(notice);
+  });
+
+  it('keeps the code of a refused download on the document and in the audit', async () => {
+    const downloader = createGuardedDownloader({
+      resolver: async () => ['100.100.100.200'],
+      client: async () => {
+        throw new Error('a refused address is never requested');
+      },
+    });
+    const { store, processor, documentId } = setup(CASE_SMS, 'https://files.example/summons.pdf', downloader);
+    await processor.processDocument(documentId);
+    expect(store.getDocument(documentId)).toMatchObject({
+      status: 'failed',
+      error: '禁止访问本机、内网或云元数据地址',
+      error_code: 'E_URL_ADDRESS_REFUSED',
+    });
+    expect(store.listAudit()[0]).toMatchObject({
+      action: 'document.failed',
+      detail: 'E_URL_ADDRESS_REFUSED: 禁止访问本机、内网或云元数据地址',
+    });
+  });
+
+  it('puts a document whose download the close cut short back in the queue, keeping nothing of the run', async () => {
+    const closing = new AbortController();
+    let started: () => void = () => undefined;
+    const downloading = new Promise<void>((resolve) => (started = resolve));
+    const held: SourceDownloader = (_sourceUrl, options) =>
+      new Promise((_resolve, reject) => {
+        started();
+        options?.signal?.addEventListener('abort', () => reject(new Error('下载已中止')), { once: true });
+      });
+    const { store, processor, documentId, actions } = setup(
+      CASE_SMS,
+      'https://files.example/slow.pdf',
+      held,
+      closing.signal,
+    );
+    store.setDocumentStatus(documentId, 'failed', { error: 'earlier', errorCode: 'E_URL_TIMEOUT' });
+    const run = processor.processDocument(documentId);
+    await downloading;
+    expect(store.getDocument(documentId)?.status).toBe('downloading');
+    closing.abort();
+    await run;
+    expect(store.getDocument(documentId)).toMatchObject({ status: 'queued', error: null, error_code: null });
+    expect(store.listParts(documentId)).toEqual([]);
+    expect(actions()).toEqual([]);
+  });
+
   it('records a failed download on the document, without parts', async () => {
     const failing: SourceDownloader = async () => {
       throw new Error('下载失败：HTTP 404');
@@ -159,7 +224,7 @@ describe('createDocumentProcessor', () => {
     await processor.processDocument(documentId);
     expect(downloader.calls).toEqual([]);
     expect(store.getDocument(documentId)?.error).toContain('法院送达页');
-    expect(store.getDocument(documentId)?.status).toBe('failed');
+    expect(store.getDocument(documentId)).toMatchObject({ status: 'failed', error_code: 'E_COURT_AGENT_UNAVAILABLE' });
     expect(store.listAudit()[0]).toMatchObject({ action: 'document.failed' });
     expect(store.listAudit()[0].detail).toMatch(/^E_COURT_AGENT_UNAVAILABLE: 法院送达页/);
     await expect(processor.downloadSourceDocuments(link)).rejects.toMatchObject({
@@ -240,7 +305,7 @@ describe('createDocumentProcessor', () => {
     });
     try {
       const downloader = createGuardedDownloader({
-        resolver: async () => ['203.0.113.20'],
+        resolver: async () => ['93.184.216.20'],
         client: createNodeHttpClient({ connect: () => net.connect(server.port, '127.0.0.1') }),
       });
       const [document] = [await downloader('http://files.example/dl/%E4%BC%A0%E7%A5%A8.pdf?sig=1')].flat();

@@ -15,6 +15,16 @@ describe('extractPlainText', () => {
     expect(extractPlainText(Buffer.from('%PDF-1.7'), 'application/pdf')).toBeNull();
     expect(extractPlainText(Buffer.from('x'))).toBeNull();
   });
+
+  it.each([
+    ['ASCII', 'abcdef', 4, 'abcd'],
+    ['Chinese', '举证通知书', 3, '举证通'],
+    ['a pair it would split', 'a😀b', 2, 'a'],
+    ['a pair that fits', 'a😀b', 3, 'a😀'],
+    ['a text shorter than the bound', '通知', 10, '通知'],
+  ])('reads at most the first characters of %s', (_case, text, maxChars, expected) => {
+    expect(extractPlainText(Buffer.from(text), 'text/plain', maxChars)).toBe(expected);
+  });
 });
 
 describe('extractDocumentFacts', () => {

@@ -51,6 +51,31 @@ describe('DocumentFileStore', () => {
     expect(fs.readFileSync(first)).toEqual(before);
   });
 
+  it('seals in slices the same file format, once for two saves of one content in a row, and refuses a bad name', async () => {
+    const store = openStore();
+    // Three slices and a bit, so that the pieces are joined in order.
+    const plain = crypto.randomBytes(3 * 1024 * 1024 + 17);
+    const hash = sha256(plain);
+    const [file, again] = await Promise.all([
+      store.saveEncryptedAsync(hash, '.txt', plain),
+      store.saveEncryptedAsync(hash, '.txt', Buffer.from('other')),
+    ]);
+    expect(again).toBe(file);
+    expect(path.basename(file)).toBe(`${hash}.txt.enc`);
+    expect(fs.statSync(file).size).toBe(32 + plain.length);
+    // Buffers of megabytes are compared as bytes, not element by element.
+    expect(store.readDecrypted(file).equals(plain)).toBe(true);
+    expect(modeOf(file)).toBe(0o600);
+    expect(fs.readdirSync(store.fileDir).sort()).toEqual(['.file-key', path.basename(file)].sort());
+    const before = fs.readFileSync(file);
+    expect(await store.saveEncryptedAsync(hash, '.txt', Buffer.from('later'))).toBe(file);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    await expect(store.saveEncryptedAsync('../x', '.txt', plain)).rejects.toMatchObject({ code: 'E_PATH_OUTSIDE' });
+    expect(store.readDecrypted(await store.saveEncryptedAsync(sha256(''), '.txt', Buffer.alloc(0)))).toEqual(
+      Buffer.alloc(0),
+    );
+  });
+
   it('draws a fresh vector for every seal, and seals the empty file in 32 bytes', () => {
     const store = openStore();
     const a = store.encryptBuffer(Buffer.from('same'));

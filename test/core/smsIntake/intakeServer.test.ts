@@ -1,15 +1,18 @@
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createIngestBatcher, prepareIngest, type IngestRequest } from '../../../src/core/smsIntake/ingest.js';
 import {
   createIntakeServer,
   type IntakeServer,
   type IntakeServerLimits,
 } from '../../../src/core/smsIntake/intakeServer.js';
-import { IntakeStore } from '../../../src/core/smsIntake/intakeStore.js';
+import { IntakeStore, type Clock, type DeviceRow } from '../../../src/core/smsIntake/intakeStore.js';
 import { sha256 } from '../../../src/core/smsIntake/security.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
+import { steppingClock } from './helpers.js';
 
 const tempDir = useTempDirs('juvarel-intake-test-');
 const TOKEN = 'a'.repeat(48);
@@ -17,13 +20,21 @@ const SMS = '【北京市朝阳区人民法院】张三你好：（2026）京010
 
 class FlakyStore extends IntakeStore {
   failCreateDocuments = false;
+  /** Messages whose documents cannot be created, however often they are posted. */
+  readonly failingMessages = new Set<string>();
+  transactions = 0;
 
   override createDocuments(messageId: string, urls?: readonly string[] | null): number[] {
-    if (this.failCreateDocuments) {
+    if (this.failCreateDocuments || this.failingMessages.has(messageId)) {
       this.failCreateDocuments = false;
       throw new Error('database disk image is malformed');
     }
     return super.createDocuments(messageId, urls);
+  }
+
+  override runInTransaction<T>(fn: () => T): T {
+    this.transactions += 1;
+    return super.runInTransaction(fn);
   }
 }
 
@@ -43,11 +54,11 @@ afterEach(async () => {
   }
 });
 
-async function start(limits: Partial<IntakeServerLimits> = {}): Promise<Harness> {
+async function start(limits: Partial<IntakeServerLimits> = {}, clock?: Clock): Promise<Harness> {
   const store = new FlakyStore(path.join(tempDir(), 'intake', 'intake.sqlite'));
   store.registerDevice({ deviceId: 'phone-1', lawyerName: '王律师', platform: 'android', tokenHash: sha256(TOKEN) });
   const scheduled: number[][] = [];
-  const server = createIntakeServer({ store, scheduleDocuments: (ids) => scheduled.push(ids), limits });
+  const server = createIntakeServer({ store, scheduleDocuments: (ids) => scheduled.push(ids), limits, clock });
   const port = await server.listen(0);
   const harness = { store, server, port, scheduled };
   open.push(harness);
@@ -143,6 +154,18 @@ describe('intake server routes', () => {
       expect((await request(port, { host: '127.0.0.1' })).status).toBe(200);
     },
   );
+
+  it.each([
+    ['a name that begins with our address', (port: number) => `127.0.0.1:${port}.evil.com`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['the port with a leading zero', (port: number) => `127.0.0.1:0${port}`],
+    ['an empty port', () => '127.0.0.1:'],
+    ['a trailing dot', () => '127.0.0.1.'],
+  ])('refuses the Host of %s with E_BAD_HOST, and takes our own exactly', async (_case, host) => {
+    const { port } = await start();
+    expect(await request(port, { host: host(port) })).toMatchObject({ status: 403, body: { error: 'E_BAD_HOST' } });
+    expect((await request(port, { host: `127.0.0.1:${port}` })).status).toBe(200);
+  });
 
   it.each([
     ['GET', '/api/messages'],
@@ -325,17 +348,134 @@ describe('intake server ingest', () => {
   });
 
   it('keys a message without an id by its received time, or by its arrival when it has none', async () => {
-    const { port, store } = await start();
+    const { port, store } = await start({}, steppingClock());
     const timed = { sender: '12368', body: SMS, received_at: '2026-09-01T08:00:00+08:00' };
     expect((await post(port, timed)).body.duplicate).toBe(false);
     expect((await post(port, timed)).body.duplicate).toBe(true);
     const a = await post(port, { sender: '12368', body: SMS });
-    await new Promise((resolve) => setTimeout(resolve, 5));
     const b = await post(port, { sender: '12368', body: SMS });
     expect([a.body.duplicate, b.body.duplicate]).toEqual([false, false]);
     expect(a.body.intake_id).not.toBe(b.body.intake_id);
     expect(a.body.document_ids).not.toEqual(b.body.document_ids);
     expect(store.summary()).toMatchObject({ messages: 3, documents: { queued: 3 } });
+  });
+});
+
+describe('intake server link limit', () => {
+  const links = Array.from({ length: 25 }, (_, n) => `https://files.example/${n + 1}.pdf`);
+  const manyLinks = `【北京市朝阳区人民法院】文书：${links.join(' ')}`;
+
+  it('takes the first 20 links of an SMS as documents and counts the rest as skipped', async () => {
+    const { port, store, scheduled } = await start();
+    const answer = await post(port, { sender: '12368', body: manyLinks, message_id: 'm-25' });
+    expect(answer.body.urls).toEqual(links.slice(0, 20));
+    expect(answer.body.document_ids).toHaveLength(20);
+    expect(scheduled.flat()).toHaveLength(20);
+    expect(store.summary().documents).toEqual({ queued: 20 });
+    expect(auditDetails(store)[0]).toMatchObject({ urls: 25, healedDocuments: 20, skippedLinks: 5 });
+
+    const replay = await post(port, { sender: '12368', body: manyLinks, message_id: 'm-25' });
+    expect(replay.body).toMatchObject({ duplicate: true, urls: links.slice(0, 20) });
+    expect(auditDetails(store)[0]).toMatchObject({ action: 'message.duplicate', healedDocuments: 0, skippedLinks: 5 });
+    expect(store.summary().documents).toEqual({ queued: 20 });
+  });
+});
+
+describe('intake server group commit', () => {
+  const device = {
+    id: 1,
+    device_id: 'phone-1',
+    lawyer_name: '王律师',
+    platform: 'android',
+    token_hash: '',
+    active: 1,
+    created_at: '',
+  } satisfies DeviceRow;
+  const checked = (messageId: string, link = `https://files.example/${messageId}.pdf`): IngestRequest => {
+    const request = prepareIngest(device, { sender: '12368', body: `文书 ${link}`, message_id: messageId });
+    if ('status' in request) throw new Error('the test SMS was refused');
+    return request;
+  };
+
+  it('stores the SMS of one turn in one transaction, fails a bad one alone, and answers after the commit', async () => {
+    const file = path.join(tempDir(), 'intake', 'intake.sqlite');
+    const store = new FlakyStore(file);
+    store.failingMessages.add('bad');
+    const reader = new Database(file, { readonly: true });
+    const visible = (sql: string, value: string | number) => (reader.prepare(sql).get(value) ? 1 : 0);
+    const seenAtSchedule: number[] = [];
+    const seenAtAnswer: number[] = [];
+    try {
+      const batcher = createIngestBatcher({
+        store,
+        scheduleDocuments: (ids) =>
+          seenAtSchedule.push(...ids.map((id) => visible('SELECT id FROM documents WHERE id = ?', id))),
+      });
+      const answers = ['m-1', 'bad', 'm-1', 'm-2'].map((id) =>
+        batcher.submit(checked(id)).then((answer) => {
+          seenAtAnswer.push(visible('SELECT id FROM messages WHERE message_id = ?', answer.body.intake_id));
+          return answer.body;
+        }),
+      );
+      const settled = await Promise.allSettled(answers);
+      expect(store.transactions).toBe(1);
+      expect(settled.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(settled[1]).toMatchObject({ reason: { message: 'database disk image is malformed' } });
+      const bodies = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+      expect(bodies.map((body) => [body.intake_id, body.duplicate])).toEqual([
+        ['m-1', false],
+        ['m-1', true],
+        ['m-2', false],
+      ]);
+      // Another connection already sees each message when its documents are scheduled and when it is answered.
+      expect(seenAtSchedule).toEqual([1, 1]);
+      expect(seenAtAnswer).toEqual([1, 1, 1]);
+      expect(
+        store
+          .listMessages()
+          .map((row) => row.message_id)
+          .sort(),
+      ).toEqual(['m-1', 'm-2']);
+      expect(
+        store
+          .listAudit()
+          .map((row) => row.resource_id)
+          .sort(),
+      ).toEqual(['m-1', 'm-1', 'm-2']);
+    } finally {
+      reader.close();
+      store.close();
+    }
+  });
+
+  it('fails every SMS of the turn when the commit fails, and stores none of them', async () => {
+    const store = new FlakyStore(path.join(tempDir(), 'intake', 'intake.sqlite'));
+    const batcher = createIngestBatcher({ store });
+    const original = store.runInTransaction.bind(store);
+    store.runInTransaction = (fn) =>
+      original(() => {
+        fn();
+        throw new Error('disk I/O error');
+      });
+    try {
+      const settled = await Promise.allSettled([batcher.submit(checked('m-1')), batcher.submit(checked('m-2'))]);
+      expect(settled.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      expect(store.summary().messages).toBe(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('stores a burst of posts on many connections once each, duplicates answered as such', async () => {
+    const { port, store, scheduled } = await start();
+    const posts = Array.from({ length: 30 }, (_, n) =>
+      post(port, { sender: '12368', body: `文书 https://files.example/${n % 10}.pdf`, message_id: `m-${n % 10}` }),
+    );
+    const answers = await Promise.all(posts);
+    expect(answers.every((answer) => answer.status === 202)).toBe(true);
+    expect(answers.filter((answer) => answer.body.duplicate === false)).toHaveLength(10);
+    expect(store.summary()).toMatchObject({ messages: 10, documents: { queued: 10 } });
+    expect(scheduled.flat()).toHaveLength(10);
   });
 });
 
@@ -404,10 +544,31 @@ describe('intake server lifecycle', () => {
     idle.write('GET /api/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
     await new Promise((resolve) => idle.once('data', resolve));
     const stuck = await rawConnection(port);
+    // The server's "100 Continue" says that it holds the request and waits for its body.
     stuck.write(
-      `POST /api/ingest/sms HTTP/1.1\r\nhost: 127.0.0.1\r\nx-device-token: ${TOKEN}\r\ncontent-length: 1000\r\n\r\n{`,
+      `POST /api/ingest/sms HTTP/1.1\r\nhost: 127.0.0.1\r\nx-device-token: ${TOKEN}\r\nexpect: 100-continue\r\ncontent-length: 1000\r\n\r\n`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => stuck.once('data', resolve));
+    stuck.write('{');
     await Promise.all([server.close(), whenClosed(idle), whenClosed(stuck)]);
+  });
+
+  it('holds at most its cap of connections at once, and takes new ones as others end', async () => {
+    const { port } = await start({ maxConnections: 2 });
+    const first = await rawConnection(port);
+    const second = await rawConnection(port);
+    // Ask on both, so that the server has taken them before the third arrives.
+    for (const socket of [first, second]) socket.write('GET /api/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+    await Promise.all([first, second].map((socket) => new Promise((resolve) => socket.once('data', resolve))));
+    const third = await rawConnection(port);
+    const answered: Buffer[] = [];
+    third.on('data', (chunk: Buffer) => answered.push(chunk));
+    third.write('GET /api/health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+    await whenClosed(third);
+    expect(Buffer.concat(answered).length).toBe(0);
+
+    first.destroy();
+    await expect.poll(async () => (await request(port, { host: '127.0.0.1' }).catch(() => null))?.status).toBe(200);
+    second.destroy();
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
 import { IntakeStore, now } from '../../../src/core/smsIntake/intakeStore.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
 import { steppingClock } from './helpers.js';
@@ -280,5 +281,128 @@ describe('IntakeStore', () => {
     store.createDocuments('m1', ['https://a.example/1', 'https://a.example/2']);
     expect(store.summary()).toEqual({ messages: 1, documents: { queued: 2 }, devices: 0 });
     store.close();
+  });
+
+  it('prepares each statement once per database handle, however often an operation runs', () => {
+    const { store } = openStore();
+    const prepare = vi.spyOn(Database.prototype, 'prepare');
+    try {
+      const round = (n: number) => {
+        store.runInTransaction(() => {
+          store.insertMessage(message(`m${n}`));
+          store.createDocuments(`m${n}`, ['https://a.example/1']);
+          store.audit('message.received', 'message', `m${n}`, { n });
+        });
+        store.listMessages();
+        store.listDocuments();
+        store.summary();
+      };
+      round(1);
+      const afterFirst = prepare.mock.calls.length;
+      for (let n = 2; n <= 20; n += 1) round(n);
+      expect(prepare.mock.calls.length).toBe(afterFirst);
+    } finally {
+      prepare.mockRestore();
+      store.close();
+    }
+  });
+
+  it('undoes only what a failed savepoint wrote, and runs savepoints only inside a transaction', () => {
+    const { store } = openStore();
+    store.runInTransaction(() => {
+      store.runInSavepoint(() => store.insertMessage(message('kept')));
+      expect(() =>
+        store.runInSavepoint(() => {
+          store.insertMessage(message('undone'));
+          throw new Error('bad request');
+        }),
+      ).toThrow('bad request');
+      expect(store.inTransaction).toBe(true);
+    });
+    expect(store.listMessages().map((row) => row.message_id)).toEqual(['kept']);
+    expect(() => store.runInSavepoint(() => store.insertMessage(message('alone')))).toThrow(/no transaction/);
+    expect(store.getMessageBody('alone')).toBeNull();
+    store.close();
+  });
+
+  it('adds the error code column to a file made without it, keeping its rows, and clears the code with the error', () => {
+    const file = path.join(tempDir(), 'intake.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE documents (id INTEGER PRIMARY KEY AUTOINCREMENT, message_id TEXT NOT NULL,
+      source_url TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'queued', document_count INTEGER NOT NULL DEFAULT 1,
+      completed_count INTEGER NOT NULL DEFAULT 0, file_path TEXT, mime_type TEXT, file_size INTEGER, sha256 TEXT,
+      extracted_text TEXT, extracted_json TEXT, error TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+      UNIQUE (message_id, source_url))`);
+    old
+      .prepare(
+        "INSERT INTO documents (message_id, source_url, status, error, created_at, updated_at) VALUES (?, ?, 'failed', ?, ?, ?)",
+      )
+      .run('m1', 'https://a.example/1', '下载失败：HTTP 404', 't', 't');
+    old.close();
+
+    const store = new IntakeStore(file);
+    expect(store.getDocument(1)).toMatchObject({ status: 'failed', error: '下载失败：HTTP 404', error_code: null });
+    store.setDocumentStatus(1, 'failed', {
+      error: '禁止访问本机、内网或云元数据地址',
+      errorCode: 'E_URL_ADDRESS_REFUSED',
+    });
+    expect(store.getDocument(1)).toMatchObject({ error_code: 'E_URL_ADDRESS_REFUSED' });
+    store.setDocumentStatus(1, 'queued');
+    expect(store.getDocument(1)).toMatchObject({ status: 'queued', error: null, error_code: null });
+    store.close();
+    expect(new IntakeStore(file).getDocument(1)).toMatchObject({ source_url: 'https://a.example/1' });
+  });
+
+  it('lists for a page the number of documents of each message and only the start of long texts', () => {
+    const { store } = openStore();
+    store.insertMessage(message('m1', { body: '长'.repeat(50), sender: 's'.repeat(30) }));
+    const [first] = store.createDocuments('m1', ['https://a.example/1', 'https://a.example/2']);
+    store.setDocumentStatus(first, 'review', {
+      file: { documentCount: 1, completedCount: 1, filePath: '/data/x.txt.enc', text: '正文'.repeat(40) },
+    });
+    store.insertPart({
+      documentId: first,
+      index: 1,
+      name: 'n'.repeat(30),
+      status: 'review',
+      filePath: '/data/x.txt.enc',
+      text: 'secret',
+    });
+    const bounds = { text: 10, body: 20, preview: 5 };
+    const [listed] = store.listMessagesForPage(0, bounds);
+    expect(listed).toMatchObject({
+      document_total: 2,
+      document_count: 1,
+      body: '长'.repeat(20),
+      sender: 's'.repeat(10),
+    });
+    const documents = store.listDocumentsForPage(0, bounds);
+    expect(documents.map((document) => [document.id, document.has_file, document.text_preview])).toEqual([
+      [first, 1, '正文正文正'],
+      [first + 1, 0, null],
+    ]);
+    expect(documents[0]).not.toHaveProperty('file_path');
+    expect(documents[0]).not.toHaveProperty('body');
+    const [part] = store.listPartsForPage([first, first + 1], bounds);
+    expect(part).toMatchObject({ document_id: first, document_name: 'n'.repeat(10), has_file: 1 });
+    expect(part).not.toHaveProperty('file_path');
+    expect(part).not.toHaveProperty('extracted_text');
+    store.close();
+  });
+
+  it('copies committed pages into the database file on a worker thread, and leaves no log behind at close', async () => {
+    const file = path.join(tempDir(), 'intake', 'intake.sqlite');
+    const store = new IntakeStore(file, { backgroundCheckpoints: true });
+    const before = fs.statSync(file).size;
+    // Far below SQLite's own threshold of a checkpoint: only the worker copies these pages now.
+    store.runInTransaction(() => {
+      for (let n = 0; n < 50; n += 1) store.insertMessage(message(`m${n}`, { body: '正文'.repeat(1000) }));
+    });
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before), { timeout: 10_000 });
+    store.close();
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const reopened = new IntakeStore(file);
+    expect(reopened.summary().messages).toBe(50);
+    reopened.close();
   });
 });

@@ -6,6 +6,7 @@ import {
   classifyAllowedDownload,
   createNodeHttpClient,
   generateToken,
+  ipv4RangeOf,
   isPdfMagic,
   isPrivateIPv4,
   nodeHttpClient,
@@ -19,13 +20,14 @@ import { startRouteServer, type RouteHandler, type RouteServer } from './helpers
 
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj\n');
 
-// Names of the tests resolve to documentation addresses; nothing is ever looked up for real.
+// Names of the tests resolve to public addresses that are never dialled: every connection goes to the local
+// target server, and nothing is ever looked up for real.
 const NAMES: Record<string, string[]> = {
-  'files.example': ['203.0.113.10'],
-  'mirror.example': ['198.51.100.7', '203.0.113.11'],
+  'files.example': ['93.184.216.10'],
+  'mirror.example': ['93.184.215.7', '93.184.216.11'],
   'intranet.example': ['10.1.2.3'],
-  'mixed.example': ['203.0.113.12', '192.168.1.20', '198.51.100.8'],
-  'dual.example': ['203.0.113.13', '2001:db8::1'],
+  'mixed.example': ['93.184.216.12', '192.168.1.20', '93.184.215.8'],
+  'dual.example': ['93.184.216.13', '2001:db8::1'],
   'metadata.example': ['169.254.169.254'],
 };
 
@@ -68,26 +70,79 @@ const redirectTo =
   (_req, res) =>
     res.writeHead(status, location === undefined ? {} : { location }).end();
 
-describe('isPrivateIPv4', () => {
+const REFUSED = '禁止访问本机、内网或云元数据地址';
+
+// Every range but public unicast, by the name `ipaddr.js` gives it, with its edges where they are near public space.
+const REFUSED_ADDRESSES: [string, string][] = [
+  ['0.1.2.3', 'unspecified'],
+  ['10.255.0.1', 'private'],
+  ['172.16.0.1', 'private'],
+  ['172.31.255.255', 'private'],
+  ['192.168.0.1', 'private'],
+  ['127.0.0.1', 'loopback'],
+  ['127.255.255.254', 'loopback'],
+  ['169.254.169.254', 'linkLocal'],
+  ['100.64.0.1', 'carrierGradeNat'],
+  ['100.100.100.200', 'carrierGradeNat'],
+  ['100.127.255.255', 'carrierGradeNat'],
+  ['192.0.0.8', 'reserved'],
+  ['192.0.2.1', 'reserved'],
+  ['192.88.99.1', 'reserved'],
+  ['198.18.0.1', 'reserved'],
+  ['198.19.255.255', 'reserved'],
+  ['198.51.100.7', 'reserved'],
+  ['203.0.113.10', 'reserved'],
+  ['240.0.0.1', 'reserved'],
+  ['192.175.48.1', 'as112'],
+  ['192.52.193.1', 'amt'],
+  ['224.0.0.1', 'multicast'],
+  ['239.255.255.250', 'multicast'],
+  ['255.255.255.255', 'broadcast'],
+];
+
+describe('the address guard', () => {
+  it.each(REFUSED_ADDRESSES)(
+    "refuses %s (%s) as a literal, a name's address and a redirect target",
+    async (address, range) => {
+      expect(isPrivateIPv4(address)).toBe(true);
+      expect(ipv4RangeOf(address)).toBe(range);
+      const refusal = { code: 'E_URL_ADDRESS_REFUSED', message: REFUSED, details: { address, range } };
+      await expect(assertSafeRemoteUrlWith(`http://${address}/x`, fakeResolver())).rejects.toMatchObject(refusal);
+      await expect(assertSafeRemoteUrlWith('http://named.example/x', async () => [address])).rejects.toMatchObject(
+        refusal,
+      );
+      const { server, options } = await withTarget({ '/start': redirectTo(`http://${address}/x`) });
+      await expect(safeDownload('http://files.example/start', options)).rejects.toMatchObject(refusal);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
   it.each([
-    ['0.1.2.3', true],
-    ['10.255.0.1', true],
-    ['127.0.0.1', true],
-    ['127.255.255.254', true],
-    ['169.254.169.254', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['192.168.0.1', true],
-    ['172.32.0.1', false],
-    ['172.15.255.255', false],
-    ['100.64.0.1', false],
-    ['224.0.0.1', false],
-    ['255.255.255.255', false],
-    ['8.8.8.8', false],
-    ['localhost', false],
-    ['10.0.0', false],
-  ])('%s → %s', (address, expected) => {
-    expect(isPrivateIPv4(address)).toBe(expected);
+    ['8.8.8.8'],
+    ['93.184.216.34'],
+    ['100.63.255.255'],
+    ['100.128.0.1'],
+    ['172.15.255.255'],
+    ['172.32.0.1'],
+    ['198.17.255.255'],
+    ['198.20.0.1'],
+    ['223.255.255.255'],
+  ])('lets the public unicast address %s through', async (address) => {
+    expect(isPrivateIPv4(address)).toBe(false);
+    expect(ipv4RangeOf(address)).toBe('unicast');
+    expect((await assertSafeRemoteUrlWith(`http://${address}/x`, fakeResolver())).hostname).toBe(address);
+  });
+
+  it.each([['localhost'], ['10.0.0'], ['256.1.1.1'], ['2001:db8::1']])('reads %s as no IPv4 address', (text) => {
+    expect(ipv4RangeOf(text)).toBeNull();
+    expect(isPrivateIPv4(text)).toBe(false);
+  });
+
+  it('refuses every IPv6 address by its own name, even beside public ones', async () => {
+    await expect(assertSafeRemoteUrlWith('http://dual.example/x', fakeResolver())).rejects.toMatchObject({
+      code: 'E_URL_ADDRESS_REFUSED',
+      details: { address: '2001:db8::1', range: 'ipv6' },
+    });
   });
 });
 
@@ -162,21 +217,23 @@ describe('assertSafeRemoteUrlWith', () => {
     ['https://user:secret@files.example/a.pdf', 'E_URL_CREDENTIALS'],
     ['https://user@files.example/a.pdf', 'E_URL_CREDENTIALS'],
     ['http://[::1]/x', 'E_URL_ADDRESS_REFUSED'],
-    ['http://[::ffff:203.0.113.10]/x', 'E_URL_ADDRESS_REFUSED'],
+    ['http://[::ffff:93.184.216.10]/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://127.0.0.1/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://2130706433/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://intranet.example/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://metadata.example/latest', 'E_URL_ADDRESS_REFUSED'],
     ['http://mixed.example/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://dual.example/x', 'E_URL_ADDRESS_REFUSED'],
-    ['not a url', 'ERR_INVALID_URL'],
+    ['not a url', 'E_URL_INVALID'],
   ])('refuses %s', async (link, code) => {
     await expect(assertSafeRemoteUrlWith(link, fakeResolver())).rejects.toMatchObject({ code });
   });
 
   it('never resolves a literal address and passes on the resolver error', async () => {
     const calls: string[] = [];
-    await expect(assertSafeRemoteUrlWith('http://127.0.0.1/x', fakeResolver(calls))).rejects.toMatchObject({ code: 'E_URL_ADDRESS_REFUSED' });
+    await expect(assertSafeRemoteUrlWith('http://127.0.0.1/x', fakeResolver(calls))).rejects.toMatchObject({
+      code: 'E_URL_ADDRESS_REFUSED',
+    });
     expect(calls).toEqual([]);
     await expect(assertSafeRemoteUrlWith('https://unknown.example/x', fakeResolver())).rejects.toMatchObject({
       code: 'ENOTFOUND',
@@ -197,7 +254,7 @@ describe('safeDownload', () => {
     expect(server.requests[0].headers['user-agent']).toBe('JuvarelIntake/0.1');
     expect(server.requests[0].headers.host).toBe('files.example');
     expect(server.requests[0].headers.cookie).toBeUndefined();
-    expect(dialled).toEqual(['203.0.113.10']);
+    expect(dialled).toEqual(['93.184.216.10']);
   });
 
   it.each([
@@ -232,18 +289,22 @@ describe('safeDownload', () => {
     [307, ' '],
   ])('refuses a %s answer without a usable location', async (status, location) => {
     const { options } = await withTarget({ '/x': redirectTo(location, status) });
-    await expect(safeDownload('http://files.example/x', options)).rejects.toMatchObject({ code: 'E_URL_REDIRECT_LOCATION' });
+    await expect(safeDownload('http://files.example/x', options)).rejects.toMatchObject({
+      code: 'E_URL_REDIRECT_LOCATION',
+    });
   });
 
   it('refuses a redirect whose location does not parse', async () => {
     const { options } = await withTarget({ '/x': redirectTo('http://[bad') });
-    await expect(safeDownload('http://files.example/x', options)).rejects.toMatchObject({ code: 'E_URL_REDIRECT_LOCATION' });
+    await expect(safeDownload('http://files.example/x', options)).rejects.toMatchObject({
+      code: 'E_URL_REDIRECT_LOCATION',
+    });
   });
 
   it('connects to the checked address even when the name answers otherwise later', async () => {
     target = await startRouteServer({ '/a.pdf': pdf, '/hop': redirectTo('http://files.example/a.pdf') });
     const port = target.port;
-    const answers = [['203.0.113.50'], ['203.0.113.51'], ['127.0.0.1'], ['127.0.0.1']];
+    const answers = [['93.184.216.50'], ['93.184.216.51'], ['127.0.0.1'], ['127.0.0.1']];
     let calls = 0;
     const rebinding: NameResolver = async () => answers[calls++];
     const dialled: string[] = [];
@@ -255,7 +316,7 @@ describe('safeDownload', () => {
     });
     await safeDownload('http://files.example/hop', { resolver: rebinding, client });
     expect(calls).toBe(2);
-    expect(dialled).toEqual(['203.0.113.50', '203.0.113.51']);
+    expect(dialled).toEqual(['93.184.216.50', '93.184.216.51']);
   });
 
   it('pins the real client to the given address without resolving the name', async () => {
@@ -282,8 +343,12 @@ describe('safeDownload', () => {
       },
       '/fits': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'),
     });
-    await expect(safeDownload('http://files.example/declared', { ...options, maxBytes: 100 })).rejects.toMatchObject({ code: 'E_URL_TOO_LARGE' });
-    await expect(safeDownload('http://files.example/streamed', { ...options, maxBytes: 100 })).rejects.toMatchObject({ code: 'E_URL_TOO_LARGE' });
+    await expect(safeDownload('http://files.example/declared', { ...options, maxBytes: 100 })).rejects.toMatchObject({
+      code: 'E_URL_TOO_LARGE',
+    });
+    await expect(safeDownload('http://files.example/streamed', { ...options, maxBytes: 100 })).rejects.toMatchObject({
+      code: 'E_URL_TOO_LARGE',
+    });
     expect((await safeDownload('http://files.example/fits', { ...options, maxBytes: 100 })).buffer.toString()).toBe(
       'ok',
     );
@@ -298,8 +363,12 @@ describe('safeDownload', () => {
       },
       '/silent': () => undefined,
     });
-    await expect(safeDownload('http://files.example/trickle', { ...options, timeoutMs: 300 })).rejects.toMatchObject({ code: 'E_URL_TIMEOUT' });
-    await expect(safeDownload('http://files.example/silent', { ...options, timeoutMs: 300 })).rejects.toMatchObject({ code: 'E_URL_TIMEOUT' });
+    await expect(safeDownload('http://files.example/trickle', { ...options, timeoutMs: 300 })).rejects.toMatchObject({
+      code: 'E_URL_TIMEOUT',
+    });
+    await expect(safeDownload('http://files.example/silent', { ...options, timeoutMs: 300 })).rejects.toMatchObject({
+      code: 'E_URL_TIMEOUT',
+    });
   });
 
   it.each([
@@ -319,11 +388,15 @@ describe('safeDownload', () => {
     const { options } = await withTarget({
       '/doc': (_req, res) => res.writeHead(200, { 'content-type': type }).end(body),
     });
-    await expect(safeDownload('http://files.example/doc', options)).rejects.toMatchObject({ code: 'E_URL_CONTENT_TYPE' });
+    await expect(safeDownload('http://files.example/doc', options)).rejects.toMatchObject({
+      code: 'E_URL_CONTENT_TYPE',
+    });
   });
 
   it('fails on an error status', async () => {
     const { options } = await withTarget({});
-    await expect(safeDownload('http://files.example/missing.pdf', options)).rejects.toMatchObject({ code: 'E_URL_HTTP_STATUS' });
+    await expect(safeDownload('http://files.example/missing.pdf', options)).rejects.toMatchObject({
+      code: 'E_URL_HTTP_STATUS',
+    });
   });
 });

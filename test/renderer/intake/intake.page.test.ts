@@ -100,7 +100,9 @@ function intakeBridge(documents: unknown[] = []): FakeBridge {
           body: '第一行<b>不是标记</b>\n第二行',
           received_at: '2026-09-07T09:00:00+08:00',
           status: 'received',
-          document_count: 2,
+          // Parts processed so far; the row counts the message's documents.
+          document_count: 0,
+          document_total: 2,
         },
       ],
     })
@@ -297,7 +299,12 @@ describe('intake page', () => {
         error: '法院送达页下载 Agent 未整合（T-010 裁剪），文书已建档，待后续任务接入后可重试',
         source_url: longLink,
       }),
-      documentRow(3, { parts: [part(31)], has_file: true, extracted_json: FIELDS }),
+      documentRow(3, {
+        parts: [part(31)],
+        has_file: true,
+        extracted_json: FIELDS,
+        text_preview: '举证通知书\n原告：张三',
+      }),
       documentRow(4, {
         status: 'partial',
         error: '1 份文书处理失败',
@@ -327,12 +334,16 @@ describe('intake page', () => {
     ]);
 
     expect(await card(2).locator('summary strong').textContent()).toBe(longLink.slice(0, 60));
+    expect(await card(2).locator('summary strong').getAttribute('title')).toBe(longLink);
+    expect(await card(1).locator('summary strong').getAttribute('title')).toBeNull();
     expect(await card(2).locator('.chip-wrap').textContent()).toMatch(/^法院送达页下载 Agent 未整合/);
     expect(await card(2).locator('.field-table, p.muted').first().textContent()).toBe('尚无结构化候选。');
     expect(await card(2).locator('form button').allTextContents()).toEqual(['确认提交']);
     expect(await card(2).locator('button[data-action="retry"]').count()).toBe(1);
 
     expect(await card(3).locator('.field-table').count()).toBe(0);
+    expect(await card(3).locator('.text-preview pre').textContent()).toBe('举证通知书\n原告：张三');
+    expect(await card(1).locator('.text-preview').count()).toBe(0);
     expect(await card(3).locator('form[data-part-id="31"] button').allTextContents()).toEqual(['确认提交', '打开原件']);
     expect(await card(3).locator('form input[name="case_number"]').inputValue()).toBe('（2026）京0105民初12345号');
     expect(await card(3).locator('button[data-action="retry"]').count()).toBe(0);
@@ -412,5 +423,76 @@ describe('intake page', () => {
     await page.waitForFunction(() => document.querySelectorAll('.document-card').length === 2);
     await expect.poll(() => dialogs).toEqual(['确认失败：确认内容全为空，不能完成人工确认', '重试失败：E_BAD_STATE']);
     expect(bridge.calls('intakeDocumentRetry')[0].argument).toEqual({ id: 5 });
+  });
+
+  it('stays inside a 1280 px window with long ids, links, names and details, showing each cut text whole on hover', async () => {
+    const longId = 'f'.repeat(64);
+    const detail = JSON.stringify({
+      deviceId: 'android-lawyer-01',
+      urls: 1,
+      type: 'court_delivery',
+      court: '北京市朝阳区人民法院',
+    });
+    const bridge = intakeBridge([
+      documentRow(1, {
+        message_id: longId,
+        source_url: `https://files.example/${'s'.repeat(300)}.pdf`,
+        sender: '1'.repeat(120),
+        error: `E_URL_ADDRESS_REFUSED:${'x'.repeat(200)}`,
+        parts: [part(11, { document_name: `${'n'.repeat(200)}.pdf`, error: 'e'.repeat(200) })],
+      }),
+    ])
+      .answer('intakeDevices', {
+        ok: true,
+        devices: [
+          {
+            id: 1,
+            device_id: `d${'e'.repeat(63)}`,
+            lawyer_name: '王'.repeat(60),
+            platform: 'android',
+            active: 1,
+            created_at: '2026-09-01T08:00:00.000Z',
+          },
+        ],
+      })
+      .answer('intakeMessages', {
+        ok: true,
+        messages: [
+          {
+            id: 1,
+            message_id: longId,
+            sender: '1'.repeat(200),
+            lawyer_name: '王律师',
+            body: 'y'.repeat(3000),
+            received_at: '2026-09-07T09:00:00+08:00',
+            status: 'received',
+            document_count: 0,
+            document_total: 1,
+          },
+        ],
+      })
+      .answer('intakeAudit', {
+        ok: true,
+        logs: [
+          {
+            id: 1,
+            action: 'device.registered',
+            resource_type: 'message',
+            resource_id: longId,
+            detail,
+            created_at: '2026-09-07T01:00:00.000Z',
+          },
+        ],
+      });
+    const { page } = await open(bridge);
+    await page.locator('#document-count', { hasText: '1 份' }).waitFor();
+    await page.click('#message-rows summary');
+    await page.click('.document-card summary');
+    const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await width()).toBeLessThanOrEqual(1280);
+    const audit = page.locator('#audit-rows tr td');
+    expect(await audit.nth(3).getAttribute('title')).toBe(`#${longId}`);
+    expect(await audit.nth(4).getAttribute('title')).toBe(detail);
+    expect(await audit.nth(4).textContent()).toBe(detail.slice(0, 90));
   });
 });

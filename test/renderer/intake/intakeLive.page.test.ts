@@ -91,7 +91,7 @@ describe('intake page on the real intake', () => {
     await page.locator('#document-count', { hasText: '2 份' }).waitFor();
     expect(await page.locator('#service-chip').textContent()).toBe(`服务运行中 · ${port}`);
     expect(await page.locator('#message-rows summary').textContent()).toBe(
-      '2026-09-07 09:00:00 · 12368 → 王律师 已入站 · 文书 1',
+      '2026-09-07 09:00:00 · 12368 → 王律师 已入站 · 文书 2',
     );
     await page.click('#message-rows summary');
     expect(await page.locator('#message-rows .sms-body').textContent()).toBe(body);
