@@ -13,6 +13,8 @@ import { pageBridge } from '../shared/pageBridge.js';
 import { type PageContext, RenderingRegistry, createPageState } from './pageContext.js';
 import { type AnyRecord, asRecord } from '../shared/records.js';
 import { createCall } from './request.js';
+import { createReviewCenter } from './reviewCenter.js';
+import { createReviewDrawer } from './reviewDrawer.js';
 import { createSettingsView } from './settingsView.js';
 import { formatElapsed } from './time.js';
 import { createToast } from './toast.js';
@@ -53,6 +55,8 @@ function startWorkbench(): void {
   const settings = createSettingsView(ctx);
   const feishu = createFeishuView(ctx);
   const debug = createDebugView(ctx);
+  const reviewDrawer = createReviewDrawer(ctx);
+  const reviewCenter = createReviewCenter(ctx, { openReviewTask: reviewDrawer.openReviewTask });
 
   ops.provide('renderCaseView', caseHome.renderCaseView);
   ops.provide('renderCaseList', caseHome.renderCaseList);
@@ -69,6 +73,7 @@ function startWorkbench(): void {
   ops.provide('renderFeishuFlowSteps', feishu.renderFeishuFlowSteps);
   ops.provide('renderFeishuPullButtonStates', feishu.renderFeishuPullButtonStates);
   ops.provide('runFeishuPull', feishu.runFeishuPull);
+  ops.provide('renderPendingDocuments', reviewCenter.renderPendingDocuments);
   ops.provide('renderWorkBuddyPreflightStatus', debug.renderWorkBuddyPreflightStatus);
   ops.provide('refreshWorkBuddyPreflightStatus', debug.refreshWorkBuddyPreflightStatus);
   ops.provide('renderAgentDebugStatus', debug.renderAgentDebugStatus);
@@ -82,9 +87,8 @@ function startWorkbench(): void {
   ops.provide('renderUpdateStatus', updates.renderUpdateStatus);
 
   state.settingsTab = readRememberedSettingsTab();
-  for (const part of [menus, tabs, views, identity, updates, caseHome, caseEditor, docs, settings, feishu, debug]) {
-    part.bind();
-  }
+  const parts = [menus, tabs, views, identity, updates, caseHome, caseEditor, docs, settings, feishu, debug];
+  for (const part of [...parts, reviewCenter, reviewDrawer]) part.bind();
   feishu.renderFeishuFlowSteps();
   subscribe(ctx, identity.handleAuthPush, updates.renderUpdateStatus);
   void identity.readInitialStatus();

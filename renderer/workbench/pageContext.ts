@@ -117,7 +117,8 @@ export interface RenderingOperations {
   /** stores the flag when given and sets both pull buttons */
   renderFeishuPullButtonStates(rangeConfirmed?: boolean): void;
   runFeishuPull(): Promise<void>;
-  // pending-review center (later part)
+  // pending-review center
+  /** stores the open review tasks, updates counters, badge and today list, and draws the filtered rows */
   renderPendingDocuments(tasks: readonly unknown[]): void;
   // preflight panel and debug view
   /** renders the preflight box from a `PreflightStatus` or an answer holding one as `preflight` */
