@@ -5,6 +5,7 @@
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { type ToolEnv, requiredVariable } from './toolContext.js';
 import { UPDATE_HOST_BASE_URL } from '../../src/main/updates/releaseHost.js';
+import { isHttpsOrLoopbackUrl } from '../../src/core/urlPolicy.js';
 
 export const WINDOWS_PREFIX = 'win32/x64';
 export const MACOS_PREFIX = 'darwin/universal';
@@ -19,7 +20,6 @@ export const DEFAULT_UPDATE_BASE_URL = UPDATE_HOST_BASE_URL;
 /** The Cloudflare API, whose `client/v4` purge operation the publishing tools call. */
 export const DEFAULT_CLOUDFLARE_API_BASE_URL = 'https://api.cloudflare.com';
 
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
 const ACCOUNT_ID = /^[A-Za-z0-9]{1,64}$/;
 
 /**
@@ -36,8 +36,7 @@ export function serviceAddress(variable: string, value: string): string {
   if (url.username !== '' || url.password !== '') {
     throw releaseError(ReleaseErrorCode.config, `${variable} 不得包含用户名或密码`);
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
-  if (!secure) throw releaseError(ReleaseErrorCode.config, `${variable} 必须是 HTTPS 地址：${value}`);
+  if (!isHttpsOrLoopbackUrl(url, { allowLocalhostName: true })) throw releaseError(ReleaseErrorCode.config, `${variable} 必须是 HTTPS 地址：${value}`);
   return value;
 }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import ipaddr from 'ipaddr.js';
 import { DESKTOP_ENV_KEYS, childEnvironment, launchDetached } from '../../core/childProcess.js';
 import { codedError } from '../../core/errors.js';
+import { isHttpsOrLoopbackUrl, parseUrl } from '../../core/urlPolicy.js';
 import type { ShellOpener } from './types.js';
 
 export const E_SHELL_OPEN = 'E_SHELL_OPEN';
@@ -17,18 +17,8 @@ export interface XdgOpenerDeps {
 
 /** `https:` anywhere, plain `http:` only to the loopback interface. */
 export function isOpenableUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return url.hostname !== '';
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (host === 'localhost') return true;
-  return ipaddr.isValid(host) && ipaddr.process(host).range() === 'loopback';
+  const url = parseUrl(text);
+  return url !== null && isHttpsOrLoopbackUrl(url, { allowLocalhostName: true });
 }
 
 /** Opening files, folders and links with the system through `xdg-open`. */

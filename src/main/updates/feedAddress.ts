@@ -1,4 +1,4 @@
-import ipaddr from 'ipaddr.js';
+import { isHttpsOrLoopbackUrl, parseUrl } from '../../core/urlPolicy.js';
 
 /**
  * True for an update feed address the framework may be pointed at: `https:`, or plain `http:` to a
@@ -7,16 +7,6 @@ import ipaddr from 'ipaddr.js';
  * carries credentials (the address is shown to pages).
  */
 export function isAcceptableFeedUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return url.hostname !== '';
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  return ipaddr.isValid(host) && ipaddr.process(host).range() === 'loopback';
+  const url = parseUrl(text);
+  return url !== null && isHttpsOrLoopbackUrl(url);
 }
