@@ -203,7 +203,7 @@ describe('intake page', () => {
   it('links back to the workbench, its settings view and the backscan page', async () => {
     const { page } = await open(intakeBridge());
     const links = await page
-      .locator('.intake-nav a')
+      .locator('.service-nav a')
       .evaluateAll((anchors) =>
         anchors.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('aria-current')]),
       );
@@ -215,7 +215,7 @@ describe('intake page', () => {
     ]);
     expect(
       await page.locator('link[rel="stylesheet"]').evaluateAll((l) => l.map((e) => e.getAttribute('href'))),
-    ).toEqual(['styles/base.css', 'styles/intake.css']);
+    ).toEqual(['styles/base.css', 'styles/servicePage.css', 'styles/intake.css']);
   });
 
   it('shows a listen failure in the error box and says the service has not started', async () => {

@@ -121,7 +121,7 @@ describe('backscan page', () => {
     expect(await page.locator('#sync-banner strong').textContent()).toBe('短信 ADB 手动回扫（只读）');
     expect(
       await page
-        .locator('.sync-nav a')
+        .locator('.service-nav a')
         .evaluateAll((anchors) =>
           anchors.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('aria-current')]),
         ),
@@ -133,7 +133,7 @@ describe('backscan page', () => {
     ]);
     expect(
       await page.locator('link[rel="stylesheet"]').evaluateAll((l) => l.map((e) => e.getAttribute('href'))),
-    ).toEqual(['styles/base.css', 'styles/sms-sync.css']);
+    ).toEqual(['styles/base.css', 'styles/servicePage.css', 'styles/sms-sync.css']);
     expect(await page.locator('#run-chip').textContent()).toBe('空闲');
     expect(await page.locator('#sync-mode').inputValue()).toBe('30d');
     expect(await texts(page, '#sync-mode option')).toEqual([
