@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -7,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { resolveInsideRoot } from './boundary.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
+import { sha256File } from './fileHash.js';
 
 /** Files larger than this are listed without a hash and never read. */
 export const DEFAULT_MAX_HASH_BYTES = 512 * 1024 * 1024;
@@ -66,26 +66,6 @@ export function compareCodeUnits(a: string, b: string): number {
 
 function failureText(error: unknown): string {
   return errorCodeOf(error) ?? errorMessageOf(error);
-}
-
-/**
- * SHA-256 of a file's whole content as 64 lower-case hex digits, read in 512 KiB chunks. Answers only
- * after the file is closed again. Throws the read error.
- */
-export async function sha256File(filePath: string): Promise<string> {
-  const handle = await fsp.open(filePath, 'r');
-  try {
-    const hash = createHash('sha256');
-    const chunk = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, HASH_CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
-      hash.update(chunk.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    await handle.close();
-  }
 }
 
 /** What became of one regular file: why its status could not be read, or its status and hash. */

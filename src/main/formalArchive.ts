@@ -77,7 +77,6 @@ export {
   readReceiptIfPresent,
   requireRegularFile,
   sameFile,
-  sha256File,
   writeJsonAtomic,
   writeJsonAtomic0600,
   type FileEntryMetadata,
@@ -101,6 +100,7 @@ export {
   type VerificationDeps,
   type VerifiableItem,
 } from './courtNotices/archiveVerification.js';
+export { sha256FileSync as sha256File } from '../core/fileHash.js';
 
 /** One confirmed document: a regular file of its own that holds exactly the bytes whose SHA-256 is `sha256`. */
 export interface ArchiveDocument {

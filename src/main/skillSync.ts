@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../core/fileModes.js';
@@ -6,6 +5,7 @@ import { isPlainObject } from '../core/looseValues.js';
 import type { AppLogger } from './appLogger.js';
 import { codedError, errorCodeOf } from '../core/errors.js';
 import { jsonFileText, writeWholeFileSync } from '../core/wholeFile.js';
+import { sha256FileSync as sha256File } from '../core/fileHash.js';
 
 /** The sync's own record at the root of the managed skills folder. */
 export const MANIFEST_NAME = '.managed-skills.json';
@@ -13,7 +13,6 @@ export const MANIFEST_NAME = '.managed-skills.json';
 const EXCLUDED_NAMES = new Set([MANIFEST_NAME, '.DS_Store']);
 // Private runtime folders of a package; never part of what is shipped.
 const EXCLUDED_FOLDERS = new Set(['.git', '__pycache__', 'node_modules', 'venv', '.venv']);
-const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export interface SkillSource {
   /** Package id; names its folder in the target. */
@@ -60,22 +59,6 @@ function codeOf(err: unknown, fallback: string): string {
   return errorCodeOf(err) || fallback;
 }
 
-/** Lower-case hex SHA-256 of a file's content, read in 1 MiB chunks. */
-export function sha256File(filePath: string): string {
-  const hash = createHash('sha256');
-  const buffer = Buffer.alloc(HASH_CHUNK_BYTES);
-  const fd = fs.openSync(filePath, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /**
  * Every shipped file of a source folder, in the file system's listing order, without

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scanCaseTree, sha256File } from '../../src/core/scanner.js';
+import { sha256File } from '../../src/core/fileHash.js';
+import { scanCaseTree } from '../../src/core/scanner.js';
 import { writeFileAt } from '../helpers/files.js';
 import { bypassesFilePermissions, useTempDirs } from '../helpers/tempDirs.js';
 

@@ -6,10 +6,10 @@ import {
   MANIFEST_NAME,
   builtInSkillSources,
   collectFiles,
-  sha256File,
   syncBuiltInSkillsAtStart,
   syncManagedSkills,
 } from '../../src/main/skillSync.js';
+import { sha256FileSync as sha256File } from '../../src/core/fileHash.js';
 import { createAppLogger } from '../../src/main/appLogger.js';
 import { bypassesFilePermissions, modeOf, useTempDirs } from '../helpers/tempDirs.js';
 

@@ -4,7 +4,6 @@
  * and JSON writes that never leave a half-written target, and the finders of files that earlier archive
  * calls or versions wrote. All synchronous; nothing is kept between calls.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
@@ -13,12 +12,12 @@ import { compareCodeUnits } from '../../core/scanner.js';
 import { copyWholeFileSync, jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
 import { archiveConflict, pathEscape } from './archiveErrors.js';
 import { receiptIdentityKey, stableJson } from './archiveNames.js';
+import { sha256FileSync as sha256File } from '../../core/fileHash.js';
 
 /** Documents, the summary, the manifest rewrite and the standard folders are readable by others. */
 export const SHARED_FILE_MODE = 0o644;
 export const SHARED_DIR_MODE = 0o755;
 
-const HASH_CHUNK_BYTES = 1024 * 1024;
 const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
 /** The metadata of a manifest file entry, as `describeCaseFile` measures it. */
@@ -131,22 +130,6 @@ export function ensureCaseDir(caseDir: string, segments: readonly string[], mode
   return current;
 }
 
-/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks; open and read errors reach the caller. */
-export function sha256File(file: string): string {
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, HASH_CHUNK_BYTES, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /** The manifest metadata of a regular file. Throws `E_ARCHIVE_ESCAPE` for a link or another kind of entry. */
 export function describeCaseFile(file: string): FileEntryMetadata {

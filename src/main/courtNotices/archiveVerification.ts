@@ -12,7 +12,8 @@ import { compareCodeUnits } from '../../core/scanner.js';
 import type { CatalogCase, MaterialReceipt, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import type { AppLogger } from '../appLogger.js';
 import { archiveError } from './archiveErrors.js';
-import { isPathInside, isRealPathInside, portableRelativePath, sha256File } from './archiveFileSafety.js';
+import { isPathInside, isRealPathInside, portableRelativePath } from './archiveFileSafety.js';
+import { sha256FileSync as sha256File } from '../../core/fileHash.js';
 import { RECEIPT_SOURCE_TYPE, RECEIPTS_DIR } from './archiveRecords.js';
 
 const CASE_DIR = '.case';

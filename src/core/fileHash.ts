@@ -1,0 +1,40 @@
+/** SHA-256 of a whole file, as every hash of the application is written: 64 lower-case hex digits. */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+
+const CHUNK_BYTES = 512 * 1024;
+
+/** Reads the file in chunks without blocking the event loop; answers once it is closed again. Throws the read error. */
+export async function sha256File(filePath: string): Promise<string> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    const hash = createHash('sha256');
+    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The same, read synchronously; open and read errors reach the caller. */
+export function sha256FileSync(filePath: string): string {
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, CHUNK_BYTES, null);
+      if (read === 0) break;
+      hash.update(chunk.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
