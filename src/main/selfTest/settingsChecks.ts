@@ -306,13 +306,27 @@ async function feishuFeedbackChecks(ctx: SmokeContext, window: ShellWindow): Pro
       page.fill('cfg-feishu-chat', 'oc_smoke-group-1');
       page.fill('cfg-poll-enabled', true);
       page.fill('cfg-case-root', '');
-      page.click(saveButton);
-      await page.wait(350);
+      // The page asks before an empty field clears the stored case root; the self-test answers yes, as the
+      // lawyer would, so that the settings store itself refuses the save. No dialog is shown.
+      const questions: string[] = [];
+      const pageWindow = globalThis as unknown as Window;
+      const confirm = pageWindow.confirm;
+      pageWindow.confirm = (question?: string) => {
+        questions.push(String(question ?? ''));
+        return true;
+      };
+      try {
+        page.click(saveButton);
+        await page.wait(350);
+      } finally {
+        pageWindow.confirm = confirm;
+      }
       page.fill('cfg-case-root', caseRoot);
       const toast = page.byId('home-toast');
       const alert = page.byId('feishu-preview-alert');
       return {
         ok: true,
+        asked: questions.length,
         enabled: !saveButton.disabled,
         status: page.text(page.byId('feishu-preview-status')),
         toastShown: toast !== null && !toast.classList.contains('hidden') && !toast.hidden,
