@@ -25,7 +25,7 @@ async function jsonAnswer(response: Response): Promise<JsonAnswer> {
   return { status: response.status, body: body as Record<string, unknown> };
 }
 
-/** Checks 52 to 56. */
+/** The steps `intakeServerListening` to `intakeIngestIdempotent`. */
 export async function runIntakeChecks(ctx: SmokeContext): Promise<void> {
   const intake = ctx.deps.host.intake;
   const port = intake?.port() ?? 0;

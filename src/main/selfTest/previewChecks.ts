@@ -59,7 +59,7 @@ async function getText(ctx: SmokeContext, address: string): Promise<{ status: nu
   return { status: response.status, body: await response.text() };
 }
 
-/** Checks 48 to 51. */
+/** The steps `doubleRelDirRejected` to `rootLinkInternalHttpRejected`. */
 export async function runPreviewChecks(ctx: SmokeContext): Promise<void> {
   const { state } = ctx;
   const addresses = state.addresses;

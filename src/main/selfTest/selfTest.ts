@@ -54,7 +54,7 @@ function createContext(deps: SelfTestDeps, state: SmokeState): SmokeContext {
   };
 }
 
-/** Preparation and checks 1 and 2: the smoke case, its catalog row and its artifact. */
+/** The preparation with its steps `createCase` and `registerArtifact`: the smoke case, its catalog row and its artifact. */
 async function prepare(ctx: SmokeContext): Promise<void> {
   const { deps, state } = ctx;
   state.caseDir = makeWorkingFolder(deps.tmpDir, SMOKE_CASE_PREFIX);

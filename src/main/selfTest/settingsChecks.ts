@@ -116,7 +116,7 @@ function settingsControlsCheck(ctx: SmokeContext, reading: ReturnType<typeof set
   ctx.check('feishuSettingsControlsRendered', passed, observed({ ...reading, preflightSub: cut(reading.preflightSub, 60) }));
 }
 
-/** Checks 30 and 31: the run directory is removed whatever they found. */
+/** The runner's two file steps; the run directory is removed whatever they found. */
 function runnerFileChecks(ctx: SmokeContext): void {
   const { deps } = ctx;
   const runDir = makeWorkingFolder(deps.tmpDir, RUN_DIR_PREFIX);
@@ -513,7 +513,7 @@ async function promptAndRedactionChecks(ctx: SmokeContext, window: ShellWindow):
   );
 }
 
-/** Checks 29 to 47; destroys the self-test window at the end. */
+/** The steps `feishuSettingsControlsRendered` to `mainWindowNoRuntimeErrors`; destroys the self-test window at the end. */
 export async function runSettingsChecks(ctx: SmokeContext): Promise<void> {
   const window = ctx.window();
   await inPage(window, (page) => page.showView('settings'), null);

@@ -122,7 +122,7 @@ async function artifactChainChecks(ctx: SmokeContext, window: ShellWindow): Prom
   await viewer.destroy();
 }
 
-/** Checks 3 to 14; makes the self-test window and leaves it on the gate page. */
+/** The steps `mainWindowTitleShowsResolution` to `unknownSchemeNavigationBlocked`; makes the self-test window. */
 export async function runShellChecks(ctx: SmokeContext): Promise<void> {
   const window = await ctx.deps.host.createMainWindow();
   ctx.state.window = window;

@@ -521,7 +521,7 @@ function assetChecks(ctx: SmokeContext, reading: DashboardReading): void {
   ctx.check('workbenchIconFontLoaded', reading.iconFont.includes(ICON_FONT_FAMILY), observed({ fontFamily: reading.iconFont }));
 }
 
-/** Checks 15 to 28: takes the self-test window from the gate page to the workbench. */
+/** The steps `workbenchPageNavigable` to `workbenchIconFontLoaded`: takes the self-test window to the workbench. */
 export async function runWorkbenchChecks(ctx: SmokeContext): Promise<void> {
   const window = ctx.window();
   const loaded = nextLoad(window);
