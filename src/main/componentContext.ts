@@ -24,7 +24,7 @@ import type {
 } from './components.js';
 import type { IntakeController } from './intakeController.js';
 import type { MainWindowController } from './mainWindow.js';
-import type { Shell, ShellOpener } from './shell/index.js';
+import type { Shell, ShellOpener, ShellWindow } from './shell/index.js';
 import type { SkillRunService } from './skillRun.js';
 import type { TrayController } from './tray.js';
 
@@ -86,8 +86,31 @@ export interface ComponentFactories {
   readonly enterpriseAuth?: (context: ComponentContext) => EnterpriseAuthController;
   readonly feishu?: (context: ComponentContext) => FeishuController;
   readonly updates?: (context: ComponentContext, hooks: UpdateHooks) => UpdateController;
-  /** the self-test that takes over at the end of start-up when `JUVAREL_SMOKE` is "1" */
-  readonly selfTest?: (context: ComponentContext) => Promise<void>;
+  /** the self-test that takes over at the end of start-up when `JUVAREL_SMOKE` is "1"; it ends the process */
+  readonly selfTest?: (context: ComponentContext, host: SelfTestHost) => Promise<void>;
+}
+
+/**
+ * What the self-test drives beside the components of `ComponentContext`: the windows, the viewers, the
+ * preview server, the intake and the process's end. A component this build lacks is null.
+ */
+export interface SelfTestHost {
+  /** makes another main window on the first page, beside start-up's own */
+  readonly createMainWindow: () => Promise<ShellWindow>;
+  /** stores the pending count of a court-notice status and applies the title rule to `window` */
+  readonly updatePendingReviewTitle: (status: FeishuStatusRecord, window: ShellWindow) => Promise<void>;
+  readonly viewers: ArtifactViewers | null;
+  /** the preview server's port, 0 while it does not listen */
+  readonly previewPort: () => number;
+  readonly intake: IntakeController | null;
+  /** delivers an update-status push to one window's page */
+  readonly pushUpdateStatus: (window: ShellWindow, status: unknown) => Promise<boolean>;
+  /** the managed copy of the built-in skills */
+  readonly managedSkillsDir: string;
+  /** the address of the download page of manual updates */
+  readonly updateDownloadPageUrl: string;
+  /** ends the process at once with the status, without the ordered close or the quit hooks */
+  readonly exit: (code: number) => void;
 }
 
 /** The one record of what start-up has made; a component absent here was never made. */

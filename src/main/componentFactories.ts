@@ -2,17 +2,21 @@
  * The factories of the components this build contains, as the application's entry hands them to the
  * start-up wiring. A subsystem that lands adds its factory here.
  */
+import os from 'node:os';
 import { migrateLegacyAdbFiles } from '../core/adbSms/legacyMigrate.js';
 import { createAdbController } from './adbController.js';
 import { createAgentDiagnostics } from './agentRuntime/agentDiagnostics.js';
 import { type JuvarelRunner, createJuvarelRunner } from './agentRuntime/juvarelRunner.js';
 import { discoverAndPersistCliPaths } from './agentRuntime/pathRepair.js';
+import { createWrapper } from './agentRuntime/runnerLaunch.js';
+import { APPLICATION_WORKER_FILE } from './agentRuntime/runnerProtocol.js';
 import { createRuntimeDiagnostics } from './agentRuntime/runtimeDiagnostics.js';
 import { createWorkBuddyPreflight } from './agentRuntime/workbuddyPreflight.js';
 import { describeApp } from './appInfo.js';
 import { createEnterpriseAuthController } from './enterpriseAuthController.js';
 import { createFeishuController } from './feishuController.js';
 import { type IntakeController, createIntakeController } from './intakeController.js';
+import { runSmokeSelftest } from './selfTest/selfTest.js';
 import { NOT_PRESENT_UPDATER } from './shell/index.js';
 import type { ComponentFactories } from './startup.js';
 import { createUpdateController } from './updateController.js';
@@ -135,6 +139,22 @@ export function applicationFactories(): ComponentFactories {
         notify: hooks.notify,
         onQuitForUpdate: hooks.onQuitForUpdate,
         quitApplication: hooks.quit,
+      }),
+    selfTest: (context, host) =>
+      runSmokeSelftest({
+        workspace: context.service,
+        catalog: context.catalog,
+        host,
+        createWrapper: (runDir, options) => createWrapper(runDir, options),
+        bundledWorkerFile: APPLICATION_WORKER_FILE,
+        appDir: context.appDir,
+        // This build runs from its source folder.
+        packaged: false,
+        version: context.version,
+        tmpDir: os.tmpdir(),
+        now: () => new Date(),
+        // The step lines go to the standard output, where the harness reads them; failures go to the error stream.
+        writeLine: (line) => void process.stdout.write(`${line}\n`),
       }),
   };
 }

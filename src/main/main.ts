@@ -13,6 +13,7 @@ import {
   userDataOverride,
 } from './appDataPaths.js';
 import { createApplicationRuntime, createApplicationShell } from './application.js';
+import { selfTestDataDirRefusal } from './selfTest/freshDataDir.js';
 import { APP_DIR, NOT_PRESENT_FEATURES, acquireSingleInstanceLock } from './shell/index.js';
 import type { Shell } from './shell/types.js';
 import type { Runtime } from './startup.js';
@@ -52,6 +53,15 @@ async function main(): Promise<void> {
   if (NOT_PRESENT_FEATURES.handledInstallerEvent()) return;
 
   const dataDir = resolveJuvarelUserDataDir(env);
+  if (env.JUVAREL_SMOKE === '1') {
+    // Decided before anything is written: the self-test never runs in data that is not its own.
+    const refusal = selfTestDataDirRefusal(env, dataDir);
+    if (refusal) {
+      print(`[smoke-fail] ${refusal.message}`);
+      process.exitCode = 1;
+      return;
+    }
+  }
   ensureUserDataDir(dataDir);
   if (userDataOverride(env) === '') {
     const migration = migrateLegacyUserData(dataDir, { env });

@@ -15,6 +15,7 @@ import type {
   ComponentContext,
   EarlyContext,
   MadeComponents,
+  SelfTestHost,
   StartupContext,
   StartupDeps,
 } from './componentContext.js';
@@ -23,6 +24,7 @@ import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWin
 import { appPageUrl, readIconImage } from './shell/index.js';
 import { STARTUP_STEPS } from './startupSteps.js';
 import { createTrayController } from './tray.js';
+import { UPDATE_DOWNLOAD_PAGE_URL } from './updates/releaseHost.js';
 import { E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE, installRefusal } from './updates/updateErrors.js';
 
 export type {
@@ -30,6 +32,7 @@ export type {
   ComponentContext,
   ComponentFactories,
   EarlyContext,
+  SelfTestHost,
   StartupDeps,
   UpdateHooks,
 } from './componentContext.js';
@@ -125,10 +128,29 @@ export function createRuntime(
     });
   }
 
-  function onFeishuStatus(status: FeishuStatusRecord): void {
+  /** Stores the count of the status's pending list and applies the title rule to the window (the main one by default). */
+  function updatePendingReviewTitle(status: FeishuStatusRecord, window = windows.mainWindow()): Promise<void> {
     windows.setPendingReviewCount(Array.isArray(status?.pending) ? status.pending.length : 0);
-    void windows.updateMainWindowTitle(windows.mainWindow());
+    return windows.updateMainWindowTitle(window);
+  }
+
+  function onFeishuStatus(status: FeishuStatusRecord): void {
+    void updatePendingReviewTitle(status);
     push(BRIDGE_PUSHES.onFeishuStatus, status);
+  }
+
+  function selfTestHost(): SelfTestHost {
+    return {
+      createMainWindow: () => windows.createMainWindow(),
+      updatePendingReviewTitle,
+      viewers: made.viewers ?? null,
+      previewPort: () => made.artifactServer?.port() ?? 0,
+      intake: made.intake ?? null,
+      pushUpdateStatus: (window, status) => shell.bridge.push(window, BRIDGE_PUSHES.onUpdateStatus, status),
+      managedSkillsDir: path.join(dataDir, 'skills'),
+      updateDownloadPageUrl: UPDATE_DOWNLOAD_PAGE_URL,
+      exit: (code) => shell.exit(code),
+    };
   }
 
   function intakeSummary(): string {
@@ -220,7 +242,8 @@ export function createRuntime(
     if (smoke) {
       try {
         if (!deps.factories.selfTest) throw new Error('自检模式未装配');
-        await deps.factories.selfTest(components());
+        // The self-test ends the process itself; it must never wait for the ordered close, which waits for this start.
+        await deps.factories.selfTest(components(), selfTestHost());
       } catch (error) {
         reportFailure('app.smoke.failed', error, `[smoke-fail] ${errorMessageOf(error)}`);
         shell.exit(1);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATION_NAMES } from '../../src/core/bridgeContract.js';
+import { BRIDGE_OPERATION_NAMES, BRIDGE_PUSHES } from '../../src/core/bridgeContract.js';
 import { saveConfig } from '../../src/core/localConfig.js';
 import type {
   AdbController,
@@ -12,7 +12,7 @@ import type {
   UpdateController,
 } from '../../src/main/components.js';
 import type { IntakeController } from '../../src/main/intakeController.js';
-import { APP_DIR } from '../../src/main/shell/index.js';
+import { APP_DIR, appPageUrl } from '../../src/main/shell/index.js';
 import { type ComponentFactories, createRuntime } from '../../src/main/startup.js';
 import { type FakeWindow, createFakeShell } from '../fakes/fakeShell.js';
 import { writeCaseFolder } from '../helpers/caseFolders.js';
@@ -283,6 +283,61 @@ describe('createRuntime', () => {
     await runtime.start();
     expect(printed).toContain('[smoke-fail] 自检模式未装配');
     expect(shell.exits).toEqual([1]);
+    await runtime.closeRuntimeResources();
+  });
+
+  it('hands the self-test a second gate window, the title rule and the update push for it, and the exit; the close never runs', async () => {
+    const fakes = makeFakes();
+    const seen: { title?: string; pushed?: boolean; skills?: string; port?: number; intake?: boolean } = {};
+    fakes.factories = {
+      ...fakes.factories,
+      selfTest: async (_context, host) => {
+        const window = await host.createMainWindow();
+        await host.updatePendingReviewTitle({ pending: [{ id: 'a' }, { id: 'b' }] }, window);
+        seen.title = await window.title();
+        seen.pushed = await host.pushUpdateStatus(window, { status: 'manual' });
+        seen.skills = host.managedSkillsDir;
+        seen.port = host.previewPort();
+        seen.intake = host.intake !== null;
+        host.exit(0);
+      },
+    };
+    const { dataDir, shell, runtime } = setUp(fakes, { JUVAREL_SMOKE: '1' });
+    await runtime.start();
+    expect(shell.exits).toEqual([0]);
+    const [main, selfTestWindow] = shell.windows() as FakeWindow[];
+    expect(shell.windows().map((window) => window.url())).toEqual([
+      appPageUrl('auth-gate.html', { smoke: '1' }),
+      appPageUrl('auth-gate.html', { smoke: '1' }),
+    ]);
+    expect(seen).toEqual({
+      title: '衡笺 · 律师本地工作台 · 2 份文书待确认 · 1280×1024',
+      pushed: true,
+      skills: path.join(dataDir, 'skills'),
+      port: expect.any(Number),
+      intake: true,
+    });
+    expect(seen.port).toBeGreaterThan(0);
+    // The title rule went to the window it was given; start-up's own main window keeps its title.
+    expect(await main!.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
+    expect(shell.pushes).toEqual([{ windowId: selfTestWindow!.id, channel: BRIDGE_PUSHES.onUpdateStatus, record: { status: 'manual' } }]);
+    expect(fakes.journal.filter((entry) => entry.endsWith('.close') || entry.endsWith('.shutdown'))).toEqual([]);
+    await runtime.closeRuntimeResources();
+  });
+
+  it('ends a failed self-test with "[smoke-fail]", its message and status 1, without the ordered close', async () => {
+    const fakes = makeFakes();
+    fakes.factories = {
+      ...fakes.factories,
+      selfTest: async () => {
+        throw new Error('smoke step failed: createCase {"ok":false}');
+      },
+    };
+    const { shell, runtime, printed } = setUp(fakes, { JUVAREL_SMOKE: '1' });
+    await runtime.start();
+    expect(printed).toContain('[smoke-fail] smoke step failed: createCase {"ok":false}');
+    expect(shell.exits).toEqual([1]);
+    expect(fakes.journal.filter((entry) => entry.endsWith('.close') || entry.endsWith('.shutdown'))).toEqual([]);
     await runtime.closeRuntimeResources();
   });
 

@@ -1,0 +1,134 @@
+/**
+ * The first checks: the self-test window's title rule, the gate page and its bridge, and the artifact
+ * chain from a page request to a hardened viewer window.
+ */
+import { APP_TITLE, GATE_PAGE } from '../mainWindow.js';
+import type { ShellWindow, WindowSize } from '../shell/index.js';
+import { inPage } from './pageScript.js';
+import type { SmokeContext } from './smokeContext.js';
+import { ARTIFACT_TITLE_TEXT } from './smokeFolders.js';
+import { cut, observed } from './smokeReport.js';
+
+/** How long the self-test window's first page may take to load before the checks go on. */
+const FIRST_LOAD_CAP_MS = 1500;
+const LOOPBACK_PREFIX = 'http://127.0.0.1:';
+
+const titleFor = (size: WindowSize, pending = ''): string => `${APP_TITLE}${pending} · ${size.width}\u00d7${size.height}`;
+
+/** Records what counts as a runtime error of the window, read by the last workbench check. */
+function collectErrors(window: ShellWindow, into: string[]): void {
+  window.on('console', (message) => {
+    if (message.level === 'error') into.push(`console: ${cut(message.text, 140)}`);
+  });
+  window.on('did-fail-load', (failure) => {
+    // A load cut off by another navigation is the page moving on, not a failure.
+    if (!failure.aborted) into.push(`did-fail-load: ${failure.errorCode} ${failure.description} ${cut(failure.url, 60)}`);
+  });
+  window.on('render-process-gone', (gone) => into.push(`render-process-gone: ${gone.reason}`));
+}
+
+async function titleChecks(ctx: SmokeContext, window: ShellWindow): Promise<void> {
+  const size = await window.getSize();
+  const title = await window.title();
+  ctx.check('mainWindowTitleShowsResolution', title === titleFor(size), observed({ title, size }));
+
+  const grown = { width: size.width + 20, height: size.height + 20 };
+  await window.setSize(grown);
+  await ctx.sleep(50);
+  const grownTitle = await window.title();
+  await window.setSize(size);
+  ctx.check('mainWindowTitleUpdatesOnResize', grownTitle === titleFor(grown), observed({ title: grownTitle, grown }));
+
+  await ctx.deps.host.updatePendingReviewTitle({ pending: [{ id: 'smoke-pending-1' }, { id: 'smoke-pending-2' }] }, window);
+  const withTwo = await window.title();
+  await ctx.deps.host.updatePendingReviewTitle({ pending: [] }, window);
+  const withNone = await window.title();
+  const now = await window.getSize();
+  ctx.check(
+    'mainWindowTitleShowsPendingReviewCount',
+    withTwo === titleFor(now, ' · 2 份文书待确认') && withNone === titleFor(now),
+    observed({ withTwo, withNone }),
+  );
+}
+
+async function gateChecks(ctx: SmokeContext, window: ShellWindow): Promise<void> {
+  const bridge = await inPage(window, (page) => (page.bridgeObject() ? 'bridge-ok' : 'no-bridge'), null);
+  ctx.check('rendererBridgeAlive', bridge === 'bridge-ok', bridge);
+
+  const gate = await inPage(
+    window,
+    (page) => ({
+      title: page.byId('auth-gate-title') !== null,
+      login: page.byId('btn-auth-gate-login') !== null,
+      refresh: page.byId('btn-auth-gate-refresh') !== null,
+      workbench: page.byId('view-case') !== null,
+      note: page.text(document.querySelector('.auth-gate-note')),
+    }),
+    null,
+  );
+  const address = window.url();
+  ctx.check(
+    'feishuAuthGateRendered',
+    address.includes(GATE_PAGE) &&
+      gate.title &&
+      gate.login &&
+      gate.refresh &&
+      !gate.workbench &&
+      gate.note.includes('衡笺 OAuth') &&
+      gate.note.includes('通过 cbc 检查 lark-cli 状态'),
+    observed({ address: cut(address, 80), ...gate, note: cut(gate.note, 60) }),
+  );
+}
+
+async function artifactChainChecks(ctx: SmokeContext, window: ShellWindow): Promise<void> {
+  const { state } = ctx;
+  const base = state.addresses?.base ?? '';
+  const opened = await inPage(window, (page, id) => page.call('openArtifact', { id }), state.artifactId);
+  const loaded = typeof opened.loaded === 'string' ? opened.loaded : '';
+  ctx.check('ipcOpenArtifactChainOk', opened.ok === true && base !== '' && loaded.startsWith(base), observed(opened));
+
+  const viewer = ctx.deps.host.viewers?.lastArtifactViewer() ?? null;
+  ctx.check('productionWindowFromIpc', viewer !== null, viewer === null ? 'no viewer window' : undefined);
+  if (viewer === null) return;
+  const seen = await inPage(
+    viewer,
+    () => ({
+      text: (document.body?.innerText ?? '').slice(0, 300),
+      background: document.body ? getComputedStyle(document.body).backgroundColor : '',
+      address: location.href,
+    }),
+    null,
+  );
+  ctx.check('ipcEntryUrlMatches', seen.address === loaded, observed({ address: seen.address, loaded }));
+  ctx.check('ipcEntryContentRendered', seen.text.includes(ARTIFACT_TITLE_TEXT), observed({ text: cut(seen.text, 80) }));
+  ctx.check('ipcRelativeCssApplied', seen.background === 'rgb(16, 20, 24)', `bg=${seen.background}`);
+
+  for (const [step, target] of [
+    ['fileNavigationBlocked', 'file:///etc/hosts'],
+    ['unknownSchemeNavigationBlocked', 'ghost://unregistered/x'],
+  ] as const) {
+    await inPage(
+      viewer,
+      (_page, address) => {
+        location.href = address;
+        return true;
+      },
+      target,
+    );
+    await ctx.sleep(250);
+    const now = viewer.url();
+    ctx.check(step, now.startsWith(LOOPBACK_PREFIX), cut(now, 60));
+  }
+  await viewer.destroy();
+}
+
+/** The steps `mainWindowTitleShowsResolution` to `unknownSchemeNavigationBlocked`; makes the self-test window. */
+export async function runShellChecks(ctx: SmokeContext): Promise<void> {
+  const window = await ctx.deps.host.createMainWindow();
+  ctx.state.window = window;
+  await titleChecks(ctx, window);
+  collectErrors(window, ctx.state.windowErrors);
+  await Promise.race([window.whenLoaded(), ctx.sleep(FIRST_LOAD_CAP_MS)]);
+  await gateChecks(ctx, window);
+  await artifactChainChecks(ctx, window);
+}
