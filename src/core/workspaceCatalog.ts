@@ -211,7 +211,8 @@ export class WorkspaceCatalog {
     const caseId = text(input.caseId);
     const name = text(input.name);
     const rootPathText = text(input.rootPath);
-    if (caseId === '' || name === '' || rootPathText === '') throw new CodedError('E_BAD_PARAM', '案件目录索引缺少必要字段');
+    if (caseId === '' || name === '' || rootPathText === '')
+      throw new CodedError('E_BAD_PARAM', '案件目录索引缺少必要字段');
     const details = isPlainObject(input.details) ? input.details : {};
     const structured = (key: string, argument: unknown): string | null => {
       const value = details[key] === undefined || details[key] === null ? argument : details[key];
@@ -424,7 +425,11 @@ export class WorkspaceCatalog {
       );
   }
 
-  /** Mirrors the whole court-notice pending list, in one transaction; deletes nothing. */
+  /**
+   * Mirrors the whole court-notice pending list, in one transaction; deletes nothing. A task takes its status
+   * from its items; its reason code is the items' case-number issue, except that a reason set with
+   * `setTaskStatus` (a hold, a failure, a review mark) stays while the task keeps the status it was set with.
+   */
   syncPending(items: unknown): void {
     this.assertOpen();
     this.mirror.syncPending(items);

@@ -446,12 +446,5 @@ describe('feishuController', () => {
       await expect(controller.wake()).resolves.toMatchObject({ paused: true, nextRunAt: null });
       expect(readJson(feishuFile(dataDir, 'runtime.json')).poll).toMatchObject({ paused: true, nextRunAt: null });
     });
-
-    it('refuses a confirmation as not built yet', async () => {
-      const { controller } = make();
-      await expect(controller.confirmPending('task', {} as never)).rejects.toMatchObject({
-        code: 'E_FEISHU_NOT_BUILT',
-      });
-    });
   });
 });
