@@ -379,6 +379,28 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       return true;
     }
     const confirmedCaseNo = trimmed(task?.confirmedCaseNo) || firstSet(items, 'confirmedCaseNo');
+    // From the first wait on, the task is marked like a confirmation, so that a confirmation asked for meanwhile
+    // cannot run a second finalize beside this one.
+    state.confirming.add(taskId);
+    try {
+      return await finishGroup(taskId, items, resolution, files, caseId, confirmedCaseNo, finalizePending, archiveRoot);
+    } finally {
+      state.confirming.delete(taskId);
+    }
+  }
+
+  async function finishGroup(
+    taskId: string,
+    items: StoredPendingItem[],
+    resolution: Extract<Resolution, { status: 'resolved' }>,
+    files: readonly string[],
+    caseId: string,
+    confirmedCaseNo: string,
+    finalizePending: boolean,
+    archiveRoot: string,
+  ): Promise<boolean> {
+    const catalogOf = catalog as NonNullable<typeof catalog>;
+    const { caseDir } = resolution;
 
     const locked = await deps.confirmation.withCaseArchiveLock(archiveLockKey(caseDir), async () => {
       const workspaceCase = catalogOf.getCase(caseId)
@@ -472,13 +494,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         if (state.confirming.has(taskId)) continue;
         const items = state.pending.filter((item) => ids.has(item.id) && itemTaskId(item) === taskId);
         if (items.length === 0) continue;
-        // Marked like a confirmation, so that a second finalize cannot start beside this one.
-        state.confirming.add(taskId);
-        try {
-          changed = (await reconcileGroup(taskId, items, archiveRoot)) || changed;
-        } finally {
-          state.confirming.delete(taskId);
-        }
+        changed = (await reconcileGroup(taskId, items, archiveRoot)) || changed;
       }
     } finally {
       if (changed) await core.emitStatus();
