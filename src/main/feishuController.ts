@@ -61,7 +61,7 @@ import {
   type PreviewSummary,
   type PublicPreview,
 } from './courtNotices/pollScheduler.js';
-import { createPreviewCopies } from './courtNotices/previewCopies.js';
+import { createPreviewCopies, removeLeftWorkingFolders } from './courtNotices/previewCopies.js';
 import { createRunnerBridge } from './courtNotices/runnerBridge.js';
 import { createStaging } from './courtNotices/staging.js';
 import type { CourtNoticePreflight, CourtNoticeRunner, InspectedPaths } from './courtNotices/runnerPort.js';
@@ -153,11 +153,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const paths = courtNoticePaths(userDataDir);
   const documents = new DocumentFileStore(paths.documents, { env: options.env ?? process.env });
   const tempDir = options.tempDir ?? os.tmpdir();
-  const previews = createPreviewCopies({
-    tempDir,
-    now,
-    uid: options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null,
-  });
+  const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const previews = createPreviewCopies({ tempDir, now, uid });
   const listeners: Array<(status: FeishuStatus) => void> = [];
   const bridge = createRunnerBridge({ userDataDir, runner, now });
 
@@ -303,6 +300,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     }
   }
   previews.cleanup(false);
+  removeLeftWorkingFolders(tempDir, uid);
 
   const authorisation = createConnectorAuthorisation(core);
   const staging = createStaging(core);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import type { ReviewTask, TaskStatusOptions } from '../../core/reviewQueueMirror.js';
+import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import type { TaskStatus } from '../../core/catalogKeys.js';
 import {
   archiveCaseDirName,
@@ -323,6 +324,33 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     }
   }
 
+  /**
+   * Finishes the back-fill of an interrupted confirmation. A confirmation records a case number for a case
+   * without one only when the lawyer asked for it to be written into the case, so a recorded number that
+   * neither the case's details nor its catalog row carry yet was being back-filled when the process stopped.
+   * A case that has a number of its own keeps it.
+   */
+  async function completeBackfill(chosen: CatalogCase, caseDir: string, caseNo: string): Promise<void> {
+    if (caseNo === '' || trimmed(chosen.caseNo) !== '' || !workspace) return;
+    const manifest = readVerifiedCaseManifest(caseDir);
+    const written = trimmed(isPlainObject(manifest?.details) ? manifest.details.caseNo : '');
+    if (written !== '' && written !== caseNo) return;
+    const details = { ...chosen.details, caseNo };
+    if (written === '') {
+      const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
+      if (!updated.ok) return;
+    }
+    catalog?.registerCase({
+      caseId: chosen.caseId,
+      caseNo,
+      name: chosen.name,
+      details,
+      rootPath: caseDir,
+      status: chosen.status || 'active',
+    });
+    core.log('info', 'feishu.archive.recovery_backfill', { caseId: chosen.caseId });
+  }
+
   /** One review task of the pass; answers true when it changed anything. */
   async function reconcileGroup(taskId: string, items: StoredPendingItem[], archiveRoot: string): Promise<boolean> {
     const catalogOf = catalog as NonNullable<typeof catalog>;
@@ -412,6 +440,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       const stageFallback = text(catalogCase?.currentStage) || DEFAULT_STAGE;
       const failure = completeInterruptedArchive(items, resolution, files, archiveRoot, stageFallback);
       if (failure) return { failure, caseId: null };
+      if (catalogCase && !resolution.legacy) await completeBackfill(catalogCase, caseDir, confirmedCaseNo);
       const documentIds = catalogDocumentIds(catalogOf.getTask(taskId)?.documents ?? [], items);
       const formalRelPaths: Record<string, string> = {};
       documentIds.forEach((documentId, position) => {

@@ -337,6 +337,29 @@ describe('confirmPending', () => {
       expect(recordLines(chosen.rootPath)).toHaveLength(1);
     });
 
+    it('confirms items whose finalize already ran without finalizing their message again', async () => {
+      const { made, chosen } = await staged([doc('a.pdf')]);
+      made.fake.script('finalize', (request) => runnerAnswer(request, 'failed', [{ scope: 'skill', error: 'x' }]));
+      const selection = { caseSelection: { caseId: chosen.caseId } };
+      await expect(made.controller.confirmPending('om_1', selection)).rejects.toMatchObject({
+        code: 'E_FEISHU_FINALIZE',
+      });
+      made.controller.close();
+      // As a failure after the finalize leaves them: the skill marked the message done, the items stayed.
+      const [item] = made.pendingFile();
+      const done = { ...item, status: 'failed', reviewReason: null, finalize: { status: 'done', at: 'x' } };
+      fs.writeFileSync(path.join(made.dataDir, 'feishu', 'pending.json'), JSON.stringify([done]));
+      const again = make({ dataDir: made.dataDir, catalog: true, fake: made.fake });
+      const calls = finalizeCalls(again).length;
+      const answer = await again.controller.confirmPending('om_1', selection);
+      expect(answer).toMatchObject({
+        finalizeOnly: true,
+        finalized: [{ ok: true, skipped: true, reason: 'already_finalized', documents: 1 }],
+      });
+      expect(finalizeCalls(again)).toHaveLength(calls);
+      expect(again.pendingFile()).toEqual([]);
+    });
+
     it('refuses a second confirmation while the first waits for its finalize, and takes one afterwards', async () => {
       const { made, chosen } = await staged([doc('a.pdf')]);
       made.fake.script('finalize', (request) => runnerAnswer(request, 'failed', [{ scope: 'skill', error: 'x' }]));

@@ -233,6 +233,18 @@ describe('reconcilePendingArchives', () => {
     expect(encryptedFiles(next)).toHaveLength(names.length);
   });
 
+  it('leaves a task sent to review confirmable into its case', async () => {
+    const { made, chosen } = await staged([doc('a.pdf')]);
+    interrupt(made, () => confirmedInto(chosen, { status: 'failed' }));
+    const next = await restart(made);
+    expect(next.pendingFile()[0]).toMatchObject({ status: 'needs_review', reviewReason: 'archive_recovery_mismatch' });
+    await expect(
+      next.controller.confirmPending('om_1', { caseSelection: { caseId: chosen.caseId } }),
+    ).resolves.toMatchObject({ finalizeOnly: false, finalized: [{ ok: true, messageId: 'om_1' }] });
+    expect(fs.readFileSync(path.join(chosen.rootPath, COURT_DIR, 'a.pdf'))).toEqual(pdfBytes('a.pdf'));
+    expect(next.pendingFile()).toEqual([]);
+  });
+
   it('finds a PDF that the lawyer moved to another stage folder and leaves it there', async () => {
     const { made, chosen } = await staged([doc('a.pdf')]);
     interrupt(made, () => confirmedInto(chosen));
