@@ -1,6 +1,6 @@
-// Makes the real court-notice controller on the data directory of argv[2] (a JSON spec) with the fake runner,
-// the real catalog and workspace service, waits for its start-up reconciliation, then confirms the task the
-// spec names, if any. It kills itself (SIGKILL, so nothing is cleaned up) at the spec's point:
+// Makes the real court-notice controller with the fake runner, the real catalog and workspace service on the
+// data directory that argv[2] (a JSON record of the run) names, waits for its start-up reconciliation, then
+// confirms the task the run names, if any. It kills itself (SIGKILL, so nothing is cleaned up) at the run's point:
 //   finalize       when the court skill's finalize is asked for, before the skill does anything
 //   backfill       right after the back-fill has rewritten the case's details, before the catalog hears of it
 //   summary        when the archive renames its summary into place: PDFs and receipts are written, nothing after
@@ -16,20 +16,20 @@ import { createFakeCourtRunner } from './courtRunner.js';
 
 export type CrashPoint = 'finalize' | 'backfill' | 'summary' | 'archived-mark' | null;
 
-export interface CrashSpec {
+export interface CrashRun {
   dataDir: string;
   tempDir: string;
   crashAt: CrashPoint;
   confirm?: { taskId: string; options: ConfirmOptions };
 }
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as CrashSpec;
+const run = JSON.parse(process.argv[2] ?? '{}') as CrashRun;
 const die = (): never => {
   process.kill(process.pid, 'SIGKILL');
   throw new Error('unreachable');
 };
 
-if (spec.crashAt === 'summary') {
+if (run.crashAt === 'summary') {
   const rename = fs.renameSync;
   fs.renameSync = (from, to) => {
     if (path.basename(String(to)).startsWith('文书摘要-')) die();
@@ -37,16 +37,16 @@ if (spec.crashAt === 'summary') {
   };
 }
 
-const catalog = new WorkspaceCatalog(spec.dataDir, { reportLine: () => {} });
-const workspace = new WorkspaceService({ userDataDir: spec.dataDir });
-if (spec.crashAt === 'backfill') {
+const catalog = new WorkspaceCatalog(run.dataDir, { reportLine: () => {} });
+const workspace = new WorkspaceService({ userDataDir: run.dataDir });
+if (run.crashAt === 'backfill') {
   const update = workspace.updateCaseDetails.bind(workspace);
   workspace.updateCaseDetails = async (request) => {
     await update(request);
     return die();
   };
 }
-if (spec.crashAt === 'archived-mark') {
+if (run.crashAt === 'archived-mark') {
   const setTaskStatus = catalog.setTaskStatus.bind(catalog);
   catalog.setTaskStatus = (taskId, status, options) => {
     if (status === 'archived') die();
@@ -55,20 +55,20 @@ if (spec.crashAt === 'archived-mark') {
 }
 
 const fake = createFakeCourtRunner({ authorised: true });
-if (spec.crashAt === 'finalize') fake.script('finalize', () => die());
+if (run.crashAt === 'finalize') fake.script('finalize', () => die());
 
 const controller = createFeishuController({
-  userDataDir: spec.dataDir,
-  repoRoot: spec.dataDir,
+  userDataDir: run.dataDir,
+  repoRoot: run.dataDir,
   runner: fake.runner,
   workspaceCatalog: catalog,
   workspaceService: workspace,
-  logger: createAppLogger(spec.dataDir, { reportFailure: () => {} }),
-  tempDir: spec.tempDir,
+  logger: createAppLogger(run.dataDir, { reportFailure: () => {} }),
+  tempDir: run.tempDir,
   env: {},
 });
 await controller.reconciled();
-if (spec.confirm) await controller.confirmPending(spec.confirm.taskId, spec.confirm.options);
+if (run.confirm) await controller.confirmPending(run.confirm.taskId, run.confirm.options);
 controller.close();
 workspace.closeActive();
 catalog.close();

@@ -247,6 +247,23 @@ function realPathOrNull(target: string): string | null {
   }
 }
 
+/** One confirmation once its checks have passed. */
+interface SelectionRun {
+  taskId: string;
+  selectionTaskId: string;
+  ids: ReadonlySet<string>;
+  chosen: CatalogCase;
+  caseDir: string;
+  realRoot: string;
+  stage: string;
+  caseNo: string | null;
+  reason: string;
+  finalizeOnly: { relPaths: Record<string, string> } | null;
+  folder: string;
+  confirmedBy: string;
+  consent: string;
+}
+
 export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps): Confirmation {
   const { state, catalog, documents: store, previews } = core;
   const lookup: TaskLookup = { catalog, pending: () => state.pending };
@@ -445,22 +462,6 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     }
   }
 
-  interface SelectionRun {
-    taskId: string;
-    selectionTaskId: string;
-    ids: ReadonlySet<string>;
-    chosen: CatalogCase;
-    caseDir: string;
-    realRoot: string;
-    stage: string;
-    caseNo: string | null;
-    reason: string;
-    finalizeOnly: { relPaths: Record<string, string> } | null;
-    folder: string;
-    confirmedBy: string;
-    consent: string;
-  }
-
   async function confirmSelection(run: SelectionRun): Promise<ConfirmResult> {
     const catalogOf = catalog as NonNullable<typeof catalog>;
     const { chosen, caseDir } = run;
@@ -579,15 +580,15 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
       });
     }
 
-    if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo)) {
+    const workspace = core.workspaceService;
+    if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo) && !workspace) {
+      // The catalog row alone would be undone by the next rebuild from the manifests.
+      core.log('warn', 'feishu.confirm.backfill_unavailable', { taskId: run.taskId, caseId: chosen.caseId });
+    } else if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo) && workspace) {
       const details = { ...chosen.details, caseNo: run.caseNo };
-      const updated = await core.workspaceService?.updateCaseDetails({
-        dirAbs: caseDir,
-        name: chosen.name,
-        details,
-      });
+      const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
       // The archive has just read this manifest, so a refusal here is a change made meanwhile: it fails the step.
-      if (updated && updated.ok === false) {
+      if (!updated.ok) {
         throw codedError(updated.code, text(updated.message) || COURT_NOTICE_MESSAGES.workspaceCreate);
       }
       catalogOf.registerCase({

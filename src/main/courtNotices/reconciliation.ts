@@ -489,6 +489,8 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         item.reviewReason = null;
         item.reviewNote = '';
       }
+      // Written at once: a stop before the task is dropped must not lead to a second finalize.
+      core.savePending();
       core.log('info', 'feishu.archive.recovery_finalize', { taskId, documents: items.length });
     }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
-import type { CrashPoint, CrashSpec } from '../../fakes/courtCrashChild.js';
+import type { CrashPoint, CrashRun } from '../../fakes/courtCrashChild.js';
 import { finalizedMessages, pdfBytes, standardCase, useCourtHarness, type Made } from './courtHarness.js';
 
 const { make } = useCourtHarness('juvarel-crash-test-');
@@ -14,9 +14,9 @@ const COURT_DIR = path.join('01 一审阶段', '02 法院材料');
 const NAMES = ['传票.pdf', '举证通知书.pdf'];
 
 /** Runs the controller in a child process on the data directory; answers how it ended. */
-function runChild(spec: CrashSpec): Promise<{ code: number | null; signal: NodeJS.Signals | null; err: string }> {
+function runChild(run: CrashRun): Promise<{ code: number | null; signal: NodeJS.Signals | null; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(spec)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(run)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
@@ -65,14 +65,14 @@ async function scene(): Promise<Scene> {
 
 /** Runs the child on the scene's data directory until it kills itself at `crashAt`. */
 async function crash(scene: Scene, crashAt: CrashPoint, confirm: boolean): Promise<void> {
-  const spec: CrashSpec = { dataDir: scene.made.dataDir, tempDir: scene.copies, crashAt };
+  const run: CrashRun = { dataDir: scene.made.dataDir, tempDir: scene.copies, crashAt };
   if (confirm) {
-    spec.confirm = {
+    run.confirm = {
       taskId: scene.taskId,
       options: { caseSelection: { caseId: scene.caseId }, backfillCaseNo: true, overrideReason: '文书案号已核对' },
     };
   }
-  const ended = await runChild(spec);
+  const ended = await runChild(run);
   expect(ended, ended.err).toMatchObject({ code: null, signal: 'SIGKILL' });
 }
 
