@@ -347,7 +347,9 @@ export class ReviewQueueMirror {
          VALUES (@taskId, @messageId, @caseNo, @caseNo, @status, @reasonCode, @createdAt, @now)
          ON CONFLICT (task_id) DO UPDATE SET
            case_no = excluded.case_no, extracted_case_no = excluded.extracted_case_no, status = excluded.status,
-           reason_code = excluded.reason_code, updated_at = excluded.updated_at`,
+           reason_code = CASE WHEN review_tasks.status = excluded.status AND review_tasks.reason_code IS NOT NULL
+                              THEN review_tasks.reason_code ELSE excluded.reason_code END,
+           updated_at = excluded.updated_at`,
       ),
       findDocument: this.db.prepare('SELECT document_id FROM documents WHERE sha256 = ?'),
       updateDocument: this.db.prepare(

@@ -386,7 +386,11 @@ export class WorkspaceCatalog {
       );
   }
 
-  /** Mirrors the whole court-notice pending list, in one transaction; deletes nothing. */
+  /**
+   * Mirrors the whole court-notice pending list, in one transaction; deletes nothing. A task takes its status
+   * from its items; its reason code is the items' case-number issue, except that a reason set with
+   * `setTaskStatus` (a hold, a failure, a review mark) stays while the task keeps the status it was set with.
+   */
   syncPending(items: unknown): void {
     this.assertOpen();
     this.mirror.syncPending(items);

@@ -5,7 +5,9 @@
  * pages' only road to reading and saving the local settings. It starts no process itself: every group-chat
  * action is one operation of the agent runner.
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { errorMessageOf } from '../core/errors.js';
 import {
   loadConfig,
@@ -16,7 +18,7 @@ import {
   type SettingsView,
   type StoredSettings,
 } from '../core/localConfig.js';
-import { isPlainObject } from '../core/looseValues.js';
+import { isPlainObject, text } from '../core/looseValues.js';
 import { DocumentFileStore } from '../core/smsIntake/fileStore.js';
 import type { WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import type { WorkspaceService } from '../core/workspace.js';
@@ -38,12 +40,7 @@ import {
   type ConnectorAuth,
   type PollState,
 } from './courtNotices/controllerState.js';
-import {
-  COURT_NOTICE_CODES,
-  COURT_NOTICE_MESSAGES,
-  courtNoticeError,
-  notBuiltError,
-} from './courtNotices/courtNoticeErrors.js';
+import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNotices/courtNoticeErrors.js';
 import {
   previewConfigKey,
   publicTask,
@@ -55,6 +52,8 @@ import {
 } from './courtNotices/courtNoticeStatus.js';
 import { redactError } from './courtNotices/courtRedaction.js';
 import { diagnoseLarkCli, type LarkCliDiagnosticAnswer } from './courtNotices/larkCliDiagnostic.js';
+import { createConfirmation, type ConfirmOptions, type ConfirmResult } from './courtNotices/confirmation.js';
+import { createReconciliation } from './courtNotices/reconciliation.js';
 import { createPendingReview, type HoldOptions, type PendingDetail } from './courtNotices/pendingReview.js';
 import {
   createPollScheduler,
@@ -62,13 +61,14 @@ import {
   type PreviewSummary,
   type PublicPreview,
 } from './courtNotices/pollScheduler.js';
-import { createPreviewCopies } from './courtNotices/previewCopies.js';
+import { createPreviewCopies, removeLeftWorkingFolders } from './courtNotices/previewCopies.js';
 import { createRunnerBridge } from './courtNotices/runnerBridge.js';
 import { createStaging } from './courtNotices/staging.js';
 import type { CourtNoticePreflight, CourtNoticeRunner, InspectedPaths } from './courtNotices/runnerPort.js';
 
 export type { FeishuStatus, PublicTask } from './courtNotices/courtNoticeStatus.js';
 export type { PendingDetail, PendingDetailDocument, PendingRisk } from './courtNotices/pendingReview.js';
+export type { ConfirmOptions, ConfirmResult } from './courtNotices/confirmation.js';
 export type { PollResult, PreviewSummary } from './courtNotices/pollScheduler.js';
 export type { ConnectorAuth, PollState } from './courtNotices/controllerState.js';
 export type { CourtNoticeRunner, CourtNoticePreflight, RunnerEnvelope } from './courtNotices/runnerPort.js';
@@ -126,6 +126,10 @@ export interface FeishuControllerApi extends FeishuController {
   retryPending(value: string, kind?: string): Promise<PendingDetail>;
   /** writes a read-only connector diagnostic prompt; no page request reaches it */
   diagnoseLarkCli(): Promise<LarkCliDiagnosticAnswer>;
+  /** confirms a task into a catalog case: archive, catalog mirror, finalize, removal of its items */
+  confirmPending(value: string, options?: ConfirmOptions): Promise<ConfirmResult>;
+  /** settles when the start-up reconciliation of interrupted archives is over; never rejects */
+  reconciled(): Promise<void>;
 }
 
 /**
@@ -149,11 +153,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const paths = courtNoticePaths(userDataDir);
   const documents = new DocumentFileStore(paths.documents, { env: options.env ?? process.env });
   const tempDir = options.tempDir ?? os.tmpdir();
-  const previews = createPreviewCopies({
-    tempDir,
-    now,
-    uid: options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null,
-  });
+  const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const previews = createPreviewCopies({ tempDir, now, uid });
   const listeners: Array<(status: FeishuStatus) => void> = [];
   const bridge = createRunnerBridge({ userDataDir, runner, now });
 
@@ -165,6 +166,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     authJob: null,
     confirming: new Set(),
     archiveLocks: new Map(),
+    releasedCopies: new Set(),
   };
 
   function log(level: LogLevel, event: string, details: Record<string, unknown>): void {
@@ -219,6 +221,25 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     };
   }
 
+  /**
+   * After a successful write of the list: copies shared with an item still listed stay for it, and nothing
+   * outside the document store is ever removed, whatever path a state file names.
+   */
+  function deleteReleasedCopies(): void {
+    if (state.releasedCopies.size === 0) return;
+    const named = new Set(state.pending.map((item) => text(item.encryptedPath)));
+    const storeFolder = path.resolve(paths.documents);
+    for (const file of [...state.releasedCopies]) {
+      state.releasedCopies.delete(file);
+      if (named.has(file) || path.dirname(path.resolve(file)) !== storeFolder) continue;
+      try {
+        fs.rmSync(file, { force: true });
+      } catch (error) {
+        log('warn', 'feishu.documents.delete_error', { message: redactError(errorMessageOf(error)) });
+      }
+    }
+  }
+
   async function emitStatus(): Promise<FeishuStatus> {
     const status = await buildStatus();
     for (const listener of [...listeners]) {
@@ -252,6 +273,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     saveRuntime: () => writeStateFile(paths.runtime, state.runtime),
     savePending() {
       writeStateFile(paths.pending, state.pending);
+      deleteReleasedCopies();
       catalog?.syncPending(state.pending);
     },
     emitStatus,
@@ -278,11 +300,19 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     }
   }
   previews.cleanup(false);
+  removeLeftWorkingFolders(tempDir, uid);
 
   const authorisation = createConnectorAuthorisation(core);
   const staging = createStaging(core);
   const scheduler = createPollScheduler(core, { staging, authStatus: authorisation.authStatus });
   const review = createPendingReview(core, { staging });
+  const confirmation = createConfirmation(core, { holdPending: review.holdPending });
+  const reconciliation = createReconciliation(core, { confirmation });
+  // Its steps up to the first case lock run now, before the controller is handed back; the rest goes on in the
+  // background, and a failure waits for the next start.
+  const reconciled = reconciliation.reconcilePendingArchives().catch((error: unknown) => {
+    log('warn', 'feishu.archive.recovery_error', { message: redactError(errorMessageOf(error)) });
+  });
 
   function settings(): SettingsView {
     return redactForUi(loadConfig(userDataDir));
@@ -315,10 +345,6 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     previews.cleanup(true);
   }
 
-  const refuse = (operation: string) => async (): Promise<never> => {
-    throw notBuiltError(operation);
-  };
-
   const controller: FeishuControllerApi = {
     onStatus(listener) {
       listeners.push(listener);
@@ -350,7 +376,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     openPendingPdf: review.openPendingPdf,
     holdPending: review.holdPending,
     retryPending: review.retryPending,
-    confirmPending: refuse('confirmPending'),
+    confirmPending: confirmation.confirmPending,
+    reconciled: () => reconciled,
   };
   return Object.freeze(controller);
 }

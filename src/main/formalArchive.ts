@@ -342,6 +342,59 @@ function planEvents(eventsDir: string, eventsJson: string, value: unknown): Even
 }
 
 /**
+ * Where each document of a request goes (step by step as the archive itself decides): the safe name of its
+ * declared name in the stage's court-material folder, or the 12-hex-prefixed name when that name holds other
+ * content or an earlier document of the request took it. Reads only.
+ */
+function planDocuments(
+  request: ArchiveRequest,
+  caseId: string,
+  stageFolder: string,
+  organDir: string,
+  organAbs: string,
+): PlannedDocument[] {
+  const planned: PlannedDocument[] = [];
+  (request.documents ?? []).forEach((document, position) => {
+    const source = requireRegularFile(document.path, `PDF[${position + 1}]`);
+    const declaredName = text(document.name) || path.basename(source);
+    const sha256 = document.sha256;
+    const safeName = safePdfName(declaredName, `${sha256}.pdf`);
+    let fileName = safeName;
+    const takenByEarlier = planned.some(
+      (other) => other.destination === path.join(organAbs, safeName) && other.sha256 !== sha256,
+    );
+    if (takenByEarlier || holdsOtherContent(path.join(organAbs, safeName), source)) {
+      fileName = `${sha256.slice(0, 12)}-${safeName}`;
+    }
+    const relPath = `${stageFolder}/${organDir}/${fileName}`;
+    planned.push({
+      source,
+      declaredName,
+      sha256,
+      receivedAt: textOrNull(document.receivedAt),
+      destination: path.join(organAbs, fileName),
+      relPath,
+      receiptId: archiveContentKey([caseId, sha256, relPath]),
+    });
+  });
+  return planned;
+}
+
+/**
+ * The formal relative paths that `archiveCourtDocuments` would give the request's documents, in their order,
+ * found by the same checks and the same naming without writing anything. Fails as the archive's checks do
+ * (before any write); a document whose path is not a regular file fails as there.
+ */
+export function plannedFormalPaths(request: ArchiveRequest): string[] {
+  const { caseDir, manifest } = checkTarget(request);
+  const stage = text(request.stage);
+  const stageFolder = stageFolderName(stage);
+  const organDir = organMaterialDir(stage);
+  const organAbs = path.join(caseDir, stageFolder, organDir);
+  return planDocuments(request, text(manifest.caseId), stageFolder, organDir, organAbs).map((plan) => plan.relPath);
+}
+
+/**
  * Files confirmed court documents into an existing case: each PDF into the chosen stage's court-material
  * folder, one receipt per document under `.case/archive-receipts/`, the summary into the stage's lawyer
  * work folder, the events into `.case/events/`, one line per newly recorded document into `识读记录.md`, and
@@ -373,30 +426,7 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
   const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
   const archivedAt = archiveTimestamp(now());
 
-  const planned: PlannedDocument[] = [];
-  (request.documents ?? []).forEach((document, position) => {
-    const source = requireRegularFile(document.path, `PDF[${position + 1}]`);
-    const declaredName = text(document.name) || path.basename(source);
-    const sha256 = document.sha256;
-    const safeName = safePdfName(declaredName, `${sha256}.pdf`);
-    let fileName = safeName;
-    const takenByEarlier = planned.some(
-      (other) => other.destination === path.join(organAbs, safeName) && other.sha256 !== sha256,
-    );
-    if (takenByEarlier || holdsOtherContent(path.join(organAbs, safeName), source)) {
-      fileName = `${sha256.slice(0, 12)}-${safeName}`;
-    }
-    const relPath = `${stageFolder}/${organDir}/${fileName}`;
-    planned.push({
-      source,
-      declaredName,
-      sha256,
-      receivedAt: textOrNull(document.receivedAt),
-      destination: path.join(organAbs, fileName),
-      relPath,
-      receiptId: archiveContentKey([caseId, sha256, relPath]),
-    });
-  });
+  const planned = planDocuments(request, caseId, stageFolder, organDir, organAbs);
 
   // Refusals that can be foreseen come before the first write, so that no receipt is written without its line.
   const summaryPlan = planSummary(workAbs, text(request.summaryMarkdown), planned);

@@ -238,6 +238,19 @@ describe('WorkspaceCatalog review-queue mirror', () => {
     });
   });
 
+  it('keeps a reason code set with a status while the items keep that status, and drops it when they move on', () => {
+    const catalog = openCatalog();
+    const held = pendingItem({ status: 'needs_review' });
+    catalog.syncPending([held]);
+    const taskId = taskIdFor('m1');
+    catalog.setTaskStatus(taskId, 'needs_review', { reasonCode: 'manual_review', reasonNote: '核对当事人' });
+    catalog.syncPending([held, pendingItem({ messageId: 'm2', sha256: 'e'.repeat(64) })]);
+    expect(catalog.getTask(taskId)).toMatchObject({ status: 'needs_review', reasonCode: 'manual_review' });
+
+    catalog.syncPending([pendingItem({ status: 'pending_confirmation', caseNoIssue: '案号不清' })]);
+    expect(catalog.getTask(taskId)).toMatchObject({ status: 'pending_confirmation', reasonCode: '案号不清' });
+  });
+
   it.each([
     ['an unknown status', () => ['m1', 'done'], { code: undefined, message: '非法任务状态：done' }],
     ['an unknown task', () => ['nope', 'archived'], { code: 'E_NOT_FOUND', message: '待处理任务不存在' }],

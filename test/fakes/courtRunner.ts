@@ -427,12 +427,14 @@ export function createFakeCourtRunner(initial: Partial<FakeConnector> = {}): Fak
     return { ...envelope(request, 'succeeded', { ok: true, documents }), documents, runtimeRoot: runDir };
   }
 
+  // The skill marks the message done: it leaves the pending set and joins `finalized`, once per finalize.
   function finalizeAnswer(request: RunnerRequest): RunnerEnvelope {
     const skillState = readSkillState(request.stateDir);
     const messageId = String(request.messageId ?? '');
     const entry = skillState.pending[messageId];
     if (entry) fs.rmSync(path.join(request.stateDir, entry.file), { force: true });
     delete skillState.pending[messageId];
+    skillState.finalized = [...(Array.isArray(skillState.finalized) ? skillState.finalized : []), messageId];
     writeSkillState(request.stateDir, skillState);
     return envelope(request, 'succeeded', { ok: true, messageId });
   }

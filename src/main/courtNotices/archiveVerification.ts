@@ -10,7 +10,6 @@ import path from 'node:path';
 import { isPlainObject, text, textOrNull } from '../../core/looseValues.js';
 import { compareCodeUnits } from '../../core/scanner.js';
 import type { CatalogCase, MaterialReceipt, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
-import type { AppLogger } from '../appLogger.js';
 import { archiveError } from './archiveErrors.js';
 import { isPathInside, isRealPathInside, portableRelativePath } from './archiveFileSafety.js';
 import { sha256FileSync as sha256File } from '../../core/fileHash.js';
@@ -28,7 +27,7 @@ export type ReceiptCatalog = Pick<WorkspaceCatalog, 'listCaseReceipts' | 'addMat
 /** The catalog and logger of the court-notice controller; each may be absent. */
 export interface VerificationDeps {
   catalog?: ReceiptCatalog | null;
-  logger?: Pick<AppLogger, 'warn'> | null;
+  logger?: { warn(event: string, details: Record<string, unknown>): unknown } | null;
 }
 
 /** The pending-item fields read here. */

@@ -33,6 +33,11 @@ export interface ControllerState {
   readonly confirming: Set<string>;
   /** per-case archive locks, keyed by the case folder's real path */
   readonly archiveLocks: Map<string, Promise<unknown>>;
+  /**
+   * encrypted staged copies whose items have left the list; each is deleted once a written `pending.json` no
+   * longer names it, never before, so that a stop in between leaves no item without its copy
+   */
+  readonly releasedCopies: Set<string>;
 }
 
 export interface ControllerCore {
@@ -57,7 +62,10 @@ export interface ControllerCore {
   /** true when the preflight is absent or its status is ready; a failing status counts as not ready */
   preflightReady(): Promise<boolean>;
   saveRuntime(): void;
-  /** writes `pending.json`, then mirrors the whole list into the catalog */
+  /**
+   * writes `pending.json`, deletes the released encrypted copies that no item of the written list names, then
+   * mirrors the whole list into the catalog
+   */
   savePending(): void;
   /** builds one status, hands it to every listener in order and answers it */
   emitStatus(): Promise<FeishuStatus>;

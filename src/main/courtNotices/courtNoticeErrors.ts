@@ -38,11 +38,25 @@ export const COURT_NOTICE_CODES = Object.freeze({
   PDF_OPEN_FAILED: 'E_PDF_OPEN_FAILED',
   RETRY_SOURCE_MISSING: 'E_RETRY_SOURCE_MISSING',
   RETRY_FAILED: 'E_RETRY_FAILED',
+  // formal-file verification of a finalize-only retry
+  FINALIZE_RETRY_CASE_MISMATCH: 'E_FINALIZE_RETRY_CASE_MISMATCH',
+  FINALIZE_RETRY_UNVERIFIABLE: 'E_FINALIZE_RETRY_UNVERIFIABLE',
+  // confirmation with archive and finalize
+  CONFIRM_IN_FLIGHT: 'E_CONFIRM_IN_FLIGHT',
+  CASE_REQUIRED: 'E_CASE_REQUIRED',
+  CASE_NOT_FOUND: 'E_CASE_NOT_FOUND',
+  CASE_OUTSIDE_ROOT: 'E_CASE_OUTSIDE_ROOT',
+  CASE_NOT_ARCHIVABLE: 'E_CASE_NOT_ARCHIVABLE',
+  CASE_IDENTITY_MISMATCH: 'E_CASE_IDENTITY_MISMATCH',
+  CASE_NO_OVERRIDE_REASON: 'E_CASE_NO_OVERRIDE_REASON',
+  FINALIZE: 'E_FEISHU_FINALIZE',
+  ARCHIVE_FAILED: 'E_ARCHIVE_FAILED',
+  // start-up reconciliation of interrupted archives
+  CASE_WORKSPACE_CREATE: 'E_CASE_WORKSPACE_CREATE',
+  CASE_WORKSPACE_PATH: 'E_CASE_WORKSPACE_PATH',
   // lark-cli diagnostic prompt
   LARK_CLI_MISSING: 'E_LARK_CLI_MISSING',
   CHAT_ID_MISSING: 'E_FEISHU_CHAT_ID_MISSING',
-  // operations of this controller whose flow is not in this build yet
-  NOT_BUILT: 'E_FEISHU_NOT_BUILT',
 } as const);
 
 export type CourtNoticeCode = (typeof COURT_NOTICE_CODES)[keyof typeof COURT_NOTICE_CODES];
@@ -66,7 +80,21 @@ export const COURT_NOTICE_MESSAGES = Object.freeze({
   shellUnavailable: '系统 PDF 阅读器不可用',
   previewFolderUnsafe: '预览临时目录不是本账户的私有目录，已拒绝写入解密副本',
   retrySourceMissing: '原始飞书消息暂存已清理，请下一轮拉取后重试',
-  notBuilt: '此功能尚未在当前版本中提供',
+  confirmTaskNotFound: '待确认文书不存在',
+  confirmInFlight: '该待处理任务正在确认中',
+  selectionEmpty: '至少选择一份文书',
+  caseRootMissing: '请先配置案件根目录（01 案件处理）',
+  stageInvalid: '目标阶段无效，请重新选择',
+  caseRequired: '请先选择已建立的案件再归档；如需新建案件请先到案件管理页建案',
+  caseBindingMissingNote: '归档前未绑定已建案件',
+  caseNotFound: '选择的案件不存在',
+  caseRootUnreachable: '已配置的案件根目录无法访问：',
+  caseOutsideRoot: '所选案件目录不在已配置的案件根目录内，无法归档：',
+  caseNotArchivable: '所选案件缺少合法 .case/manifest.json（或路径含符号链接），无法作为归档目标：',
+  backfillReasonMissing: '将文书识别的案号回填到案件前，请确认并填写确认说明',
+  finalizeFailed: 'WorkBuddy finalize 失败',
+  workspacePath: '归档后的案件目录不在已配置案件目录内',
+  workspaceCreate: '案件工作台登记失败',
 } as const);
 
 /** A coded error of this controller. */
@@ -76,9 +104,4 @@ export function courtNoticeError(
   details?: Readonly<Record<string, unknown>>,
 ): CodedError {
   return codedError(code, message, details ? { details } : undefined);
-}
-
-/** The refusal of an operation whose flow this build does not contain yet (`E_FEISHU_NOT_BUILT`). */
-export function notBuiltError(operation: string): CodedError {
-  return codedError(COURT_NOTICE_CODES.NOT_BUILT, COURT_NOTICE_MESSAGES.notBuilt, { details: { operation } });
 }

@@ -80,3 +80,31 @@ export function createPreviewCopies(deps: PreviewCopiesDeps): PreviewCopies {
 
   return { folder, written, ensureFolder, cleanup };
 }
+
+// mkdtemp's six characters after the prefix of a retry, a confirmation or the start-up recovery.
+const WORKING_FOLDER_NAME = /^juvarel-feishu-(?:retry|confirm|recover)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the working folders that a stopped process left in the temporary folder: they hold decrypted court
+ * documents, and only the operation that made one removes it. Only real folders (no link) of this account
+ * with such a name go; any failure is silent. Called once when the controller is made, when none can be in use.
+ */
+export function removeLeftWorkingFolders(tempDir: string, uid: number | null): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!WORKING_FOLDER_NAME.test(name)) continue;
+    const folder = path.join(tempDir, name);
+    try {
+      const stat = fs.lstatSync(folder);
+      if (!stat.isDirectory() || stat.isSymbolicLink() || (uid !== null && stat.uid !== uid)) continue;
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Left for the next start.
+    }
+  }
+}

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { codedError } from '../../../src/core/errors.js';
-import { WorkspaceCatalog } from '../../../src/core/workspaceCatalog.js';
+import { createStandardCase, type StandardCaseRequest } from '../../../src/core/standardCase.js';
+import { WorkspaceService } from '../../../src/core/workspace.js';
+import { WorkspaceCatalog, type CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { createAppLogger } from '../../../src/main/appLogger.js';
 import {
   createFeishuController,
@@ -52,6 +54,7 @@ export interface Made {
   caseRoot: string;
   copiesDir: string;
   catalog: WorkspaceCatalog | null;
+  workspace: WorkspaceService | null;
   pushes: FeishuStatus[];
   logLines(): Array<{ event: string; details: Record<string, unknown> }>;
   pendingFile(): Array<Record<string, unknown>>;
@@ -66,6 +69,8 @@ export interface MakeOptions extends Partial<FeishuControllerOptions> {
   dataDir?: string;
   copiesDir?: string;
   catalog?: boolean;
+  /** a real workspace service on the data directory (needs `catalog` for the controller to use it) */
+  workspace?: boolean;
   fake?: FakeCourtRunner;
   poll?: Record<string, unknown>;
 }
@@ -75,11 +80,15 @@ export function useCourtHarness(prefix: string): { make(options?: MakeOptions): 
   const tempDir = useTempDirs(prefix);
   const controllers: FeishuControllerApi[] = [];
   const catalogs: WorkspaceCatalog[] = [];
+  const workspaces: WorkspaceService[] = [];
   afterEach(async () => {
-    for (const controller of controllers.splice(0)) controller.close();
+    const made = controllers.splice(0);
+    for (const controller of made) controller.close();
     vi.useRealTimers();
-    // Background work (the authorisation check, a cycle already started) ends before the folders go.
+    // Background work (the reconciliation, the authorisation check, a cycle already started) ends first.
+    await Promise.all(made.map((controller) => controller.reconciled()));
     await new Promise((resolve) => setImmediate(resolve));
+    for (const workspace of workspaces.splice(0)) workspace.closeActive();
     for (const catalog of catalogs.splice(0)) catalog.close();
   });
 
@@ -106,12 +115,18 @@ export function useCourtHarness(prefix: string): { make(options?: MakeOptions): 
       catalog = new WorkspaceCatalog(dataDir, { reportLine: () => {} });
       catalogs.push(catalog);
     }
+    let workspace: WorkspaceService | null = null;
+    if (options.workspace) {
+      workspace = new WorkspaceService({ userDataDir: dataDir });
+      workspaces.push(workspace);
+    }
     const logger = createAppLogger(dataDir, { reportFailure: () => {} });
     const controller = createFeishuController({
       userDataDir: dataDir,
       repoRoot: dataDir,
       runner: fake.runner,
       workspaceCatalog: catalog,
+      workspaceService: workspace,
       logger,
       tempDir: copiesDir,
       env: {},
@@ -128,6 +143,7 @@ export function useCourtHarness(prefix: string): { make(options?: MakeOptions): 
       caseRoot,
       copiesDir,
       catalog,
+      workspace,
       pushes,
       logLines: () =>
         fs.existsSync(logger.path)
@@ -148,6 +164,42 @@ export function useCourtHarness(prefix: string): { make(options?: MakeOptions): 
   }
 
   return { make, tempDir };
+}
+
+/**
+ * A standard case (first instance) made under the controller's case root by a workspace service of its own,
+ * and registered in the catalog as the rebuild would.
+ */
+export async function standardCase(made: Made, request: Partial<StandardCaseRequest> = {}): Promise<CatalogCase> {
+  const service = new WorkspaceService({ userDataDir: path.join(made.dataDir, 'case-maker') });
+  const created = await createStandardCase(service, {
+    caseRoot: made.caseRoot,
+    intakeDate: '2026-03-04',
+    partyA: '甲公司',
+    partyB: '乙公司',
+    cause: '买卖合同纠纷',
+    ...request,
+  });
+  service.closeActive();
+  if (!created.ok) throw new Error(`case not created: ${created.code}`);
+  if (!made.catalog) throw new Error('the controller was made without a catalog');
+  return made.catalog.registerCase({
+    caseId: created.caseId,
+    name: created.name,
+    rootPath: created.rootAbs,
+    details: created.details,
+    caseNo: typeof created.details.caseNo === 'string' ? created.details.caseNo : null,
+  });
+}
+
+/** The messages that the fake court skill has marked done, one entry per successful finalize. */
+export function finalizedMessages(dataDir: string): string[] {
+  try {
+    const state = JSON.parse(fs.readFileSync(path.join(dataDir, 'feishu', 'state', 'poll-state.json'), 'utf8'));
+    return Array.isArray(state.finalized) ? state.finalized : [];
+  } catch {
+    return [];
+  }
 }
 
 /** A small PDF-looking content of its own for each name. */

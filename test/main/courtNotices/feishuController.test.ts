@@ -424,6 +424,28 @@ describe('feishuController', () => {
       if (supportsModes) expect(modeOf(folder)).toBe(0o700);
     });
 
+    it('removes working folders of decrypted copies that a stopped process left, never through a link', () => {
+      const copiesDir = tempDir();
+      const elsewhere = tempDir();
+      writeFileAt(elsewhere, 'keep.pdf', 'keep');
+      for (const name of [
+        'juvarel-feishu-confirm-AbC123',
+        'juvarel-feishu-retry-x1y2z3',
+        'juvarel-feishu-recover-q9w8e7',
+      ]) {
+        writeFileAt(path.join(copiesDir, name), 'copy.pdf', '%PDF');
+      }
+      fs.symlinkSync(elsewhere, path.join(copiesDir, 'juvarel-feishu-confirm-LINK01'));
+      writeFileAt(copiesDir, 'juvarel-feishu-confirm-notes/keep.txt', 'not ours');
+      make({ copiesDir });
+      expect(fs.readdirSync(copiesDir).sort()).toEqual([
+        'juvarel-feishu-confirm-LINK01',
+        'juvarel-feishu-confirm-notes',
+        'juvarel-feishu-preview',
+      ]);
+      expect(fs.readdirSync(elsewhere)).toEqual(['keep.pdf']);
+    });
+
     it('never sweeps through a preview folder that is a planted link', () => {
       const copiesDir = tempDir();
       const elsewhere = tempDir();
@@ -445,13 +467,6 @@ describe('feishuController', () => {
       await vi.waitFor(() => expect(fake.operations()).toEqual(['auth-status']));
       await expect(controller.wake()).resolves.toMatchObject({ paused: true, nextRunAt: null });
       expect(readJson(feishuFile(dataDir, 'runtime.json')).poll).toMatchObject({ paused: true, nextRunAt: null });
-    });
-
-    it('refuses a confirmation as not built yet', async () => {
-      const { controller } = make();
-      await expect(controller.confirmPending('task', {} as never)).rejects.toMatchObject({
-        code: 'E_FEISHU_NOT_BUILT',
-      });
     });
   });
 });

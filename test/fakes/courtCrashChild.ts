@@ -1,0 +1,75 @@
+// Makes the real court-notice controller with the fake runner, the real catalog and workspace service on the
+// data directory that argv[2] (a JSON record of the run) names, waits for its start-up reconciliation, then
+// confirms the task the run names, if any. It kills itself (SIGKILL, so nothing is cleaned up) at the run's point:
+//   finalize       when the court skill's finalize is asked for, before the skill does anything
+//   backfill       right after the back-fill has rewritten the case's details, before the catalog hears of it
+//   summary        when the archive renames its summary into place: PDFs and receipts are written, nothing after
+//   archived-mark  when the task is to be marked archived: the finalize has run and the list recorded it
+// Prints "done" and exits 0 when it got through without reaching its point.
+import fs from 'node:fs';
+import path from 'node:path';
+import { WorkspaceService } from '../../src/core/workspace.js';
+import { WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
+import { createAppLogger } from '../../src/main/appLogger.js';
+import { createFeishuController, type ConfirmOptions } from '../../src/main/feishuController.js';
+import { createFakeCourtRunner } from './courtRunner.js';
+
+export type CrashPoint = 'finalize' | 'backfill' | 'summary' | 'archived-mark' | null;
+
+export interface CrashRun {
+  dataDir: string;
+  tempDir: string;
+  crashAt: CrashPoint;
+  confirm?: { taskId: string; options: ConfirmOptions };
+}
+
+const run = JSON.parse(process.argv[2] ?? '{}') as CrashRun;
+const die = (): never => {
+  process.kill(process.pid, 'SIGKILL');
+  throw new Error('unreachable');
+};
+
+if (run.crashAt === 'summary') {
+  const rename = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    if (path.basename(String(to)).startsWith('文书摘要-')) die();
+    rename(from, to);
+  };
+}
+
+const catalog = new WorkspaceCatalog(run.dataDir, { reportLine: () => {} });
+const workspace = new WorkspaceService({ userDataDir: run.dataDir });
+if (run.crashAt === 'backfill') {
+  const update = workspace.updateCaseDetails.bind(workspace);
+  workspace.updateCaseDetails = async (request) => {
+    await update(request);
+    return die();
+  };
+}
+if (run.crashAt === 'archived-mark') {
+  const setTaskStatus = catalog.setTaskStatus.bind(catalog);
+  catalog.setTaskStatus = (taskId, status, options) => {
+    if (status === 'archived') die();
+    return setTaskStatus(taskId, status, options);
+  };
+}
+
+const fake = createFakeCourtRunner({ authorised: true });
+if (run.crashAt === 'finalize') fake.script('finalize', () => die());
+
+const controller = createFeishuController({
+  userDataDir: run.dataDir,
+  repoRoot: run.dataDir,
+  runner: fake.runner,
+  workspaceCatalog: catalog,
+  workspaceService: workspace,
+  logger: createAppLogger(run.dataDir, { reportFailure: () => {} }),
+  tempDir: run.tempDir,
+  env: {},
+});
+await controller.reconciled();
+if (run.confirm) await controller.confirmPending(run.confirm.taskId, run.confirm.options);
+controller.close();
+workspace.closeActive();
+catalog.close();
+process.stdout.write('done\n');

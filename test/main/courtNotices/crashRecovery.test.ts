@@ -1,0 +1,142 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { taskIdFor } from '../../../src/core/catalogKeys.js';
+import type { CrashPoint, CrashRun } from '../../fakes/courtCrashChild.js';
+import { finalizedMessages, pdfBytes, standardCase, useCourtHarness, type Made } from './courtHarness.js';
+
+const { make } = useCourtHarness('juvarel-crash-test-');
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fakes', 'courtCrashChild.ts');
+const CASE_NO = '（2026）京0105民初21号';
+const COURT_DIR = path.join('01 一审阶段', '02 法院材料');
+const NAMES = ['传票.pdf', '举证通知书.pdf'];
+
+/** Runs the controller in a child process on the data directory; answers how it ended. */
+function runChild(run: CrashRun): Promise<{ code: number | null; signal: NodeJS.Signals | null; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(run)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve({ code, signal, err }));
+  });
+}
+
+interface Scene {
+  made: Made;
+  /** the temporary folder of every process of the scene */
+  copies: string;
+  caseDir: string;
+  caseId: string;
+  taskId: string;
+}
+
+/** One message with two court PDFs staged by a poll, and a standard case without a case number. */
+async function scene(): Promise<Scene> {
+  const made = make({ catalog: true, workspace: true });
+  await made.confirmScope();
+  made.fake.court.messages.push({
+    messageId: 'om_1',
+    documents: NAMES.map((name) => ({
+      name,
+      content: pdfBytes(name),
+      caseNo: CASE_NO,
+      events: [{ type: 'deadline', date: '2026-07-01', certainty: 'confirmed', name }],
+    })),
+  });
+  await made.controller.pollNow();
+  const chosen = await standardCase(made);
+  made.controller.close();
+  await made.controller.reconciled();
+  return {
+    made,
+    copies: made.copiesDir,
+    caseDir: chosen.rootPath,
+    caseId: chosen.caseId,
+    taskId: taskIdFor('om_1', CASE_NO),
+  };
+}
+
+/** Runs the child on the scene's data directory until it kills itself at `crashAt`. */
+async function crash(scene: Scene, crashAt: CrashPoint, confirm: boolean): Promise<void> {
+  const run: CrashRun = { dataDir: scene.made.dataDir, tempDir: scene.copies, crashAt };
+  if (confirm) {
+    run.confirm = {
+      taskId: scene.taskId,
+      options: { caseSelection: { caseId: scene.caseId }, backfillCaseNo: true, overrideReason: '文书案号已核对' },
+    };
+  }
+  const ended = await runChild(run);
+  expect(ended, ended.err).toMatchObject({ code: null, signal: 'SIGKILL' });
+}
+
+const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []);
+
+/** Every document archived once into the case, its message finalized once, nothing left behind. */
+function expectArchivedOnce(next: Made, { caseDir, caseId, taskId }: Scene): void {
+  expect(next.pendingFile()).toEqual([]);
+  expect(
+    fs.readdirSync(path.join(next.dataDir, 'feishu', 'documents')).filter((name) => name.endsWith('.enc')),
+  ).toEqual([]);
+  expect(finalizedMessages(next.dataDir)).toEqual(['om_1']);
+  expect(fs.readdirSync(path.join(caseDir, COURT_DIR)).sort()).toEqual([...NAMES].sort());
+  for (const name of NAMES) expect(fs.readFileSync(path.join(caseDir, COURT_DIR, name))).toEqual(pdfBytes(name));
+
+  const receipts = fs.readdirSync(path.join(caseDir, '.case', 'archive-receipts'));
+  expect(receipts).toHaveLength(NAMES.length);
+  expect(next.catalog!.listCaseReceipts(caseId)).toHaveLength(NAMES.length);
+  const record = lines(path.join(caseDir, '识读记录.md'));
+  for (const name of NAMES)
+    expect(record.filter((line) => line.startsWith(`- ${name}｜`)).length).toBeLessThanOrEqual(1);
+
+  const manifest = JSON.parse(fs.readFileSync(path.join(caseDir, '.case', 'manifest.json'), 'utf8'));
+  const paths = (manifest.files as Array<{ path: string }>).map((entry) => entry.path);
+  expect(new Set(paths).size).toBe(paths.length);
+  for (const name of NAMES) expect(paths).toContain(`01 一审阶段/02 法院材料/${name}`);
+  expect(manifest.details).toMatchObject({ caseNo: CASE_NO });
+  expect(next.catalog!.getCase(caseId)!.caseNo).toBe(CASE_NO);
+  const work = fs.readdirSync(path.join(caseDir, '01 一审阶段', '05 律师工作文件'));
+  expect(work.filter((name) => name.startsWith('文书摘要-'))).toHaveLength(1);
+  expect(fs.readdirSync(path.join(caseDir, '.case', 'events'))).toHaveLength(1);
+
+  const task = next.catalog!.getTask(taskId)!;
+  expect(task.status).toBe('archived');
+  expect(task.documents.map((document) => document.parseStatus)).toEqual(NAMES.map(() => 'archived'));
+  // The decrypted copies of the killed confirmation went with the next start.
+  expect(fs.readdirSync(next.copiesDir).filter((name) => name !== 'juvarel-feishu-preview')).toEqual([]);
+}
+
+describe('court notices across a stop', () => {
+  it.each([
+    ['during the finalize', 'finalize'],
+    ['during the back-fill of the case number', 'backfill'],
+    ['after the PDFs and receipts, before the summary', 'summary'],
+    ['after the finalize, before the list without the task is written', 'archived-mark'],
+  ] as const)('finishes a confirmation killed %s at the next start', async (_label, point) => {
+    const made = await scene();
+    await crash(made, point, true);
+    expect(made.made.pendingFile().map((item) => item.status)).toEqual(['confirmed', 'confirmed']);
+
+    const next = make({ dataDir: made.made.dataDir, copiesDir: made.copies, catalog: true, workspace: true });
+    await next.controller.reconciled();
+    expectArchivedOnce(next, made);
+  });
+
+  it('finishes a confirmation killed during its finalize and again during the reconciliation’s own', async () => {
+    const made = await scene();
+    await crash(made, 'finalize', true);
+    await crash(made, 'finalize', false);
+    expect(made.made.pendingFile().map((item) => item.status)).toEqual(['confirmed', 'confirmed']);
+    expect(finalizedMessages(made.made.dataDir)).toEqual([]);
+
+    const next = make({ dataDir: made.made.dataDir, copiesDir: made.copies, catalog: true, workspace: true });
+    await next.controller.reconciled();
+    expectArchivedOnce(next, made);
+  });
+});
