@@ -332,6 +332,25 @@ interface ChromiumPartition extends ShellPartition {
 }
 
 const WINDOW_ARGS_SIZE = '--window-size=1280,1024';
+const APP_WINDOW_ARG = `--app=data:text/html;charset=utf-8,${encodeURIComponent('<title>衡笺</title>')}`;
+
+/** The browser's command-line switches. */
+export function browserArgs(headless: boolean): string[] {
+  return [
+    WINDOW_ARGS_SIZE,
+    // An application window, without tab strip or address bar; Chromium takes only a web address for it, so
+    // the first window opens on an empty page of its own until the main window loads the application's page.
+    ...(headless ? [] : [APP_WINDOW_ARG]),
+    `--lang=${SHELL_LOCALE}`,
+    '--deny-permission-prompts',
+    // Screen readers and automation see the pages without having to be detected first.
+    '--force-renderer-accessibility',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-background-networking',
+  ];
+}
 
 /** Starts Chromium and gives the shell. Fails when the browser cannot start. */
 export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shell> {
@@ -368,17 +387,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: [
-      WINDOW_ARGS_SIZE,
-      `--lang=${SHELL_LOCALE}`,
-      '--deny-permission-prompts',
-      // Screen readers and automation see the pages without having to be detected first.
-      '--force-renderer-accessibility',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-sync',
-      '--disable-background-networking',
-    ],
+    args: browserArgs(deps.headless),
   });
   const browser = mainContext.browser();
   if (!browser) throw new Error('the browser of the main window is not reachable');

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
+import { browserArgs } from '../../../src/main/shell/chromiumShell.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
 import {
   CHROMIUM,
@@ -419,6 +420,15 @@ describe('chromiumShell', () => {
     await closed;
     expect(viewer.isDestroyed()).toBe(true);
     expect(fixture.shell.windows()).toEqual([win]);
+  });
+});
+
+describe('chromiumShell switches', () => {
+  it('opens a window with a display as an application window, without tab strip or address bar', () => {
+    const app = browserArgs(false).find((arg) => arg.startsWith('--app='));
+    expect(app).toMatch(/^--app=data:text\/html/);
+    expect(browserArgs(true).some((arg) => arg.startsWith('--app='))).toBe(false);
+    expect(browserArgs(false)).toContain('--lang=zh-CN');
   });
 });
 
