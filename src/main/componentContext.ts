@@ -13,20 +13,20 @@ import type { ArtifactViewers } from './artifactViewer.js';
 import type { CloseStage, Closer } from './closeStack.js';
 import type {
   AdbController,
-  AgentDiagnostics,
   EnterpriseAuthController,
   EnterpriseAuthStatusRecord,
-  FeishuController,
   FeishuStatusRecord,
   RuntimeDiagnosticsRequest,
-  UpdateController,
-  WorkBuddyPreflight,
 } from './components.js';
 import type { IntakeController } from './intakeController.js';
 import type { MainWindowController } from './mainWindow.js';
 import type { Shell, ShellOpener, ShellWindow } from './shell/index.js';
 import type { SkillRunService } from './skillRun.js';
 import type { TrayController } from './tray.js';
+import type { AgentDiagnosticsService } from './agentRuntime/agentDiagnostics.js';
+import type { WorkBuddyPreflightApi } from './agentRuntime/workbuddyPreflight.js';
+import type { FeishuControllerApi } from './feishuController.js';
+import type { UpdateControllerApi } from './updateController.js';
 
 /** What the agent runtime is made with: it comes before the workspace. */
 export interface EarlyContext {
@@ -60,8 +60,8 @@ export interface ComponentContext extends EarlyContext {
 export interface AgentRuntime {
   /** the agent runner; handed to the preflight and the court-notice controller */
   readonly runner?: JuvarelRunner;
-  readonly diagnostics?: AgentDiagnostics;
-  readonly preflight?: WorkBuddyPreflight;
+  readonly diagnostics?: AgentDiagnosticsService;
+  readonly preflight?: WorkBuddyPreflightApi;
   readonly runtimeDiagnostics?: RuntimeDiagnosticsRequest;
 }
 
@@ -84,8 +84,8 @@ export interface ComponentFactories {
   readonly adb?: (context: ComponentContext) => AdbController;
   readonly intake?: (context: ComponentContext) => IntakeController;
   readonly enterpriseAuth?: (context: ComponentContext) => EnterpriseAuthController;
-  readonly feishu?: (context: ComponentContext) => FeishuController;
-  readonly updates?: (context: ComponentContext, hooks: UpdateHooks) => UpdateController;
+  readonly feishu?: (context: ComponentContext) => FeishuControllerApi;
+  readonly updates?: (context: ComponentContext, hooks: UpdateHooks) => UpdateControllerApi;
   /** the self-test that takes over at the end of start-up when `JUVAREL_SMOKE` is "1"; it ends the process */
   readonly selfTest?: (context: ComponentContext, host: SelfTestHost) => Promise<void>;
 }
@@ -124,10 +124,10 @@ export interface MadeComponents {
   /** the code of the intake's failed making or start, when it failed (the start goes on without it) */
   intakeFailure?: string;
   enterpriseAuth?: EnterpriseAuthController;
-  feishu?: FeishuController;
+  feishu?: FeishuControllerApi;
   viewers?: ArtifactViewers;
   artifactServer?: ArtifactServer;
-  updates?: UpdateController;
+  updates?: UpdateControllerApi;
   skills?: SkillRunService;
 }
 

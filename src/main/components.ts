@@ -1,8 +1,8 @@
 /**
- * The operations that the request handlers and the start-up call on the main-process components of the
- * other subsystems that have no module of their own yet. Each controller implements its interface; a
- * component that is not made at start-up is simply absent, and the handlers that need it answer its
- * `_UNAVAILABLE` code.
+ * The operations that the request handlers call on the main-process controllers of the other subsystems:
+ * each controller's own module defines its full interface, which extends the one here (start-up keeps the
+ * full ones). A component that is not made at start-up is simply absent, and the handlers that need it
+ * answer its `_UNAVAILABLE` code.
  *
  * Methods fail by throwing an error with a `code` and a message, or return `ok` false results where their
  * own rules say so; the handlers turn both into a `BridgeResult`.

@@ -7,11 +7,11 @@ import type {
   AdbController,
   EnterpriseAuthController,
   EnterpriseAuthStatusRecord,
-  FeishuController,
   FeishuStatusRecord,
-  UpdateController,
 } from '../../src/main/components.js';
+import type { FeishuControllerApi } from '../../src/main/feishuController.js';
 import type { IntakeController } from '../../src/main/intakeController.js';
+import type { UpdateControllerApi } from '../../src/main/updateController.js';
 import { APP_DIR, appPageUrl } from '../../src/main/shell/index.js';
 import { type ComponentFactories, createRuntime } from '../../src/main/startup.js';
 import { type FakeWindow, createFakeShell } from '../fakes/fakeShell.js';
@@ -90,11 +90,11 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     wake: () => note('feishu.wake'),
     close: () => note('feishu.close'),
     removeTemporaryCopies: () => note('feishu.removeTemporaryCopies'),
-  } as unknown as FeishuController;
+  } as unknown as FeishuControllerApi;
   const updates = {
     initialise: () => note('updates.initialise'),
     dispose: () => note('updates.dispose'),
-  } as unknown as UpdateController;
+  } as unknown as UpdateControllerApi;
   fakes.factories = {
     adb: () => (note('adb.make'), adb),
     intake: () => (note('intake.make'), intake),
