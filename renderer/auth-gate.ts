@@ -10,9 +10,9 @@
 import { byId, setShown } from './shared/dom.js';
 import { pageBridge } from './shared/pageBridge.js';
 import { type AnyRecord, asRecord, errorText, firstText, textOf } from './shared/records.js';
+import { safeHttpsUrl, safePngDataUrl } from './shared/outsideAddresses.js';
 
 const WORKBENCH_PAGE = 'workbench.html';
-const QR_PREFIX = 'data:image/png;base64,';
 
 type Look = 'neutral' | 'success' | 'warning';
 const LOOKS: readonly Look[] = ['neutral', 'success', 'warning'];
@@ -75,20 +75,8 @@ function hideEnterpriseQr(): void {
   elements.qr.removeAttribute('src');
 }
 
-/** The address when it is an absolute `https:` one, as the URL parser normalises it. */
-function httpsAddress(value: unknown): string | null {
-  const text = textOf(value).trim();
-  if (text === '') return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
 function showVerification(record: AnyRecord): void {
-  const address = httpsAddress(record.verificationUrl);
+  const address = safeHttpsUrl(record.verificationUrl);
   if (address === null) {
     setShown(elements.link, false);
     elements.link.setAttribute('href', '#');
@@ -96,8 +84,8 @@ function showVerification(record: AnyRecord): void {
     elements.link.setAttribute('href', address);
     setShown(elements.link, true);
   }
-  const qr = textOf(record.verificationQrDataUrl);
-  if (qr.startsWith(QR_PREFIX)) {
+  const qr = safePngDataUrl(record.verificationQrDataUrl);
+  if (qr !== null) {
     elements.qr.src = qr;
     setShown(elements.qr, true);
   } else {

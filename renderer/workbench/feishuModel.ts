@@ -2,6 +2,7 @@
 import type { ChipTone } from './labels.js';
 import { type AnyRecord, asList, asRecord, firstText, isRecord, textOf } from '../shared/records.js';
 import { formatDateTime, formatTimeOfDay } from './time.js';
+import { safeHttpsUrl, safePngDataUrl } from '../shared/outsideAddresses.js';
 
 export const CONNECTOR_STATUS_LABELS: Readonly<Record<string, string>> = {
   authenticated: '个人 lark-cli 已登录',
@@ -27,26 +28,6 @@ export interface ConnectorView {
   readonly verificationUrl: string | null;
   /** the QR image when it is a PNG data address, else null */
   readonly qrDataUrl: string | null;
-}
-
-/** The address when it parses as an absolute https URL, as the URL parser normalises it; else null. */
-export function safeHttpsUrl(value: unknown): string | null {
-  const text = textOf(value).trim();
-  if (text === '') return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
-
-/** The QR image address when it is a base64 PNG data address and nothing else; else null. */
-export function safePngDataUrl(value: unknown): string | null {
-  const text = textOf(value);
-  return PNG_DATA_URL.test(text) ? text : null;
 }
 
 function missingScopes(auth: AnyRecord): string[] {

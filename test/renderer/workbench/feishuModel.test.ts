@@ -4,11 +4,10 @@ import {
   createFeishuFlowState,
   flowSteps,
   previewLine,
-  safeHttpsUrl,
-  safePngDataUrl,
   scheduleLine,
 } from '../../../renderer/workbench/feishuModel.js';
 import { formatDateTime, formatTimeOfDay } from '../../../renderer/workbench/time.js';
+import { safeHttpsUrl, safePngDataUrl } from '../../../renderer/shared/outsideAddresses.js';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
