@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { errorCodeOf } from './errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from './fileModes.js';
 
 export interface WholeFileOptions {
@@ -21,23 +22,59 @@ export interface WholeFileOptions {
   readonly platform?: NodeJS.Platform;
 }
 
+/** Where and how one whole-file write goes, from its target and options. */
+interface WritePlan {
+  readonly target: string;
+  readonly folder: string;
+  readonly mode: number;
+  /** the folder's mode when it is made; null when a missing folder is a failure */
+  readonly folderMode: number | null;
+  readonly temporary: string;
+  readonly platform: NodeJS.Platform;
+}
+
+function planWrite(filePath: string, options: WholeFileOptions): WritePlan {
+  const target = path.resolve(filePath);
+  const folder = path.dirname(target);
+  const prefix = options.tempPrefix ?? `.${path.basename(target)}.tmp-`;
+  return {
+    target,
+    folder,
+    mode: options.mode ?? PRIVATE_FILE_MODE,
+    folderMode: options.folderMode === undefined ? PRIVATE_DIR_MODE : options.folderMode,
+    temporary: path.join(options.tempDir ?? folder, `${prefix}${process.pid}-${randomBytes(6).toString('hex')}`),
+    platform: options.platform ?? process.platform,
+  };
+}
+
+function makeFolderSync(plan: WritePlan): void {
+  if (plan.folderMode !== null) fs.mkdirSync(plan.folder, { recursive: true, mode: plan.folderMode });
+}
+
 // Windows refuses to rename over a file that another program holds open for reading.
 const REPLACE_BY_DELETE_CODES = new Set(['EPERM', 'EACCES', 'EEXIST', 'EBUSY', 'ENOTEMPTY']);
 
-function temporaryPath(target: string, options: WholeFileOptions): string {
-  const folder = options.tempDir ?? path.dirname(target);
-  const prefix = options.tempPrefix ?? `.${path.basename(target)}.tmp-`;
-  return path.join(folder, `${prefix}${process.pid}-${randomBytes(6).toString('hex')}`);
+function replacesByDelete(error: unknown, plan: WritePlan): boolean {
+  return plan.platform === 'win32' && REPLACE_BY_DELETE_CODES.has(errorCodeOf(error) ?? '');
 }
 
-function renameOver(temporary: string, target: string, platform: NodeJS.Platform): void {
+function renameOver(plan: WritePlan): void {
   try {
-    fs.renameSync(temporary, target);
+    fs.renameSync(plan.temporary, plan.target);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    if (platform !== 'win32' || !REPLACE_BY_DELETE_CODES.has(code)) throw error;
-    fs.rmSync(target, { force: true });
-    fs.renameSync(temporary, target);
+    if (!replacesByDelete(error, plan)) throw error;
+    fs.rmSync(plan.target, { force: true });
+    fs.renameSync(plan.temporary, plan.target);
+  }
+}
+
+async function renameOverAsync(plan: WritePlan): Promise<void> {
+  try {
+    await fsp.rename(plan.temporary, plan.target);
+  } catch (error) {
+    if (!replacesByDelete(error, plan)) throw error;
+    await fsp.rm(plan.target, { force: true });
+    await fsp.rename(plan.temporary, plan.target);
   }
 }
 
@@ -69,14 +106,10 @@ export async function flushFolder(folder: string): Promise<void> {
 
 /** Replaces `filePath` whole with `data`. Throws the file system's error. */
 export function writeWholeFileSync(filePath: string, data: string | Uint8Array, options: WholeFileOptions = {}): void {
-  const target = path.resolve(filePath);
-  const folder = path.dirname(target);
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const folderMode = options.folderMode === undefined ? PRIVATE_DIR_MODE : options.folderMode;
-  if (folderMode !== null) fs.mkdirSync(folder, { recursive: true, mode: folderMode });
-  const temporary = temporaryPath(target, options);
+  const plan = planWrite(filePath, options);
+  makeFolderSync(plan);
   // Exclusive create: never writes through a file or link already standing at the temporary name.
-  const fd = fs.openSync(temporary, 'wx', mode);
+  const fd = fs.openSync(plan.temporary, 'wx', plan.mode);
   try {
     try {
       fs.writeFileSync(fd, data);
@@ -85,13 +118,13 @@ export function writeWholeFileSync(filePath: string, data: string | Uint8Array, 
       fs.closeSync(fd);
     }
     // The process's umask may have narrowed the mode at creation.
-    chmodQuietly(temporary, mode);
-    renameOver(temporary, target, options.platform ?? process.platform);
+    chmodQuietly(plan.temporary, plan.mode);
+    renameOver(plan);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
+    fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
-  flushFolderSync(folder);
+  flushFolderSync(plan.folder);
 }
 
 /**
@@ -100,34 +133,30 @@ export function writeWholeFileSync(filePath: string, data: string | Uint8Array, 
  * error.
  */
 export function copyWholeFileSync(source: string, filePath: string, options: WholeFileOptions = {}): void {
-  const target = path.resolve(filePath);
-  const folder = path.dirname(target);
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const folderMode = options.folderMode === undefined ? PRIVATE_DIR_MODE : options.folderMode;
-  if (folderMode !== null) fs.mkdirSync(folder, { recursive: true, mode: folderMode });
-  const temporary = temporaryPath(target, options);
+  const plan = planWrite(filePath, options);
+  makeFolderSync(plan);
   try {
     // Exclusive create, as above: a name already taken is left to its owner.
-    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(source, plan.temporary, fs.constants.COPYFILE_EXCL);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') fs.rmSync(temporary, { force: true });
+    if (errorCodeOf(error) !== 'EEXIST') fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
   try {
     // The copy takes the source's mode until this.
-    chmodQuietly(temporary, mode);
-    const fd = fs.openSync(temporary, 'r+');
+    chmodQuietly(plan.temporary, plan.mode);
+    const fd = fs.openSync(plan.temporary, 'r+');
     try {
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
-    renameOver(temporary, target, options.platform ?? process.platform);
+    renameOver(plan);
   } catch (error) {
-    fs.rmSync(temporary, { force: true });
+    fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
-  flushFolderSync(folder);
+  flushFolderSync(plan.folder);
 }
 
 /**
@@ -139,13 +168,9 @@ export async function writeWholeFile(
   data: string | Uint8Array | Iterable<string>,
   options: WholeFileOptions = {},
 ): Promise<void> {
-  const target = path.resolve(filePath);
-  const folder = path.dirname(target);
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const folderMode = options.folderMode === undefined ? PRIVATE_DIR_MODE : options.folderMode;
-  if (folderMode !== null) await fsp.mkdir(folder, { recursive: true, mode: folderMode });
-  const temporary = temporaryPath(target, options);
-  const handle = await fsp.open(temporary, 'wx', mode);
+  const plan = planWrite(filePath, options);
+  if (plan.folderMode !== null) await fsp.mkdir(plan.folder, { recursive: true, mode: plan.folderMode });
+  const handle = await fsp.open(plan.temporary, 'wx', plan.mode);
   try {
     try {
       if (typeof data === 'string' || data instanceof Uint8Array) {
@@ -158,20 +183,13 @@ export async function writeWholeFile(
     } finally {
       await handle.close().catch(() => undefined);
     }
-    await fsp.chmod(temporary, mode).catch(() => undefined);
-    try {
-      await fsp.rename(temporary, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if ((options.platform ?? process.platform) !== 'win32' || !REPLACE_BY_DELETE_CODES.has(code)) throw error;
-      await fsp.rm(target, { force: true });
-      await fsp.rename(temporary, target);
-    }
+    await fsp.chmod(plan.temporary, plan.mode).catch(() => undefined);
+    await renameOverAsync(plan);
   } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    await fsp.rm(plan.temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await flushFolder(folder);
+  await flushFolder(plan.folder);
 }
 
 /** JSON as state files hold it: two-space indent and a final newline. */
