@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import { applySchema } from '../src/core/catalogSchema.js';
 import { compareCodeUnits } from '../src/core/scanner.js';
 import { WorkspaceCatalog } from '../src/core/workspaceCatalog.js';
+import { jsonFileText } from '../src/core/wholeFile.js';
 
 const CASES = 50;
 const FILES_PER_CASE = 1000;
@@ -74,7 +75,7 @@ function writeCaseRoot(root: string, cases: number, filesPerCase: number): CaseR
       files: entries,
       details,
     };
-    fs.writeFileSync(path.join(caseDir, '.case', 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    fs.writeFileSync(path.join(caseDir, '.case', 'manifest.json'), jsonFileText(manifest));
     all.push({ caseId, caseDir, name: manifest.name, caseNo, details, files: entries });
   }
   return all;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, text as asText } from './looseValues.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
-import { writeWholeFileSync } from './wholeFile.js';
+import { jsonFileText, writeWholeFileSync } from './wholeFile.js';
 
 export const SETTINGS_VERSION = 1;
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -201,7 +201,7 @@ export function validateConfig(value: unknown): { config: LocalSettings; problem
 export function saveConfig(dataDir: string, value: unknown): LocalSettings {
   const { config, problems } = validateConfig(value);
   if (problems.length > 0) throw new SettingsError('E_SETTINGS_INVALID', problems.join('；'), problems);
-  atomicWrite(settingsPathFor(dataDir), JSON.stringify(config, null, 2) + '\n');
+  atomicWrite(settingsPathFor(dataDir), jsonFileText(config));
   return config;
 }
 

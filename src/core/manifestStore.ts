@@ -7,7 +7,7 @@ import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './s
 import { PRIVATE_DIR_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import { WorkspaceError } from './workspaceErrors.js';
-import { writeWholeFile } from './wholeFile.js';
+import { jsonFileText, writeWholeFile } from './wholeFile.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export const SCHEMA_VERSION = 1;
@@ -101,7 +101,7 @@ export function buildManifest(input: BuildManifestInput): CaseManifest {
 
 /** Pretty JSON as every `.case` file is written: two-space indent, final newline, UTF-8 as is. */
 export function serializeCaseJson(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
+  return jsonFileText(value);
 }
 
 /**

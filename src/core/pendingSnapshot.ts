@@ -33,7 +33,7 @@ export function migratePendingSnapshot(
     fs.renameSync(pending, backup);
     fs.renameSync(temporary, pending);
     flushFolderSync(path.dirname(pending));
-    atomicWrite(marker, JSON.stringify({ migratedAt: at.toISOString(), backup }, null, 2) + '\n');
+    atomicWrite(marker, jsonFileText({ migratedAt: at.toISOString(), backup }));
   } catch (error) {
     removeQuietly(temporary);
     if (!fs.existsSync(pending) && fs.existsSync(backup)) {

@@ -37,6 +37,7 @@ import {
   createStandardCase,
 } from './standardCase.js';
 import { errorMessageOf } from './errors.js';
+import { jsonFileText } from './wholeFile.js';
 
 export const INDEXES_DIR = 'indexes';
 export const POINTER_FILE = 'config.json';
@@ -230,7 +231,7 @@ export class WorkspaceService {
     const merged = { ...this.loadConfig(), ...keys };
     const pointer = path.join(this.userDataDir, POINTER_FILE);
     fs.mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    fs.writeFileSync(pointer, `${JSON.stringify(merged, null, 2)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    fs.writeFileSync(pointer, jsonFileText(merged), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     // A pointer written by an earlier build keeps its old mode through a write in place.
     chmodQuietly(pointer, PRIVATE_FILE_MODE);
     return merged;
