@@ -91,6 +91,7 @@ export function flushFolderSync(folder: string): void {
   }
 }
 
+/** `flushFolderSync` without blocking the event loop. */
 export async function flushFolder(folder: string): Promise<void> {
   try {
     const handle = await fsp.open(folder, 'r');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../fileModes.js';
 import { IntakeError } from './intakeErrors.js';
 import { errorCodeOf } from '../errors.js';
+import { flushFolder, flushFolderSync } from '../wholeFile.js';
 
 /** The four bytes every encrypted document file begins with. */
 export const MAGIC = 'QPN1';
@@ -22,18 +23,6 @@ const EXTENSION_PATTERN = /^\.[A-Za-z0-9]{1,16}$/;
 export interface DocumentFileStoreOptions {
   /** Where `JUVAREL_INTAKE_FILE_KEY` is read, at construction; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;
-}
-
-function syncFolder(folder: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(folder, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Not every platform can flush a folder; the file itself is already flushed.
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
 }
 
 /**
@@ -56,7 +45,7 @@ function writeNewFile(target: string, bytes: Uint8Array): void {
     fs.rmSync(temporary, { force: true });
   }
   chmodQuietly(target, PRIVATE_FILE_MODE);
-  syncFolder(folder);
+  flushFolderSync(folder);
 }
 
 // Sealing and hashing a large file in slices of this size lets other work run in between.
@@ -64,18 +53,6 @@ const SLICE_BYTES = 1024 * 1024;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-async function syncFolderAsync(folder: string): Promise<void> {
-  let handle: fs.promises.FileHandle | null = null;
-  try {
-    handle = await fs.promises.open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Not every platform can flush a folder; the file itself is already flushed.
-  } finally {
-    await handle?.close();
-  }
 }
 
 /**
@@ -99,7 +76,7 @@ async function writeNewFileAsync(target: string, pieces: readonly Uint8Array[]):
     await fs.promises.rm(temporary, { force: true });
   }
   chmodQuietly(target, PRIVATE_FILE_MODE);
-  await syncFolderAsync(folder);
+  await flushFolder(folder);
 }
 
 /**
