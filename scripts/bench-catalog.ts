@@ -19,6 +19,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { applySchema } from '../src/core/catalogSchema.js';
+import { sha256Hex } from '../src/core/fileHash.js';
 import { compareCodeUnits } from '../src/core/scanner.js';
 import { WorkspaceCatalog } from '../src/core/workspaceCatalog.js';
 import { jsonFileText } from '../src/core/wholeFile.js';
@@ -58,7 +59,7 @@ function writeCaseRoot(root: string, cases: number, filesPerCase: number): CaseR
     const entries = [];
     for (let f = 0; f < filesPerCase; f += 1) {
       const relPath = `0${f % 6} 材料/文件-${f}.pdf`;
-      const sha256 = crypto.createHash('sha256').update(`${caseId}/${f}`).digest('hex');
+      const sha256 = sha256Hex(`${caseId}/${f}`);
       entries.push({ path: relPath, sha256, bytes: 1024, mtimeMs: 1_700_000_000_000, mode: 420, flags: [] });
     }
     entries.sort((a, b) => compareCodeUnits(a.path, b.path));

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -13,6 +13,7 @@ import { serializeCaseJson, writeJsonAtomic } from './manifestStore.js';
 import { CASE_DIR, OVERSIZED_FLAG, compareCodeUnits, scanCaseTree } from './scanner.js';
 import { WorkspaceError } from './workspaceErrors.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
+import { sha256Hex } from './fileHash.js';
 
 export const REGISTRY_SCHEMA_VERSION = 1;
 export const REGISTRY_REL = '.case/artifacts.json';
@@ -155,10 +156,6 @@ export async function loadRegistry(rootAbs: string): Promise<LoadRegistryResult>
 /** Writes the registry whole through the case writer. */
 export async function saveRegistryAtomic(rootAbs: string, registry: ArtifactRegistry): Promise<void> {
   await writeJsonAtomic(rootAbs, REGISTRY_REL, serializeCaseJson(registry));
-}
-
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The copy folder's name part: letters, digits, "-" and "_" kept, other runs as one "-", lower case, 40 units. */

@@ -1,4 +1,4 @@
-import crypto from 'node:crypto';
+import { sha256Hex } from './fileHash.js';
 
 /** The review-task statuses, in their fixed order; `archived` and `ignored` are the resolved ones. */
 export const TASK_STATUSES = Object.freeze([
@@ -17,8 +17,6 @@ export const RESOLVED_TASK_STATUSES: readonly TaskStatus[] = Object.freeze(['arc
 export function isTaskStatus(value: unknown): value is TaskStatus {
   return typeof value === 'string' && (TASK_STATUSES as readonly string[]).includes(value);
 }
-
-const sha256Hex = (text: string): string => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** The review-task id of a message and case number: `feishu-task-` and 24 hex digits of their SHA-256. */
 export function taskIdFor(messageId: string, caseNo = ''): string {

@@ -1,7 +1,12 @@
-/** SHA-256 of a whole file, as every hash of the application is written: 64 lower-case hex digits. */
+/** SHA-256 as every hash of the application is written: 64 lower-case hex digits, of a text, bytes or a whole file. */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+
+/** The hash of a text (as its UTF-8 bytes) or of bytes. */
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
 
 const CHUNK_BYTES = 512 * 1024;
 

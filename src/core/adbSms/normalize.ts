@@ -2,7 +2,7 @@
  * Turns the field values of one inbox record into a `BackscanRecord` with a stable message id, or rejects it
  * with a code. The sender is the `address` item alone and the time the `date` item alone: nothing is guessed.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../fileHash.js';
 import type { RowValues } from './parser.js';
 
 /** One normalised inbox message. */
@@ -35,10 +35,6 @@ export const MAX_DATE_MS = 8_640_000_000_000_000;
 
 const MESSAGE_ID_PREFIX = 'android-adb:';
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 /** The id of a message without a usable provider id: a digest of its device, sender, time and body. */
 export function derivedMessageId(deviceId: string, sender: string, dateMs: number, body: string): string {

@@ -3,7 +3,7 @@
  * items separated by ", ", and bodies that run on over further lines. Pure and synchronous; a problem names
  * a line by its index and hash, never by its text.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../fileHash.js';
 
 /** Field values of one record: a key whose item is missing is absent; "NULL" is null. */
 export type RowValues = Partial<Record<string, string | null>>;
@@ -54,7 +54,7 @@ export function rowStartRegex(): RegExp {
 
 /** SHA-256 (64 lower-case hex digits) of a record's raw text or of one line, without a leading row prefix. */
 export function rowHash(text: string): string {
-  return createHash('sha256').update(text.replace(ROW_PREFIX, ''), 'utf8').digest('hex');
+  return sha256Hex(text.replace(ROW_PREFIX, ''));
 }
 
 /** Decodes backslash-n, -r, -t and a doubled backslash, left to right; any other backslash stays. */

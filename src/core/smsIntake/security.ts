@@ -8,10 +8,11 @@ import tls from 'node:tls';
 import ipaddr from 'ipaddr.js';
 import { IntakeError } from './intakeErrors.js';
 import { errorMessageOf } from '../errors.js';
+import { sha256Hex } from '../fileHash.js';
 
 /** SHA-256 as 64 lower-case hexadecimal digits; text is hashed as its UTF-8 bytes. */
 export function sha256(input: string | Uint8Array): string {
-  return crypto.createHash('sha256').update(input).digest('hex');
+  return sha256Hex(input);
 }
 
 const HASH_SLICE_BYTES = 1024 * 1024;
