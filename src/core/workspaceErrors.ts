@@ -1,3 +1,5 @@
+import { CodedError } from './errors.js';
+
 /** Codes of the failures that leave the case workspace. */
 export const WORKSPACE_ERROR_CODES = [
   'E_BAD_PARAM',
@@ -24,12 +26,11 @@ export const WORKSPACE_ERROR_CODES = [
 export type WorkspaceErrorCode = (typeof WORKSPACE_ERROR_CODES)[number];
 
 /** A failure of the case workspace that carries a code for the caller and a message for the lawyer. */
-export class WorkspaceError extends Error {
-  readonly code: WorkspaceErrorCode;
+export class WorkspaceError extends CodedError {
+  declare readonly code: WorkspaceErrorCode;
 
   constructor(code: WorkspaceErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'WorkspaceError';
-    this.code = code;
   }
 }

@@ -1,3 +1,5 @@
+import { CodedError } from '../errors.js';
+
 /** Codes of the failures that leave the SMS intake service. */
 export const INTAKE_ERROR_CODES = [
   'E_PATH_OUTSIDE',
@@ -39,16 +41,15 @@ export interface IntakeErrorOptions extends ErrorOptions {
 }
 
 /** A failure of the intake that carries a code for the caller and a message for the lawyer. */
-export class IntakeError extends Error {
-  readonly code: IntakeErrorCode;
+export class IntakeError extends CodedError {
+  declare readonly code: IntakeErrorCode;
   /** The link the failure is about, where there is one. */
   readonly url?: string;
   readonly details?: Readonly<Record<string, string>>;
 
   constructor(code: IntakeErrorCode, message: string, options?: IntakeErrorOptions) {
-    super(message, options);
+    super(code, message, options);
     this.name = 'IntakeError';
-    this.code = code;
     if (options?.url !== undefined) this.url = options.url;
     if (options?.details !== undefined) this.details = options.details;
   }
