@@ -8,8 +8,6 @@ export type DocumentScheduler = (documentIds: number[]) => void;
 export interface IngestDeps {
   store: IntakeStore;
   scheduleDocuments?: DocumentScheduler;
-  /** Arrival time of a message sent without `received_at`; `now` by default. */
-  clock?: Clock;
 }
 
 export interface AcceptedReply {
@@ -22,8 +20,6 @@ export interface AcceptedReply {
 export interface ErrorReply {
   error: string;
 }
-
-export type IngestOutcome = { status: 202; body: AcceptedReply } | { status: 400; body: ErrorReply };
 
 const MISSING_FIELDS = 'sender 和 body 必填';
 
@@ -85,8 +81,9 @@ export function prepareIngest(
 
 /**
  * Stores one checked SMS: the message once under its id, one queued document for each of the first
- * `MAX_SMS_DOCUMENT_LINKS` links of the stored text, and its audit row. Must run inside a transaction (or a
- * savepoint of one); the caller schedules `newIds` and answers only after the commit. Store failures are thrown.
+ * `MAX_SMS_DOCUMENT_LINKS` links of the stored text, and its audit row. A replay never adds a message or a link the
+ * stored text lacks, and completes missing documents. Must run inside a transaction (or a savepoint of one); the
+ * caller schedules `newIds` and answers only after the commit. Store failures are thrown.
  */
 export function storeIngest(store: IntakeStore, request: IngestRequest): StoredIngest {
   const { device, messageId } = request;
@@ -124,20 +121,6 @@ export function storeIngest(store: IntakeStore, request: IngestRequest): StoredI
   };
 }
 
-/**
- * Stores one SMS once under its message id, with one queued document per link of the stored text (at most
- * `MAX_SMS_DOCUMENT_LINKS`), and its audit row, in one transaction; schedules the new documents after the commit.
- * A replay never adds a message or a link the stored text lacks, and completes missing documents.
- * Store failures are thrown.
- */
-export function ingestSms(deps: IngestDeps, device: DeviceRow, payload: unknown): IngestOutcome {
-  const request = prepareIngest(device, payload, deps.clock);
-  if ('status' in request) return request;
-  const stored = deps.store.runInTransaction(() => storeIngest(deps.store, request));
-  if (stored.newIds.length > 0) deps.scheduleDocuments?.(stored.newIds);
-  return stored.outcome;
-}
-
 /** Stores checked SMS in groups; see `createIngestBatcher`. */
 export interface IngestBatcher {
   /**
@@ -160,7 +143,7 @@ type Stored = { ok: true; stored: StoredIngest } | { ok: false; error: unknown }
  * own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out only after the
  * commit, so an answer still means stored; a failed commit fails every SMS of the group.
  */
-export function createIngestBatcher(deps: Omit<IngestDeps, 'clock'>): IngestBatcher {
+export function createIngestBatcher(deps: IngestDeps): IngestBatcher {
   const { store } = deps;
   let waiting: Waiting[] = [];
 
