@@ -36,11 +36,6 @@ type HostReply =
   | { kind: 'no-run' }
   | { kind: 'invalid-output' };
 
-/** Only what a Node program needs to start; no setting or secret of the application reaches a skill package. */
-export function skillEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return childEnvironment(env);
-}
-
 function lastLine(text: string): string {
   const lines = text.trim().split(/\r?\n/);
   return (lines[lines.length - 1] ?? '').slice(0, 200);
@@ -62,7 +57,8 @@ export function runSkillEntryInChild(
   const timeoutMs = options.timeoutMs ?? DEFAULT_SKILL_TIMEOUT_MS;
   const { child, killTree } = spawnChild(options.nodePath ?? process.execPath, [HOST_SCRIPT], {
     cwd: path.dirname(entryAbs),
-    env: skillEnvironment(options.env ?? process.env),
+    // Only what a Node program needs to start; no setting or secret of the application reaches a skill package.
+    env: childEnvironment(options.env ?? process.env),
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
     platform: options.platform,
