@@ -154,15 +154,14 @@ class FolderRegistration {
 
   /** Registers one case folder; its document count, null when it is skipped, or the problem that set it aside. */
   register(folder: string): number | null | RebuildProblem {
-    const caseDirStat = fs.lstatSync(path.join(folder, '.case'));
-    const manifestStat = fs.lstatSync(path.join(folder, '.case', 'manifest.json'));
-    if (!caseDirStat.isDirectory() || !manifestStat.isFile()) return null;
+    // The reader refuses a link at `.case` or at the manifest, and anything but a regular file at the manifest's
+    // place; what it reads as sound carries a well-formed case id.
     const read = readManifestSync(folder);
     if (read.status !== 'ok') return null;
+    const caseId = read.manifest.caseId;
     const manifest = read.manifest as Record<string, unknown>;
-    const caseId = text(manifest.caseId);
     const name = text(manifest.name);
-    if (caseId === '' || name === '') return null;
+    if (name === '') return null;
     const heldBy = this.cases.otherHolder(caseId, folder);
     if (heldBy !== null) {
       return { code: DUPLICATE_CASE_CODE, caseId, path: folder, heldBy, message: duplicateCaseMessage(heldBy) };
