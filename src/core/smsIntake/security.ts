@@ -76,8 +76,12 @@ export interface NodeHttpClientOptions {
   connect?: (address: string, port: number) => Duplex;
 }
 
+function abortedDownload(): IntakeError {
+  return new IntakeError('E_URL_ABORTED', '下载已中止');
+}
+
 function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new IntakeError('E_URL_ABORTED', '下载已中止');
+  return signal.reason instanceof Error ? signal.reason : abortedDownload();
 }
 
 /** The HTTP client over `node:http`/`node:https`: one fresh connection per request to the checked address. */
@@ -281,10 +285,6 @@ export interface DownloadResult {
   mimeType: AllowedMimeType;
   finalUrl: string;
   status: number;
-}
-
-function abortedDownload(): IntakeError {
-  return new IntakeError('E_URL_ABORTED', '下载已中止');
 }
 
 // A name lookup cannot be cancelled; an aborted download stops waiting for it.
