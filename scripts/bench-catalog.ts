@@ -22,6 +22,7 @@ import { applySchema } from '../src/core/catalogSchema.js';
 import { sha256Hex } from '../src/core/fileHash.js';
 import { compareCodeUnits } from '../src/core/scanner.js';
 import { WorkspaceCatalog } from '../src/core/workspaceCatalog.js';
+import { median, min } from './benchFigures.js';
 import { jsonFileText } from '../src/core/wholeFile.js';
 
 const CASES = 50;
@@ -151,13 +152,6 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ stallMs: numbe
   }
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const min = (values: number[]) => sorted(values)[0]!;
-const median = (values: number[]) => {
-  const s = sorted(values);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const line = (label: string, values: number[]) =>
   console.log(`  ${label.padEnd(42)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`);

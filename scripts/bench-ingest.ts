@@ -25,6 +25,7 @@ import readline from 'node:readline';
 import { createIntakeServer } from '../src/core/smsIntake/intakeServer.js';
 import { IntakeStore } from '../src/core/smsIntake/intakeStore.js';
 import { generateToken, sha256 } from '../src/core/smsIntake/security.js';
+import { median, min } from './benchFigures.js';
 
 const WRK = '/usr/bin/wrk';
 const CONNECTIONS = 16;
@@ -179,12 +180,6 @@ function listen(server: http.Server): Promise<number> {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 const ms = (us: number): string => (us / 1000).toFixed(2);
 const pct = (share: number): string => `${Math.round(share * 100)}%`;
 
@@ -265,7 +260,7 @@ async function main(): Promise<void> {
     }
     const ratios = intakeRuns.map((run, index) => run.rps / bareRuns[index].rps);
     const line = (label: string, values: number[], format: (value: number) => string): string =>
-      `  ${label}: min ${format(Math.min(...values))}, median ${format(median(values))}`;
+      `  ${label}: min ${format(min(values))}, median ${format(median(values))}`;
     console.log(`over ${rounds} rounds:`);
     console.log(
       line(

@@ -27,6 +27,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { scanCaseTree } from '../src/core/scanner.js';
 import { WorkspaceService } from '../src/core/workspace.js';
+import { median, min } from './benchFigures.js';
 
 const MIB = 1024 * 1024;
 // Paths per baseline process, so that no argument list runs past the system's limit.
@@ -87,14 +88,6 @@ async function timed(work: () => unknown): Promise<number> {
   await work();
   return performance.now() - started;
 }
-
-const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b);
-const min = (values: number[]) => sortedCopy(values)[0]!;
-const median = (values: number[]) => {
-  const s = sortedCopy(values);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 /** Times each side once per round, the sides taking turns so that no side profits from running last. */
 async function rounds(count: number, sides: Record<string, () => unknown>): Promise<Record<string, number[]>> {
