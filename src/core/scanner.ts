@@ -93,9 +93,6 @@ interface HashTask {
  */
 const FILES_IN_FLIGHT = 256;
 
-/** What is known of a file beyond its entry: only the few that have a warning or a flag. */
-type FileProblem = { lstatError: string } | { oversized: true } | { hashError: string };
-
 /**
  * Lists every regular file under `root` with its hash, size, time and mode. Never follows a link, never
  * enters the top-level `.case`, and never stops at one entry's problem. With `prevEntries`, a file whose
@@ -118,14 +115,15 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
   // Warnings of folders and the entries of files, in the order of the walk; a file's entry is filled in when its
   // status and hash arrive.
   const walked: (ScanWarning | FileEntry)[] = [];
-  const problems = new Map<FileEntry, FileProblem>();
+  // The warning of a file, for the few that have one.
+  const warningOf = new Map<FileEntry, ScanWarning>();
   let inFlight = 0;
   let wakeWalk: (() => void) | null = null;
   let wakeEnd: (() => void) | null = null;
 
   function settle(entry: FileEntry, outcome: FileOutcome): void {
     if (outcome.lstatError !== undefined) {
-      problems.set(entry, { lstatError: outcome.lstatError });
+      warningOf.set(entry, { path: entry.path, code: 'E_LSTAT', message: outcome.lstatError });
     } else {
       entry.sha256 = outcome.sha256;
       entry.bytes = outcome.bytes;
@@ -133,11 +131,11 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
       entry.mode = outcome.mode;
       if (outcome.oversized) {
         entry.flags.push(OVERSIZED_FLAG);
-        problems.set(entry, { oversized: true });
+        warningOf.set(entry, { path: entry.path, code: 'E_OVERSIZED', sizeBytes: outcome.bytes });
       } else if (outcome.reused) {
         result.stats.reusedHashCount += 1;
       } else if (outcome.hashError !== undefined) {
-        problems.set(entry, { hashError: outcome.hashError });
+        warningOf.set(entry, { path: entry.path, code: 'E_HASH', message: outcome.hashError });
       }
     }
     inFlight -= 1;
@@ -199,16 +197,10 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
       result.warnings.push(item);
       continue;
     }
-    const problem = problems.get(item);
-    if (problem && 'lstatError' in problem) {
-      result.warnings.push({ path: item.path, code: 'E_LSTAT', message: problem.lstatError });
-      continue;
-    }
-    if (problem && 'oversized' in problem) {
-      result.warnings.push({ path: item.path, code: 'E_OVERSIZED', sizeBytes: item.bytes });
-    } else if (problem && 'hashError' in problem) {
-      result.warnings.push({ path: item.path, code: 'E_HASH', message: problem.hashError });
-    }
+    const warning = warningOf.get(item);
+    if (warning) result.warnings.push(warning);
+    // A file whose status could not be read is not listed.
+    if (warning?.code === 'E_LSTAT') continue;
     if (item.sha256) {
       result.stats.hashedCount += 1;
       result.stats.totalBytes += item.bytes;
