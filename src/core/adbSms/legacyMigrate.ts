@@ -37,22 +37,10 @@ export interface LegacyMigrateOptions {
 
 type ContentTest = (fd: number) => boolean;
 
-function readAll(fd: number): Buffer {
-  const chunks: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
-    const read = fs.readSync(fd, chunk, 0, chunk.length, position);
-    if (read === 0) break;
-    chunks.push(chunk.subarray(0, read));
-    position += read;
-  }
-  return Buffer.concat(chunks);
-}
-
 const soundAllowlist: ContentTest = (fd) => {
   try {
-    const parsed: unknown = JSON.parse(readAll(fd).toString('utf8'));
+    // The descriptor is fresh, so this reads from the start; the copy after it reads by position.
+    const parsed: unknown = JSON.parse(fs.readFileSync(fd, 'utf8'));
     return isPlainObject(parsed) && Array.isArray(parsed.devices);
   } catch {
     return false;
