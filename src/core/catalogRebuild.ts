@@ -51,6 +51,11 @@ export interface RebuildOptions {
   walked?: (walk: CaseRootWalk) => void;
 }
 
+/** The counts of a rebuild that wrote nothing: every case folder the walk found counts as skipped. */
+export function allSkipped(folders: number, skipped: number): RebuildCounts {
+  return { cases: 0, documents: 0, skipped: skipped + folders };
+}
+
 /**
  * The counts of a case root that cannot be walked: empty text or missing (0, 0, 0), or a real path that cannot be
  * resolved (0, 0, 1); null for a root that can.
@@ -256,7 +261,7 @@ export function rebuildCatalogFromCaseRoot(
   } catch (error) {
     // Nothing of the walk stays (the check failed, or the commit did), so every folder counts as skipped.
     options.warn?.('catalog.rebuild.failed', { error: error instanceof Error ? error.message : String(error) });
-    return { cases: 0, documents: 0, skipped: walk.skipped + walk.folders.length };
+    return allSkipped(walk.folders.length, walk.skipped);
   }
   for (const problem of problems) {
     options.warn?.('catalog.rebuild.duplicate_case', {

@@ -11,7 +11,7 @@ import {
   duplicateCaseMessage,
   type RegisterCaseInput,
 } from './catalogCases.js';
-import { type RebuildCounts, unusableRootCounts, walkCaseRoot } from './catalogRebuild.js';
+import { type RebuildCounts, allSkipped, unusableRootCounts, walkCaseRoot } from './catalogRebuild.js';
 import type { RebuildRequest, RebuildWorkerInput, RebuildWorkerMessage } from './catalogRebuildWorker.js';
 import { CodedError, codedError, errorMessageOf } from './errors.js';
 import { applySchema } from './catalogSchema.js';
@@ -463,7 +463,7 @@ export class WorkspaceCatalog {
   private rebuildOnWorker(caseRoot: unknown): Promise<RebuildCounts> {
     if (this.closed) {
       const walk = walkCaseRoot(caseRoot);
-      return Promise.resolve('folders' in walk ? allSkipped(walk) : walk);
+      return Promise.resolve('folders' in walk ? allSkipped(walk.folders.length, walk.skipped) : walk);
     }
     // No worker for a root that has nothing to walk (no case root set yet, or one that is gone).
     const unusable = unusableRootCounts(caseRoot);
@@ -494,7 +494,7 @@ export class WorkspaceCatalog {
         },
         onFailure: (reason) => {
           if (!this.closed) this.warn('catalog.rebuild.failed', { error: reason });
-          settle(walked === null ? { cases: 0, documents: 0, skipped: 0 } : allSkipped(walked));
+          settle(walked === null ? { cases: 0, documents: 0, skipped: 0 } : allSkipped(walked.folders, walked.skipped));
         },
       };
       try {
@@ -532,12 +532,6 @@ export class WorkspaceCatalog {
     );
     return worker;
   }
-}
-
-/** The counts of a rebuild that wrote nothing: every case folder the walk found counts as skipped. */
-function allSkipped(walk: { folders: string[] | number; skipped: number }): RebuildCounts {
-  const folders = typeof walk.folders === 'number' ? walk.folders : walk.folders.length;
-  return { cases: 0, documents: 0, skipped: walk.skipped + folders };
 }
 
 function caseFromRow(row: CaseRow): CatalogCase {
