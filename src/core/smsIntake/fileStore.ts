@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../fileModes.js';
 import { IntakeError } from './intakeErrors.js';
+import { isInsideRoot } from '../boundary.js';
 import { errorCodeOf } from '../errors.js';
 import { flushFolder, flushFolderSync } from '../wholeFile.js';
 
@@ -203,7 +204,7 @@ export class DocumentFileStore {
   /** The plain bytes of a file of this store; E_PATH_OUTSIDE for a path elsewhere, E_FILE_MISSING when absent. */
   readDecrypted(filePath: string): Buffer {
     const resolved = path.resolve(filePath);
-    if (resolved !== this.fileDir && !resolved.startsWith(this.fileDir + path.sep)) {
+    if (!isInsideRoot(this.fileDir, resolved)) {
       throw new IntakeError('E_PATH_OUTSIDE', '文件路径非法，已拒绝输出');
     }
     if (!fs.existsSync(resolved)) throw new IntakeError('E_FILE_MISSING', '加密原件缺失，请检查数据目录');
