@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, saveConfig } from '../src/core/adbSms/configStore.js';
+import { errorMessageOf } from '../src/core/errors.js';
 import { type AdbController, createAdbController } from '../src/main/adbController.js';
 
 export const EXIT_PASSED = 0;
@@ -109,7 +110,7 @@ export async function runT008Checks(options: T008Options): Promise<number> {
     try {
       if (dataDir !== null) fs.rmSync(dataDir, { recursive: true, force: true });
     } catch (error) {
-      err(`[t008] 临时目录清理失败：${error instanceof Error ? error.message : String(error)}`);
+      err(`[t008] 临时目录清理失败：${errorMessageOf(error)}`);
     }
   }
 }

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stop as stopEsbuild } from 'esbuild';
+import { errorMessageOf } from '../src/core/errors.js';
 import { buildRenderer } from './rendererBuild.js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +16,7 @@ try {
   const built = await buildRenderer({ appDir });
   console.error(`[juvarel] 页面脚本已构建：${built.scripts.map((file) => path.relative(appDir, file)).join(', ')}`);
 } catch (error) {
-  console.error(`[juvarel] 页面脚本构建失败：${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[juvarel] 页面脚本构建失败：${errorMessageOf(error)}`);
   process.exit(1);
 }
 // The build's helper process has done its work; the application does not keep it running beside it.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { isInsideRoot } from './boundary.js';
 import { CaseRows, caseRowOf, DUPLICATE_CASE_CODE, duplicateCaseMessage } from './catalogCases.js';
+import { errorMessageOf } from './errors.js';
 import { existsInAnyForm } from './fileModes.js';
 import { isPlainObject, text, textOrNull } from './looseValues.js';
 import { readManifestSync } from './manifestStore.js';
@@ -260,7 +261,7 @@ export function rebuildCatalogFromCaseRoot(
     }
   } catch (error) {
     // Nothing of the walk stays (the check failed, or the commit did), so every folder counts as skipped.
-    options.warn?.('catalog.rebuild.failed', { error: error instanceof Error ? error.message : String(error) });
+    options.warn?.('catalog.rebuild.failed', { error: errorMessageOf(error) });
     return allSkipped(walk.folders.length, walk.skipped);
   }
   for (const problem of problems) {
