@@ -23,7 +23,6 @@ import {
   type SkillSummary,
   assessCodeBuddyStructuredOutput,
   baseProbe,
-  isFile,
   jsonFieldValue,
   jsonType,
   parseJsonEnvelope,
@@ -44,6 +43,7 @@ import {
   type DiscoveryOptions,
   PDFKIT_ENTRY,
   isExecutable,
+  isRegularFile,
   resolveCodeBuddyCli,
   resolveDocketCourierSkillPath,
   resolveFeishuConnectorPath,
@@ -234,7 +234,7 @@ export type ConnectorSummary = {
 export function connectorDocumentPath(folder: string): string {
   if (folder === '') return '';
   const candidates = [path.join(folder, 'lark-im', 'SKILL.md'), path.join(folder, 'skills', 'lark-im', 'SKILL.md')];
-  return candidates.find(isFile) ?? '';
+  return candidates.find(isRegularFile) ?? '';
 }
 
 export function connectorSummary(folder: string, show: (value: string) => string): ConnectorSummary {
@@ -243,7 +243,7 @@ export function connectorSummary(folder: string, show: (value: string) => string
   return {
     exists: folder !== '',
     path: show(folder),
-    cliJson: folder !== '' && isFile(path.join(folder, 'cli.json')),
+    cliJson: folder !== '' && isRegularFile(path.join(folder, 'cli.json')),
     layout: document === '' ? 'unknown' : inSkillsFolder ? 'marketplace' : 'direct',
     larkImSkill: document !== '',
     larkImSkillPath: show(document),
@@ -539,7 +539,7 @@ async function probeCodebuddyRequiredSkill(context: ProbeContext): Promise<Probe
   const id = 'codebuddy-required-skill';
   const courtSkill = context.tools.docketCourierSkillPath;
   const skillMd = courtSkill === '' ? '' : path.join(courtSkill, 'SKILL.md');
-  if (skillMd === '' || !isFile(skillMd)) {
+  if (skillMd === '' || !isRegularFile(skillMd)) {
     return baseProbe(id, PROBE_LABELS[id], { message: 'docket-courier-feishu/SKILL.md 缺失，跳过' });
   }
   return inWorkingFolder(context, PROBE_FOLDER_PREFIXES.requiredSkill, async (folder) => {
@@ -685,7 +685,7 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
   const id = 'docket-courier-contract';
   const courtSkill = context.tools.docketCourierSkillPath;
   const runPy = courtSkill === '' ? '' : path.join(courtSkill, ...DOCKET_COURIER_ENTRY.split('/'));
-  if (runPy === '' || !isFile(runPy)) return baseProbe(id, PROBE_LABELS[id], { message: '缺少 scripts/run.py，跳过' });
+  if (runPy === '' || !isRegularFile(runPy)) return baseProbe(id, PROBE_LABELS[id], { message: '缺少 scripts/run.py，跳过' });
   const interpreter = resolvePythonForSkill(courtSkill, context.platform);
   const chatId = context.settings.feishu.chatId;
   const mode = context.includeFeishu && chatId !== '' ? 'preview' : 'help';
@@ -751,7 +751,7 @@ async function probePdfkit(context: ProbeContext): Promise<ProbeRecord> {
   const id = 'pdfkit-entry';
   const skill = context.tools.pdfkitSkillPath;
   const entry = skill === '' ? '' : path.join(skill, ...PDFKIT_ENTRY.split('/'));
-  if (entry === '' || !isFile(entry)) {
+  if (entry === '' || !isRegularFile(entry)) {
     return baseProbe(id, PROBE_LABELS[id], { message: '未找到 pdfkit-py/scripts/pdfkit.py，跳过' });
   }
   const interpreter = resolvePrivateSkillPython(skill, context.platform);

@@ -10,7 +10,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fi
 import { jsonFileText } from '../../core/wholeFile.js';
 import { E_RUNNER_WORKER_UNAVAILABLE } from './agentRuntimeErrors.js';
 import { CODEBUDDY_FLAGS, bashOnlyRule } from './codebuddy.js';
-import { isExecutable } from './discovery.js';
+import { isAbsoluteFor, isExecutable, isFolder, isRegularFile } from './discovery.js';
 import { searchPathWith, type ToolInvocation } from './externalTools.js';
 import {
   APPLICATION_WORKER_FILE,
@@ -49,29 +49,9 @@ export const GATE_MESSAGES = Object.freeze({
   platform: 'Juvarel 第一阶段只支持 Windows x64',
 });
 
-function isAbsoluteFor(value: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
-}
-
 /** A bare command name passes; an absolute path must be executable. */
 function usable(value: string, platform: NodeJS.Platform): boolean {
   return !isAbsoluteFor(value, platform) || isExecutable(value, platform);
-}
-
-function isRegularFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isFolder(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   type DiscoveredPaths,
   type DiscoveryOptions,
   discoverCliPaths,
+  isAbsoluteFor,
   isExecutable,
   resolveCodeBuddyCli,
   resolveDocketCourierSkillPath,
@@ -74,10 +75,6 @@ export interface InspectOptions {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isAbsoluteFor(value: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
 }
 
 /** The interpreter in a `venv` folder: `Scripts/python.exe` on Windows, `bin/python3` elsewhere. */

@@ -19,11 +19,11 @@ import { jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
 import { E_OUTPUT_LIMIT } from './agentRuntimeErrors.js';
 import { CODEBUDDY_EXECUTOR_NAME } from './codebuddy.js';
 import {
-  DOCKET_COURIER_ENTRY,
-  PDFKIT_ENTRY,
   type DiscoveryOptions,
   envValue,
+  isDocketCourierSkillDir,
   isExecutable,
+  isPdfkitSkillDir,
   resolveCodeBuddyCli,
   resolveDocketCourierSkillPath,
   resolveFeishuConnectorPath,
@@ -265,14 +265,6 @@ async function checkExecutable(
   return { ...item, state: 'error', message: message !== '' ? message : MESSAGES.toolFailedEmpty };
 }
 
-function isRegularFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The `version` of `skill.json`, else of `workbuddy.json`, in the folder; empty when neither has one. */
 export function readSkillVersion(folder: string): string {
   if (folder === '') return '';
@@ -310,7 +302,7 @@ function skillChecks(paths: RuntimeDiagnosticPaths, skillsDir: string): { checks
       label: 'docket-courier-feishu',
       path: courtDir,
       version: readSkillVersion(courtDir),
-      ready: courtDir !== '' && isRegularFile(path.join(courtDir, ...DOCKET_COURIER_ENTRY.split('/'))),
+      ready: isDocketCourierSkillDir(courtDir),
       readyMessage: 'WorkBuddy Skill scripts/run.py 入口已找到',
       missingMessage: '缺少 WorkBuddy scripts/run.py 入口。',
     },
@@ -319,7 +311,7 @@ function skillChecks(paths: RuntimeDiagnosticPaths, skillsDir: string): { checks
       label: 'pdfkit-py',
       path: pdfkitDir,
       version: readSkillVersion(pdfkitDir),
-      ready: pdfkitDir !== '' && isRegularFile(path.join(pdfkitDir, ...PDFKIT_ENTRY.split('/'))),
+      ready: isPdfkitSkillDir(pdfkitDir),
       readyMessage: 'PDF 解析入口已找到',
       missingMessage: '未找到 scripts/pdfkit.py。',
     },
