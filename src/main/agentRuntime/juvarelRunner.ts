@@ -345,11 +345,11 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         runSkillConfig({ chatId, lookbackDays, archiveRoot: layout.archivePlaceholder }),
       );
 
-      const invocationMode = resolveCodeBuddyInvocation({
+      const invocation = resolveCodeBuddyInvocation({
         codebuddyCliPath: context.codebuddyCliPath,
         nodePath: context.nodePath,
         platform,
-      }).mode;
+      });
       const reportBase = {
         runId,
         taskId,
@@ -357,7 +357,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         platform,
         arch,
         codebuddyCliPath: context.codebuddyCliPath,
-        invocationMode,
+        invocationMode: invocation.mode,
         skillVersion,
         runPy: context.runPy,
         pythonPath: context.pythonPath,
@@ -420,11 +420,6 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         launcherFileName: launcher.fileName,
         layout,
         documents: runnerDocumentPaths(context),
-      });
-      const invocation = resolveCodeBuddyInvocation({
-        codebuddyCliPath: context.codebuddyCliPath,
-        nodePath: context.nodePath,
-        platform,
       });
       const args = agentArguments({
         invocation,
