@@ -296,7 +296,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
     makePrivateDir(runsFolder);
     const layout = runDirectoryLayout(path.join(runsFolder, runDirectoryName(runId, random)));
     fs.mkdirSync(layout.root, { mode: PRIVATE_DIR_MODE });
-    let handedOver = false;
+    let kept = false;
     try {
       chmodQuietly(layout.root, PRIVATE_DIR_MODE);
       const stateDir =
@@ -383,8 +383,6 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
           payload,
           errors: gate,
         });
-        fs.rmSync(layout.root, { recursive: true, force: true });
-        handedOver = true;
         return {
           ...runnerEnvelope({ runId, taskId, operation, status: 'blocked', skillVersion, errors: gate, payload }),
           reportPath,
@@ -457,9 +455,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         payload,
         errors,
       });
-      const keep = profile.keepsRunDirectory;
-      if (!keep) fs.rmSync(layout.root, { recursive: true, force: true });
-      handedOver = true;
+      kept = profile.keepsRunDirectory;
       return {
         ...runnerEnvelope({
           runId,
@@ -476,11 +472,12 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         }),
         wrapperCalled: result.found,
         reportPath,
-        runtimeRoot: keep ? layout.root : '',
+        runtimeRoot: kept ? layout.root : '',
       };
     } finally {
-      // A run that throws hands no run directory to its caller, so nothing else would ever remove it.
-      if (!handedOver) fs.rmSync(layout.root, { recursive: true, force: true });
+      // Only a kept run directory goes to the caller, whose cleanup removes it; every other one (a blocked
+      // run, a run that keeps none, a run that throws) is removed here, since nothing else ever would.
+      if (!kept) fs.rmSync(layout.root, { recursive: true, force: true });
     }
   }
 
