@@ -58,6 +58,7 @@ import {
   resolveCodeBuddyInvocation,
   resolveLarkInvocation,
 } from './externalTools.js';
+import { lookbackDaysOf, runSkillConfig } from './runnerProtocol.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -143,7 +144,6 @@ const STRUCTURED_PROMPT = '只输出 JSON：{"marker":"JUVAREL_CODEBUDDY_JSON_OK
 const CODEBUDDY_SKIPPED = '因 CodeBuddy CLI 不可用而跳过';
 const LARK_MISSING = '未找到 lark-cli';
 const PDFKIT_PYTHON_MISSING = '未找到 pdfkit-py 私有 Python 环境；请先运行 setup.bat/setup.sh';
-const DEFAULT_LOOKBACK_DAYS = 30;
 const MAX_LOOKBACK_DAYS = 365;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const VERSION_CHARS = 120;
@@ -295,23 +295,9 @@ export function createProbePdf(): string {
   return pdf;
 }
 
-/** The look-back window in days: 30 when unset, 0 or not a number, bounded to 1 to 365. */
+/** The look-back window in days: the runner's reading of the setting, bounded to at most 365. */
 export function lookbackDays(value: unknown): number {
-  const days = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_LOOKBACK_DAYS;
-  return Math.min(MAX_LOOKBACK_DAYS, Math.max(1, days));
-}
-
-/** The court skill's configuration for the probe: the run skill configuration's fields, in this order. */
-export function probeSkillConfig(chatId: string, days: number, archiveRoot: string): Record<string, unknown> {
-  return {
-    chat_id: chatId,
-    identity: 'user',
-    message_window_days: days,
-    page_limit: 50,
-    calendar_auto_create: false,
-    archive_root: archiveRoot,
-    timezone: 'Asia/Shanghai',
-  };
+  return Math.min(MAX_LOOKBACK_DAYS, lookbackDaysOf(value));
 }
 
 /** What one run of the probes works with. */
@@ -694,7 +680,7 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
     const stateDir = path.join(folder, 'state');
     const archiveRoot = path.join(folder, 'archive-placeholder');
     const days = lookbackDays(context.settings.poll.lookbackDays);
-    writePrivateFile(configPath, JSON.stringify(probeSkillConfig(chatId, days, archiveRoot), null, 2));
+    writePrivateFile(configPath, JSON.stringify(runSkillConfig({ chatId, lookbackDays: days, archiveRoot }), null, 2));
     for (const empty of [stateDir, archiveRoot]) {
       fs.mkdirSync(empty, { mode: PRIVATE_DIR_MODE });
       chmodQuietly(empty, PRIVATE_DIR_MODE);
