@@ -36,7 +36,7 @@ import {
   trimText,
 } from './agentDiagnosticsOutput.js';
 import { E_COMMAND_MISSING } from './agentRuntimeErrors.js';
-import { CODEBUDDY_FLAGS } from './codebuddy.js';
+import { CODEBUDDY_VERSION_ARGS, headlessRunArgs } from './codebuddy.js';
 import { courtSkillArgs, courtSkillHelpArgs } from './courtSkill.js';
 import {
   DOCKET_COURIER_ENTRY,
@@ -395,7 +395,7 @@ async function probeCodebuddyCli(context: ProbeContext): Promise<ProbeRecord> {
   const { result, durationMs } = await timed(
     context,
     context.tools.codebuddy.command,
-    codebuddyArgs(context, ['--version']),
+    codebuddyArgs(context, CODEBUDDY_VERSION_ARGS),
     {
       timeout: PROBE_TIMEOUTS_MS.codebuddyCli,
     },
@@ -437,27 +437,19 @@ function probeSkillDiscovery(context: ProbeContext): ProbeRecord {
 }
 
 async function probeCodebuddyStructured(context: ProbeContext): Promise<ProbeRecord> {
-  const f = CODEBUDDY_FLAGS;
   const { result, durationMs } = await timed(
     context,
     context.tools.codebuddy.command,
-    codebuddyArgs(context, [
-      f.prompt,
-      STRUCTURED_PROMPT,
-      f.outputFormat,
-      'json',
-      f.jsonSchema,
-      CODEBUDDY_JSON_SCHEMA,
-      f.inputFormat,
-      'text',
-      f.permissionMode,
-      'dontAsk',
-      f.tools,
-      'Read',
-      f.maxTurns,
-      '2',
-      f.noSessionPersistence,
-    ]),
+    codebuddyArgs(
+      context,
+      headlessRunArgs({
+        prompt: STRUCTURED_PROMPT,
+        jsonSchema: CODEBUDDY_JSON_SCHEMA,
+        permissionMode: 'dontAsk',
+        tools: ['Read'],
+        maxTurns: 2,
+      }),
+    ),
     { timeout: PROBE_TIMEOUTS_MS.codebuddyStructured },
   );
   const assessment = assessCodeBuddyStructuredOutput(result);
@@ -481,30 +473,21 @@ async function probeCodebuddySkill(context: ProbeContext): Promise<ProbeRecord> 
       `请明确调用本地 Skill “${SYNTHETIC_SKILL_NAME}”。只执行该 Skill 的安全探针：读取 marker-instructions.txt，并使用 Write 将 ` +
       markerFile +
       ` 写入严格 JSON {"marker":"${CODEBUDDY_PROBE_MARKER}","skill":"${SYNTHETIC_SKILL_NAME}"}。最后只输出该 marker。不要执行命令，不要读取其他文件。`;
-    const f = CODEBUDDY_FLAGS;
     const { result, durationMs } = await timed(
       context,
       context.tools.codebuddy.command,
-      codebuddyArgs(context, [
-        f.prompt,
-        prompt,
-        f.outputFormat,
-        'json',
-        f.inputFormat,
-        'text',
-        f.permissionMode,
-        'auto',
-        f.yes,
-        f.tools,
-        'Skill,Read,Write',
-        f.pluginDir,
-        folder,
-        f.addDir,
-        folder,
-        f.maxTurns,
-        '4',
-        f.noSessionPersistence,
-      ]),
+      codebuddyArgs(
+        context,
+        headlessRunArgs({
+          prompt,
+          permissionMode: 'auto',
+          yes: true,
+          tools: ['Skill', 'Read', 'Write'],
+          pluginDir: folder,
+          addDirs: [folder],
+          maxTurns: 4,
+        }),
+      ),
       { timeout: PROBE_TIMEOUTS_MS.codebuddySkill },
     );
     const marker = readJsonFile(markerFile);
@@ -534,32 +517,21 @@ async function probeCodebuddyRequiredSkill(context: ProbeContext): Promise<Probe
       `必须先使用 Read 工具读取 ${skillMd}，读取成功后再使用 Write 工具把严格 JSON ` +
       `{"marker":"${REQUIRED_SKILL_MARKER}","skillName":"${COURT_SKILL_NAME}","readCompleted":true} 写入 ` +
       `${markerFile}。不要执行命令，不要读取其他文件，不要写入其他路径；最后只输出该 marker。`;
-    const f = CODEBUDDY_FLAGS;
     const { result, durationMs } = await timed(
       context,
       context.tools.codebuddy.command,
-      codebuddyArgs(context, [
-        f.prompt,
-        prompt,
-        f.outputFormat,
-        'json',
-        f.jsonSchema,
-        CODEBUDDY_JSON_SCHEMA,
-        f.inputFormat,
-        'text',
-        f.permissionMode,
-        'bypassPermissions',
-        f.yes,
-        f.tools,
-        'Read,Write',
-        f.addDir,
-        courtSkill,
-        f.addDir,
-        folder,
-        f.maxTurns,
-        '4',
-        f.noSessionPersistence,
-      ]),
+      codebuddyArgs(
+        context,
+        headlessRunArgs({
+          prompt,
+          jsonSchema: CODEBUDDY_JSON_SCHEMA,
+          permissionMode: 'bypassPermissions',
+          yes: true,
+          tools: ['Read', 'Write'],
+          addDirs: [courtSkill, folder],
+          maxTurns: 4,
+        }),
+      ),
       { timeout: PROBE_TIMEOUTS_MS.codebuddyRequiredSkill },
     );
     const json = parseJsonEnvelope(result.stdout);
@@ -671,7 +643,8 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
   const id = 'docket-courier-contract';
   const courtSkill = context.tools.docketCourierSkillPath;
   const runPy = courtSkill === '' ? '' : path.join(courtSkill, ...DOCKET_COURIER_ENTRY.split('/'));
-  if (runPy === '' || !isRegularFile(runPy)) return baseProbe(id, PROBE_LABELS[id], { message: '缺少 scripts/run.py，跳过' });
+  if (runPy === '' || !isRegularFile(runPy))
+    return baseProbe(id, PROBE_LABELS[id], { message: '缺少 scripts/run.py，跳过' });
   const interpreter = resolvePythonForSkill(courtSkill, context.platform);
   const chatId = context.settings.feishu.chatId;
   const mode = context.includeFeishu && chatId !== '' ? 'preview' : 'help';

@@ -9,7 +9,7 @@ import { codedError } from '../../core/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { jsonFileText } from '../../core/wholeFile.js';
 import { E_RUNNER_WORKER_UNAVAILABLE } from './agentRuntimeErrors.js';
-import { CODEBUDDY_FLAGS, bashOnlyRule } from './codebuddy.js';
+import { bashOnlyRule, headlessRunArgs } from './codebuddy.js';
 import { isAbsoluteFor, isExecutable, isFolder, isRegularFile } from './discovery.js';
 import { searchPathWith, type ToolInvocation } from './externalTools.js';
 import {
@@ -232,29 +232,18 @@ export function agentArguments(fields: {
   readonly readableFolders: readonly string[];
   readonly launcherFileName: string;
 }): string[] {
-  const args = [
+  return [
     ...fields.invocation.prefixArgs,
-    CODEBUDDY_FLAGS.prompt,
-    fields.prompt,
-    CODEBUDDY_FLAGS.outputFormat,
-    'json',
-    CODEBUDDY_FLAGS.jsonSchema,
-    RUNNER_JSON_SCHEMA,
-    CODEBUDDY_FLAGS.inputFormat,
-    'text',
-    CODEBUDDY_FLAGS.yes,
-    CODEBUDDY_FLAGS.tools,
-    fields.profile.tools.join(','),
+    ...headlessRunArgs({
+      prompt: fields.prompt,
+      jsonSchema: RUNNER_JSON_SCHEMA,
+      yes: true,
+      tools: fields.profile.tools,
+      addDirs: fields.readableFolders,
+      maxTurns: fields.profile.maxTurns,
+      allowedTools: bashOnlyRule(fields.launcherFileName),
+    }),
   ];
-  for (const folder of fields.readableFolders) args.push(CODEBUDDY_FLAGS.addDir, folder);
-  args.push(
-    CODEBUDDY_FLAGS.maxTurns,
-    String(fields.profile.maxTurns),
-    CODEBUDDY_FLAGS.noSessionPersistence,
-    CODEBUDDY_FLAGS.allowedTools,
-    bashOnlyRule(fields.launcherFileName),
-  );
-  return args;
 }
 
 /** The folders the agent may read: `public` first, then the three WorkBuddy folders; each existing one once. */
