@@ -368,9 +368,13 @@ export interface CollectOptions extends PathResolutionOptions {
  * Makes one result: resolves the paths, runs the version check of the tools asked for (all three at once),
  * then examines the skills when a check was asked for them. Throws only without `repoRoot`.
  */
-export async function collectRuntimeDiagnostics(options: CollectOptions): Promise<RuntimeDiagnosticsResult> {
+export function collectRuntimeDiagnostics(options: CollectOptions): Promise<RuntimeDiagnosticsResult> {
+  return collectFor(resolveRuntimeDiagnosticPaths(options), options);
+}
+
+/** The same, for paths already resolved from these options. */
+async function collectFor(paths: RuntimeDiagnosticPaths, options: CollectOptions): Promise<RuntimeDiagnosticsResult> {
   if (!options.repoRoot) throw new Error('runtime diagnostics repoRoot is required');
-  const paths = resolveRuntimeDiagnosticPaths(options);
   const context: CheckContext = {
     platform: options.platform,
     env: options.env,
@@ -452,12 +456,14 @@ export function createRuntimeDiagnostics(deps: RuntimeDiagnosticsDeps): RuntimeD
   return async ({ check, ids }) => {
     const settings = loadConfig(deps.userDataDir);
     const resolution = { settings, platform: deps.platform, homeDir: deps.homeDir, env: deps.env };
-    const fingerprint = runtimeDiagnosticsFingerprint(resolution);
+    // Resolved once: the cache is looked up, and a new result written, under the fingerprint of these paths.
+    const paths = resolveRuntimeDiagnosticPaths(resolution);
+    const fingerprint = fingerprintOfPaths(paths);
     if (!check && ids.length === 0) {
       const cached = readRuntimeDiagnosticsCache(cacheFile, fingerprint);
       if (cached) return cached;
     }
-    const result = await collectRuntimeDiagnostics({
+    const result = await collectFor(paths, {
       ...resolution,
       repoRoot: deps.repoRoot,
       skillsDir,
