@@ -282,7 +282,6 @@ export function createWorkBuddyPreflight(options: WorkBuddyPreflightOptions): Wo
     running = true;
     try {
       const summaries = await run(stableFingerprint(current), runner as PreflightRunner);
-      running = false;
       return { preflight: { ...status(), running: false }, ...summaries };
     } finally {
       running = false;
