@@ -460,7 +460,8 @@ export type SkillSummary = {
 // A UTF-16 unit takes at most three UTF-8 bytes, so this many bytes always hold the characters read.
 const SKILL_MD_READ_BYTES = SKILL_MD_READ_CHARS * 3 + 3;
 
-function readHead(file: string, bytes: number): string {
+/** The first `bytes` bytes of a file as UTF-8 text. Throws the open or read error. */
+export function readHead(file: string, bytes: number): string {
   const fd = fs.openSync(file, 'r');
   try {
     const buffer = Buffer.alloc(bytes);

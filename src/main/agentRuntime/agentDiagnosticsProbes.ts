@@ -27,6 +27,7 @@ import {
   jsonType,
   parseJsonEnvelope,
   probeResult,
+  readHead,
   readSkillSummary,
   stripCodeBuddyUserMessages,
   summarizeAuth,
@@ -347,16 +348,11 @@ function readJsonFile(file: string): Record<string, unknown> {
 }
 
 function readTextHead(file: string, bytes: number): string {
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const buffer = Buffer.alloc(bytes);
-    const read = fs.readSync(fd, buffer, 0, bytes, 0);
-    return buffer.subarray(0, read).toString('utf8');
+    return readHead(file, bytes);
   } catch {
+    // No text was written: the probe fails on its missing marker.
     return '';
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
