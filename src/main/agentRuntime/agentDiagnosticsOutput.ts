@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { redactText } from '../../core/redaction.js';
+import { isDocketCourierSkillDir, isFolder, isPdfkitSkillDir, isRegularFile } from './discovery.js';
 
 /** The default cut of {@link trimText}. */
 export const TRIM_DEFAULT_CHARS = 320;
@@ -456,26 +457,11 @@ export type SkillSummary = {
   version: string;
 };
 
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-export function isFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
-}
-
 // A UTF-16 unit takes at most three UTF-8 bytes, so this many bytes always hold the characters read.
 const SKILL_MD_READ_BYTES = SKILL_MD_READ_CHARS * 3 + 3;
 
-function readHead(file: string, bytes: number): string {
+/** The first `bytes` bytes of a file as UTF-8 text. Throws the open or read error. */
+export function readHead(file: string, bytes: number): string {
   const fd = fs.openSync(file, 'r');
   try {
     const buffer = Buffer.alloc(bytes);
@@ -522,10 +508,10 @@ export function readSkillSummary(folder: string): SkillSummary {
   };
   if (folder === '') return summary;
   const skillMdPath = path.join(folder, 'SKILL.md');
-  summary.exists = isDirectory(folder);
-  summary.skillMd = isFile(skillMdPath);
-  summary.runPy = isFile(path.join(folder, 'scripts', 'run.py'));
-  summary.pdfkitPy = isFile(path.join(folder, 'scripts', 'pdfkit.py'));
+  summary.exists = isFolder(folder);
+  summary.skillMd = isRegularFile(skillMdPath);
+  summary.runPy = isDocketCourierSkillDir(folder);
+  summary.pdfkitPy = isPdfkitSkillDir(folder);
   if (summary.skillMd) {
     let head = '';
     try {

@@ -23,11 +23,11 @@ import {
   type SkillSummary,
   assessCodeBuddyStructuredOutput,
   baseProbe,
-  isFile,
   jsonFieldValue,
   jsonType,
   parseJsonEnvelope,
   probeResult,
+  readHead,
   readSkillSummary,
   stripCodeBuddyUserMessages,
   summarizeAuth,
@@ -37,13 +37,14 @@ import {
   trimText,
 } from './agentDiagnosticsOutput.js';
 import { E_COMMAND_MISSING } from './agentRuntimeErrors.js';
-import { CODEBUDDY_FLAGS } from './codebuddy.js';
+import { CODEBUDDY_VERSION_ARGS, headlessRunArgs } from './codebuddy.js';
 import { courtSkillArgs, courtSkillHelpArgs } from './courtSkill.js';
 import {
   DOCKET_COURIER_ENTRY,
   type DiscoveryOptions,
   PDFKIT_ENTRY,
   isExecutable,
+  isRegularFile,
   resolveCodeBuddyCli,
   resolveDocketCourierSkillPath,
   resolveFeishuConnectorPath,
@@ -58,6 +59,7 @@ import {
   resolveCodeBuddyInvocation,
   resolveLarkInvocation,
 } from './externalTools.js';
+import { lookbackDaysOf, runSkillConfig } from './runnerProtocol.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -143,7 +145,6 @@ const STRUCTURED_PROMPT = '只输出 JSON：{"marker":"JUVAREL_CODEBUDDY_JSON_OK
 const CODEBUDDY_SKIPPED = '因 CodeBuddy CLI 不可用而跳过';
 const LARK_MISSING = '未找到 lark-cli';
 const PDFKIT_PYTHON_MISSING = '未找到 pdfkit-py 私有 Python 环境；请先运行 setup.bat/setup.sh';
-const DEFAULT_LOOKBACK_DAYS = 30;
 const MAX_LOOKBACK_DAYS = 365;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const VERSION_CHARS = 120;
@@ -234,7 +235,7 @@ export type ConnectorSummary = {
 export function connectorDocumentPath(folder: string): string {
   if (folder === '') return '';
   const candidates = [path.join(folder, 'lark-im', 'SKILL.md'), path.join(folder, 'skills', 'lark-im', 'SKILL.md')];
-  return candidates.find(isFile) ?? '';
+  return candidates.find(isRegularFile) ?? '';
 }
 
 export function connectorSummary(folder: string, show: (value: string) => string): ConnectorSummary {
@@ -243,7 +244,7 @@ export function connectorSummary(folder: string, show: (value: string) => string
   return {
     exists: folder !== '',
     path: show(folder),
-    cliJson: folder !== '' && isFile(path.join(folder, 'cli.json')),
+    cliJson: folder !== '' && isRegularFile(path.join(folder, 'cli.json')),
     layout: document === '' ? 'unknown' : inSkillsFolder ? 'marketplace' : 'direct',
     larkImSkill: document !== '',
     larkImSkillPath: show(document),
@@ -295,23 +296,9 @@ export function createProbePdf(): string {
   return pdf;
 }
 
-/** The look-back window in days: 30 when unset, 0 or not a number, bounded to 1 to 365. */
+/** The look-back window in days: the runner's reading of the setting, bounded to at most 365. */
 export function lookbackDays(value: unknown): number {
-  const days = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : DEFAULT_LOOKBACK_DAYS;
-  return Math.min(MAX_LOOKBACK_DAYS, Math.max(1, days));
-}
-
-/** The court skill's configuration for the probe: the run skill configuration's fields, in this order. */
-export function probeSkillConfig(chatId: string, days: number, archiveRoot: string): Record<string, unknown> {
-  return {
-    chat_id: chatId,
-    identity: 'user',
-    message_window_days: days,
-    page_limit: 50,
-    calendar_auto_create: false,
-    archive_root: archiveRoot,
-    timezone: 'Asia/Shanghai',
-  };
+  return Math.min(MAX_LOOKBACK_DAYS, lookbackDaysOf(value));
 }
 
 /** What one run of the probes works with. */
@@ -361,16 +348,11 @@ function readJsonFile(file: string): Record<string, unknown> {
 }
 
 function readTextHead(file: string, bytes: number): string {
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const buffer = Buffer.alloc(bytes);
-    const read = fs.readSync(fd, buffer, 0, bytes, 0);
-    return buffer.subarray(0, read).toString('utf8');
+    return readHead(file, bytes);
   } catch {
+    // No text was written: the probe fails on its missing marker.
     return '';
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -409,7 +391,7 @@ async function probeCodebuddyCli(context: ProbeContext): Promise<ProbeRecord> {
   const { result, durationMs } = await timed(
     context,
     context.tools.codebuddy.command,
-    codebuddyArgs(context, ['--version']),
+    codebuddyArgs(context, CODEBUDDY_VERSION_ARGS),
     {
       timeout: PROBE_TIMEOUTS_MS.codebuddyCli,
     },
@@ -451,27 +433,19 @@ function probeSkillDiscovery(context: ProbeContext): ProbeRecord {
 }
 
 async function probeCodebuddyStructured(context: ProbeContext): Promise<ProbeRecord> {
-  const f = CODEBUDDY_FLAGS;
   const { result, durationMs } = await timed(
     context,
     context.tools.codebuddy.command,
-    codebuddyArgs(context, [
-      f.prompt,
-      STRUCTURED_PROMPT,
-      f.outputFormat,
-      'json',
-      f.jsonSchema,
-      CODEBUDDY_JSON_SCHEMA,
-      f.inputFormat,
-      'text',
-      f.permissionMode,
-      'dontAsk',
-      f.tools,
-      'Read',
-      f.maxTurns,
-      '2',
-      f.noSessionPersistence,
-    ]),
+    codebuddyArgs(
+      context,
+      headlessRunArgs({
+        prompt: STRUCTURED_PROMPT,
+        jsonSchema: CODEBUDDY_JSON_SCHEMA,
+        permissionMode: 'dontAsk',
+        tools: ['Read'],
+        maxTurns: 2,
+      }),
+    ),
     { timeout: PROBE_TIMEOUTS_MS.codebuddyStructured },
   );
   const assessment = assessCodeBuddyStructuredOutput(result);
@@ -495,30 +469,21 @@ async function probeCodebuddySkill(context: ProbeContext): Promise<ProbeRecord> 
       `请明确调用本地 Skill “${SYNTHETIC_SKILL_NAME}”。只执行该 Skill 的安全探针：读取 marker-instructions.txt，并使用 Write 将 ` +
       markerFile +
       ` 写入严格 JSON {"marker":"${CODEBUDDY_PROBE_MARKER}","skill":"${SYNTHETIC_SKILL_NAME}"}。最后只输出该 marker。不要执行命令，不要读取其他文件。`;
-    const f = CODEBUDDY_FLAGS;
     const { result, durationMs } = await timed(
       context,
       context.tools.codebuddy.command,
-      codebuddyArgs(context, [
-        f.prompt,
-        prompt,
-        f.outputFormat,
-        'json',
-        f.inputFormat,
-        'text',
-        f.permissionMode,
-        'auto',
-        f.yes,
-        f.tools,
-        'Skill,Read,Write',
-        f.pluginDir,
-        folder,
-        f.addDir,
-        folder,
-        f.maxTurns,
-        '4',
-        f.noSessionPersistence,
-      ]),
+      codebuddyArgs(
+        context,
+        headlessRunArgs({
+          prompt,
+          permissionMode: 'auto',
+          yes: true,
+          tools: ['Skill', 'Read', 'Write'],
+          pluginDir: folder,
+          addDirs: [folder],
+          maxTurns: 4,
+        }),
+      ),
       { timeout: PROBE_TIMEOUTS_MS.codebuddySkill },
     );
     const marker = readJsonFile(markerFile);
@@ -539,7 +504,7 @@ async function probeCodebuddyRequiredSkill(context: ProbeContext): Promise<Probe
   const id = 'codebuddy-required-skill';
   const courtSkill = context.tools.docketCourierSkillPath;
   const skillMd = courtSkill === '' ? '' : path.join(courtSkill, 'SKILL.md');
-  if (skillMd === '' || !isFile(skillMd)) {
+  if (skillMd === '' || !isRegularFile(skillMd)) {
     return baseProbe(id, PROBE_LABELS[id], { message: 'docket-courier-feishu/SKILL.md 缺失，跳过' });
   }
   return inWorkingFolder(context, PROBE_FOLDER_PREFIXES.requiredSkill, async (folder) => {
@@ -548,32 +513,21 @@ async function probeCodebuddyRequiredSkill(context: ProbeContext): Promise<Probe
       `必须先使用 Read 工具读取 ${skillMd}，读取成功后再使用 Write 工具把严格 JSON ` +
       `{"marker":"${REQUIRED_SKILL_MARKER}","skillName":"${COURT_SKILL_NAME}","readCompleted":true} 写入 ` +
       `${markerFile}。不要执行命令，不要读取其他文件，不要写入其他路径；最后只输出该 marker。`;
-    const f = CODEBUDDY_FLAGS;
     const { result, durationMs } = await timed(
       context,
       context.tools.codebuddy.command,
-      codebuddyArgs(context, [
-        f.prompt,
-        prompt,
-        f.outputFormat,
-        'json',
-        f.jsonSchema,
-        CODEBUDDY_JSON_SCHEMA,
-        f.inputFormat,
-        'text',
-        f.permissionMode,
-        'bypassPermissions',
-        f.yes,
-        f.tools,
-        'Read,Write',
-        f.addDir,
-        courtSkill,
-        f.addDir,
-        folder,
-        f.maxTurns,
-        '4',
-        f.noSessionPersistence,
-      ]),
+      codebuddyArgs(
+        context,
+        headlessRunArgs({
+          prompt,
+          jsonSchema: CODEBUDDY_JSON_SCHEMA,
+          permissionMode: 'bypassPermissions',
+          yes: true,
+          tools: ['Read', 'Write'],
+          addDirs: [courtSkill, folder],
+          maxTurns: 4,
+        }),
+      ),
       { timeout: PROBE_TIMEOUTS_MS.codebuddyRequiredSkill },
     );
     const json = parseJsonEnvelope(result.stdout);
@@ -685,7 +639,8 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
   const id = 'docket-courier-contract';
   const courtSkill = context.tools.docketCourierSkillPath;
   const runPy = courtSkill === '' ? '' : path.join(courtSkill, ...DOCKET_COURIER_ENTRY.split('/'));
-  if (runPy === '' || !isFile(runPy)) return baseProbe(id, PROBE_LABELS[id], { message: '缺少 scripts/run.py，跳过' });
+  if (runPy === '' || !isRegularFile(runPy))
+    return baseProbe(id, PROBE_LABELS[id], { message: '缺少 scripts/run.py，跳过' });
   const interpreter = resolvePythonForSkill(courtSkill, context.platform);
   const chatId = context.settings.feishu.chatId;
   const mode = context.includeFeishu && chatId !== '' ? 'preview' : 'help';
@@ -694,7 +649,7 @@ async function probeCourtSkill(context: ProbeContext): Promise<ProbeRecord> {
     const stateDir = path.join(folder, 'state');
     const archiveRoot = path.join(folder, 'archive-placeholder');
     const days = lookbackDays(context.settings.poll.lookbackDays);
-    writePrivateFile(configPath, JSON.stringify(probeSkillConfig(chatId, days, archiveRoot), null, 2));
+    writePrivateFile(configPath, JSON.stringify(runSkillConfig({ chatId, lookbackDays: days, archiveRoot }), null, 2));
     for (const empty of [stateDir, archiveRoot]) {
       fs.mkdirSync(empty, { mode: PRIVATE_DIR_MODE });
       chmodQuietly(empty, PRIVATE_DIR_MODE);
@@ -751,7 +706,7 @@ async function probePdfkit(context: ProbeContext): Promise<ProbeRecord> {
   const id = 'pdfkit-entry';
   const skill = context.tools.pdfkitSkillPath;
   const entry = skill === '' ? '' : path.join(skill, ...PDFKIT_ENTRY.split('/'));
-  if (entry === '' || !isFile(entry)) {
+  if (entry === '' || !isRegularFile(entry)) {
     return baseProbe(id, PROBE_LABELS[id], { message: '未找到 pdfkit-py/scripts/pdfkit.py，跳过' });
   }
   const interpreter = resolvePrivateSkillPython(skill, context.platform);

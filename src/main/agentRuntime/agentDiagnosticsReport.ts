@@ -152,7 +152,6 @@ export function reportStamp(generatedAt: string): string {
 
 function writePrivate(file: string, content: string): void {
   writeWholeFileSync(file, content, { mode: PRIVATE_FILE_MODE, folderMode: null });
-  chmodQuietly(file, PRIVATE_FILE_MODE);
 }
 
 /**

@@ -28,7 +28,7 @@ export type CodebuddyTool = 'Read' | 'Bash' | 'Write' | 'Skill';
 export type CodebuddyPermissionMode = 'dontAsk' | 'auto' | 'bypassPermissions';
 
 /** The flags of a headless run, as the agent spells them. */
-export const CODEBUDDY_FLAGS = Object.freeze({
+const CODEBUDDY_FLAGS = Object.freeze({
   prompt: '-p',
   outputFormat: '--output-format',
   inputFormat: '--input-format',
@@ -42,6 +42,39 @@ export const CODEBUDDY_FLAGS = Object.freeze({
   permissionMode: '--permission-mode',
   pluginDir: '--plugin-dir',
 });
+
+/** What one headless run is given; every run answers JSON on standard output and keeps no session. */
+export interface HeadlessRun {
+  readonly prompt: string;
+  /** the JSON schema the answer must follow, as compact JSON */
+  readonly jsonSchema?: string;
+  readonly permissionMode?: CodebuddyPermissionMode;
+  /** `-y`: the run does not stop to ask before a tool call */
+  readonly yes?: boolean;
+  readonly tools: readonly CodebuddyTool[];
+  readonly pluginDir?: string;
+  /** folders the run may reach besides its working folder, in order */
+  readonly addDirs?: readonly string[];
+  readonly maxTurns: number;
+  /** the `--allowedTools` rule */
+  readonly allowedTools?: string;
+}
+
+/** The agent's arguments for a headless run, every flag in one fixed order. */
+export function headlessRunArgs(run: HeadlessRun): string[] {
+  const f = CODEBUDDY_FLAGS;
+  const args = [f.prompt, run.prompt, f.outputFormat, 'json'];
+  if (run.jsonSchema !== undefined) args.push(f.jsonSchema, run.jsonSchema);
+  args.push(f.inputFormat, 'text');
+  if (run.permissionMode !== undefined) args.push(f.permissionMode, run.permissionMode);
+  if (run.yes === true) args.push(f.yes);
+  args.push(f.tools, run.tools.join(','));
+  if (run.pluginDir !== undefined) args.push(f.pluginDir, run.pluginDir);
+  for (const folder of run.addDirs ?? []) args.push(f.addDir, folder);
+  args.push(f.maxTurns, String(run.maxTurns), f.noSessionPersistence);
+  if (run.allowedTools !== undefined) args.push(f.allowedTools, run.allowedTools);
+  return args;
+}
 
 /**
  * The `--allowedTools` rule that confines the agent's Bash tool to one command, run by its bare name

@@ -110,7 +110,8 @@ function uniquePaths(values: readonly string[], platform: NodeJS.Platform): stri
   return result;
 }
 
-function isAbsoluteFor(value: string, platform: NodeJS.Platform): boolean {
+/** Whether the value is an absolute path by the rules of `platform`, not of this machine. */
+export function isAbsoluteFor(value: string, platform: NodeJS.Platform): boolean {
   return platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
 }
 
@@ -129,9 +130,19 @@ export function searchPathFolders(options: DiscoveryOptions): string[] {
   return value.split(separator).filter((entry) => entry !== '');
 }
 
-function isRegularFile(target: string): boolean {
+/** True when the path, links followed, names a regular file. */
+export function isRegularFile(target: string): boolean {
   try {
     return fs.statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** True when the path, links followed, names a folder. */
+export function isFolder(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
   } catch {
     return false;
   }

@@ -296,7 +296,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
     makePrivateDir(runsFolder);
     const layout = runDirectoryLayout(path.join(runsFolder, runDirectoryName(runId, random)));
     fs.mkdirSync(layout.root, { mode: PRIVATE_DIR_MODE });
-    let handedOver = false;
+    let kept = false;
     try {
       chmodQuietly(layout.root, PRIVATE_DIR_MODE);
       const stateDir =
@@ -345,11 +345,11 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         runSkillConfig({ chatId, lookbackDays, archiveRoot: layout.archivePlaceholder }),
       );
 
-      const invocationMode = resolveCodeBuddyInvocation({
+      const invocation = resolveCodeBuddyInvocation({
         codebuddyCliPath: context.codebuddyCliPath,
         nodePath: context.nodePath,
         platform,
-      }).mode;
+      });
       const reportBase = {
         runId,
         taskId,
@@ -357,7 +357,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         platform,
         arch,
         codebuddyCliPath: context.codebuddyCliPath,
-        invocationMode,
+        invocationMode: invocation.mode,
         skillVersion,
         runPy: context.runPy,
         pythonPath: context.pythonPath,
@@ -383,8 +383,6 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
           payload,
           errors: gate,
         });
-        fs.rmSync(layout.root, { recursive: true, force: true });
-        handedOver = true;
         return {
           ...runnerEnvelope({ runId, taskId, operation, status: 'blocked', skillVersion, errors: gate, payload }),
           reportPath,
@@ -420,11 +418,6 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         launcherFileName: launcher.fileName,
         layout,
         documents: runnerDocumentPaths(context),
-      });
-      const invocation = resolveCodeBuddyInvocation({
-        codebuddyCliPath: context.codebuddyCliPath,
-        nodePath: context.nodePath,
-        platform,
       });
       const args = agentArguments({
         invocation,
@@ -462,9 +455,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         payload,
         errors,
       });
-      const keep = profile.keepsRunDirectory;
-      if (!keep) fs.rmSync(layout.root, { recursive: true, force: true });
-      handedOver = true;
+      kept = profile.keepsRunDirectory;
       return {
         ...runnerEnvelope({
           runId,
@@ -481,11 +472,12 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         }),
         wrapperCalled: result.found,
         reportPath,
-        runtimeRoot: keep ? layout.root : '',
+        runtimeRoot: kept ? layout.root : '',
       };
     } finally {
-      // A run that throws hands no run directory to its caller, so nothing else would ever remove it.
-      if (!handedOver) fs.rmSync(layout.root, { recursive: true, force: true });
+      // Only a kept run directory goes to the caller, whose cleanup removes it; every other one (a blocked
+      // run, a run that keeps none, a run that throws) is removed here, since nothing else ever would.
+      if (!kept) fs.rmSync(layout.root, { recursive: true, force: true });
     }
   }
 

@@ -9,8 +9,8 @@ import { codedError } from '../../core/errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { jsonFileText } from '../../core/wholeFile.js';
 import { E_RUNNER_WORKER_UNAVAILABLE } from './agentRuntimeErrors.js';
-import { CODEBUDDY_FLAGS, bashOnlyRule } from './codebuddy.js';
-import { isExecutable } from './discovery.js';
+import { bashOnlyRule, headlessRunArgs } from './codebuddy.js';
+import { isAbsoluteFor, isExecutable, isFolder, isRegularFile } from './discovery.js';
 import { searchPathWith, type ToolInvocation } from './externalTools.js';
 import {
   APPLICATION_WORKER_FILE,
@@ -49,29 +49,9 @@ export const GATE_MESSAGES = Object.freeze({
   platform: 'Juvarel 第一阶段只支持 Windows x64',
 });
 
-function isAbsoluteFor(value: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
-}
-
 /** A bare command name passes; an absolute path must be executable. */
 function usable(value: string, platform: NodeJS.Platform): boolean {
   return !isAbsoluteFor(value, platform) || isExecutable(value, platform);
-}
-
-function isRegularFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isFolder(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -252,29 +232,18 @@ export function agentArguments(fields: {
   readonly readableFolders: readonly string[];
   readonly launcherFileName: string;
 }): string[] {
-  const args = [
+  return [
     ...fields.invocation.prefixArgs,
-    CODEBUDDY_FLAGS.prompt,
-    fields.prompt,
-    CODEBUDDY_FLAGS.outputFormat,
-    'json',
-    CODEBUDDY_FLAGS.jsonSchema,
-    RUNNER_JSON_SCHEMA,
-    CODEBUDDY_FLAGS.inputFormat,
-    'text',
-    CODEBUDDY_FLAGS.yes,
-    CODEBUDDY_FLAGS.tools,
-    fields.profile.tools.join(','),
+    ...headlessRunArgs({
+      prompt: fields.prompt,
+      jsonSchema: RUNNER_JSON_SCHEMA,
+      yes: true,
+      tools: fields.profile.tools,
+      addDirs: fields.readableFolders,
+      maxTurns: fields.profile.maxTurns,
+      allowedTools: bashOnlyRule(fields.launcherFileName),
+    }),
   ];
-  for (const folder of fields.readableFolders) args.push(CODEBUDDY_FLAGS.addDir, folder);
-  args.push(
-    CODEBUDDY_FLAGS.maxTurns,
-    String(fields.profile.maxTurns),
-    CODEBUDDY_FLAGS.noSessionPersistence,
-    CODEBUDDY_FLAGS.allowedTools,
-    bashOnlyRule(fields.launcherFileName),
-  );
-  return args;
 }
 
 /** The folders the agent may read: `public` first, then the three WorkBuddy folders; each existing one once. */

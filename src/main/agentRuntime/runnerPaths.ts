@@ -12,6 +12,7 @@ import {
   type DiscoveredPaths,
   type DiscoveryOptions,
   discoverCliPaths,
+  isAbsoluteFor,
   isExecutable,
   resolveCodeBuddyCli,
   resolveDocketCourierSkillPath,
@@ -22,7 +23,10 @@ import { findLarkNodeEntry } from './externalTools.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** The settings' `paths` members the runner reads, with the variable that serves when the setting is empty. */
+/**
+ * The settings' `paths` members the runner reads, with the variables that serve, in order, when the setting is
+ * empty; the runtime diagnostics read the first seven alike.
+ */
 export const RUNNER_PATH_OVERRIDES = Object.freeze({
   workbuddyDir: ['JUVAREL_WORKBUDDY_DIR'],
   larkCliPath: ['JUVAREL_LARK_CLI'],
@@ -74,10 +78,6 @@ export interface InspectOptions {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isAbsoluteFor(value: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
 }
 
 /** The interpreter in a `venv` folder: `Scripts/python.exe` on Windows, `bin/python3` elsewhere. */
@@ -147,16 +147,23 @@ function readJsonVersion(file: string): string {
   }
 }
 
-/**
- * The court skill's version: the `version` of `skill.json`, else of `workbuddy.json`, else the `version:` line
- * in the first 12000 characters of `SKILL.md`; empty when none names one.
- */
-export function readSkillVersion(skillDir: string): string {
-  if (skillDir === '') return '';
+/** The `version` of `skill.json`, else of `workbuddy.json`, in a skill's folder; empty when neither names one. */
+export function readManifestVersion(folder: string): string {
+  if (folder === '') return '';
   for (const name of ['skill.json', 'workbuddy.json']) {
-    const version = readJsonVersion(path.join(skillDir, name));
+    const version = readJsonVersion(path.join(folder, name));
     if (version !== '') return version;
   }
+  return '';
+}
+
+/**
+ * The court skill's version: its manifest version, else the `version:` line in the first 12000 characters of
+ * `SKILL.md`; empty when none names one.
+ */
+export function readSkillVersion(skillDir: string): string {
+  const version = readManifestVersion(skillDir);
+  if (version !== '' || skillDir === '') return version;
   try {
     const head = fs.readFileSync(path.join(skillDir, 'SKILL.md'), 'utf8').slice(0, SKILL_MD_READ_CHARS);
     return VERSION_LINE.exec(head)?.[1] ?? '';

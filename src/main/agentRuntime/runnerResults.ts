@@ -3,9 +3,9 @@
  * ended, the checks of every document path and summary, the skill payload summary, and the redacted run
  * report. The host trusts nothing of a run but the result file, and that only under these checks.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sha256File } from '../../core/fileHash.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { E_CODEBUDDY_AUTH_REQUIRED } from './agentRuntimeErrors.js';
 import { CODEBUDDY_EXECUTOR_NAME, asksForSignIn } from './codebuddy.js';
@@ -130,16 +130,6 @@ export function validateRunnerPath(key: string, value: string, folder: string): 
   return null;
 }
 
-function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    fs.createReadStream(file)
-      .on('error', reject)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 function readSummary(file: string): string | null {
   try {
     if (!fs.lstatSync(file).isFile()) return null;
@@ -178,12 +168,8 @@ export async function safeDocuments(
     const pdf = digested === undefined ? '' : text(document[digested]);
     const claimed = text(document.sha256).toLowerCase();
     if (digested !== undefined && pdf !== '' && claimed !== '' && fs.existsSync(pdf)) {
-      let actual = '';
-      try {
-        actual = await sha256Of(pdf);
-      } catch {
-        actual = '';
-      }
+      // An unreadable file counts as one whose bytes changed.
+      const actual = await sha256File(pdf).catch(() => '');
       if (actual !== claimed) {
         document[digested] = '';
         errors.push({

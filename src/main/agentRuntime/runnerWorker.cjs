@@ -9,8 +9,9 @@
  * `docket-courier-feishu`, `lark-cli` and `pdfkit-py`, which it starts one at a time.
  *
  * It writes the result record, then one done line on standard output, and exits 0 when the result is ok,
- * 1 when it is not, and 2 (without a result) when its options cannot be read. The `.cjs` name keeps it
- * CommonJS whatever module type a folder above it declares.
+ * 1 when it is not, 2 (without a result) when its options cannot be read, and 3 (without a done line) when
+ * the result record cannot be written. The `.cjs` name keeps it CommonJS whatever module type a folder above
+ * it declares.
  */
 const fs = require('node:fs');
 const path = require('node:path');

@@ -19,11 +19,11 @@ import { jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
 import { E_OUTPUT_LIMIT } from './agentRuntimeErrors.js';
 import { CODEBUDDY_EXECUTOR_NAME } from './codebuddy.js';
 import {
-  DOCKET_COURIER_ENTRY,
-  PDFKIT_ENTRY,
   type DiscoveryOptions,
   envValue,
+  isDocketCourierSkillDir,
   isExecutable,
+  isPdfkitSkillDir,
   resolveCodeBuddyCli,
   resolveDocketCourierSkillPath,
   resolveFeishuConnectorPath,
@@ -32,6 +32,7 @@ import {
   resolvePdfkitSkillPath,
 } from './discovery.js';
 import { searchPathWith, toolEnvironment, windowsScriptInvocation } from './externalTools.js';
+import { RUNNER_PATH_OVERRIDES, readManifestVersion } from './runnerPaths.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -117,41 +118,28 @@ const MESSAGES = Object.freeze({
   skillUnchecked: '点击“刷新状态”检查技能目录。',
 });
 
-function override(env: Environment, ...names: string[]): string {
-  for (const name of names) {
-    const value = env[name];
-    if (value !== undefined && value !== '') return value;
-  }
-  return '';
-}
-
 /** Each path: its setting, else its environment override, then resolved (searched only when both are empty). */
 export function resolveRuntimeDiagnosticPaths(options: PathResolutionOptions): RuntimeDiagnosticPaths {
   const { env } = options;
-  const setting = (key: string, ...names: string[]): string => {
+  const setting = (key: keyof RuntimeDiagnosticPaths): string => {
     const value = text(options.settings.paths[key]).trim();
-    return value !== '' ? value : override(env, ...names);
+    if (value !== '') return value;
+    return RUNNER_PATH_OVERRIDES[key].map((name) => env[name] ?? '').find((found) => found !== '') ?? '';
   };
-  const workbuddyDir = setting('workbuddyDir', 'JUVAREL_WORKBUDDY_DIR');
+  const workbuddyDir = setting('workbuddyDir');
   const discovery: DiscoveryOptions = { env, platform: options.platform, homeDir: options.homeDir, workbuddyDir };
-  const explicit = (value: string): string | undefined => (value === '' ? undefined : value);
+  const explicit = (key: keyof RuntimeDiagnosticPaths): string | undefined => {
+    const value = setting(key);
+    return value === '' ? undefined : value;
+  };
   return {
     workbuddyDir,
-    larkCliPath: resolveLarkCli(explicit(setting('larkCliPath', 'JUVAREL_LARK_CLI')), discovery),
-    nodePath: resolveNodePath(explicit(setting('nodePath', 'JUVAREL_NODE')), discovery),
-    codebuddyCliPath: resolveCodeBuddyCli(
-      explicit(setting('codebuddyCliPath', 'JUVAREL_CODEBUDDY_CLI', 'JUVAREL_CODEBUDDY')),
-      discovery,
-    ),
-    feishuConnectorPath: resolveFeishuConnectorPath(
-      explicit(setting('feishuConnectorPath', 'JUVAREL_FEISHU_CONNECTOR_DIR')),
-      discovery,
-    ),
-    docketCourierSkillPath: resolveDocketCourierSkillPath(
-      explicit(setting('docketCourierSkillPath', 'JUVAREL_DOCKET_COURIER_SKILL_PATH')),
-      discovery,
-    ),
-    pdfkitSkillPath: resolvePdfkitSkillPath(explicit(setting('pdfkitSkillPath', 'JUVAREL_PDFKIT_SKILL_PATH')), discovery),
+    larkCliPath: resolveLarkCli(explicit('larkCliPath'), discovery),
+    nodePath: resolveNodePath(explicit('nodePath'), discovery),
+    codebuddyCliPath: resolveCodeBuddyCli(explicit('codebuddyCliPath'), discovery),
+    feishuConnectorPath: resolveFeishuConnectorPath(explicit('feishuConnectorPath'), discovery),
+    docketCourierSkillPath: resolveDocketCourierSkillPath(explicit('docketCourierSkillPath'), discovery),
+    pdfkitSkillPath: resolvePdfkitSkillPath(explicit('pdfkitSkillPath'), discovery),
   };
 }
 
@@ -265,29 +253,6 @@ async function checkExecutable(
   return { ...item, state: 'error', message: message !== '' ? message : MESSAGES.toolFailedEmpty };
 }
 
-function isRegularFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The `version` of `skill.json`, else of `workbuddy.json`, in the folder; empty when neither has one. */
-export function readSkillVersion(folder: string): string {
-  if (folder === '') return '';
-  for (const name of ['skill.json', 'workbuddy.json']) {
-    try {
-      const value: unknown = JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8'));
-      const version = isPlainObject(value) ? text(value.version) : '';
-      if (version !== '') return version;
-    } catch {
-      // A missing or broken manifest gives no version; the next one is tried.
-    }
-  }
-  return '';
-}
-
 interface SkillCheck {
   readonly id: SkillId;
   readonly label: string;
@@ -309,8 +274,8 @@ function skillChecks(paths: RuntimeDiagnosticPaths, skillsDir: string): { checks
       id: 'docket-courier-feishu',
       label: 'docket-courier-feishu',
       path: courtDir,
-      version: readSkillVersion(courtDir),
-      ready: courtDir !== '' && isRegularFile(path.join(courtDir, ...DOCKET_COURIER_ENTRY.split('/'))),
+      version: readManifestVersion(courtDir),
+      ready: isDocketCourierSkillDir(courtDir),
       readyMessage: 'WorkBuddy Skill scripts/run.py 入口已找到',
       missingMessage: '缺少 WorkBuddy scripts/run.py 入口。',
     },
@@ -318,8 +283,8 @@ function skillChecks(paths: RuntimeDiagnosticPaths, skillsDir: string): { checks
       id: 'pdfkit-py',
       label: 'pdfkit-py',
       path: pdfkitDir,
-      version: readSkillVersion(pdfkitDir),
-      ready: pdfkitDir !== '' && isRegularFile(path.join(pdfkitDir, ...PDFKIT_ENTRY.split('/'))),
+      version: readManifestVersion(pdfkitDir),
+      ready: isPdfkitSkillDir(pdfkitDir),
       readyMessage: 'PDF 解析入口已找到',
       missingMessage: '未找到 scripts/pdfkit.py。',
     },
@@ -327,7 +292,7 @@ function skillChecks(paths: RuntimeDiagnosticPaths, skillsDir: string): { checks
       id: 'connector-feishu',
       label: 'WorkBuddy connector-feishu',
       path: connectorDir,
-      version: readSkillVersion(connectorDir),
+      version: readManifestVersion(connectorDir),
       ready: connectorDir !== '',
       readyMessage: 'WorkBuddy 飞书 Connector 已找到，供 CodeBuddy 读取 lark-cli / lark-im 能力',
       missingMessage: '未找到 WorkBuddy 飞书 Connector；Windows 下请检查 .workbuddy\\connectors\\skills\\connector-feishu。',
@@ -376,9 +341,13 @@ export interface CollectOptions extends PathResolutionOptions {
  * Makes one result: resolves the paths, runs the version check of the tools asked for (all three at once),
  * then examines the skills when a check was asked for them. Throws only without `repoRoot`.
  */
-export async function collectRuntimeDiagnostics(options: CollectOptions): Promise<RuntimeDiagnosticsResult> {
+export function collectRuntimeDiagnostics(options: CollectOptions): Promise<RuntimeDiagnosticsResult> {
+  return collectFor(resolveRuntimeDiagnosticPaths(options), options);
+}
+
+/** The same, for paths already resolved from these options. */
+async function collectFor(paths: RuntimeDiagnosticPaths, options: CollectOptions): Promise<RuntimeDiagnosticsResult> {
   if (!options.repoRoot) throw new Error('runtime diagnostics repoRoot is required');
-  const paths = resolveRuntimeDiagnosticPaths(options);
   const context: CheckContext = {
     platform: options.platform,
     env: options.env,
@@ -460,12 +429,14 @@ export function createRuntimeDiagnostics(deps: RuntimeDiagnosticsDeps): RuntimeD
   return async ({ check, ids }) => {
     const settings = loadConfig(deps.userDataDir);
     const resolution = { settings, platform: deps.platform, homeDir: deps.homeDir, env: deps.env };
-    const fingerprint = runtimeDiagnosticsFingerprint(resolution);
+    // Resolved once: the cache is looked up, and a new result written, under the fingerprint of these paths.
+    const paths = resolveRuntimeDiagnosticPaths(resolution);
+    const fingerprint = fingerprintOfPaths(paths);
     if (!check && ids.length === 0) {
       const cached = readRuntimeDiagnosticsCache(cacheFile, fingerprint);
       if (cached) return cached;
     }
-    const result = await collectRuntimeDiagnostics({
+    const result = await collectFor(paths, {
       ...resolution,
       repoRoot: deps.repoRoot,
       skillsDir,

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, errorMessageOf } from '../../core/errors.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { redactText } from '../../core/redaction.js';
 import { jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
@@ -258,7 +258,6 @@ export function createWorkBuddyPreflight(options: WorkBuddyPreflightOptions): Wo
       summary: { diagnostics, runner: runnerResult },
     };
     writeWholeFileSync(recordFile, jsonFileText(record), { mode: PRIVATE_FILE_MODE, folderMode: PRIVATE_DIR_MODE });
-    chmodQuietly(recordFile, PRIVATE_FILE_MODE);
     lastRecord = record;
     logger?.info('workbuddy.preflight.completed', {
       ok: record.ok,
@@ -283,7 +282,6 @@ export function createWorkBuddyPreflight(options: WorkBuddyPreflightOptions): Wo
     running = true;
     try {
       const summaries = await run(stableFingerprint(current), runner as PreflightRunner);
-      running = false;
       return { preflight: { ...status(), running: false }, ...summaries };
     } finally {
       running = false;
