@@ -11,9 +11,7 @@ import path from 'node:path';
 import { organMaterialDir, stageFolderName, STAGES } from '../../core/caseLayout.js';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
-import { PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { isPlainObject, text, textOrNull } from '../../core/looseValues.js';
-import type { DocumentFileStore } from '../../core/smsIntake/fileStore.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import {
   archiveCourtDocuments,
@@ -21,7 +19,6 @@ import {
   isRealPathInside,
   mirrorArchiveReceipts,
   readVerifiedCaseManifest,
-  safePdfName,
   verifyFinalizeOnlyTarget,
   type ArchiveRequest,
   type ArchiveResult,
@@ -33,6 +30,7 @@ import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './c
 import { redactError } from './courtRedaction.js';
 import type { HoldOptions, PendingDetail } from './pendingReview.js';
 import { itemsForTask, type TaskLookup } from './pendingTasks.js';
+import { decryptInto } from './previewCopies.js';
 import { answerOf } from './runnerBridge.js';
 
 export const CONFIRM_FOLDER_PREFIX = 'juvarel-feishu-confirm-';
@@ -148,23 +146,6 @@ export function confirmedPartTaskId(taskId: string, selected: readonly StoredPen
   const first = selected[0] as StoredPendingItem;
   const ids = selected.map((item) => item.id).sort();
   return taskIdFor([messageIdOf(first), taskId, ...ids].join('\u0000'), text(first.caseNo));
-}
-
-/**
- * Decrypts each item into a file of its own in `folder` (mode 0600), named by its safe name; two items of one
- * name are told apart by their hash. Answers the paths in item order.
- */
-export function decryptInto(store: DocumentFileStore, folder: string, items: readonly StoredPendingItem[]): string[] {
-  const used = new Set<string>();
-  return items.map((item) => {
-    const sha256 = text(item.sha256);
-    let name = safePdfName(item.name, `${sha256}.pdf`);
-    if (used.has(name)) name = `${sha256}-${name}`;
-    used.add(name);
-    const file = path.join(folder, name);
-    fs.writeFileSync(file, store.readDecrypted(text(item.encryptedPath)), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    return file;
-  });
 }
 
 /** The archive request of a selection whose decrypted copies are `copies` (same order). */
@@ -334,9 +315,8 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     try {
       if (!previews.ensureFolder()) return;
       for (const item of items) {
-        const sha256 = text(item.sha256);
-        const copy = path.join(previews.folder, `${sha256}-${safePdfName(item.name, `${sha256}.pdf`)}`);
-        if (path.dirname(copy) !== previews.folder) continue;
+        const copy = previews.copyPath(item);
+        if (copy === null) continue;
         fs.rmSync(copy, { force: true });
         previews.written.delete(copy);
       }

@@ -36,7 +36,6 @@ import {
   FINALIZE_FAILED_REASON,
   archiveRequestFor,
   catalogDocumentIds,
-  decryptInto,
   finalizeOf,
   recordedStage,
   type Confirmation,
@@ -45,6 +44,7 @@ import type { ControllerCore } from './controllerCore.js';
 import { itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
+import { decryptInto } from './previewCopies.js';
 
 export const RECOVERY_FOLDER_PREFIX = 'juvarel-feishu-recover-';
 export const RECOVERY_MISMATCH_REASON = 'archive_recovery_mismatch';
