@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInsideRoot } from '../../core/boundary.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { compareCodeUnits } from '../../core/scanner.js';
@@ -123,13 +124,9 @@ export function ensureCaseDir(caseDir: string, segments: readonly string[], mode
   } catch (error) {
     throw pathEscape(`归档目标真实路径无法解析：${current}（${errorCodeOf(error) ?? errorMessageOf(error)}）`);
   }
-  const prefix = realCase.endsWith(path.sep) ? realCase : realCase + path.sep;
-  if (realResult !== realCase && !realResult.startsWith(prefix)) {
-    throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
-  }
+  if (!isInsideRoot(realCase, realResult)) throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
   return current;
 }
-
 
 /** The manifest metadata of a regular file. Throws `E_ARCHIVE_ESCAPE` for a link or another kind of entry. */
 export function describeCaseFile(file: string): FileEntryMetadata {
