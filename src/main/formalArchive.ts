@@ -22,6 +22,7 @@ import {
   findLegacyTimestampedEvent,
   indexExistingReceipts,
   isRealPathInside,
+  lstatOrNull,
   readReceiptIfPresent,
   requireRegularFile,
   sameFile,
@@ -173,16 +174,6 @@ const CASE_DIR = '.case';
 const MANIFEST_FILE = 'manifest.json';
 const OPEN_APPEND_NO_FOLLOW =
   fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
-
-function lstatOrNull(target: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
 
 function missingManifest(caseDir: string): Error {
   return new Error(`目标案件缺少有效 .case/manifest.json：${caseDir}（应先在案件管理中建案）`);

@@ -36,7 +36,8 @@ export interface IndexedReceipt {
   receipt: Record<string, unknown>;
 }
 
-function lstatOrNull(target: string): fs.Stats | null {
+/** The link-aware status of `target`, or null when nothing (or no folder on the way) is there; other errors throw. */
+export function lstatOrNull(target: string): fs.Stats | null {
   try {
     return fs.lstatSync(target);
   } catch (error) {
