@@ -7,9 +7,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { organMaterialDir, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
+import { organMaterialDir, RECOGNITION_LOG_FILE, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
-import { compareCodeUnits } from '../core/scanner.js';
+import { MANIFEST_REL } from '../core/manifestStore.js';
+import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
 import {
@@ -46,7 +47,6 @@ import {
   mergeArchiveEntries,
   RECEIPT_SOURCE_TYPE,
   RECEIPTS_DIR,
-  RECOGNITION_RECORD_FILE,
   recognitionAppendText,
   type ArchiveManifestEntry,
   type ArchiveReceipt,
@@ -170,8 +170,6 @@ interface PlannedDocument {
 }
 
 const SHA256_FORM = /^[0-9a-f]{64}$/;
-const CASE_DIR = '.case';
-const MANIFEST_FILE = 'manifest.json';
 const OPEN_APPEND_NO_FOLLOW =
   fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
 
@@ -207,7 +205,7 @@ function checkTarget(request: ArchiveRequest): {
     throw pathEscape(`目标案件的 .case 不是普通目录：${dotCase}`);
   }
 
-  const manifestPath = path.join(dotCase, MANIFEST_FILE);
+  const manifestPath = path.join(caseDir, MANIFEST_REL);
   if (!assertRegularFileIfExists(manifestPath, '案件清单')) throw missingManifest(caseDir);
   let manifest: unknown;
   try {
@@ -422,7 +420,7 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
   // Refusals that can be foreseen come before the first write, so that no receipt is written without its line.
   const summaryPlan = planSummary(workAbs, text(request.summaryMarkdown), planned);
   const eventsPlan = events === null ? null : planEvents(eventsDir, text(request.eventsJson), events.value);
-  const recordPath = path.join(caseDir, RECOGNITION_RECORD_FILE);
+  const recordPath = path.join(caseDir, RECOGNITION_LOG_FILE);
   assertRegularFileIfExists(recordPath, '识读记录');
 
   const entries: ArchiveManifestEntry[] = [];
@@ -484,14 +482,14 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
   if (newReceipts.length > 0) {
     assertRegularFileIfExists(recordPath, '识读记录');
     appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, newReceipts));
-    entries.push({ source: '识读记录', path: RECOGNITION_RECORD_FILE, ...describeCaseFile(recordPath) });
+    entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
   }
 
   const merge = mergeArchiveEntries(manifest, entries, archivedAt, eventsRelPath, now().toISOString());
   const wroteSomething =
     copiedAny || newReceipts.length > 0 || summaryPlan?.write === true || eventsPlan?.write === true;
   if (wroteSomething || merge.filesAdded > 0 || merge.entriesChanged) {
-    writeJsonAtomic(path.join(caseDir, CASE_DIR, MANIFEST_FILE), merge.manifest);
+    writeJsonAtomic(path.join(caseDir, MANIFEST_REL), merge.manifest);
   }
 
   return {

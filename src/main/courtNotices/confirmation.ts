@@ -24,6 +24,7 @@ import {
   type ArchiveResult,
 } from '../formalArchive.js';
 import { archiveLockKey, withCaseArchiveLock } from './archiveLock.js';
+import { RECEIPT_SOURCE_TYPE } from './archiveRecords.js';
 import type { ControllerCore } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
@@ -597,7 +598,7 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
         const messageIds = Array.isArray(receipt.source_message_ids) ? receipt.source_message_ids : [];
         catalogOf.addMaterialReceipt({
           caseId: chosen.caseId,
-          sourceType: 'feishu-court',
+          sourceType: RECEIPT_SOURCE_TYPE,
           sourceMessageId: textOrNull(messageIds[0]),
           materialName: text(receipt.material_name),
           sha256: text(receipt.sha256),

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
+import { MANIFEST_REL } from '../../core/manifestStore.js';
 import type { ReviewTask, TaskStatusOptions } from '../../core/reviewQueueMirror.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import type { TaskStatus } from '../../core/catalogKeys.js';
@@ -224,7 +225,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       );
     let created = false;
     let active: { caseId: string; rootAbs: string; name: string; details: Record<string, unknown> } | null;
-    if (fs.existsSync(path.join(dir, '.case', 'manifest.json'))) {
+    if (fs.existsSync(path.join(dir, MANIFEST_REL))) {
       const answer = await workspace.bindExistingCase(dir);
       if (!answer.ok) throw refused(answer);
       active = answer.case;
