@@ -141,7 +141,8 @@ export function createRunnerBridge(deps: RunnerBridgeDeps): RunnerBridge {
   return Object.freeze({ runExternalOperation, skillConfig, cleanup });
 }
 
-function scopedErrors(answer: { errors?: unknown }): RunnerScopedError[] {
+/** The scoped errors of an answer that are records; none when `errors` is not a list. */
+export function scopedErrors(answer: { errors?: unknown }): RunnerScopedError[] {
   return Array.isArray(answer.errors) ? answer.errors.filter(isPlainObject) : [];
 }
 
