@@ -12,7 +12,8 @@ import { organMaterialDir, stageFolderName, STAGES } from '../../core/caseLayout
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { isPlainObject, text, textOrNull } from '../../core/looseValues.js';
-import type { CatalogCase } from '../../core/workspaceCatalog.js';
+import type { CaseRefusal, WorkspaceService } from '../../core/workspace.js';
+import type { CatalogCase, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import {
   archiveCourtDocuments,
   assertFinalizeRetryIdentity,
@@ -195,6 +196,34 @@ export function catalogDocumentIds(
   return items.map(
     (item) => documents.find((document) => document.sha256 === text(item.sha256))?.documentId ?? item.id,
   );
+}
+
+/**
+ * Writes a back-filled case number into the case's details (passed over when its manifest has it already), then
+ * into the case's catalog row. Answers the workspace's refusal, which leaves the catalog as it was, or null.
+ */
+export async function writeBackfill(
+  workspace: WorkspaceService,
+  catalog: Pick<WorkspaceCatalog, 'registerCase'> | null,
+  chosen: CatalogCase,
+  caseDir: string,
+  caseNo: string,
+  manifestHasIt = false,
+): Promise<CaseRefusal | null> {
+  const details = { ...chosen.details, caseNo };
+  if (!manifestHasIt) {
+    const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
+    if (!updated.ok) return updated;
+  }
+  catalog?.registerCase({
+    caseId: chosen.caseId,
+    caseNo,
+    name: chosen.name,
+    details,
+    rootPath: caseDir,
+    status: chosen.status || 'active',
+  });
+  return null;
 }
 
 /** The case number of a confirmation and whether it is to be back-filled (the rule of the review drawer). */
@@ -562,24 +591,15 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     }
 
     const workspace = core.workspaceService;
-    if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo) && !workspace) {
-      // The catalog row alone would be undone by the next rebuild from the manifests.
-      core.log('warn', 'feishu.confirm.backfill_unavailable', { taskId: run.taskId, caseId: chosen.caseId });
-    } else if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo) && workspace) {
-      const details = { ...chosen.details, caseNo: run.caseNo };
-      const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
-      // The archive has just read this manifest, so a refusal here is a change made meanwhile: it fails the step.
-      if (!updated.ok) {
-        throw codedError(updated.code, text(updated.message) || COURT_NOTICE_MESSAGES.workspaceCreate);
+    if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo)) {
+      if (!workspace) {
+        // The catalog row alone would be undone by the next rebuild from the manifests.
+        core.log('warn', 'feishu.confirm.backfill_unavailable', { taskId: run.taskId, caseId: chosen.caseId });
+      } else {
+        const refused = await writeBackfill(workspace, catalogOf, chosen, caseDir, run.caseNo);
+        // The archive has just read this manifest, so a refusal here is a change made meanwhile: it fails the step.
+        if (refused) throw codedError(refused.code, text(refused.message) || COURT_NOTICE_MESSAGES.workspaceCreate);
       }
-      catalogOf.registerCase({
-        caseId: chosen.caseId,
-        caseNo: run.caseNo,
-        name: chosen.name,
-        details,
-        rootPath: caseDir,
-        status: chosen.status || 'active',
-      });
     }
 
     const task = catalogOf.getTask(run.selectionTaskId);

@@ -39,6 +39,7 @@ import {
   catalogDocumentIds,
   finalizeOf,
   recordedStage,
+  writeBackfill,
   type Confirmation,
 } from './confirmation.js';
 import type { ControllerCore } from './controllerCore.js';
@@ -336,19 +337,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     const manifest = readVerifiedCaseManifest(caseDir);
     const written = trimmed(isPlainObject(manifest?.details) ? manifest.details.caseNo : '');
     if (written !== '' && written !== caseNo) return;
-    const details = { ...chosen.details, caseNo };
-    if (written === '') {
-      const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
-      if (!updated.ok) return;
-    }
-    catalog?.registerCase({
-      caseId: chosen.caseId,
-      caseNo,
-      name: chosen.name,
-      details,
-      rootPath: caseDir,
-      status: chosen.status || 'active',
-    });
+    if (await writeBackfill(workspace, catalog, chosen, caseDir, caseNo, written !== '')) return;
     core.log('info', 'feishu.archive.recovery_backfill', { caseId: chosen.caseId });
   }
 
