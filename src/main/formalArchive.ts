@@ -52,7 +52,6 @@ import {
   type ArchiveReceipt,
 } from './courtNotices/archiveRecords.js';
 
-export { ARCHIVE_ERROR_CODES, type ArchiveErrorCode } from './courtNotices/archiveErrors.js';
 export {
   archiveCaseDirName,
   archiveContentKey,
@@ -80,11 +79,7 @@ export {
   sameFile,
   writeJsonAtomic,
   writeJsonAtomic0600,
-  type FileEntryMetadata,
-  type IndexedReceipt,
 } from './courtNotices/archiveFileSafety.js';
-export { pathEscape, archiveConflict } from './courtNotices/archiveErrors.js';
-export type { ArchiveManifestEntry, ArchiveReceipt } from './courtNotices/archiveRecords.js';
 export {
   assertFinalizeRetryIdentity,
   findFormalFileByHash,
@@ -95,13 +90,8 @@ export {
   readVerifiedCaseManifest,
   verifyFinalizeOnlyTarget,
   verifyFormalFileHash,
-  type FinalizeOnlyTarget,
-  type FormalFileIndex,
-  type ReceiptCatalog,
   type VerificationDeps,
-  type VerifiableItem,
 } from './courtNotices/archiveVerification.js';
-export { sha256FileSync as sha256File } from '../core/fileHash.js';
 
 /** One confirmed document: a regular file of its own that holds exactly the bytes whose SHA-256 is `sha256`. */
 export interface ArchiveDocument {
