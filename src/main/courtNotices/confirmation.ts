@@ -26,7 +26,7 @@ import {
 } from '../formalArchive.js';
 import { archiveLockKey, withCaseArchiveLock } from './archiveLock.js';
 import { RECEIPT_SOURCE_TYPE } from './archiveRecords.js';
-import type { ControllerCore } from './controllerCore.js';
+import type { ControllerCore, ControllerState } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
@@ -111,6 +111,28 @@ const trimmed = (value: unknown): string => text(value).trim();
 /** The finalize record of an item, or an empty record. */
 export function finalizeOf(item: StoredPendingItem): Record<string, unknown> {
   return recordOf(item.finalize);
+}
+
+/** Records a done finalize on each item, which also ends any review of it. */
+export function markFinalized(items: readonly StoredPendingItem[], at: string): void {
+  for (const item of items) {
+    item.finalize = { status: 'done', at };
+    item.reviewReason = null;
+    item.reviewNote = '';
+  }
+}
+
+/**
+ * Takes archived items off the list and releases their encrypted copies. The copies go only once the list
+ * without these items is written (`savePending`, which the caller runs); one shared with an item still listed
+ * stays for that item.
+ */
+export function dropItems(state: ControllerState, items: readonly StoredPendingItem[]): void {
+  const ids = new Set(items.map((item) => item.id));
+  state.pending = state.pending.filter((item) => !ids.has(item.id));
+  for (const item of items) {
+    if (text(item.encryptedPath) !== '') state.releasedCopies.add(text(item.encryptedPath));
+  }
 }
 
 /** The message of an item; the placeholder for items staged without one. */
@@ -508,22 +530,12 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
 
       const finalized = await finalizeConfirmedMessages(currentItems(run.ids), state.pending, run.selectionTaskId);
 
-      const at = core.nowIso();
       const confirmedItems = currentItems(run.ids);
-      for (const item of confirmedItems) {
-        item.finalize = { status: 'done', at };
-        item.reviewReason = null;
-        item.reviewNote = '';
-      }
+      markFinalized(confirmedItems, core.nowIso());
       core.savePending();
       catalogOf.setTaskStatus(run.selectionTaskId, 'archived', { caseId: chosen.caseId, confirmedCaseNo: run.caseNo });
 
-      // The encrypted copies go only once the list without these items is written (`savePending`); a copy
-      // shared with an item of another message stays for that item.
-      state.pending = state.pending.filter((item) => !run.ids.has(item.id));
-      for (const item of confirmedItems) {
-        if (text(item.encryptedPath) !== '') state.releasedCopies.add(text(item.encryptedPath));
-      }
+      dropItems(state, confirmedItems);
       core.savePending();
       removePreviewCopies(confirmedItems);
       await core.emitStatus();

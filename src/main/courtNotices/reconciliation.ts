@@ -37,7 +37,9 @@ import {
   FINALIZE_FAILED_REASON,
   archiveRequestFor,
   catalogDocumentIds,
+  dropItems,
   finalizeOf,
+  markFinalized,
   recordedStage,
   writeBackfill,
   type Confirmation,
@@ -473,12 +475,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         await core.emitStatus();
         return true;
       }
-      const at = core.nowIso();
-      for (const item of items) {
-        item.finalize = { status: 'done', at };
-        item.reviewReason = null;
-        item.reviewNote = '';
-      }
+      markFinalized(items, core.nowIso());
       // Written at once: a stop before the task is dropped must not lead to a second finalize.
       core.savePending();
       core.log('info', 'feishu.archive.recovery_finalize', { taskId, documents: items.length });
@@ -487,13 +484,8 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     const options: TaskStatusOptions = { confirmedCaseNo: confirmedCaseNo || null };
     if (locked.caseId !== null) options.caseId = locked.caseId;
     markTaskStatusIfPresent(taskId, 'archived', options);
-    const ids = new Set(items.map((item) => item.id));
-    for (const item of items) {
-      item.status = 'archived';
-      if (text(item.encryptedPath) !== '') state.releasedCopies.add(text(item.encryptedPath));
-    }
-    state.pending = state.pending.filter((item) => !ids.has(item.id));
-    // The encrypted copies go once this list is written; one shared with another message's item stays.
+    for (const item of items) item.status = 'archived';
+    dropItems(state, items);
     core.savePending();
     return true;
   }
