@@ -54,6 +54,25 @@ function sortedNames(folder: string): string[] | null {
   }
 }
 
+/**
+ * The plain regular files of `folder` whose names match `pattern`, in code-unit order, each with its text; a
+ * missing folder has none, and a file that is a link, another kind of entry or unreadable is passed over.
+ */
+function* plainFilesOf(folder: string, pattern: RegExp): Generator<{ file: string; content: string }> {
+  for (const name of sortedNames(folder) ?? []) {
+    if (!pattern.test(name)) continue;
+    const file = path.join(folder, name);
+    if (!isPlainFile(file)) continue;
+    let content: string;
+    try {
+      content = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    yield { file, content };
+  }
+}
+
 /** A plain regular file by a link-aware status; anything that cannot be looked at is not. */
 function isPlainFile(target: string): boolean {
   try {
@@ -251,16 +270,8 @@ export function readReceiptIfPresent(file: string): Record<string, unknown> | nu
  */
 export function indexExistingReceipts(folder: string): Map<string, IndexedReceipt> {
   const index = new Map<string, IndexedReceipt>();
-  for (const name of sortedNames(folder) ?? []) {
-    if (!/\.json$/i.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!isPlainFile(file)) continue;
-    let receipt: Record<string, unknown> | null;
-    try {
-      receipt = parseJsonObject(fs.readFileSync(file, 'utf8'));
-    } catch {
-      continue;
-    }
+  for (const { file, content } of plainFilesOf(folder, /\.json$/i)) {
+    const receipt = parseJsonObject(content);
     if (receipt === null) continue;
     const key = receiptIdentityKey(receipt.case_id, receipt.sha256, receipt.formal_rel_path);
     if (key === null || index.has(key)) continue;
@@ -273,15 +284,8 @@ const DATED_SUMMARY_NAME = /^文书摘要-\d{4}-\d{2}-\d{2}\.md$/;
 
 /** An older dated summary (`文书摘要-YYYY-MM-DD.md`) in the lawyer work folder holding exactly `summary`, or null. */
 export function findLegacyDatedSummary(folder: string, summary: string): string | null {
-  for (const name of sortedNames(folder) ?? []) {
-    if (!DATED_SUMMARY_NAME.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!isPlainFile(file)) continue;
-    try {
-      if (fs.readFileSync(file, 'utf8') === summary) return file;
-    } catch {
-      // An unreadable summary is no match.
-    }
+  for (const { file, content } of plainFilesOf(folder, DATED_SUMMARY_NAME)) {
+    if (content === summary) return file;
   }
   return null;
 }
@@ -289,16 +293,8 @@ export function findLegacyDatedSummary(folder: string, summary: string): string 
 /** An events file (`events-….json`, any letter case) whose value means the same as `value`, or null. */
 export function findLegacyTimestampedEvent(folder: string, value: unknown): string | null {
   const wanted = stableJson(value);
-  for (const name of sortedNames(folder) ?? []) {
-    if (!/^events-.*\.json$/i.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!isPlainFile(file)) continue;
-    let parsed: Record<string, unknown> | null;
-    try {
-      parsed = parseJsonObject(fs.readFileSync(file, 'utf8'));
-    } catch {
-      continue;
-    }
+  for (const { file, content } of plainFilesOf(folder, /^events-.*\.json$/i)) {
+    const parsed = parseJsonObject(content);
     if (parsed !== null && stableJson(parsed) === wanted) return file;
   }
   return null;
