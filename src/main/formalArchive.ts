@@ -7,9 +7,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { organMaterialDir, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
+import { organMaterialDir, RECOGNITION_LOG_FILE, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
-import { compareCodeUnits } from '../core/scanner.js';
+import { MANIFEST_REL } from '../core/manifestStore.js';
+import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
 import {
@@ -22,6 +23,7 @@ import {
   findLegacyTimestampedEvent,
   indexExistingReceipts,
   isRealPathInside,
+  lstatOrNull,
   readReceiptIfPresent,
   requireRegularFile,
   sameFile,
@@ -45,13 +47,11 @@ import {
   mergeArchiveEntries,
   RECEIPT_SOURCE_TYPE,
   RECEIPTS_DIR,
-  RECOGNITION_RECORD_FILE,
   recognitionAppendText,
   type ArchiveManifestEntry,
   type ArchiveReceipt,
 } from './courtNotices/archiveRecords.js';
 
-export { ARCHIVE_ERROR_CODES, type ArchiveErrorCode } from './courtNotices/archiveErrors.js';
 export {
   archiveCaseDirName,
   archiveContentKey,
@@ -79,11 +79,7 @@ export {
   sameFile,
   writeJsonAtomic,
   writeJsonAtomic0600,
-  type FileEntryMetadata,
-  type IndexedReceipt,
 } from './courtNotices/archiveFileSafety.js';
-export { pathEscape, archiveConflict } from './courtNotices/archiveErrors.js';
-export type { ArchiveManifestEntry, ArchiveReceipt } from './courtNotices/archiveRecords.js';
 export {
   assertFinalizeRetryIdentity,
   findFormalFileByHash,
@@ -94,13 +90,8 @@ export {
   readVerifiedCaseManifest,
   verifyFinalizeOnlyTarget,
   verifyFormalFileHash,
-  type FinalizeOnlyTarget,
-  type FormalFileIndex,
-  type ReceiptCatalog,
   type VerificationDeps,
-  type VerifiableItem,
 } from './courtNotices/archiveVerification.js';
-export { sha256FileSync as sha256File } from '../core/fileHash.js';
 
 /** One confirmed document: a regular file of its own that holds exactly the bytes whose SHA-256 is `sha256`. */
 export interface ArchiveDocument {
@@ -169,20 +160,8 @@ interface PlannedDocument {
 }
 
 const SHA256_FORM = /^[0-9a-f]{64}$/;
-const CASE_DIR = '.case';
-const MANIFEST_FILE = 'manifest.json';
 const OPEN_APPEND_NO_FOLLOW =
   fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
-
-function lstatOrNull(target: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
 
 function missingManifest(caseDir: string): Error {
   return new Error(`目标案件缺少有效 .case/manifest.json：${caseDir}（应先在案件管理中建案）`);
@@ -216,7 +195,7 @@ function checkTarget(request: ArchiveRequest): {
     throw pathEscape(`目标案件的 .case 不是普通目录：${dotCase}`);
   }
 
-  const manifestPath = path.join(dotCase, MANIFEST_FILE);
+  const manifestPath = path.join(caseDir, MANIFEST_REL);
   if (!assertRegularFileIfExists(manifestPath, '案件清单')) throw missingManifest(caseDir);
   let manifest: unknown;
   try {
@@ -431,7 +410,7 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
   // Refusals that can be foreseen come before the first write, so that no receipt is written without its line.
   const summaryPlan = planSummary(workAbs, text(request.summaryMarkdown), planned);
   const eventsPlan = events === null ? null : planEvents(eventsDir, text(request.eventsJson), events.value);
-  const recordPath = path.join(caseDir, RECOGNITION_RECORD_FILE);
+  const recordPath = path.join(caseDir, RECOGNITION_LOG_FILE);
   assertRegularFileIfExists(recordPath, '识读记录');
 
   const entries: ArchiveManifestEntry[] = [];
@@ -493,14 +472,14 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
   if (newReceipts.length > 0) {
     assertRegularFileIfExists(recordPath, '识读记录');
     appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, newReceipts));
-    entries.push({ source: '识读记录', path: RECOGNITION_RECORD_FILE, ...describeCaseFile(recordPath) });
+    entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
   }
 
   const merge = mergeArchiveEntries(manifest, entries, archivedAt, eventsRelPath, now().toISOString());
   const wroteSomething =
     copiedAny || newReceipts.length > 0 || summaryPlan?.write === true || eventsPlan?.write === true;
   if (wroteSomething || merge.filesAdded > 0 || merge.entriesChanged) {
-    writeJsonAtomic(path.join(caseDir, CASE_DIR, MANIFEST_FILE), merge.manifest);
+    writeJsonAtomic(path.join(caseDir, MANIFEST_REL), merge.manifest);
   }
 
   return {

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isInsideRoot } from '../../core/boundary.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { compareCodeUnits } from '../../core/scanner.js';
@@ -35,7 +36,8 @@ export interface IndexedReceipt {
   receipt: Record<string, unknown>;
 }
 
-function lstatOrNull(target: string): fs.Stats | null {
+/** The link-aware status of `target`, or null when nothing (or no folder on the way) is there; other errors throw. */
+export function lstatOrNull(target: string): fs.Stats | null {
   try {
     return fs.lstatSync(target);
   } catch (error) {
@@ -49,6 +51,25 @@ function sortedNames(folder: string): string[] | null {
     return fs.readdirSync(folder).sort(compareCodeUnits);
   } catch {
     return null;
+  }
+}
+
+/**
+ * The plain regular files of `folder` whose names match `pattern`, in code-unit order, each with its text; a
+ * missing folder has none, and a file that is a link, another kind of entry or unreadable is passed over.
+ */
+function* plainFilesOf(folder: string, pattern: RegExp): Generator<{ file: string; content: string }> {
+  for (const name of sortedNames(folder) ?? []) {
+    if (!pattern.test(name)) continue;
+    const file = path.join(folder, name);
+    if (!isPlainFile(file)) continue;
+    let content: string;
+    try {
+      content = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    yield { file, content };
   }
 }
 
@@ -123,13 +144,9 @@ export function ensureCaseDir(caseDir: string, segments: readonly string[], mode
   } catch (error) {
     throw pathEscape(`归档目标真实路径无法解析：${current}（${errorCodeOf(error) ?? errorMessageOf(error)}）`);
   }
-  const prefix = realCase.endsWith(path.sep) ? realCase : realCase + path.sep;
-  if (realResult !== realCase && !realResult.startsWith(prefix)) {
-    throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
-  }
+  if (!isInsideRoot(realCase, realResult)) throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
   return current;
 }
-
 
 /** The manifest metadata of a regular file. Throws `E_ARCHIVE_ESCAPE` for a link or another kind of entry. */
 export function describeCaseFile(file: string): FileEntryMetadata {
@@ -253,16 +270,8 @@ export function readReceiptIfPresent(file: string): Record<string, unknown> | nu
  */
 export function indexExistingReceipts(folder: string): Map<string, IndexedReceipt> {
   const index = new Map<string, IndexedReceipt>();
-  for (const name of sortedNames(folder) ?? []) {
-    if (!/\.json$/i.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!isPlainFile(file)) continue;
-    let receipt: Record<string, unknown> | null;
-    try {
-      receipt = parseJsonObject(fs.readFileSync(file, 'utf8'));
-    } catch {
-      continue;
-    }
+  for (const { file, content } of plainFilesOf(folder, /\.json$/i)) {
+    const receipt = parseJsonObject(content);
     if (receipt === null) continue;
     const key = receiptIdentityKey(receipt.case_id, receipt.sha256, receipt.formal_rel_path);
     if (key === null || index.has(key)) continue;
@@ -275,15 +284,8 @@ const DATED_SUMMARY_NAME = /^文书摘要-\d{4}-\d{2}-\d{2}\.md$/;
 
 /** An older dated summary (`文书摘要-YYYY-MM-DD.md`) in the lawyer work folder holding exactly `summary`, or null. */
 export function findLegacyDatedSummary(folder: string, summary: string): string | null {
-  for (const name of sortedNames(folder) ?? []) {
-    if (!DATED_SUMMARY_NAME.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!isPlainFile(file)) continue;
-    try {
-      if (fs.readFileSync(file, 'utf8') === summary) return file;
-    } catch {
-      // An unreadable summary is no match.
-    }
+  for (const { file, content } of plainFilesOf(folder, DATED_SUMMARY_NAME)) {
+    if (content === summary) return file;
   }
   return null;
 }
@@ -291,16 +293,8 @@ export function findLegacyDatedSummary(folder: string, summary: string): string 
 /** An events file (`events-….json`, any letter case) whose value means the same as `value`, or null. */
 export function findLegacyTimestampedEvent(folder: string, value: unknown): string | null {
   const wanted = stableJson(value);
-  for (const name of sortedNames(folder) ?? []) {
-    if (!/^events-.*\.json$/i.test(name)) continue;
-    const file = path.join(folder, name);
-    if (!isPlainFile(file)) continue;
-    let parsed: Record<string, unknown> | null;
-    try {
-      parsed = parseJsonObject(fs.readFileSync(file, 'utf8'));
-    } catch {
-      continue;
-    }
+  for (const { file, content } of plainFilesOf(folder, /^events-.*\.json$/i)) {
+    const parsed = parseJsonObject(content);
     if (parsed !== null && stableJson(parsed) === wanted) return file;
   }
   return null;

@@ -12,7 +12,6 @@ export const RECEIPT_SOURCE_TYPE = 'feishu-court';
 export const RECEIPTS_DIR = 'archive-receipts';
 export const EVENTS_DIR = 'events';
 export const LAWYER_WORK_DIR = '05 律师工作文件';
-export const RECOGNITION_RECORD_FILE = '识读记录.md';
 
 /** One archived document as `.case/archive-receipts/<receipt_id>.json` holds it (snake-case keys, in this order). */
 export interface ArchiveReceipt {

@@ -8,15 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, text, textOrNull } from '../../core/looseValues.js';
-import { compareCodeUnits } from '../../core/scanner.js';
+import { MANIFEST_REL } from '../../core/manifestStore.js';
+import { CASE_DIR, compareCodeUnits } from '../../core/scanner.js';
 import type { CatalogCase, MaterialReceipt, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import { archiveError } from './archiveErrors.js';
 import { isPathInside, isRealPathInside, portableRelativePath } from './archiveFileSafety.js';
 import { sha256FileSync as sha256File } from '../../core/fileHash.js';
 import { RECEIPT_SOURCE_TYPE, RECEIPTS_DIR } from './archiveRecords.js';
 
-const CASE_DIR = '.case';
-const MANIFEST_FILE = 'manifest.json';
 const PDF_NAME = /\.pdf$/i;
 const JSON_NAME = /\.json$/i;
 const DEFAULT_SEARCH_DEPTH = 3;
@@ -95,7 +94,7 @@ function readJson(file: string): unknown {
 }
 
 function manifestPathOf(caseDir: string): string {
-  return path.join(path.resolve(caseDir), CASE_DIR, MANIFEST_FILE);
+  return path.join(path.resolve(caseDir), MANIFEST_REL);
 }
 
 /** The case manifest through a plain chain, parsed, as a record with a `caseId`; otherwise null. */

@@ -11,28 +11,28 @@ import path from 'node:path';
 import { organMaterialDir, stageFolderName, STAGES } from '../../core/caseLayout.js';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
-import { PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { isPlainObject, text, textOrNull } from '../../core/looseValues.js';
-import type { DocumentFileStore } from '../../core/smsIntake/fileStore.js';
-import type { CatalogCase } from '../../core/workspaceCatalog.js';
+import type { CaseRefusal, WorkspaceService } from '../../core/workspace.js';
+import type { CatalogCase, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import {
   archiveCourtDocuments,
   assertFinalizeRetryIdentity,
   isRealPathInside,
   mirrorArchiveReceipts,
   readVerifiedCaseManifest,
-  safePdfName,
   verifyFinalizeOnlyTarget,
   type ArchiveRequest,
   type ArchiveResult,
 } from '../formalArchive.js';
 import { archiveLockKey, withCaseArchiveLock } from './archiveLock.js';
-import type { ControllerCore } from './controllerCore.js';
+import { RECEIPT_SOURCE_TYPE } from './archiveRecords.js';
+import type { ControllerCore, ControllerState } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
 import type { HoldOptions, PendingDetail } from './pendingReview.js';
 import { itemsForTask, type TaskLookup } from './pendingTasks.js';
+import { decryptInto } from './previewCopies.js';
 import { answerOf } from './runnerBridge.js';
 
 export const CONFIRM_FOLDER_PREFIX = 'juvarel-feishu-confirm-';
@@ -113,6 +113,28 @@ export function finalizeOf(item: StoredPendingItem): Record<string, unknown> {
   return recordOf(item.finalize);
 }
 
+/** Records a done finalize on each item, which also ends any review of it. */
+export function markFinalized(items: readonly StoredPendingItem[], at: string): void {
+  for (const item of items) {
+    item.finalize = { status: 'done', at };
+    item.reviewReason = null;
+    item.reviewNote = '';
+  }
+}
+
+/**
+ * Takes archived items off the list and releases their encrypted copies. The copies go only once the list
+ * without these items is written (`savePending`, which the caller runs); one shared with an item still listed
+ * stays for that item.
+ */
+export function dropItems(state: ControllerState, items: readonly StoredPendingItem[]): void {
+  const ids = new Set(items.map((item) => item.id));
+  state.pending = state.pending.filter((item) => !ids.has(item.id));
+  for (const item of items) {
+    if (text(item.encryptedPath) !== '') state.releasedCopies.add(text(item.encryptedPath));
+  }
+}
+
 /** The message of an item; the placeholder for items staged without one. */
 export function messageIdOf(item: StoredPendingItem): string {
   return text(item.messageId) || PLACEHOLDER_MESSAGE_ID;
@@ -148,23 +170,6 @@ export function confirmedPartTaskId(taskId: string, selected: readonly StoredPen
   const first = selected[0] as StoredPendingItem;
   const ids = selected.map((item) => item.id).sort();
   return taskIdFor([messageIdOf(first), taskId, ...ids].join('\u0000'), text(first.caseNo));
-}
-
-/**
- * Decrypts each item into a file of its own in `folder` (mode 0600), named by its safe name; two items of one
- * name are told apart by their hash. Answers the paths in item order.
- */
-export function decryptInto(store: DocumentFileStore, folder: string, items: readonly StoredPendingItem[]): string[] {
-  const used = new Set<string>();
-  return items.map((item) => {
-    const sha256 = text(item.sha256);
-    let name = safePdfName(item.name, `${sha256}.pdf`);
-    if (used.has(name)) name = `${sha256}-${name}`;
-    used.add(name);
-    const file = path.join(folder, name);
-    fs.writeFileSync(file, store.readDecrypted(text(item.encryptedPath)), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    return file;
-  });
 }
 
 /** The archive request of a selection whose decrypted copies are `copies` (same order). */
@@ -213,6 +218,34 @@ export function catalogDocumentIds(
   return items.map(
     (item) => documents.find((document) => document.sha256 === text(item.sha256))?.documentId ?? item.id,
   );
+}
+
+/**
+ * Writes a back-filled case number into the case's details (passed over when its manifest has it already), then
+ * into the case's catalog row. Answers the workspace's refusal, which leaves the catalog as it was, or null.
+ */
+export async function writeBackfill(
+  workspace: WorkspaceService,
+  catalog: Pick<WorkspaceCatalog, 'registerCase'> | null,
+  chosen: CatalogCase,
+  caseDir: string,
+  caseNo: string,
+  manifestHasIt = false,
+): Promise<CaseRefusal | null> {
+  const details = { ...chosen.details, caseNo };
+  if (!manifestHasIt) {
+    const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
+    if (!updated.ok) return updated;
+  }
+  catalog?.registerCase({
+    caseId: chosen.caseId,
+    caseNo,
+    name: chosen.name,
+    details,
+    rootPath: caseDir,
+    status: chosen.status || 'active',
+  });
+  return null;
 }
 
 /** The case number of a confirmation and whether it is to be back-filled (the rule of the review drawer). */
@@ -334,9 +367,8 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     try {
       if (!previews.ensureFolder()) return;
       for (const item of items) {
-        const sha256 = text(item.sha256);
-        const copy = path.join(previews.folder, `${sha256}-${safePdfName(item.name, `${sha256}.pdf`)}`);
-        if (path.dirname(copy) !== previews.folder) continue;
+        const copy = previews.copyPath(item);
+        if (copy === null) continue;
         fs.rmSync(copy, { force: true });
         previews.written.delete(copy);
       }
@@ -498,22 +530,12 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
 
       const finalized = await finalizeConfirmedMessages(currentItems(run.ids), state.pending, run.selectionTaskId);
 
-      const at = core.nowIso();
       const confirmedItems = currentItems(run.ids);
-      for (const item of confirmedItems) {
-        item.finalize = { status: 'done', at };
-        item.reviewReason = null;
-        item.reviewNote = '';
-      }
+      markFinalized(confirmedItems, core.nowIso());
       core.savePending();
       catalogOf.setTaskStatus(run.selectionTaskId, 'archived', { caseId: chosen.caseId, confirmedCaseNo: run.caseNo });
 
-      // The encrypted copies go only once the list without these items is written (`savePending`); a copy
-      // shared with an item of another message stays for that item.
-      state.pending = state.pending.filter((item) => !run.ids.has(item.id));
-      for (const item of confirmedItems) {
-        if (text(item.encryptedPath) !== '') state.releasedCopies.add(text(item.encryptedPath));
-      }
+      dropItems(state, confirmedItems);
       core.savePending();
       removePreviewCopies(confirmedItems);
       await core.emitStatus();
@@ -581,24 +603,15 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     }
 
     const workspace = core.workspaceService;
-    if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo) && !workspace) {
-      // The catalog row alone would be undone by the next rebuild from the manifests.
-      core.log('warn', 'feishu.confirm.backfill_unavailable', { taskId: run.taskId, caseId: chosen.caseId });
-    } else if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo) && workspace) {
-      const details = { ...chosen.details, caseNo: run.caseNo };
-      const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
-      // The archive has just read this manifest, so a refusal here is a change made meanwhile: it fails the step.
-      if (!updated.ok) {
-        throw codedError(updated.code, text(updated.message) || COURT_NOTICE_MESSAGES.workspaceCreate);
+    if (run.caseNo !== null && run.caseNo !== trimmed(chosen.caseNo)) {
+      if (!workspace) {
+        // The catalog row alone would be undone by the next rebuild from the manifests.
+        core.log('warn', 'feishu.confirm.backfill_unavailable', { taskId: run.taskId, caseId: chosen.caseId });
+      } else {
+        const refused = await writeBackfill(workspace, catalogOf, chosen, caseDir, run.caseNo);
+        // The archive has just read this manifest, so a refusal here is a change made meanwhile: it fails the step.
+        if (refused) throw codedError(refused.code, text(refused.message) || COURT_NOTICE_MESSAGES.workspaceCreate);
       }
-      catalogOf.registerCase({
-        caseId: chosen.caseId,
-        caseNo: run.caseNo,
-        name: chosen.name,
-        details,
-        rootPath: caseDir,
-        status: chosen.status || 'active',
-      });
     }
 
     const task = catalogOf.getTask(run.selectionTaskId);
@@ -617,7 +630,7 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
         const messageIds = Array.isArray(receipt.source_message_ids) ? receipt.source_message_ids : [];
         catalogOf.addMaterialReceipt({
           caseId: chosen.caseId,
-          sourceType: 'feishu-court',
+          sourceType: RECEIPT_SOURCE_TYPE,
           sourceMessageId: textOrNull(messageIds[0]),
           materialName: text(receipt.material_name),
           sha256: text(receipt.sha256),

@@ -20,7 +20,7 @@ import {
 } from './connectorOutput.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
-import { answerOf, errorTextOf, processResultFromEnvelope } from './runnerBridge.js';
+import { answerOf, errorTextOf, processResultFromEnvelope, scopedErrors } from './runnerBridge.js';
 import type { RunnerEnvelope, RunnerScopedError } from './runnerPort.js';
 
 /** Delay between a login's answer and its one completion call. */
@@ -76,10 +76,6 @@ export function requiredScopes(feishu: Record<string, unknown> | null | undefine
 /** The text with every occurrence of the device code masked: a connector may echo it in free text. */
 function withoutCode(message: string, deviceCode: string): string {
   return deviceCode === '' ? message : message.split(deviceCode).join('<redacted>');
-}
-
-function scopedErrors(answer: RunnerEnvelope): RunnerScopedError[] {
-  return Array.isArray(answer.errors) ? answer.errors.filter(isPlainObject) : [];
 }
 
 export function createConnectorAuthorisation(core: ControllerCore): ConnectorAuthorisation {

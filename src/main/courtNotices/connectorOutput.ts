@@ -8,7 +8,7 @@ import { CHAT_ID_PATTERN } from '../../core/localConfig.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { textForm } from '../../core/redaction.js';
 import { COURT_NOTICE_CODES, courtNoticeError } from './courtNoticeErrors.js';
-import { redactError } from './courtRedaction.js';
+import { redactError, safeText } from './courtRedaction.js';
 import type { ProcessResult } from './runnerBridge.js';
 
 export const FEISHU_MESSAGE_SCOPES: readonly string[] = Object.freeze(['im:message:readonly', 'im:chat:read']);
@@ -92,10 +92,6 @@ const CHAT_MEMBERS = ['data', 'items', 'chats', 'results'];
 
 function combinedText(result: Partial<ProcessResult>): string {
   return `${text(result.stdout)}\n${text(result.stderr)}`.trim();
-}
-
-function collapse(value: unknown, maxChars: number): string {
-  return textForm(value).replace(/\s+/g, ' ').trim().slice(0, maxChars);
 }
 
 function parsesAsContainer(candidate: string): unknown {
@@ -184,7 +180,7 @@ export function sanitizeUser(value: unknown): ConnectorUser | null {
     if (!Object.hasOwn(value, key)) continue;
     const field = value[key];
     if (field === null || field === undefined || typeof field === 'object') continue;
-    user[key] = collapse(field, FIELD_MAX_CHARS);
+    user[key] = safeText(field, FIELD_MAX_CHARS);
   }
   return Object.keys(user).length > 0 ? (user as ConnectorUser) : null;
 }
@@ -235,7 +231,7 @@ export function parseAuthStatus(result: Partial<ProcessResult>): AuthStatusField
   ]);
   const base = {
     appId: findStringField(found, ['appId', 'app_id', 'client_id']),
-    ...(appName === null ? {} : { appName: collapse(appName, FIELD_MAX_CHARS) }),
+    ...(appName === null ? {} : { appName: safeText(appName, FIELD_MAX_CHARS) }),
     tenantKey: findStringField(found, ['tenantKey', 'tenant_key']),
   };
   const userAuthMissing = (): string => redactError(errorMessageText(json?.error) ?? '飞书用户授权缺失');
@@ -394,12 +390,12 @@ function chatRecordOf(record: Record<string, unknown>): ChatRecord | null {
   const name = firstPresent(record, ['name', 'chat_name', 'chatName', 'title']);
   if (typeof chatId !== 'string' || !CHAT_ID_PATTERN.test(chatId) || typeof name !== 'string') return null;
   const chatType = firstPresent(record, ['chat_type', 'chatType', 'type']);
-  const typeText = chatType === undefined ? '' : collapse(chatType, CHAT_TYPE_MAX_CHARS);
+  const typeText = chatType === undefined ? '' : safeText(chatType, CHAT_TYPE_MAX_CHARS);
   const count = record.member_count;
   const memberCount = count === undefined || count === null || count === 0 || count === '' ? record.memberCount : count;
   return {
     chatId,
-    name: collapse(name, FIELD_MAX_CHARS),
+    name: safeText(name, FIELD_MAX_CHARS),
     chatType: typeText === '' ? null : typeText,
     memberCount: wholeNumber(memberCount),
   };

@@ -14,13 +14,13 @@ import { isPlainObject, text } from '../../core/looseValues.js';
 import { writeWholeFileSync } from '../../core/wholeFile.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import { isRealPathInside } from './archiveFileSafety.js';
-import { safePdfName } from './archiveNames.js';
 import type { ControllerCore } from './controllerCore.js';
 import { itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { publicTask, type PublicTask, type TaskRow } from './courtNoticeStatus.js';
 import { extractionRecord, redactError, redactSummary } from './courtRedaction.js';
 import { itemsForTask, itemsOfTask, type TaskLookup } from './pendingTasks.js';
+import { decryptInto } from './previewCopies.js';
 import type { RunnerEnvelope } from './runnerPort.js';
 import { findRecoverableMessageFile } from './skillState.js';
 import type { Staging } from './staging.js';
@@ -217,9 +217,8 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     if (!previews.ensureFolder()) {
       throw courtNoticeError(COURT_NOTICE_CODES.PDF_OPEN_FAILED, COURT_NOTICE_MESSAGES.previewFolderUnsafe);
     }
-    const sha256 = text(item.sha256);
-    const copy = path.join(previews.folder, `${sha256}-${safePdfName(item.name, `${sha256}.pdf`)}`);
-    if (path.dirname(copy) !== previews.folder) {
+    const copy = previews.copyPath(item);
+    if (copy === null) {
       throw courtNoticeError(COURT_NOTICE_CODES.NOT_FOUND, COURT_NOTICE_MESSAGES.documentNotFound);
     }
     const bytes = store.readDecrypted(text(item.encryptedPath));
@@ -337,27 +336,15 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     let folder: string | null = null;
     try {
       folder = fs.mkdtempSync(path.join(core.tempDir, RETRY_FOLDER_PREFIX));
-      const used = new Set<string>();
-      const inputs = items.map((item) => {
-        const sha256 = text(item.sha256);
-        let name = safePdfName(item.name, `${sha256}.pdf`);
-        // Two documents of one task may share a name; their hashes tell them apart.
-        if (used.has(name)) name = `${sha256}-${name}`;
-        used.add(name);
-        const inputPath = path.join(folder as string, name);
-        fs.writeFileSync(inputPath, store.readDecrypted(text(item.encryptedPath)), {
-          mode: PRIVATE_FILE_MODE,
-          flag: 'wx',
-        });
-        return {
-          sha256,
-          inputPath,
-          name: text(item.name),
-          caseNo: nonEmpty(item.caseNo),
-          caseName: nonEmpty(item.caseName),
-          court: nonEmpty(item.court),
-        };
-      });
+      const copies = decryptInto(store, folder, items);
+      const inputs = items.map((item, position) => ({
+        sha256: text(item.sha256),
+        inputPath: copies[position] as string,
+        name: text(item.name),
+        caseNo: nonEmpty(item.caseNo),
+        caseName: nonEmpty(item.caseName),
+        court: nonEmpty(item.court),
+      }));
       const answer = await core.bridge.runExternalOperation('summarize', { documents: inputs }, { taskId });
       try {
         applySummaries(taskId, ids, answer, kind);

@@ -1,12 +1,17 @@
 /**
- * The folder of decrypted preview copies, `juvarel-feishu-preview` in the system's temporary folder, and its
- * sweep. The folder's name is fixed, so in a temporary folder that other accounts can write to it is used only
- * when it is a real folder of this account: a planted link or someone else's folder is never swept (nor, later,
- * written to).
+ * Decrypted copies of staged court documents: the folder of preview copies, `juvarel-feishu-preview` in the
+ * system's temporary folder, and its sweep; the copies written into the working folder of a retry, a
+ * confirmation or the start-up recovery, and the sweep of working folders left behind. The preview folder's
+ * name is fixed, so in a temporary folder that other accounts can write to it is used only when it is a real
+ * folder of this account: a planted link or someone else's folder is never swept (nor, later, written to).
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, chmodQuietly } from '../../core/fileModes.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
+import { text } from '../../core/looseValues.js';
+import type { DocumentFileStore } from '../../core/smsIntake/fileStore.js';
+import { safePdfName } from './archiveNames.js';
+import type { StoredPendingItem } from './controllerState.js';
 
 export const PREVIEW_FOLDER_NAME = 'juvarel-feishu-preview';
 /** Copies older than this are removed when the controller is made. */
@@ -16,6 +21,8 @@ export interface PreviewCopies {
   readonly folder: string;
   /** the copies written by this controller; removed at the next sweep */
   readonly written: Set<string>;
+  /** where the item's preview copy goes (its hash, "-", its safe name); null when that would leave the folder */
+  copyPath(item: StoredPendingItem): string | null;
   /**
    * Makes the folder when missing; true when it is a real folder (no link) of this account and, where the
    * platform has modes, owner-only. Never throws.
@@ -78,7 +85,34 @@ export function createPreviewCopies(deps: PreviewCopiesDeps): PreviewCopies {
     }
   }
 
-  return { folder, written, ensureFolder, cleanup };
+  function copyPath(item: StoredPendingItem): string | null {
+    const copy = path.join(folder, `${text(item.sha256)}-${copyName(item)}`);
+    return path.dirname(copy) === folder ? copy : null;
+  }
+
+  return { folder, written, copyPath, ensureFolder, cleanup };
+}
+
+/** The safe file name of an item's decrypted copy: its declared name made safe, else its hash. */
+function copyName(item: StoredPendingItem): string {
+  const sha256 = text(item.sha256);
+  return safePdfName(item.name, `${sha256}.pdf`);
+}
+
+/**
+ * Decrypts each item into a file of its own in `folder` (mode 0600), named by its safe name; two items of one
+ * name are told apart by their hash. Answers the paths in item order.
+ */
+export function decryptInto(store: DocumentFileStore, folder: string, items: readonly StoredPendingItem[]): string[] {
+  const used = new Set<string>();
+  return items.map((item) => {
+    let name = copyName(item);
+    if (used.has(name)) name = `${text(item.sha256)}-${name}`;
+    used.add(name);
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, store.readDecrypted(text(item.encryptedPath)), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    return file;
+  });
 }
 
 // mkdtemp's six characters after the prefix of a retry, a confirmation or the start-up recovery.

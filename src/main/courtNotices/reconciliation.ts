@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
+import { MANIFEST_REL } from '../../core/manifestStore.js';
 import type { ReviewTask, TaskStatusOptions } from '../../core/reviewQueueMirror.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import type { TaskStatus } from '../../core/catalogKeys.js';
@@ -36,15 +37,18 @@ import {
   FINALIZE_FAILED_REASON,
   archiveRequestFor,
   catalogDocumentIds,
-  decryptInto,
+  dropItems,
   finalizeOf,
+  markFinalized,
   recordedStage,
+  writeBackfill,
   type Confirmation,
 } from './confirmation.js';
 import type { ControllerCore } from './controllerCore.js';
 import { itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
+import { decryptInto } from './previewCopies.js';
 
 export const RECOVERY_FOLDER_PREFIX = 'juvarel-feishu-recover-';
 export const RECOVERY_MISMATCH_REASON = 'archive_recovery_mismatch';
@@ -224,7 +228,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       );
     let created = false;
     let active: { caseId: string; rootAbs: string; name: string; details: Record<string, unknown> } | null;
-    if (fs.existsSync(path.join(dir, '.case', 'manifest.json'))) {
+    if (fs.existsSync(path.join(dir, MANIFEST_REL))) {
       const answer = await workspace.bindExistingCase(dir);
       if (!answer.ok) throw refused(answer);
       active = answer.case;
@@ -335,19 +339,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     const manifest = readVerifiedCaseManifest(caseDir);
     const written = trimmed(isPlainObject(manifest?.details) ? manifest.details.caseNo : '');
     if (written !== '' && written !== caseNo) return;
-    const details = { ...chosen.details, caseNo };
-    if (written === '') {
-      const updated = await workspace.updateCaseDetails({ dirAbs: caseDir, name: chosen.name, details });
-      if (!updated.ok) return;
-    }
-    catalog?.registerCase({
-      caseId: chosen.caseId,
-      caseNo,
-      name: chosen.name,
-      details,
-      rootPath: caseDir,
-      status: chosen.status || 'active',
-    });
+    if (await writeBackfill(workspace, catalog, chosen, caseDir, caseNo, written !== '')) return;
     core.log('info', 'feishu.archive.recovery_backfill', { caseId: chosen.caseId });
   }
 
@@ -483,12 +475,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         await core.emitStatus();
         return true;
       }
-      const at = core.nowIso();
-      for (const item of items) {
-        item.finalize = { status: 'done', at };
-        item.reviewReason = null;
-        item.reviewNote = '';
-      }
+      markFinalized(items, core.nowIso());
       // Written at once: a stop before the task is dropped must not lead to a second finalize.
       core.savePending();
       core.log('info', 'feishu.archive.recovery_finalize', { taskId, documents: items.length });
@@ -497,13 +484,8 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     const options: TaskStatusOptions = { confirmedCaseNo: confirmedCaseNo || null };
     if (locked.caseId !== null) options.caseId = locked.caseId;
     markTaskStatusIfPresent(taskId, 'archived', options);
-    const ids = new Set(items.map((item) => item.id));
-    for (const item of items) {
-      item.status = 'archived';
-      if (text(item.encryptedPath) !== '') state.releasedCopies.add(text(item.encryptedPath));
-    }
-    state.pending = state.pending.filter((item) => !ids.has(item.id));
-    // The encrypted copies go once this list is written; one shared with another message's item stays.
+    for (const item of items) item.status = 'archived';
+    dropItems(state, items);
     core.savePending();
     return true;
   }

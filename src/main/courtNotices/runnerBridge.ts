@@ -10,7 +10,6 @@ import { CodedError } from '../../core/errors.js';
 import { PRIVATE_DIR_MODE, chmodQuietly } from '../../core/fileModes.js';
 import {
   SettingsError,
-  atomicWrite,
   loadConfig,
   skillConfigPathFor,
   skillStateDirFor,
@@ -19,7 +18,7 @@ import {
   type LocalSettings,
 } from '../../core/localConfig.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
-import { jsonFileText } from '../../core/wholeFile.js';
+import { writeStateFile } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, type CourtNoticeCode } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
 import type { CourtNoticeRunner, RunnerEnvelope, RunnerOperation, RunnerScopedError } from './runnerPort.js';
@@ -99,7 +98,7 @@ export function createRunnerBridge(deps: RunnerBridgeDeps): RunnerBridge {
     if (problems.some((problem) => BLOCKING_PROBLEMS.has(problem))) {
       throw new SettingsError('E_SETTINGS_INVALID', problems.join('；'), problems);
     }
-    atomicWrite(skillConfigPath, jsonFileText(toSkillConfig(config)));
+    writeStateFile(skillConfigPath, toSkillConfig(config));
     return { settings: config, path: skillConfigPath };
   }
 
@@ -141,7 +140,8 @@ export function createRunnerBridge(deps: RunnerBridgeDeps): RunnerBridge {
   return Object.freeze({ runExternalOperation, skillConfig, cleanup });
 }
 
-function scopedErrors(answer: { errors?: unknown }): RunnerScopedError[] {
+/** The scoped errors of an answer that are records; none when `errors` is not a list. */
+export function scopedErrors(answer: { errors?: unknown }): RunnerScopedError[] {
   return Array.isArray(answer.errors) ? answer.errors.filter(isPlainObject) : [];
 }
 

@@ -12,6 +12,7 @@ import { taskIdFor } from '../../core/catalogKeys.js';
 import { errorCodeOf } from '../../core/errors.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { isPathInside } from './archiveFileSafety.js';
+import { FINALIZE_FAILED_REASON } from './confirmation.js';
 import type { ControllerCore } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, mergePendingItems, type StoredPendingItem } from './controllerState.js';
 import { extractionRecord, redactSummary } from './courtRedaction.js';
@@ -53,7 +54,7 @@ export function holdsArchiveState(item: StoredPendingItem, confirming: ReadonlyS
   if (status === 'confirmed' || status === 'archived') return true;
   if (nonEmpty(item.confirmedCaseId) !== null || nonEmpty(item.confirmedCaseRoot) !== null) return true;
   if (isPlainObject(item.finalize) && item.finalize.status === 'failed') return true;
-  if (item.reviewReason === 'finalize_failed') return true;
+  if (item.reviewReason === FINALIZE_FAILED_REASON) return true;
   return confirming.has(itemTaskId(item));
 }
 

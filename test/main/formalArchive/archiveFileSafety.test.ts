@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sha256FileSync as sha256File } from '../../../src/core/fileHash.js';
 import {
   assertRegularFileIfExists,
   atomicCopy,
@@ -16,7 +17,6 @@ import {
   readReceiptIfPresent,
   requireRegularFile,
   sameFile,
-  sha256File,
   writeJsonAtomic,
   writeJsonAtomic0600,
 } from '../../../src/main/formalArchive.js';
