@@ -9,7 +9,7 @@ import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
-import { type AppLogger, safeError } from './appLogger.js';
+import { safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
 import type {
   ComponentContext,
@@ -77,7 +77,6 @@ export function createRuntime(
   const made: MadeComponents = {};
   const closers = createCloseStack();
 
-  let logger: AppLogger | null = null;
   let closing: Promise<void> | null = null;
   let closeBegun = false;
   let runtimeClosed = false;
@@ -100,7 +99,10 @@ export function createRuntime(
     tray: shell.tray,
     brandingDir,
     readIcon: readIconImage,
-    logger: { info: (...args) => logger?.info(...args) ?? false, error: (...args) => logger?.error(...args) ?? false },
+    logger: {
+      info: (...args) => made.logger?.info(...args) ?? false,
+      error: (...args) => made.logger?.error(...args) ?? false,
+    },
     showMainWindow: (view) => windows.showMainWindow(view),
     setQuitting: () => windows.setQuitting(),
     quit: () => requestQuit(),
@@ -108,7 +110,7 @@ export function createRuntime(
 
   function reportFailure(event: string, error: unknown, line: string): void {
     print(line);
-    logger?.error(event, { error: safeError(error) });
+    made.logger?.error(event, { error: safeError(error) });
   }
 
   /** Pushes go to the main window alone, and are dropped while there is none. */
@@ -219,7 +221,6 @@ export function createRuntime(
     tray,
     bridge,
     onClose: (stage, closer) => closers.push(stage, closer),
-    attachLogger: (made) => (logger = made),
     reportFailure,
     push,
     onEnterpriseAuth,
@@ -307,7 +308,7 @@ export function createRuntime(
   return {
     start() {
       starting ??= readyWork().catch((error: unknown) => {
-        logger?.error('app.start.failed', { error: safeError(error) });
+        made.logger?.error('app.start.failed', { error: safeError(error) });
         throw error;
       });
       return starting;

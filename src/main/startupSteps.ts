@@ -50,10 +50,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'log',
-    run(context) {
-      const { deps, made } = context;
+    run({ deps, made }) {
       made.logger = createAppLogger(deps.dataDir);
-      context.attachLogger(made.logger);
       made.logger.info('app.start', { platform: deps.platform, arch: deps.arch, version: deps.version });
     },
   },
