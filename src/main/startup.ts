@@ -77,8 +77,8 @@ export function createRuntime(
   const made: MadeComponents = {};
   const closers = createCloseStack();
 
+  /** set once the ordered close has begun */
   let closing: Promise<void> | null = null;
-  let closeBegun = false;
   let runtimeClosed = false;
   let quitCleanupStarted = false;
   let starting: Promise<void> | null = null;
@@ -179,7 +179,7 @@ export function createRuntime(
   /** Once the close has begun no request reaches a component that may already be closed. */
   const bridge = {
     handle(operation: BridgeOperation, handler: BridgeHandler): void {
-      shell.bridge.handle(operation, (arg) => (closeBegun ? Promise.resolve(CLOSING_ANSWER) : handler(arg)));
+      shell.bridge.handle(operation, (arg) => (closing ? Promise.resolve(CLOSING_ANSWER) : handler(arg)));
     },
   };
 
@@ -256,7 +256,6 @@ export function createRuntime(
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
-      closeBegun = true;
       // A start still under way finishes its step first, so that what it is making gets closed too.
       await starting?.catch(() => {});
       await closers.run();
