@@ -36,7 +36,6 @@ export type {
   StartupDeps,
   UpdateHooks,
 } from './componentContext.js';
-export { APP_USER_MODEL_ID } from './updateController.js';
 
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
