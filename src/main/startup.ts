@@ -21,6 +21,7 @@ import type {
 } from './componentContext.js';
 import type { EnterpriseAuthStatusRecord, FeishuStatusRecord } from './components.js';
 import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
+import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { appPageUrl, readIconImage } from './shell/index.js';
 import { STARTUP_STEPS } from './startupSteps.js';
 import { createTrayController } from './tray.js';
@@ -245,7 +246,7 @@ export function createRuntime(
         // The self-test ends the process itself; it must never wait for the ordered close, which waits for this start.
         await deps.factories.selfTest(components(), selfTestHost());
       } catch (error) {
-        reportFailure('app.smoke.failed', error, `[smoke-fail] ${errorMessageOf(error)}`);
+        reportFailure('app.smoke.failed', error, `${SMOKE_FAIL_TAG} ${errorMessageOf(error)}`);
         shell.exit(1);
       }
       return;
