@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseUrl } from '../../core/urlPolicy.js';
 import { WORKBENCH_PAGE } from '../mainWindow.js';
 import type { ShellWindow } from '../shell/index.js';
 import { inPage, type PageHelpers } from './pageScript.js';
@@ -81,12 +82,8 @@ function nextLoad(window: ShellWindow): Promise<void> {
 }
 
 function dashboardChecks(ctx: SmokeContext, reading: DashboardReading): void {
-  let pathname = '';
-  try {
-    pathname = new URL(reading.address).pathname;
-  } catch {
-    // An address that is no URL fails the check below.
-  }
+  // An address that is no URL fails the check below.
+  const pathname = parseUrl(reading.address)?.pathname ?? '';
   ctx.check(
     'workbenchPageNavigable',
     pathname.endsWith(WORKBENCH_PAGE) && /^\d+$/.test(reading.statTotal),
