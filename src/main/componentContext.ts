@@ -157,7 +157,6 @@ export interface StartupContext {
   /** where the request handlers are registered; refuses every request once the close has begun */
   readonly bridge: { handle(operation: BridgeOperation, handler: BridgeHandler): void };
   onClose(stage: CloseStage, closer: Closer): void;
-  attachLogger(logger: AppLogger): void;
   /** prints a failure on the terminal and logs it as `event` with the failure's safe record */
   reportFailure(event: string, error: unknown, line: string): void;
   push(channel: BridgePushChannel, record: unknown): void;

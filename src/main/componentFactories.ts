@@ -33,27 +33,20 @@ export function applicationFactories(): ComponentFactories {
         homeDir: context.homeDir,
         print: context.print,
       });
+      // What the runner and the diagnostics both read: the settings, the log and where the tools are found.
+      const toolContext = {
+        userDataDir: context.dataDir,
+        settingsProvider: context.settingsProvider,
+        logger: context.logger,
+        env: context.env,
+        platform: context.platform,
+        arch: context.arch,
+        homeDir: context.homeDir,
+      };
       // Made after the repair, so that the runner's first run already sees the repaired paths.
-      const runner = createJuvarelRunner({
-        userDataDir: context.dataDir,
-        settingsProvider: context.settingsProvider,
-        logger: context.logger,
-        env: context.env,
-        platform: context.platform,
-        arch: context.arch,
-        homeDir: context.homeDir,
-      });
+      const runner = createJuvarelRunner(toolContext);
       // The diagnostics run their probes through the runner's own child-process launcher.
-      const diagnostics = createAgentDiagnostics({
-        userDataDir: context.dataDir,
-        settingsProvider: context.settingsProvider,
-        logger: context.logger,
-        env: context.env,
-        platform: context.platform,
-        arch: context.arch,
-        homeDir: context.homeDir,
-        runner: runner.invoke,
-      });
+      const diagnostics = createAgentDiagnostics({ ...toolContext, runner: runner.invoke });
       const preflight = createWorkBuddyPreflight({
         userDataDir: context.dataDir,
         settingsProvider: context.settingsProvider,

@@ -51,15 +51,7 @@ import {
 } from './enterpriseAuth/brokerClient.js';
 import type { ShellOpener } from './shell/types.js';
 
-export { createVerificationQrDataUrl, normalizeServiceUrl, redactForLog, sanitizeUser };
-export { safeHttpsUrl, safeText };
-export {
-  DEFAULT_SERVICE_URL,
-  REQUEST_TIMEOUT_MS,
-  REVOKE_TIMEOUT_MS,
-  errorFromPayload,
-  withTimeout,
-} from './enterpriseAuth/brokerClient.js';
+export { createVerificationQrDataUrl };
 export type {
   BeginLoginResult,
   EnterpriseAuth,

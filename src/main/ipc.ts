@@ -29,8 +29,6 @@ import {
   createWorkspaceRequests,
 } from './requests/workspaceRequests.js';
 
-export { parseFileFilters } from './requests/appRequests.js';
-
 /** Everything the handlers are given at start-up: the union of what each area needs. */
 export type IpcCollaborators = AppRequestDeps &
   Omit<WorkspaceRequestDeps, 'loadSettings'> &
@@ -57,7 +55,7 @@ export const UNAVAILABLE_ANSWERS: Readonly<Partial<Record<BridgeOperation, Missi
 });
 
 /** Every handler body, one per bridge operation. */
-export function createIpcHandlers(c: Omit<IpcCollaborators, 'bridge'>): Record<BridgeOperation, HandlerBody> {
+function createIpcHandlers(c: Omit<IpcCollaborators, 'bridge'>): Record<BridgeOperation, HandlerBody> {
   return {
     ...createAppRequests(c),
     ...createWorkspaceRequests({ ...c, loadSettings: loadConfig }),

@@ -12,8 +12,6 @@ export interface EnvelopeDeps {
   readonly logger?: IpcErrorLogger | null;
 }
 
-export type { BridgeHandler };
-
 /** What a handler body may return: a result object, or nothing. */
 export type HandlerBody = (arg: Record<string, unknown>) => unknown;
 

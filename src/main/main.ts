@@ -14,6 +14,7 @@ import {
 } from './appDataPaths.js';
 import { createApplicationRuntime, createApplicationShell } from './application.js';
 import { selfTestDataDirRefusal } from './selfTest/freshDataDir.js';
+import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { APP_DIR, NOT_PRESENT_FEATURES, acquireSingleInstanceLock } from './shell/index.js';
 import type { Shell } from './shell/types.js';
 import type { Runtime } from './startup.js';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     // Decided before anything is written: the self-test never runs in data that is not its own.
     const refusal = selfTestDataDirRefusal(env, dataDir);
     if (refusal) {
-      print(`[smoke-fail] ${refusal.message}`);
+      print(`${SMOKE_FAIL_TAG} ${refusal.message}`);
       process.exitCode = 1;
       return;
     }

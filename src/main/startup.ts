@@ -9,7 +9,7 @@ import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
-import { type AppLogger, safeError } from './appLogger.js';
+import { safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
 import type {
   ComponentContext,
@@ -21,6 +21,7 @@ import type {
 } from './componentContext.js';
 import type { EnterpriseAuthStatusRecord, FeishuStatusRecord } from './components.js';
 import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
+import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { appPageUrl, readIconImage } from './shell/index.js';
 import { STARTUP_STEPS } from './startupSteps.js';
 import { createTrayController } from './tray.js';
@@ -36,7 +37,6 @@ export type {
   StartupDeps,
   UpdateHooks,
 } from './componentContext.js';
-export { APP_USER_MODEL_ID } from './updateController.js';
 
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
@@ -77,9 +77,8 @@ export function createRuntime(
   const made: MadeComponents = {};
   const closers = createCloseStack();
 
-  let logger: AppLogger | null = null;
+  /** set once the ordered close has begun */
   let closing: Promise<void> | null = null;
-  let closeBegun = false;
   let runtimeClosed = false;
   let quitCleanupStarted = false;
   let starting: Promise<void> | null = null;
@@ -100,7 +99,10 @@ export function createRuntime(
     tray: shell.tray,
     brandingDir,
     readIcon: readIconImage,
-    logger: { info: (...args) => logger?.info(...args) ?? false, error: (...args) => logger?.error(...args) ?? false },
+    logger: {
+      info: (...args) => made.logger?.info(...args) ?? false,
+      error: (...args) => made.logger?.error(...args) ?? false,
+    },
     showMainWindow: (view) => windows.showMainWindow(view),
     setQuitting: () => windows.setQuitting(),
     quit: () => requestQuit(),
@@ -108,7 +110,7 @@ export function createRuntime(
 
   function reportFailure(event: string, error: unknown, line: string): void {
     print(line);
-    logger?.error(event, { error: safeError(error) });
+    made.logger?.error(event, { error: safeError(error) });
   }
 
   /** Pushes go to the main window alone, and are dropped while there is none. */
@@ -177,7 +179,7 @@ export function createRuntime(
   /** Once the close has begun no request reaches a component that may already be closed. */
   const bridge = {
     handle(operation: BridgeOperation, handler: BridgeHandler): void {
-      shell.bridge.handle(operation, (arg) => (closeBegun ? Promise.resolve(CLOSING_ANSWER) : handler(arg)));
+      shell.bridge.handle(operation, (arg) => (closing ? Promise.resolve(CLOSING_ANSWER) : handler(arg)));
     },
   };
 
@@ -219,7 +221,6 @@ export function createRuntime(
     tray,
     bridge,
     onClose: (stage, closer) => closers.push(stage, closer),
-    attachLogger: (made) => (logger = made),
     reportFailure,
     push,
     onEnterpriseAuth,
@@ -245,7 +246,7 @@ export function createRuntime(
         // The self-test ends the process itself; it must never wait for the ordered close, which waits for this start.
         await deps.factories.selfTest(components(), selfTestHost());
       } catch (error) {
-        reportFailure('app.smoke.failed', error, `[smoke-fail] ${errorMessageOf(error)}`);
+        reportFailure('app.smoke.failed', error, `${SMOKE_FAIL_TAG} ${errorMessageOf(error)}`);
         shell.exit(1);
       }
       return;
@@ -255,7 +256,6 @@ export function createRuntime(
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
-      closeBegun = true;
       // A start still under way finishes its step first, so that what it is making gets closed too.
       await starting?.catch(() => {});
       await closers.run();
@@ -307,7 +307,7 @@ export function createRuntime(
   return {
     start() {
       starting ??= readyWork().catch((error: unknown) => {
-        logger?.error('app.start.failed', { error: safeError(error) });
+        made.logger?.error('app.start.failed', { error: safeError(error) });
         throw error;
       });
       return starting;

@@ -14,22 +14,16 @@ import { WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import { createAppLogger } from './appLogger.js';
 import { createArtifactServer } from './artifactServer.js';
 import { createArtifactViewers } from './artifactViewer.js';
-import type { CloseStage, Closer } from './closeStack.js';
-import type { ComponentContext, StartupContext } from './componentContext.js';
+import type { StartupContext } from './componentContext.js';
 import { registerIpcHandlers } from './ipc.js';
 import { PNG_ICON } from './mainWindow.js';
 import { createSkillRunService } from './skillRun.js';
 import { builtInSkillSources, syncBuiltInSkillsAtStart } from './skillSync.js';
 import { APP_USER_MODEL_ID, UPDATE_DOWNLOAD_PAGE_URL } from './updateController.js';
 
-
 export interface StartupStep {
   readonly name: string;
   run(context: StartupContext): Promise<void> | void;
-}
-
-function closeOn(context: StartupContext, stage: CloseStage, closer: Closer): void {
-  context.onClose(stage, closer);
 }
 
 /** The start-up steps, in the one order they run. */
@@ -50,10 +44,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
   {
     name: 'log',
-    run(context) {
-      const { deps, made } = context;
+    run({ deps, made }) {
       made.logger = createAppLogger(deps.dataDir);
-      context.attachLogger(made.logger);
       made.logger.info('app.start', { platform: deps.platform, arch: deps.arch, version: deps.version });
     },
   },
@@ -80,7 +72,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         otherFolderOfCase: (caseId, rootAbs) => context.made.catalog?.folderHolding(caseId, rootAbs) ?? null,
       });
       context.made.workspace = workspace;
-      closeOn(context, 'activeCase', () => workspace.closeActive());
+      context.onClose('activeCase', () => workspace.closeActive());
     },
   },
   {
@@ -92,7 +84,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         warn: (event, details) => logger?.warn(event, details),
       });
       context.made.catalog = catalog;
-      closeOn(context, 'catalog', () => catalog.close());
+      context.onClose('catalog', () => catalog.close());
       const caseRoot = context.settingsProvider().paths.caseRoot;
       // The rebuild runs on a worker thread; the later steps wait for it, the main loop does not.
       await catalog.rebuildFromCaseRoot(typeof caseRoot === 'string' ? caseRoot : '');
@@ -105,8 +97,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       if (!factory) return;
       const adb = factory(context.components());
       context.made.adb = adb;
-      closeOn(context, 'backscanDrain', () => adb.beginQuiesce());
-      closeOn(context, 'backscan', async () => {
+      context.onClose('backscanDrain', () => adb.beginQuiesce());
+      context.onClose('backscan', async () => {
         await adb.whenIdle();
         adb.close();
       });
@@ -122,8 +114,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       try {
         const intake = factory(context.components());
         context.made.intake = intake;
-        closeOn(context, 'intake', () => intake.close());
-        closeOn(context, 'temporaryCopies', () => intake.removeTemporaryCopies());
+        context.onClose('intake', () => intake.close());
+        context.onClose('temporaryCopies', () => intake.removeTemporaryCopies());
         await intake.start();
       } catch (error) {
         context.made.intakeFailure = errorCodeOf(error) ?? 'E_INTAKE_START';
@@ -138,7 +130,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       if (!factory) return;
       const auth = factory(context.components());
       context.made.enterpriseAuth = auth;
-      closeOn(context, 'signIn', () => auth.shutdown());
+      context.onClose('signIn', () => auth.shutdown());
       auth.onStatus((status) => context.onEnterpriseAuth(status));
       await auth.start();
     },
@@ -150,8 +142,8 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       if (!factory) return;
       const feishu = factory(context.components());
       context.made.feishu = feishu;
-      closeOn(context, 'courtNotices', () => feishu.close());
-      closeOn(context, 'temporaryCopies', () => feishu.removeTemporaryCopies());
+      context.onClose('courtNotices', () => feishu.close());
+      context.onClose('temporaryCopies', () => feishu.removeTemporaryCopies());
       feishu.onStatus((status) => context.onFeishuStatus(status));
       await feishu.start();
     },
@@ -160,7 +152,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'resumeHook',
     run(context) {
       const remove = context.deps.shell.on('resume', () => context.handleSystemResume());
-      closeOn(context, 'resumeHook', () => remove());
+      context.onClose('resumeHook', () => remove());
     },
   },
   {
@@ -184,7 +176,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         print: context.deps.print,
       });
       context.made.artifactServer = server;
-      closeOn(context, 'previewServer', () => server.closeArtifactServer());
+      context.onClose('previewServer', () => server.closeArtifactServer());
       await server.startArtifactServer();
     },
   },
@@ -242,7 +234,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     name: 'tray',
     async run(context) {
       await context.tray.createTray();
-      closeOn(context, 'tray', () => context.tray.destroyTray());
+      context.onClose('tray', () => context.tray.destroyTray());
     },
   },
   {
@@ -253,4 +245,3 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   },
 ];
 
-export type { ComponentContext };

@@ -32,7 +32,6 @@ export {
   UPDATE_BUSY_MESSAGE,
   UPDATE_UNAVAILABLE_MESSAGE,
   installRefusal,
-  isInstallRefusal,
 } from './updates/updateErrors.js';
 
 /** The Windows application user model id: com.squirrel, the installer's package id, the executable's name. */

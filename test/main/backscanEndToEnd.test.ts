@@ -12,11 +12,11 @@ import Database from 'better-sqlite3';
 import { saveConfig } from '../../src/core/adbSms/configStore.js';
 import { AdbSyncStore } from '../../src/core/adbSms/store.js';
 import { sha256 } from '../../src/core/smsIntake/security.js';
-import { createApplicationRuntime, createApplicationShell } from '../../src/main/application.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
 import { FAKE_ADB, FakeAdbHome, listing, rowLine } from '../core/adbSms/helpers.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
+import { headlessEnvironment, startApplication, textOf, waitForText } from './applicationHarness.js';
 
 const DEVICE = 'android-lawyer-01';
 const SERIAL = 'SER-1';
@@ -46,16 +46,6 @@ async function runEntryUntilReady(env: NodeJS.ProcessEnv): Promise<{ output: str
   }
 }
 
-async function textOf(window: ShellWindow, selector: string): Promise<string> {
-  return window.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
-}
-
-async function waitForText(window: ShellWindow, selector: string, wanted: string): Promise<string> {
-  let seen = '';
-  await expect.poll(async () => (seen = await textOf(window, selector)), { timeout: 10_000 }).toContain(wanted);
-  return seen;
-}
-
 /** A request through the page bridge of the window, as the page's own script makes it. */
 function ask<T = Record<string, unknown>>(window: ShellWindow, operation: string, argument: unknown = {}): Promise<T> {
   return window.evaluate<T>(`window.juvarel.${operation}(${JSON.stringify(argument)})`);
@@ -73,7 +63,7 @@ async function clickWhenEnabled(window: ShellWindow, selector: string): Promise<
 describe('the backscan in the running application', () => {
   const tempDir = useTempDirs('juvarel-backscan-e2e-');
 
-  async function startApplication(options: { intakePort: string; ingestBase?: string }) {
+  async function startWithPhone(options: { intakePort: string; ingestBase?: string }) {
     const dataDir = path.join(tempDir(), 'home');
     const fake = new FakeAdbHome(tempDir());
     const now = Date.now();
@@ -92,38 +82,18 @@ describe('the backscan in the running application', () => {
       ...(options.ingestBase ? { ingest_base_url: options.ingestBase } : {}),
       devices: [{ device_id: DEVICE, adb_serial: SERIAL, device_token: TOKEN, lawyer_name: '王律师' }],
     });
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      JUVAREL_HOME: dataDir,
-      JUVAREL_SHELL_HEADLESS: '1',
+    const env = headlessEnvironment(dataDir, {
       JUVAREL_INTAKE_PORT: options.intakePort,
       JUVAREL_ADB_PATH: FAKE_ADB,
       HOME: fake.home,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.JUVAREL_SMOKE;
-    delete env.JUVAREL_INTAKE_FILE_KEY;
-    const printed: string[] = [];
-    const print = (line: string): void => void printed.push(line);
-    const shell = await createApplicationShell({ dataDir, env, print, exit: () => {} });
-    const runtime = createApplicationRuntime(shell, { dataDir, env, print, version: '0.1.0' });
-    const stop = async (): Promise<void> => {
-      await runtime.closeRuntimeResources().catch(() => {});
-      await shell.close();
-    };
-    try {
-      await runtime.start();
-    } catch (error) {
-      await stop();
-      throw error;
-    }
+    });
+    const { shell, printed, stop } = await startApplication(dataDir, env);
     const [main] = shell.windows();
     return { dataDir, fake, main, printed, stop };
   }
 
   it('backscans an allowlisted phone into the intake from the backscan page; a dry run submits nothing', async () => {
-    const { dataDir, fake, main, stop } = await startApplication({ intakePort: '' });
+    const { dataDir, fake, main, stop } = await startWithPhone({ intakePort: '' });
     try {
       const status = await ask<{ port: number }>(main, 'intakeStatus');
       expect(status.port).toBeGreaterThan(0);
@@ -176,7 +146,7 @@ describe('the backscan in the running application', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const port = (other.address() as AddressInfo).port;
     try {
-      const { main, stop } = await startApplication({
+      const { main, stop } = await startWithPhone({
         intakePort: String(port),
         ingestBase: `http://127.0.0.1:${port}`,
       });
@@ -217,17 +187,7 @@ describe('the backscan in the running application', () => {
       adb_path: '/tmp/planted-adb',
       devices: [{ device_id: 'planted', adb_serial: 'P-1', device_token: 'f'.repeat(48) }],
     });
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      JUVAREL_HOME: dataDir,
-      JUVAREL_SHELL_HEADLESS: '1',
-      JUVAREL_INTAKE_PORT: '',
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.JUVAREL_SMOKE;
-    delete env.JUVAREL_INTAKE_FILE_KEY;
+    const env = headlessEnvironment(dataDir, { HOME: home, JUVAREL_INTAKE_PORT: '' });
 
     const first = await runEntryUntilReady(env);
     expect(first.status).toBe(0);

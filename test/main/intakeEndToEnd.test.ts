@@ -8,59 +8,24 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { COURT_DELIVERY_HOST } from '../../src/core/smsIntake/courtSms.js';
-import { createApplicationRuntime, createApplicationShell } from '../../src/main/application.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
-import type { ShellWindow } from '../../src/main/shell/types.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
+import { headlessEnvironment, startApplication, textOf, waitForText } from './applicationHarness.js';
 
 const run = promisify(execFile);
 const SMS = `【北京市朝阳区人民法院】张三你好，（2026）京0105民初12345号案件已电子送达，请查收：https://${COURT_DELIVERY_HOST}/sd?key=abc`;
-
-async function textOf(window: ShellWindow, selector: string): Promise<string> {
-  return window.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
-}
-
-async function waitForText(window: ShellWindow, selector: string, wanted: string): Promise<string> {
-  let seen = '';
-  await expect.poll(async () => (seen = await textOf(window, selector)), { timeout: 10_000 }).toContain(wanted);
-  return seen;
-}
 
 describe('the intake in the running application', () => {
   const tempDir = useTempDirs('juvarel-intake-e2e-');
 
   /** The shell and the start-up wiring as the application's entry makes them, on a fresh data directory. */
-  async function startApplication(intakePort: string) {
+  function startOnFreshData(intakePort: string) {
     const dataDir = path.join(tempDir(), 'home');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      JUVAREL_HOME: dataDir,
-      JUVAREL_SHELL_HEADLESS: '1',
-      JUVAREL_INTAKE_PORT: intakePort,
-    };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.JUVAREL_SMOKE;
-    delete env.JUVAREL_INTAKE_FILE_KEY;
-    const printed: string[] = [];
-    const print = (line: string): void => void printed.push(line);
-    const shell = await createApplicationShell({ dataDir, env, print, exit: () => {} });
-    const runtime = createApplicationRuntime(shell, { dataDir, env, print, version: '0.1.0' });
-    const stop = async (): Promise<void> => {
-      await runtime.closeRuntimeResources().catch(() => {});
-      await shell.close();
-    };
-    try {
-      await runtime.start();
-    } catch (error) {
-      await stop();
-      throw error;
-    }
-    return { shell, printed, stop };
+    return startApplication(dataDir, headlessEnvironment(dataDir, { JUVAREL_INTAKE_PORT: intakePort }));
   }
 
   it('shows on the intake page an SMS that a device paired there posted with curl', async () => {
-    const { shell, printed, stop } = await startApplication('');
+    const { shell, printed, stop } = await startOnFreshData('');
     try {
       expect(printed.filter((line) => line.startsWith('[intake]'))).toEqual([]);
       const [main] = shell.windows();
@@ -118,7 +83,7 @@ describe('the intake in the running application', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const busyPort = (blocker.address() as net.AddressInfo).port;
     try {
-      const { shell, stop } = await startApplication(String(busyPort));
+      const { shell, stop } = await startOnFreshData(String(busyPort));
       try {
         const [main] = shell.windows();
         expect(main).toBeDefined();

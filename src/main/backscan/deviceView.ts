@@ -3,7 +3,7 @@
  * phones the allowlist lacks. It holds serials, states and models only, never a token.
  */
 import type { AdbDevice } from '../../core/adbSms/adbClient.js';
-import type { AdbConfig } from '../../core/adbSms/configStore.js';
+import type { AdbConfig, AllowlistDevice } from '../../core/adbSms/configStore.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { isErrorCodeText } from '../../core/adbSms/adbErrors.js';
 
@@ -31,6 +31,11 @@ export interface ListingAdb {
   listDevices(request: { adbPath?: unknown }): Promise<AdbDevice[]>;
 }
 
+/** The entry of an allowlisted phone in the state the listing gave it. */
+function allowlisted(entry: AllowlistDevice, state: string, model: string): DeviceViewEntry {
+  return { serial: entry.adb_serial, state, model, device_id: entry.device_id, enabled: entry.enabled, registered: true };
+}
+
 /** Lists the phones and lays the listing over the allowlist; never rejects for a failure of adb. */
 export async function deviceView(config: AdbConfig, adb: ListingAdb, adbPath: string): Promise<DeviceView> {
   let listing: AdbDevice[];
@@ -41,28 +46,14 @@ export async function deviceView(config: AdbConfig, adb: ListingAdb, adbPath: st
     return {
       adb_available: false,
       adb_path: adbPath,
-      devices: config.devices.map((entry) => ({
-        serial: entry.adb_serial,
-        state: 'unknown',
-        model: '',
-        device_id: entry.device_id,
-        enabled: entry.enabled,
-        registered: true,
-      })),
+      devices: config.devices.map((entry) => allowlisted(entry, 'unknown', '')),
       error_code: isErrorCodeText(code) ? code : 'E_ADB_ERROR',
       message: errorMessageOf(error),
     };
   }
   const devices: DeviceViewEntry[] = config.devices.map((entry) => {
     const listed = listing.find((device) => device.serial === entry.adb_serial);
-    return {
-      serial: entry.adb_serial,
-      state: listed?.state ?? 'missing',
-      model: listed?.model ?? '',
-      device_id: entry.device_id,
-      enabled: entry.enabled,
-      registered: true,
-    };
+    return allowlisted(entry, listed?.state ?? 'missing', listed?.model ?? '');
   });
   for (const listed of listing) {
     if (devices.some((device) => device.serial === listed.serial)) continue;

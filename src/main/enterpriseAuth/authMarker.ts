@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorCodeOf } from '../../core/errors.js';
 import { existsInAnyForm } from '../../core/fileModes.js';
-import { atomicWrite } from '../../core/localConfig.js';
 import { isPlainObject } from '../../core/looseValues.js';
-import { jsonFileText } from '../../core/wholeFile.js';
+import { jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
 import type { AppLogger } from '../appLogger.js';
 import { E_ENTERPRISE_STATE_READ, E_ENTERPRISE_STATE_WRITE } from './authErrors.js';
 import { redactForLog } from './authText.js';
@@ -50,7 +49,7 @@ export function createAuthMarker(deps: {
       note: MARKER_NOTE,
     };
     try {
-      atomicWrite(markerPath, jsonFileText(marker));
+      writeWholeFileSync(markerPath, jsonFileText(marker));
     } catch (error) {
       logger?.warn('enterprise.auth.state_cleanup_failed', { code: errorCodeOf(error) ?? E_ENTERPRISE_STATE_WRITE });
     }

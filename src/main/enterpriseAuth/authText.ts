@@ -2,6 +2,7 @@
  * Text helpers of the enterprise sign-in: messages and profile values made fit for a page, addresses
  * reduced to HTTPS, and log texts without links or anything that looks like a credential.
  */
+import { parseUrl } from '../../core/urlPolicy.js';
 
 function asText(value: unknown): string {
   // Absent, null, false, 0, NaN and the empty text are all "no text".
@@ -31,15 +32,8 @@ export function safeText(value: unknown, max = 500): string {
  * `max` is refused rather than cut: a cut address leads somewhere else.
  */
 export function safeHttpsUrl(value: unknown, max = 2000): string {
-  const trimmed = asText(value).trim();
-  if (trimmed === '') return '';
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return '';
-  }
-  if (url.protocol !== 'https:') return '';
+  const url = parseUrl(asText(value).trim());
+  if (url === null || url.protocol !== 'https:') return '';
   return url.href.length <= max ? url.href : '';
 }
 

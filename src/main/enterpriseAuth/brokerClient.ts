@@ -5,6 +5,7 @@
  * request body, nor the broker's address.
  */
 import { isPlainObject } from '../../core/looseValues.js';
+import { parseUrl } from '../../core/urlPolicy.js';
 import type { AppLogger } from '../appLogger.js';
 import {
   BROKER_AUTH_SERVICE_ERROR,
@@ -47,12 +48,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
  */
 export function normalizeServiceUrl(value: unknown): string {
   const raw = value === undefined || value === null || value === '' ? DEFAULT_SERVICE_URL : String(value);
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configInvalid);
-  }
+  const url = parseUrl(raw.trim());
+  if (url === null) throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configInvalid);
   const https = url.protocol === 'https:';
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
   if (!https && !loopbackHttp) throw brokerError(E_ENTERPRISE_AUTH_CONFIG, MESSAGES.configNotHttps);

@@ -1,6 +1,5 @@
 /** Requests of the agent runtime: runtime diagnostics, agent diagnostics with their report, and the preflight. */
 import { ArgumentError, asString } from '../../core/argumentValidators.js';
-import { CodedError } from '../../core/errors.js';
 import type { AgentDiagnostics, RuntimeDiagnosticsRequest, WorkBuddyPreflight } from '../components.js';
 import type { ShellOpener } from '../shell/index.js';
 import { LOG_LOCATION_UNAVAILABLE } from './appRequests.js';
@@ -59,10 +58,7 @@ export function createAgentRuntimeRequests(deps: AgentRuntimeRequestDeps): AreaH
     agentDiagnosticsRun: (arg) => diagnostics().execute({ includeFeishu: arg.includeFeishu === true }),
     agentDiagnosticsOpenReport() {
       const target = diagnostics();
-      return target.openReport(async (absPath) => {
-        if (!deps.shell) throw new CodedError(LOG_LOCATION_UNAVAILABLE.code, LOG_LOCATION_UNAVAILABLE.message);
-        await deps.shell.showItemInFolder(absPath);
-      });
+      return target.openReport(async (absPath) => need(deps.shell, LOG_LOCATION_UNAVAILABLE).showItemInFolder(absPath));
     },
     workbuddyPreflightStatus: async () => ({ preflight: await preflight().status() }),
     workbuddyPreflightRun: () => preflight().execute(),

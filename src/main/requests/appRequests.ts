@@ -3,7 +3,6 @@
  * page's own log lines, and opening an artifact in a viewer window.
  */
 import { asString, invalid, optionalString } from '../../core/argumentValidators.js';
-import { CodedError } from '../../core/errors.js';
 import { isPlainObject } from '../../core/looseValues.js';
 import type { AppLogger } from '../appLogger.js';
 import type { FileFilter, ShellDialogs, ShellOpener } from '../shell/index.js';
@@ -84,9 +83,8 @@ export function createAppRequests(deps: AppRequestDeps): AreaHandlers<AppOperati
     },
     appLogInfo: () => ({ log: logger().getInfo() }),
     async appLogOpen() {
-      const logPath = deps.logger?.path;
-      if (!logPath || !deps.shell) throw new CodedError(LOG_LOCATION_UNAVAILABLE.code, LOG_LOCATION_UNAVAILABLE.message);
-      await deps.shell.showItemInFolder(logPath);
+      const logPath = need(deps.logger?.path || null, LOG_LOCATION_UNAVAILABLE);
+      await need(deps.shell, LOG_LOCATION_UNAVAILABLE).showItemInFolder(logPath);
       return { path: logPath };
     },
     appLogWrite(arg) {

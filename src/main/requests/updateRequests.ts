@@ -1,5 +1,4 @@
 /** Requests of the application updates: the build description, the update state, a check, an install, the download page. */
-import { CodedError } from '../../core/errors.js';
 import type { UpdateController } from '../components.js';
 import type { ShellOpener } from '../shell/index.js';
 import { BROWSER_UNAVAILABLE } from './appRequests.js';
@@ -29,9 +28,9 @@ export function createUpdateRequests(deps: UpdateRequestDeps): AreaHandlers<Upda
     updateCheck: async () => ({ update: await updates().check('manual') }),
     updateInstall: async () => ({ update: await updates().install() }),
     async openLatestDownload() {
-      if (!deps.shell) throw new CodedError(BROWSER_UNAVAILABLE.code, BROWSER_UNAVAILABLE.message);
+      const shell = need(deps.shell, BROWSER_UNAVAILABLE);
       const url = need(deps.updateDownloadPageUrl || null, UPDATE_UNAVAILABLE);
-      await deps.shell.openExternal(url);
+      await shell.openExternal(url);
       return { url };
     },
   };

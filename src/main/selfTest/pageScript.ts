@@ -15,6 +15,9 @@ function pageHelpers() {
   /** rendered: neither it nor an ancestor is out of the layout, and it is not invisible */
   const shown = (element: Element | null | undefined): boolean =>
     !!element && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+  /** carries neither the "hidden" class nor the hidden attribute; its ancestors are not looked at */
+  const unhidden = (element: Element | null | undefined): boolean =>
+    element instanceof HTMLElement && !element.classList.contains('hidden') && !element.hidden;
   const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
   const click = (element: Element | null | undefined): boolean => {
     if (!(element instanceof HTMLElement)) return false;
@@ -58,7 +61,7 @@ function pageHelpers() {
   const showView = (view: string): boolean =>
     click(document.querySelector(`#app-nav [data-view="${view}"]`) ?? document.querySelector(`[data-view="${view}"]`));
   const settingsTab = (tab: string): HTMLElement | null => document.querySelector(`[data-settings-tab="${tab}"]`);
-  return { byId, text, shown, wait, click, fill, valueOf, bridgeObject, offers, call, showView, settingsTab };
+  return { byId, text, shown, unhidden, wait, click, fill, valueOf, bridgeObject, offers, call, showView, settingsTab };
 }
 
 export type PageHelpers = ReturnType<typeof pageHelpers>;

@@ -81,29 +81,27 @@ export async function runPreviewChecks(ctx: SmokeContext): Promise<void> {
 
   const outside = makeWorkingFolder(ctx.deps.tmpDir, OUTSIDE_DIR_PREFIX);
   state.outsideDir = outside;
-  writeSecretFolder(outside, 'secret.txt', ROOT_LINK_SECRET);
-  replaceProductsWithLink(state.caseDir, outside);
-  const outsideAnswer = await getText(ctx, addresses.rootLinkTarget);
-  ctx.check(
-    'rootLinkOutsideHttpRejected',
-    outsideAnswer.status === 403 &&
-      outsideAnswer.body.includes('E_PATH_ESCAPE') &&
-      !outsideAnswer.body.includes(ROOT_LINK_SECRET) &&
-      !outsideAnswer.body.includes(ARTIFACT_TITLE_TEXT),
-    observed({ status: outsideAnswer.status, body: cut(outsideAnswer.body, 80) }),
-  );
-
-  const internal = path.join(state.caseDir, 'private-materials');
-  writeSecretFolder(internal, 'internal-secret.txt', INTERNAL_LINK_SECRET);
-  replaceProductsWithLink(state.caseDir, internal);
-  const internalAnswer = await getText(ctx, addresses.rootLinkTarget);
-  ctx.check(
-    'rootLinkInternalHttpRejected',
-    internalAnswer.status === 403 &&
-      internalAnswer.body.includes('E_PATH_ESCAPE') &&
-      !internalAnswer.body.includes(INTERNAL_LINK_SECRET) &&
-      !internalAnswer.body.includes(ARTIFACT_TITLE_TEXT),
-    observed({ status: internalAnswer.status, body: cut(internalAnswer.body, 80) }),
-  );
+  // The case's products folder becomes a link to a folder outside the case, then to one inside it.
+  for (const [step, folder, fileName, secret] of [
+    ['rootLinkOutsideHttpRejected', outside, 'secret.txt', ROOT_LINK_SECRET],
+    [
+      'rootLinkInternalHttpRejected',
+      path.join(state.caseDir, 'private-materials'),
+      'internal-secret.txt',
+      INTERNAL_LINK_SECRET,
+    ],
+  ] as const) {
+    writeSecretFolder(folder, fileName, secret);
+    replaceProductsWithLink(state.caseDir, folder);
+    const answer = await getText(ctx, addresses.rootLinkTarget);
+    ctx.check(
+      step,
+      answer.status === 403 &&
+        answer.body.includes('E_PATH_ESCAPE') &&
+        !answer.body.includes(secret) &&
+        !answer.body.includes(ARTIFACT_TITLE_TEXT),
+      observed({ status: answer.status, body: cut(answer.body, 80) }),
+    );
+  }
 }
 

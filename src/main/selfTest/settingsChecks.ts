@@ -219,10 +219,7 @@ function chooseTab(page: PageHelpers, tab: string) {
   const button = page.settingsTab(tab);
   if (!button) return null;
   page.click(button);
-  const panel = (name: string) => {
-    const element = document.querySelector<HTMLElement>(`[data-settings-panel="${name}"]`);
-    return element !== null && !element.classList.contains('hidden') && !element.hidden;
-  };
+  const panel = (name: string) => page.unhidden(document.querySelector(`[data-settings-panel="${name}"]`));
   return {
     selected: button.getAttribute('aria-selected') === 'true',
     shown: ['case', 'runtime', 'feishu', 'skills', 'updates', 'logs'].filter(panel),
@@ -254,7 +251,7 @@ async function tabChecks(ctx: SmokeContext, window: ShellWindow): Promise<void> 
       const panel = page.byId('settings-panel-skills');
       return {
         selected: tab?.getAttribute('aria-selected') === 'true',
-        shown: panel !== null && !panel.classList.contains('hidden') && !panel.hidden,
+        shown: page.unhidden(panel),
       };
     },
     null,
@@ -329,9 +326,9 @@ async function feishuFeedbackChecks(ctx: SmokeContext, window: ShellWindow): Pro
         asked: questions.length,
         enabled: !saveButton.disabled,
         status: page.text(page.byId('feishu-preview-status')),
-        toastShown: toast !== null && !toast.classList.contains('hidden') && !toast.hidden,
+        toastShown: page.unhidden(toast),
         toast: page.text(toast),
-        alertShown: alert !== null && !alert.classList.contains('hidden') && !alert.hidden,
+        alertShown: page.unhidden(alert),
         alertTitle: page.text(page.byId('feishu-preview-alert-title')),
       };
     },
@@ -360,7 +357,7 @@ async function feishuFeedbackChecks(ctx: SmokeContext, window: ShellWindow): Pro
           disabled: button.disabled,
           text: page.text(button),
           status: page.text(page.byId('feishu-preview-status')),
-          alertShown: alert !== null && !alert.classList.contains('hidden') && !alert.hidden,
+          alertShown: page.unhidden(alert),
           alertTitle: page.text(page.byId('feishu-preview-alert-title')),
         };
       };
@@ -395,7 +392,7 @@ async function feishuFeedbackChecks(ctx: SmokeContext, window: ShellWindow): Pro
           disabled: button.disabled,
           text: page.text(button),
           status: page.text(page.byId('feishu-poll-action-status')),
-          toastShown: toast !== null && !toast.classList.contains('hidden') && !toast.hidden,
+          toastShown: page.unhidden(toast),
           toast: page.text(toast),
         };
       };
@@ -484,7 +481,7 @@ async function promptAndRedactionChecks(ctx: SmokeContext, window: ShellWindow):
       const box = page.byId('cli-install-prompt-box');
       return {
         cliPath: page.valueOf('cfg-codebuddy-cli-path'),
-        boxShown: box !== null && !box.classList.contains('hidden') && !box.hidden,
+        boxShown: page.unhidden(box),
         prompt: page.valueOf('cli-install-prompt') || page.text(page.byId('cli-install-prompt')),
       };
     },

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseUrl } from '../../core/urlPolicy.js';
 import { WORKBENCH_PAGE } from '../mainWindow.js';
 import type { ShellWindow } from '../shell/index.js';
 import { inPage, type PageHelpers } from './pageScript.js';
@@ -58,7 +59,7 @@ function dashboardReading(page: PageHelpers, fields: string[]) {
     firstTitle: page.text(document.querySelector('#case-list .case-card .case-title')),
     todayToggle: page.byId('btn-toggle-today') !== null,
     todayHeading: page.byId('today-heading') !== null,
-    todayListHidden: list !== null && (list.classList.contains('hidden') || list.hidden || !page.shown(list)),
+    todayListHidden: list !== null && (!page.unhidden(list) || !page.shown(list)),
     todayCount: page.text(page.byId('today-task-count')),
     caseDialog: page.byId('dlg-new-case') !== null,
     missingFields: fields.filter((id) => page.byId(id) === null),
@@ -81,12 +82,8 @@ function nextLoad(window: ShellWindow): Promise<void> {
 }
 
 function dashboardChecks(ctx: SmokeContext, reading: DashboardReading): void {
-  let pathname = '';
-  try {
-    pathname = new URL(reading.address).pathname;
-  } catch {
-    // An address that is no URL fails the check below.
-  }
+  // An address that is no URL fails the check below.
+  const pathname = parseUrl(reading.address)?.pathname ?? '';
   ctx.check(
     'workbenchPageNavigable',
     pathname.endsWith(WORKBENCH_PAGE) && /^\d+$/.test(reading.statTotal),
@@ -253,10 +250,8 @@ async function todayPanelCheck(ctx: SmokeContext, window: ShellWindow, reading: 
       const heading = page.byId('today-heading');
       const list = page.byId('today-task-list');
       if (!button || !heading || !list) return { ok: false, reason: 'today panel controls missing' };
-      const expanded = () =>
-        button.getAttribute('aria-expanded') === 'true' && !list.classList.contains('hidden') && !list.hidden;
-      const collapsed = () =>
-        button.getAttribute('aria-expanded') === 'false' && (list.classList.contains('hidden') || list.hidden);
+      const expanded = () => button.getAttribute('aria-expanded') === 'true' && page.unhidden(list);
+      const collapsed = () => button.getAttribute('aria-expanded') === 'false' && !page.unhidden(list);
       const states: boolean[] = [collapsed()];
       for (const control of [heading, heading, button, button]) {
         page.click(control);
@@ -291,10 +286,7 @@ async function statCardsCheck(ctx: SmokeContext, window: ShellWindow): Promise<v
       const cards = () => document.querySelectorAll('#case-list .case-card').length;
       const marked = (filter: string) =>
         filterButton(filter)?.classList.contains('active') === true && stat(filter)?.classList.contains('is-active') === true;
-      const emptyShown = () => {
-        const empty = page.byId('empty-results');
-        return empty !== null && !empty.classList.contains('hidden') && !empty.hidden;
-      };
+      const emptyShown = () => page.unhidden(page.byId('empty-results'));
       page.click(stat('hearing'));
       const hearing = { cards: cards(), empty: emptyShown(), marked: marked('hearing') };
       page.click(stat('active'));
@@ -324,7 +316,7 @@ async function onboardingCheck(ctx: SmokeContext, window: ShellWindow): Promise<
       await page.wait(300);
       const card = page.byId('onboarding-card');
       if (!card) return { ok: false, reason: 'onboarding card missing' };
-      const cardShown = () => !card.classList.contains('hidden') && !card.hidden;
+      const cardShown = () => page.unhidden(card);
       const steps = [...card.querySelectorAll<HTMLElement>('[data-onboarding-step]')];
       const before = { shown: cardShown(), steps: steps.length, done: steps.filter((step) => step.classList.contains('done')).length };
       if (steps.length === 0) return { ok: false, reason: 'onboarding steps missing', before };
@@ -334,7 +326,7 @@ async function onboardingCheck(ctx: SmokeContext, window: ShellWindow): Promise<
       const casePanel = page.byId('settings-panel-case');
       const opened = {
         settingsShown: settingsView !== null && !settingsView.classList.contains('hidden'),
-        casePanelShown: casePanel !== null && !casePanel.classList.contains('hidden') && !casePanel.hidden,
+        casePanelShown: page.unhidden(casePanel),
       };
       page.showView('case');
       await page.wait(200);
@@ -415,13 +407,12 @@ function headerReading(page: PageHelpers) {
   const version = page.byId('header-update-version');
   const button = page.byId('btn-header-update');
   const label = button?.querySelector('.header-update-button-label') ?? null;
-  const own = (element: Element | null) => element instanceof HTMLElement && !element.classList.contains('hidden') && !element.hidden;
   return {
-    versionShown: own(version),
+    versionShown: page.unhidden(version),
     version: page.text(version),
-    buttonShown: own(button),
+    buttonShown: page.unhidden(button),
     manual: button?.classList.contains('is-manual') === true,
-    labelShown: own(label),
+    labelShown: page.unhidden(label),
     text: page.text(button),
     title: button?.getAttribute('title') ?? null,
     label: button?.getAttribute('aria-label') ?? null,

@@ -16,6 +16,7 @@ import {
   type Route,
 } from 'playwright-core';
 import type { BridgePushChannel } from '../../core/bridgeContract.js';
+import { parseUrl } from '../../core/urlPolicy.js';
 import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from './appOrigin.js';
 import { bundleBridgeScript } from './bridgeBundle.js';
 import { createBridgeRouter, type BridgeCaller } from './bridgeRouter.js';
@@ -105,12 +106,8 @@ function originOf(url: string): string | null {
 function isOutsideImageAllowed(request: Request, win: ChromiumWindow | undefined, frame: Frame | null): boolean {
   if (!win || !win.hasBridge || win.isDestroyed() || frame === null) return false;
   if (request.resourceType() !== 'image' || !isLocalRendererUrl(frame.url())) return false;
-  try {
-    const url = new URL(request.url());
-    return url.protocol === 'https:' && url.username === '' && url.password === '';
-  } catch {
-    return false;
-  }
+  const url = parseUrl(request.url());
+  return url !== null && url.protocol === 'https:' && url.username === '' && url.password === '';
 }
 
 interface WindowBounds {

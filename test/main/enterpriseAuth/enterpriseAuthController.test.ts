@@ -2,17 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DEFAULT_SERVICE_URL,
   LOGIN_TRANSACTION_MAX_TTL_MS,
   LOGIN_TRANSACTION_TTL_MS,
-  REVOKE_TIMEOUT_MS,
   type EnterpriseAuth,
   type EnterpriseAuthController,
   type EnterpriseAuthStatus,
   createEnterpriseAuthController,
   createVerificationQrDataUrl,
-  sanitizeUser,
 } from '../../../src/main/enterpriseAuthController.js';
+import { sanitizeUser } from '../../../src/main/enterpriseAuth/authRecord.js';
+import { DEFAULT_SERVICE_URL, REVOKE_TIMEOUT_MS } from '../../../src/main/enterpriseAuth/brokerClient.js';
 import { createVerificationQrDataUrl as sharedQr } from '../../../src/core/verificationQr.js';
 import { FAKE_USER, FAKE_VERIFICATION_URL, type FakeBroker, startFakeBroker } from '../../fakes/enterpriseBroker.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';

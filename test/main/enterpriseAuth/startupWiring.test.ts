@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEnterpriseAuthController } from '../../../src/main/enterpriseAuthController.js';
+import { applicationFactories } from '../../../src/main/componentFactories.js';
 import { APP_DIR } from '../../../src/main/shell/index.js';
 import { createRuntime } from '../../../src/main/startup.js';
 import { createFakeShell } from '../../fakes/fakeShell.js';
@@ -43,15 +43,7 @@ describe('enterpriseAuthController in the start-up wiring', () => {
       arch: 'x64',
       version: '0.1.0',
       print: () => {},
-      factories: {
-        enterpriseAuth: (context) =>
-          createEnterpriseAuthController({
-            userDataDir: context.dataDir,
-            shell: context.opener,
-            logger: context.logger,
-            env: context.env,
-          }),
-      },
+      factories: { enterpriseAuth: applicationFactories().enterpriseAuth },
     });
     runtime.registerShellHooks();
     await runtime.start();
