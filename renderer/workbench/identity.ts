@@ -2,6 +2,7 @@
 import { byId, h, setShown } from '../shared/dom.js';
 import type { ChipTone } from './labels.js';
 import type { PageContext } from './pageContext.js';
+import { safeHttpsUrl } from '../shared/outsideAddresses.js';
 import { type AnyRecord, asRecord, firstText, isRecord, textOf } from '../shared/records.js';
 
 export const GATE_PAGE = 'auth-gate.html';
@@ -21,14 +22,8 @@ const AUTH_STATUS_CHIPS: Readonly<Record<string, { readonly text: string; readon
 /** The first avatar address that is an absolute https URL, as the URL parser normalises it. */
 export function getSafeAvatarUrl(user: AnyRecord): string | null {
   for (const field of AVATAR_FIELDS) {
-    const text = textOf(user[field]).trim();
-    if (text === '') continue;
-    try {
-      const url = new URL(text);
-      if (url.protocol === 'https:') return url.href;
-    } catch {
-      // Not an absolute address: try the next one.
-    }
+    const address = safeHttpsUrl(user[field]);
+    if (address !== null) return address;
   }
   return null;
 }
