@@ -6,7 +6,15 @@
  */
 import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
 import { byId, h, icon, isShown, setShown } from '../shared/dom.js';
-import { connectorView, flowSteps, previewLine, rangeConfirmedOf, scheduleLine } from './feishuModel.js';
+import {
+  connectorView,
+  count,
+  flowSteps,
+  missingScopes,
+  previewLine,
+  rangeConfirmedOf,
+  scheduleLine,
+} from './feishuModel.js';
 import type { CallFailure, PageContext } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
 
@@ -14,10 +22,6 @@ const PULL_PROGRESS = '正在拉取：读取群消息、下载文书并生成摘
 const PULL_LABEL = '立即拉取';
 const PULL_BUSY_LABEL = '拉取中…';
 const CHAT_QUERY_LIMIT = 64;
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 export function createFeishuView(ctx: PageContext) {
   const { state } = ctx;
@@ -347,9 +351,8 @@ export function createFeishuView(ctx: PageContext) {
       );
       return;
     }
-    const scopes = asRecord(auth.scopes);
-    if (isRecord(auth.scopes) && scopes.ok === false) {
-      const missing = asList(scopes.missing).map(textOf).filter(Boolean).join('、');
+    if (isRecord(auth.scopes) && auth.scopes.ok === false) {
+      const missing = missingScopes(auth).join('、');
       stopGate(
         `个人飞书权限尚未完整开通${missing ? `：${missing}` : ''}，请重新授权后再预览。`,
         'warn',
