@@ -516,7 +516,6 @@ export function createFeishuView(ctx: PageContext) {
   return {
     renderFeishuStatus,
     refreshFeishuStatus,
-    renderFeishuAuth,
     renderFeishuFlowSteps,
     renderFeishuPullButtonStates,
     runFeishuPull,

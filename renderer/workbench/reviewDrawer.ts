@@ -3,7 +3,7 @@
  * without two acts of the lawyer: choosing a catalog case and a stage here, and closing the dialog with its
  * own confirm button. The drawer keeps only the detail it last rendered.
  */
-import { byId, h } from '../shared/dom.js';
+import { byId, h, setShown } from '../shared/dom.js';
 import type { CallFailure, PageContext } from './pageContext.js';
 import {
   type ArchiveRequest,
@@ -76,11 +76,11 @@ export function createReviewDrawer(ctx: PageContext) {
     feedback.dataset.kind = feedbackKindOf(kind);
     byId('feishu-review-operation-title').textContent = title;
     byId('feishu-review-operation-detail').textContent = detail;
-    feedback.classList.remove('hidden');
+    setShown(feedback, true);
   }
 
   function clearReviewOperationFeedback(): void {
-    feedback.classList.add('hidden');
+    setShown(feedback, false);
   }
 
   // ---- case and stage ----
@@ -374,15 +374,5 @@ export function createReviewDrawer(ctx: PageContext) {
     confirmDialog.addEventListener('close', onConfirmDialogClosed);
   }
 
-  return {
-    openReviewTask,
-    renderReviewDetail,
-    updateReviewTargetPreview,
-    selectedReviewDocumentIds,
-    confirmReview,
-    executeConfirmedArchive,
-    setReviewOperationFeedback,
-    clearReviewOperationFeedback,
-    bind,
-  };
+  return { openReviewTask, bind };
 }
