@@ -4,7 +4,7 @@
  * device changes and after each run; it polls nothing and holds no token. Every value is put in as text.
  */
 import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
-import { byId, h, setShown } from '../shared/dom.js';
+import { byId, chipClassName, h, setShown, statusChip } from '../shared/dom.js';
 import { pageBridge } from '../shared/pageBridge.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
 import {
@@ -37,13 +37,9 @@ function refusalText(answer: AnyRecord): string {
   return textOf(answer.message) || textOf(answer.code);
 }
 
-function chip(text: string, tone: ChipTone): HTMLElement {
-  return h('span', { className: tone ? `status-chip ${tone}` : 'status-chip', text });
-}
-
 function setChip(id: string, text: string, tone: ChipTone): void {
   const element = byId(id);
-  element.className = tone ? `status-chip ${tone}` : 'status-chip';
+  element.className = chipClassName(tone);
   element.textContent = text;
 }
 
@@ -86,9 +82,9 @@ function deviceRowElement(row: DeviceRow): HTMLTableRowElement {
   return h('tr', {}, [
     h('td', { className: 'mono', text: textOf(row.device_id) || '（未登记）' }),
     h('td', { className: 'mono', text: textOf(row.serial) }),
-    h('td', {}, [chip(state.label, state.tone)]),
+    h('td', {}, [statusChip(state.label, state.tone)]),
     h('td', { text: textOf(row.model) || '—' }),
-    h('td', {}, [chip(enabled ? '启用' : '停用', enabled ? 'ok' : 'warn')]),
+    h('td', {}, [statusChip(enabled ? '启用' : '停用', enabled ? 'ok' : 'warn')]),
   ]);
 }
 
@@ -150,7 +146,7 @@ async function runListStep(): Promise<void> {
       h('tr', {}, [
         h('td', { className: 'mono', text: runStartText(run.started_at) }),
         h('td', { className: 'mono', text: textOf(run.device_id) }),
-        h('td', {}, [chip(runStatusText(run), runStatusTone(run.status))]),
+        h('td', {}, [statusChip(runStatusText(run), runStatusTone(run.status))]),
         h('td', { text: runCountsText(run) }),
         h('td', { className: 'mono', text: textOf(run.error_summary) || '—' }),
       ]),

@@ -5,7 +5,7 @@
  * every pushed court-notice status, whichever view is shown.
  */
 import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
-import { byId, h, icon, isShown, setShown } from '../shared/dom.js';
+import { byId, h, icon, isShown, setShown, setTone } from '../shared/dom.js';
 import {
   connectorView,
   count,
@@ -15,6 +15,7 @@ import {
   rangeConfirmedOf,
   scheduleLine,
 } from './feishuModel.js';
+import { CHIP_TONES } from './labels.js';
 import type { CallFailure, PageContext } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
 
@@ -55,8 +56,7 @@ export function createFeishuView(ctx: PageContext) {
     const view = connectorView(auth);
     chip.textContent = view.chipText;
     chip.dataset.status = view.state;
-    chip.classList.remove('ok', 'warn', 'bad');
-    if (view.tone) chip.classList.add(view.tone);
+    setTone(chip, CHIP_TONES, view.tone);
     byId('feishu-auth-detail').textContent = view.detail;
     authButton.textContent = view.buttonText;
     authButton.disabled = false;

@@ -1,6 +1,6 @@
 /** The enterprise identity in the account menu and the settings, sign-out, and the way back to the gate. */
-import { byId, h, setShown } from '../shared/dom.js';
-import type { ChipTone } from './labels.js';
+import { byId, h, setShown, setTone } from '../shared/dom.js';
+import { CHIP_TONES, type ChipTone } from './labels.js';
 import type { PageContext } from './pageContext.js';
 import { safeHttpsUrl } from '../shared/outsideAddresses.js';
 import { type AnyRecord, asRecord, firstText, isRecord, textOf } from '../shared/records.js';
@@ -49,8 +49,7 @@ function renderAvatar(image: HTMLImageElement, fallback: HTMLElement, name: stri
 
 function setChip(chip: HTMLElement, text: string, tone: ChipTone | null): void {
   chip.textContent = text;
-  chip.classList.remove('ok', 'warn', 'bad');
-  if (tone) chip.classList.add(tone);
+  setTone(chip, CHIP_TONES, tone);
 }
 
 export function createIdentity(ctx: PageContext, closeAccountDropdown: () => void) {

@@ -4,8 +4,7 @@
  * and the skills tab (required resources and local skill runs).
  */
 import { buildCliInstallPrompt } from './cliInstallPrompt.js';
-import { byId, h, setPlaceholder, setShown } from '../shared/dom.js';
-import type { ChipTone } from './labels.js';
+import { byId, h, setPlaceholder, setShown, statusChip } from '../shared/dom.js';
 import { type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
 import {
@@ -44,10 +43,6 @@ const PICKERS: Readonly<Record<string, { readonly kind: 'folder' | 'file'; reado
   pdfkitSkillPath: { kind: 'folder', field: 'cfg-pdfkit-skill-path' },
   codebuddyCliPath: { kind: 'file', field: 'cfg-codebuddy-cli-path' },
 };
-
-export function stateChip(label: string, tone: ChipTone | null): HTMLElement {
-  return h('span', { className: `status-chip${tone ? ` ${tone}` : ''}`, text: label });
-}
 
 function inputValue(id: string): string {
   return byId<HTMLInputElement>(id).value;
@@ -165,7 +160,7 @@ export function createSettingsView(ctx: PageContext) {
           attrs: path ? { title: path } : {},
         }),
       ]),
-      stateChip(chip.label, chip.tone),
+      statusChip(chip.label, chip.tone),
       checkButton(rowId),
     ]);
   }
