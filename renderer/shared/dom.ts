@@ -72,6 +72,11 @@ export function isShown(element: Element): boolean {
   return !element.classList.contains('hidden');
 }
 
+/** A table row of one muted cell that spans `columns` columns: the note of an empty or failed table. */
+export function textRow(text: string, columns: number): HTMLTableRowElement {
+  return h('tr', {}, [h('td', { className: 'muted', text, attrs: { colspan: String(columns) } })]);
+}
+
 /** Replaces the children of `element` by a single line of text with an optional class. */
 export function setPlaceholder(element: Element, text: string, className = 'empty-note'): void {
   element.replaceChildren(h('p', { className, text }));

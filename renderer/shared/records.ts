@@ -30,6 +30,11 @@ export function firstText(...values: unknown[]): string {
   return '';
 }
 
+/** The message of a refusal record, or its code when the message is empty. */
+export function refusalText(answer: AnyRecord): string {
+  return textOf(answer.message) || textOf(answer.code);
+}
+
 /** The message of a thrown value or refusal record; the value itself as text when it has none. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

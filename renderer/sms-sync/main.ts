@@ -3,10 +3,9 @@
  * last run with its problems, and the latest runs. It asks the main process on loading, when the chosen
  * device changes and after each run; it polls nothing and holds no token. Every value is put in as text.
  */
-import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
-import { byId, chipClassName, h, setShown, statusChip } from '../shared/dom.js';
-import { pageBridge } from '../shared/pageBridge.js';
-import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
+import { byId, chipClassName, h, setShown, statusChip, textRow } from '../shared/dom.js';
+import { ask, askAccepted } from '../shared/pageBridge.js';
+import { type AnyRecord, asList, asRecord, errorText, isRecord, refusalText, textOf } from '../shared/records.js';
 import {
   type ChipTone,
   deviceOptionText,
@@ -28,15 +27,6 @@ const IDLE_TEXT = '开始回扫';
 let lastConfig: AnyRecord = {};
 let allowlist: AnyRecord[] = [];
 
-async function ask(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
-  return asRecord(await run(pageBridge()));
-}
-
-/** The refusal's message, or its code when it has none. */
-function refusalText(answer: AnyRecord): string {
-  return textOf(answer.message) || textOf(answer.code);
-}
-
 function setChip(id: string, text: string, tone: ChipTone): void {
   const element = byId(id);
   element.className = chipClassName(tone);
@@ -46,10 +36,6 @@ function setChip(id: string, text: string, tone: ChipTone): void {
 const statusLine = (): HTMLElement => byId('sync-status');
 const runButton = (): HTMLButtonElement => byId<HTMLButtonElement>('btn-sync');
 const chosenDevice = (): string => byId<HTMLSelectElement>('sync-device').value;
-
-function rowOfText(text: string, columns: number): HTMLTableRowElement {
-  return h('tr', {}, [h('td', { className: 'muted', text, attrs: { colspan: String(columns) } })]);
-}
 
 async function configStep(): Promise<void> {
   const answer = await ask((juvarel) => juvarel.adbConfigStatus());
@@ -113,9 +99,9 @@ async function deviceStep(): Promise<void> {
   }
   const elements: HTMLTableRowElement[] = [];
   if (textOf(view.error_code) !== '') {
-    elements.push(rowOfText(`adb 不可用：${textOf(view.message) || textOf(view.error_code)}`, 5));
+    elements.push(textRow(`adb 不可用：${textOf(view.message) || textOf(view.error_code)}`, 5));
   }
-  if (rows.length === 0) elements.push(rowOfText('配置文件中尚无设备；未登记的序列号不会被执行查询。', 5));
+  if (rows.length === 0) elements.push(textRow('配置文件中尚无设备；未登记的序列号不会被执行查询。', 5));
   else elements.push(...rows.map(deviceRowElement));
   byId('device-rows').replaceChildren(...elements);
 
@@ -132,13 +118,12 @@ async function deviceStep(): Promise<void> {
 }
 
 async function runListStep(): Promise<void> {
-  const answer = await ask((juvarel) => juvarel.adbSyncRuns({ limit: RUN_LIMIT }));
-  if (answer.ok !== true) throw new Error(refusalText(answer));
+  const answer = await askAccepted((juvarel) => juvarel.adbSyncRuns({ limit: RUN_LIMIT }));
   if (!Array.isArray(answer.runs)) throw new Error('回扫记录缺失');
   const runs = answer.runs.filter(isRecord).slice(0, RUN_LIMIT);
   const body = byId('run-rows');
   if (runs.length === 0) {
-    body.replaceChildren(rowOfText('暂无记录。', 5));
+    body.replaceChildren(textRow('暂无记录。', 5));
     return;
   }
   body.replaceChildren(
