@@ -1,15 +1,10 @@
-/** Digests of whole files, read as a stream so that an installer is never held in memory whole. */
+/** SHA-1 digests of whole files (the Squirrel.Windows release list records them), read as a stream. */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-/** The digest of a file's whole content, in lower-case hex. */
-export async function hashFile(file: string, algorithm: 'sha256' | 'sha1'): Promise<string> {
-  const hash = createHash(algorithm);
+/** The SHA-1 of a file's whole content, in lower-case hex; a package is never held in memory whole. */
+export async function sha1File(file: string): Promise<string> {
+  const hash = createHash('sha1');
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-/** The SHA-256 of a file's whole content, 64 lower-case hex digits. */
-export function sha256(file: string): Promise<string> {
-  return hashFile(file, 'sha256');
 }

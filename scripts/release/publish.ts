@@ -9,7 +9,8 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { compareCodeUnits } from '../../src/core/scanner.js';
 import { isPlainObject } from '../../src/core/looseValues.js';
 import { purgeMutableFiles } from './cachePurge.js';
-import { hashFile } from './hashing.js';
+import { sha256File } from '../../src/core/fileHash.js';
+import { sha1File } from './hashing.js';
 import { type UploadedFile, isMutableName, uploadFile } from './objectUpload.js';
 import { verifyPublic } from './publicVerify.js';
 import { publicUrl } from './publicUrl.js';
@@ -113,7 +114,7 @@ export async function publishWindows(stageDir: string, context: PublishContext):
   await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), {
     name: packages[0]!,
     bytes: (await fsp.stat(packageFile)).size,
-    sha1: await hashFile(packageFile, 'sha1'),
+    sha1: await sha1File(packageFile),
   });
 
   const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
@@ -178,7 +179,7 @@ export async function publishMacos(stageDir: string, context: PublishContext): P
   const archiveFile = path.join(folder, archiveName);
   await checkMacosFeed(
     folder,
-    { bytes: (await fsp.stat(archiveFile)).size, sha256: await hashFile(archiveFile, 'sha256') },
+    { bytes: (await fsp.stat(archiveFile)).size, sha256: await sha256File(archiveFile) },
     publicUrl(settings.publicBaseUrl, settings.prefix, archiveName),
   );
 

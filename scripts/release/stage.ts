@@ -6,7 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { jsonFileText } from '../../src/core/wholeFile.js';
 import { compareCodeUnits } from '../../src/core/scanner.js';
-import { hashFile, sha256 } from './hashing.js';
+import { sha256File } from '../../src/core/fileHash.js';
+import { sha1File } from './hashing.js';
 import { packageDescriptionPath, readPackageVersion } from './packageDescription.js';
 import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
@@ -95,7 +96,7 @@ export function macosFeed(version: string, url: string, entry: HashedEntry, stag
 
 async function hashedEntry(stageDir: string, name: string): Promise<HashedEntry> {
   const file = path.join(stageDir, name);
-  return { name, bytes: (await fsp.stat(file)).size, sha256: await sha256(file) };
+  return { name, bytes: (await fsp.stat(file)).size, sha256: await sha256File(file) };
 }
 
 async function replaceFolder(folder: string): Promise<void> {
@@ -158,7 +159,7 @@ export async function stageRelease(
   await checkReleaseList(path.join(source, RELEASE_LIST_NAME), {
     name: packageName,
     bytes: (await fsp.stat(packageFile)).size,
-    sha1: await hashFile(packageFile, 'sha1'),
+    sha1: await sha1File(packageFile),
   });
 
   await replaceFolder(stage);
