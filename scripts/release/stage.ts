@@ -7,7 +7,6 @@ import path from 'node:path';
 import { jsonFileText } from '../../src/core/wholeFile.js';
 import { compareCodeUnits } from '../../src/core/scanner.js';
 import { sha256File } from '../../src/core/fileHash.js';
-import { sha1File } from './hashing.js';
 import { packageDescriptionPath, readPackageVersion } from './packageDescription.js';
 import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
@@ -55,8 +54,10 @@ export const windowsInstallerName = (version: string) => `JuvarelLocalSetup-${ve
 /** The archive's name, with version and architecture. */
 export const macosArchiveName = (version: string, arch: MacosArch) => `JuvarelLocal-${version}-darwin-${arch}.zip`;
 
-const isInstaller = (name: string) => name.toLowerCase().endsWith('.exe');
-const isFullPackage = (name: string) => name.toLowerCase().endsWith('-full.nupkg');
+/** A Setup program of the Squirrel.Windows output or of a stage folder, by its ending (letter case ignored). */
+export const isInstaller = (name: string) => name.toLowerCase().endsWith('.exe');
+/** A full package of the Squirrel.Windows output or of a stage folder, by its ending (letter case ignored). */
+export const isFullPackage = (name: string) => name.toLowerCase().endsWith('-full.nupkg');
 
 /** `SHA256SUMS`: hash, two blanks, name; a line feed after every line. */
 export function checksumListText(entries: readonly HashedEntry[]): string {
@@ -156,11 +157,7 @@ export async function stageRelease(
   }
   const packageName = packages[0]!;
   const packageFile = path.join(source, packageName);
-  await checkReleaseList(path.join(source, RELEASE_LIST_NAME), {
-    name: packageName,
-    bytes: (await fsp.stat(packageFile)).size,
-    sha1: await sha1File(packageFile),
-  });
+  await checkReleaseList(path.join(source, RELEASE_LIST_NAME), packageFile);
 
   await replaceFolder(stage);
   const installerName = windowsInstallerName(version);
