@@ -10,7 +10,7 @@ import { sha256File } from '../../src/core/fileHash.js';
 import { packageDescriptionPath, readPackageVersion } from './packageDescription.js';
 import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
-import { DEFAULT_UPDATE_BASE_URL, MACOS_PREFIX, serviceAddress } from './releaseSettings.js';
+import { DEFAULT_UPDATE_BASE_URL, MACOS_PREFIX, readPrefix, serviceAddress } from './releaseSettings.js';
 import { checkReleaseList } from './squirrelReleases.js';
 import { assertSafeStageDir } from './stageDirGuard.js';
 import { type ToolContext, runTool } from './toolContext.js';
@@ -184,10 +184,9 @@ export function macosArchOf(env: StageContext['env']): MacosArch {
 /** The base address and prefix of the archive's public address in the macOS feed. */
 export function macosFeedLocation(env: StageContext['env']): { baseUrl: string; prefix: string } {
   const base = (env.R2_PUBLIC_BASE_URL ?? '').trim();
-  const rawPrefix = env.R2_PREFIX;
   return {
     baseUrl: base === '' ? DEFAULT_UPDATE_BASE_URL : serviceAddress('R2_PUBLIC_BASE_URL', base),
-    prefix: rawPrefix === undefined || rawPrefix === '' ? MACOS_PREFIX : rawPrefix.trim(),
+    prefix: readPrefix(env, MACOS_PREFIX),
   };
 }
 
