@@ -21,6 +21,16 @@ export function textOf(value: unknown): string {
   return '';
 }
 
+/** The value when it is a finite number; null otherwise. */
+export function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A count as the record gives it: a finite number as it stands, anything else (absent, broken) 0. */
+export function countOf(value: unknown): number {
+  return finiteNumber(value) ?? 0;
+}
+
 /** The first of the values that is a non-empty text after trimming, trimmed; empty when none is. */
 export function firstText(...values: unknown[]): string {
   for (const value of values) {

@@ -8,7 +8,6 @@ import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
 import { byId, h, icon, isShown, setShown, setTone } from '../shared/dom.js';
 import {
   connectorView,
-  count,
   flowSteps,
   missingScopes,
   previewLine,
@@ -17,7 +16,7 @@ import {
 } from './feishuModel.js';
 import { CHIP_TONES } from './labels.js';
 import type { CallFailure, PageContext } from './pageContext.js';
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
+import { type AnyRecord, asList, asRecord, countOf, finiteNumber, isRecord, textOf } from '../shared/records.js';
 
 const PULL_PROGRESS = '正在拉取：读取群消息、下载文书并生成摘要，请勿重复点击。';
 const PULL_LABEL = '立即拉取';
@@ -175,11 +174,11 @@ export function createFeishuView(ctx: PageContext) {
       ...found.map((chat) => {
         const chatId = textOf(chat.chatId);
         const name = textOf(chat.name);
-        const members = typeof chat.memberCount === 'number' && Number.isFinite(chat.memberCount);
+        const members = finiteNumber(chat.memberCount);
         const choice = h('button', { className: 'chat-choice', attrs: { type: 'button', 'data-chat-id': chatId } }, [
           h('span', {}, [
             h('strong', { text: name }),
-            h('small', { text: chatId + (members ? ` · ${textOf(chat.memberCount)} 人` : '') }),
+            h('small', { text: chatId + (members !== null ? ` · ${members} 人` : '') }),
           ]),
           h('span', { className: 'chat-choice-action', text: '选择' }),
         ]);
@@ -391,7 +390,7 @@ export function createFeishuView(ctx: PageContext) {
     clearFeishuInlineFeedback();
     ctx.log(
       'info',
-      `预览完成：读取 ${count(preview.messagesRead)} 条消息，发现 ${count(preview.linksFound)} 个法院链接`,
+      `预览完成：读取 ${countOf(preview.messagesRead)} 条消息，发现 ${countOf(preview.linksFound)} 个法院链接`,
     );
     ctx.showToast('范围预览完成，请确认范围后再拉取');
     await refreshFeishuStatus();
@@ -458,9 +457,9 @@ export function createFeishuView(ctx: PageContext) {
         const elapsed = ctx.formatElapsed(startMs);
         stopTicker();
         await refreshFeishuStatus();
-        const downloaded = count(answer.documentsDownloaded);
-        const pending = count(answer.pendingDocuments);
-        const message = `拉取完成：读取 ${count(answer.messagesRead)} 条、下载 ${downloaded} 份、待确认 ${pending} 份（耗时 ${elapsed}）。`;
+        const downloaded = countOf(answer.documentsDownloaded);
+        const pending = countOf(answer.pendingDocuments);
+        const message = `拉取完成：读取 ${countOf(answer.messagesRead)} 条、下载 ${downloaded} 份、待确认 ${pending} 份（耗时 ${elapsed}）。`;
         setFeishuPollActionStatus(message);
         ctx.log('info', message);
         if (downloaded > 0) {

@@ -1,7 +1,7 @@
 /** Texts of the settings view that depend only on the records it shows. */
 import type { ChipTone } from './labels.js';
 import type { ActiveCase } from './pageContext.js';
-import { type AnyRecord, firstText, textOf } from '../shared/records.js';
+import { type AnyRecord, countOf, firstText, textOf } from '../shared/records.js';
 import { formatDateTime } from './time.js';
 
 export interface StateChip {
@@ -41,8 +41,7 @@ export function caseSummaryText(active: ActiveCase | null): string {
 /** The status line of the application-log panel. */
 export function appLogStatusText(log: AnyRecord): string {
   if (textOf(log.updatedAt) === '') return '尚未写入日志；发生错误后会自动创建。';
-  const bytes = typeof log.bytes === 'number' && Number.isFinite(log.bytes) ? log.bytes : 0;
-  return `大小 ${bytes} 字节 · 最近写入 ${formatDateTime(log.updatedAt)}`;
+  return `大小 ${countOf(log.bytes)} 字节 · 最近写入 ${formatDateTime(log.updatedAt)}`;
 }
 
 /** The last-run line of the local skills, from the stored last-run record (none: no run recorded). */
