@@ -16,6 +16,7 @@ import {
 } from './feishuModel.js';
 import { CHIP_TONES } from './labels.js';
 import type { CallFailure, PageContext } from './pageContext.js';
+import { PATH_FIELDS } from './settingsModel.js';
 import { type AnyRecord, asList, asRecord, countOf, finiteNumber, isRecord, textOf } from '../shared/records.js';
 
 const PULL_PROGRESS = '正在拉取：读取群消息、下载文书并生成摘要，请勿重复点击。';
@@ -238,15 +239,7 @@ export function createFeishuView(ctx: PageContext) {
     const lookback = byId<HTMLInputElement>('cfg-lookback-days').value.trim();
     return {
       ...base,
-      paths: {
-        ...asRecord(base.paths),
-        caseRoot: value('cfg-case-root'),
-        workbuddyDir: value('cfg-workbuddy-dir'),
-        codebuddyCliPath: value('cfg-codebuddy-cli-path'),
-        feishuConnectorPath: value('cfg-feishu-connector-path'),
-        docketCourierSkillPath: value('cfg-docket-courier-skill-path'),
-        pdfkitSkillPath: value('cfg-pdfkit-skill-path'),
-      },
+      paths: { ...asRecord(base.paths), ...Object.fromEntries(PATH_FIELDS.map(([id, key]) => [key, value(id)])) },
       feishu: { ...asRecord(base.feishu), chatId: chatField.value.trim(), chatName: chatNameField.value.trim() },
       poll: {
         ...asRecord(base.poll),

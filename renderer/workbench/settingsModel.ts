@@ -1,8 +1,18 @@
-/** Texts of the settings view that depend only on the records it shows. */
+/** The settings form's path fields, and the texts of the settings view that depend only on the records it shows. */
 import type { ChipTone } from './labels.js';
 import type { ActiveCase } from './pageContext.js';
 import { type AnyRecord, countOf, firstText, textOf } from '../shared/records.js';
 import { formatDateTime } from './time.js';
+
+/** The path fields of the settings form, each with the `paths` member it shows and saves, in form order. */
+export const PATH_FIELDS = [
+  ['cfg-case-root', 'caseRoot'],
+  ['cfg-workbuddy-dir', 'workbuddyDir'],
+  ['cfg-codebuddy-cli-path', 'codebuddyCliPath'],
+  ['cfg-feishu-connector-path', 'feishuConnectorPath'],
+  ['cfg-docket-courier-skill-path', 'docketCourierSkillPath'],
+  ['cfg-pdfkit-skill-path', 'pdfkitSkillPath'],
+] as const;
 
 export interface StateChip {
   readonly label: string;

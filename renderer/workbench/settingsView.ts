@@ -8,6 +8,7 @@ import { byId, h, setPlaceholder, setShown, statusChip } from '../shared/dom.js'
 import { type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
 import {
+  PATH_FIELDS,
   appLogStatusText,
   caseSummaryText,
   requiredSkillDetail,
@@ -16,16 +17,6 @@ import {
   toolDetail,
 } from './settingsModel.js';
 import { formatDateTime } from './time.js';
-
-/** The text fields of the form: field id and the `paths` member it shows. */
-const PATH_FIELDS = [
-  ['cfg-case-root', 'caseRoot'],
-  ['cfg-workbuddy-dir', 'workbuddyDir'],
-  ['cfg-codebuddy-cli-path', 'codebuddyCliPath'],
-  ['cfg-feishu-connector-path', 'feishuConnectorPath'],
-  ['cfg-docket-courier-skill-path', 'docketCourierSkillPath'],
-  ['cfg-pdfkit-skill-path', 'pdfkitSkillPath'],
-] as const;
 
 const ADVANCED_FIELDS = [
   'cfg-codebuddy-cli-path',
