@@ -3,7 +3,7 @@
  * to the storage client or the purge request; nothing prints them.
  */
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
-import { type ToolEnv, requiredVariable } from './toolContext.js';
+import { type ToolEnv, requiredVariable, variableOr } from './toolContext.js';
 import { UPDATE_HOST_BASE_URL } from '../../src/main/updates/releaseHost.js';
 import { isHttpsOrLoopbackUrl } from '../../src/core/urlPolicy.js';
 
@@ -47,8 +47,7 @@ export function serviceAddress(variable: string, value: string): string {
  * (keys at the top level of the bucket).
  */
 export function readPrefix(env: ToolEnv, fallback: string): string {
-  const raw = env.R2_PREFIX;
-  return raw === undefined || raw === '' ? fallback : raw.trim();
+  return variableOr(env, 'R2_PREFIX', fallback);
 }
 
 /** The prefix as it stands in keys: without leading and trailing "/". */

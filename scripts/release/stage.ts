@@ -13,7 +13,7 @@ import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { DEFAULT_UPDATE_BASE_URL, MACOS_PREFIX, readPrefix, serviceAddress } from './releaseSettings.js';
 import { checkReleaseList } from './squirrelReleases.js';
 import { assertSafeStageDir } from './stageDirGuard.js';
-import { type ToolContext, runTool } from './toolContext.js';
+import { type ToolContext, runTool, variableOr } from './toolContext.js';
 
 export const CHECKSUMS_NAME = 'SHA256SUMS';
 export const MANIFEST_NAME = 'release-manifest.json';
@@ -173,8 +173,7 @@ export async function stageRelease(
 
 /** `MACOS_ARCH` trimmed; "universal" when unset or empty. Fails with `E_RELEASE_CONFIG`. */
 export function macosArchOf(env: StageContext['env']): MacosArch {
-  const raw = env.MACOS_ARCH;
-  const arch = raw === undefined || raw === '' ? 'universal' : raw.trim();
+  const arch = variableOr(env, 'MACOS_ARCH', 'universal');
   if (!(MACOS_ARCHES as readonly string[]).includes(arch)) {
     throw releaseError(ReleaseErrorCode.config, `不支持的 macOS 架构：${arch}`);
   }
