@@ -68,30 +68,19 @@ function setErrorCode(code: unknown): void {
   setShown(elements.errorCode, text !== '');
 }
 
-function hideEnterpriseQr(): void {
-  setShown(elements.link, false);
-  elements.link.setAttribute('href', '#');
-  setShown(elements.qr, false);
-  elements.qr.removeAttribute('src');
-}
-
+/** Shows the record's verification link and QR image, each only in its safe form; hides what it lacks. */
 function showVerification(record: AnyRecord): void {
   const address = safeHttpsUrl(record.verificationUrl);
-  if (address === null) {
-    setShown(elements.link, false);
-    elements.link.setAttribute('href', '#');
-  } else {
-    elements.link.setAttribute('href', address);
-    setShown(elements.link, true);
-  }
+  elements.link.setAttribute('href', address ?? '#');
+  setShown(elements.link, address !== null);
   const qr = safePngDataUrl(record.verificationQrDataUrl);
-  if (qr !== null) {
-    elements.qr.src = qr;
-    setShown(elements.qr, true);
-  } else {
-    elements.qr.removeAttribute('src');
-    setShown(elements.qr, false);
-  }
+  if (qr !== null) elements.qr.src = qr;
+  else elements.qr.removeAttribute('src');
+  setShown(elements.qr, qr !== null);
+}
+
+function hideEnterpriseQr(): void {
+  showVerification({});
 }
 
 /** The sign-in view, for a record that is not signed in. */

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawnChild } from '../src/core/childProcess.js';
+import { errorMessageOf } from '../src/core/errors.js';
 import { jsonFileText, writeWholeFileSync } from '../src/core/wholeFile.js';
 
 export const SHELL_NAME = 'Chromium';
@@ -121,9 +122,10 @@ interface RunOutcome {
   readonly output: string;
 }
 
-function startAndWait(options: HarnessOptions, env: NodeJS.ProcessEnv): Promise<RunOutcome> {
-  const stdout = options.stdout ?? ((chunk) => process.stdout.write(chunk));
-  const stderr = options.stderr ?? ((chunk) => process.stderr.write(chunk));
+type OutputStreams = Required<Pick<HarnessOptions, 'stdout' | 'stderr'>>;
+
+function startAndWait(options: HarnessOptions & OutputStreams, env: NodeJS.ProcessEnv): Promise<RunOutcome> {
+  const { stdout, stderr } = options;
   const onSignal =
     options.onSignal ??
     ((signal, listener) => {
@@ -190,7 +192,7 @@ export async function runSmokeHarness(options: HarnessOptions): Promise<number> 
       writeWholeFileSync(path.resolve(evidencePath), jsonFileText(evidence), { mode: EVIDENCE_FILE_MODE });
       stdout(`[smoke] E2E 证据工件：${evidencePath}\n`);
     } catch (error) {
-      stderr(`[smoke] 证据工件写入失败：${error instanceof Error ? error.message : String(error)}\n`);
+      stderr(`[smoke] 证据工件写入失败：${errorMessageOf(error)}\n`);
       stdout(`\n[smoke] 失败\n`);
       return 1;
     }

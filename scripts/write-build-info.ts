@@ -9,13 +9,12 @@
  * Prints "[build-info] version=… build=… signed=…"; stops with a non-zero exit status when the package
  * description cannot be read or the record cannot be written.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { jsonFileText, writeWholeFileSync } from '../src/core/wholeFile.js';
 import { BUILD_INFO_FILE } from '../src/main/appInfo.js';
+import { readPackageVersionSync } from './release/packageDescription.js';
 
-const PACKAGE_FILE = 'package.json';
 const MAX_VARIABLE_CHARS = 160;
 
 // Date, then optionally a time (minutes, seconds, fraction) and an offset; a time without offset is UTC.
@@ -60,14 +59,6 @@ export function normaliseBuildTime(text: string): string | null {
   return parsed.toISOString();
 }
 
-function packageVersion(appDir: string): string {
-  const manifest: unknown = JSON.parse(fs.readFileSync(path.join(appDir, PACKAGE_FILE), 'utf8'));
-  const version =
-    typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
-  if (typeof version !== 'string' || version.trim() === '') throw new Error(`${PACKAGE_FILE} 缺少 version`);
-  return version;
-}
-
 /**
  * The build record is read by every account that runs the application (a signed build must be recognised as
  * signed by all of them), and it holds no secret.
@@ -77,7 +68,7 @@ const BUILD_INFO_MODE = 0o644;
 /** Writes the build record and prints its line. Throws when the package description or the write fails. */
 export function writeBuildInfo(options: WriteBuildInfoOptions): BuildInfoRecord {
   const { env } = options;
-  const version = packageVersion(options.appDir);
+  const version = readPackageVersionSync(options.appDir);
   const requestedTime = usable(env.JUVAREL_BUILD_TIME);
   const record: BuildInfoRecord = {
     version,

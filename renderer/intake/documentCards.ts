@@ -118,7 +118,7 @@ export function documentCard(document: AnyRecord): HTMLElement {
   const body: (HTMLElement | null)[] = [
     h('p', { className: 'source-line' }, [
       muted('来源链接：'),
-      h('span', { className: 'source-url', text: textOf(document.source_url) }),
+      h('span', { className: 'source-url', text: link }),
     ]),
     error !== '' ? chip(error, 'stale', 'chip-wrap') : null,
     textPreview(document.text_preview),

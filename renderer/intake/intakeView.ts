@@ -1,5 +1,5 @@
 /** What the intake page shows of the intake's records: texts, tones and the field rows. No DOM here. */
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
+import { type AnyRecord, asList, asRecord, countOf, isRecord, textOf } from '../shared/records.js';
 
 export type ChipTone = 'ok' | 'stale' | 'mid' | 'demo';
 export type StatTone = 'mid' | 'dup' | 'bad' | 'ok' | '';
@@ -65,19 +65,18 @@ export interface Stat {
 export function statusStats(summary: unknown): Stat[] {
   const record = asRecord(summary);
   const documents = asRecord(record.documents);
-  const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  const of = (...statuses: string[]): number => statuses.reduce((sum, status) => sum + count(documents[status]), 0);
-  const allDocuments = Object.values(documents).reduce<number>((sum, value) => sum + count(value), 0);
+  const of = (...statuses: string[]): number => statuses.reduce((sum, status) => sum + countOf(documents[status]), 0);
+  const allDocuments = Object.values(documents).reduce<number>((sum, value) => sum + countOf(value), 0);
   const toReview = of('review', 'downloaded');
   const failed = of('failed', 'partial');
   return [
-    { label: '短信', value: count(record.messages), tone: '' },
+    { label: '短信', value: countOf(record.messages), tone: '' },
     { label: '文书', value: allDocuments, tone: '' },
     { label: '待确认', value: toReview, tone: toReview === 0 ? '' : 'mid' },
     { label: '待处理', value: of('queued', 'downloading'), tone: 'dup' },
     { label: '失败', value: failed, tone: failed === 0 ? '' : 'bad' },
     { label: '已确认', value: of('reviewed'), tone: 'ok' },
-    { label: '设备', value: count(record.devices), tone: '' },
+    { label: '设备', value: countOf(record.devices), tone: '' },
   ];
 }
 

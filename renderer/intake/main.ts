@@ -3,10 +3,9 @@
  * documents with their confirmation forms and the audit. It keeps nothing beyond what it shows: each refresh
  * replaces a section with the latest answer, and the paired token lives only in the token box.
  */
-import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
-import { byId, h, setShown } from '../shared/dom.js';
-import { pageBridge } from '../shared/pageBridge.js';
-import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
+import { byId, h, setShown, textRow } from '../shared/dom.js';
+import { ask, askAccepted } from '../shared/pageBridge.js';
+import { type AnyRecord, asList, asRecord, errorText, isRecord, refusalText, textOf } from '../shared/records.js';
 import { type DocumentAction, chip, documentCard, muted, readReviewForm } from './documentCards.js';
 import { formatTime, messageStatusText, statusStats } from './intakeView.js';
 
@@ -14,22 +13,6 @@ const MESSAGE_LIMIT = 50;
 const DOCUMENT_LIMIT = 50;
 const AUDIT_LIMIT = 20;
 const AUDIT_DETAIL_CHARS = 90;
-
-/** The refusal's message, or its code when the message is empty. */
-function refusalText(result: AnyRecord): string {
-  return textOf(result.message) || textOf(result.code);
-}
-
-async function ask(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
-  return asRecord(await run(pageBridge()));
-}
-
-/** The answer's fields, or a thrown refusal: a section that cannot load fails the refresh. */
-async function load(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
-  const result = await ask(run);
-  if (result.ok !== true) throw new Error(refusalText(result));
-  return result;
-}
 
 /** Fills a table body with one row per record, or with one muted row of `emptyText` when there is none. */
 function fillTable(
@@ -41,13 +24,8 @@ function fillTable(
 ): number {
   const body = byId(bodyId);
   const rows = records.filter(isRecord);
-  if (rows.length === 0) {
-    body.replaceChildren(
-      h('tr', {}, [h('td', { className: 'muted', text: emptyText, attrs: { colspan: String(columns) } })]),
-    );
-  } else {
-    body.replaceChildren(...rows.map(toRow));
-  }
+  if (rows.length === 0) body.replaceChildren(textRow(emptyText, columns));
+  else body.replaceChildren(...rows.map(toRow));
   return rows.length;
 }
 
@@ -153,16 +131,16 @@ function renderAudit(logs: readonly unknown[]): void {
   });
 }
 
-const loadStatus = async () => renderStatus(await load((juvarel) => juvarel.intakeStatus()));
-const loadDevices = async () => renderDevices(asList((await load((juvarel) => juvarel.intakeDevices())).devices));
+const loadStatus = async () => renderStatus(await askAccepted((juvarel) => juvarel.intakeStatus()));
+const loadDevices = async () => renderDevices(asList((await askAccepted((juvarel) => juvarel.intakeDevices())).devices));
 const loadMessages = async () =>
-  renderMessages(asList((await load((juvarel) => juvarel.intakeMessages({ limit: MESSAGE_LIMIT }))).messages));
+  renderMessages(asList((await askAccepted((juvarel) => juvarel.intakeMessages({ limit: MESSAGE_LIMIT }))).messages));
 const loadDocuments = async () =>
-  renderDocuments(asList((await load((juvarel) => juvarel.intakeDocuments({ limit: DOCUMENT_LIMIT }))).documents));
+  renderDocuments(asList((await askAccepted((juvarel) => juvarel.intakeDocuments({ limit: DOCUMENT_LIMIT }))).documents));
 const loadAudit = async () =>
-  renderAudit(asList((await load((juvarel) => juvarel.intakeAudit({ limit: AUDIT_LIMIT }))).logs));
+  renderAudit(asList((await askAccepted((juvarel) => juvarel.intakeAudit({ limit: AUDIT_LIMIT }))).logs));
 
-/** Asks for every section at once and fills each as its answer arrives. */
+/** Asks for every section at once and fills each as its answer arrives; a section refused fails the refresh. */
 async function refreshAll(): Promise<void> {
   const outcomes = await Promise.allSettled([
     loadStatus(),

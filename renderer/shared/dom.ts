@@ -48,12 +48,33 @@ export function child<T extends Element = HTMLElement>(parent: ParentNode, selec
   return element;
 }
 
+/** The classes of a status chip: `status-chip`, then the tone's class when there is one. */
+export function chipClassName(tone: string | null | undefined): string {
+  return tone ? `status-chip ${tone}` : 'status-chip';
+}
+
+/** A status chip showing `text` in the look of `tone`; without a tone, the neutral look. */
+export function statusChip(text: string, tone?: string | null): HTMLElement {
+  return h('span', { className: chipClassName(tone), text });
+}
+
+/** Gives `element` the class `tone` and none of the other `tones`; without a tone, none of them. */
+export function setTone(element: Element, tones: readonly string[], tone: string | null | undefined): void {
+  element.classList.remove(...tones);
+  if (tone) element.classList.add(tone);
+}
+
 export function setShown(element: Element, shown: boolean): void {
   element.classList.toggle('hidden', !shown);
 }
 
 export function isShown(element: Element): boolean {
   return !element.classList.contains('hidden');
+}
+
+/** A table row of one muted cell that spans `columns` columns: the note of an empty or failed table. */
+export function textRow(text: string, columns: number): HTMLTableRowElement {
+  return h('tr', {}, [h('td', { className: 'muted', text, attrs: { colspan: String(columns) } })]);
 }
 
 /** Replaces the children of `element` by a single line of text with an optional class. */

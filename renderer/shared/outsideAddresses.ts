@@ -20,4 +20,3 @@ export function safePngDataUrl(value: unknown): string | null {
   const text = textOf(value);
   return PNG_DATA_URL.test(text) ? text : null;
 }
-

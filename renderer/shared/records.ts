@@ -21,6 +21,16 @@ export function textOf(value: unknown): string {
   return '';
 }
 
+/** The value when it is a finite number; null otherwise. */
+export function finiteNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A count as the record gives it: a finite number as it stands, anything else (absent, broken) 0. */
+export function countOf(value: unknown): number {
+  return finiteNumber(value) ?? 0;
+}
+
 /** The first of the values that is a non-empty text after trimming, trimmed; empty when none is. */
 export function firstText(...values: unknown[]): string {
   for (const value of values) {
@@ -28,6 +38,11 @@ export function firstText(...values: unknown[]): string {
     if (text !== '') return text;
   }
   return '';
+}
+
+/** The message of a refusal record, or its code when the message is empty. */
+export function refusalText(answer: AnyRecord): string {
+  return textOf(answer.message) || textOf(answer.code);
 }
 
 /** The message of a thrown value or refusal record; the value itself as text when it has none. */

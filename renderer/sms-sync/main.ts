@@ -3,10 +3,9 @@
  * last run with its problems, and the latest runs. It asks the main process on loading, when the chosen
  * device changes and after each run; it polls nothing and holds no token. Every value is put in as text.
  */
-import type { JuvarelBridge } from '../../src/core/bridgeContract.js';
-import { byId, h, setShown } from '../shared/dom.js';
-import { pageBridge } from '../shared/pageBridge.js';
-import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
+import { byId, chipClassName, h, setShown, statusChip, textRow } from '../shared/dom.js';
+import { ask, askAccepted } from '../shared/pageBridge.js';
+import { type AnyRecord, asList, asRecord, errorText, isRecord, refusalText, textOf } from '../shared/records.js';
 import {
   type ChipTone,
   deviceOptionText,
@@ -28,32 +27,15 @@ const IDLE_TEXT = '开始回扫';
 let lastConfig: AnyRecord = {};
 let allowlist: AnyRecord[] = [];
 
-async function ask(run: (juvarel: JuvarelBridge) => Promise<unknown>): Promise<AnyRecord> {
-  return asRecord(await run(pageBridge()));
-}
-
-/** The refusal's message, or its code when it has none. */
-function refusalText(answer: AnyRecord): string {
-  return textOf(answer.message) || textOf(answer.code);
-}
-
-function chip(text: string, tone: ChipTone): HTMLElement {
-  return h('span', { className: tone ? `status-chip ${tone}` : 'status-chip', text });
-}
-
 function setChip(id: string, text: string, tone: ChipTone): void {
   const element = byId(id);
-  element.className = tone ? `status-chip ${tone}` : 'status-chip';
+  element.className = chipClassName(tone);
   element.textContent = text;
 }
 
 const statusLine = (): HTMLElement => byId('sync-status');
 const runButton = (): HTMLButtonElement => byId<HTMLButtonElement>('btn-sync');
 const chosenDevice = (): string => byId<HTMLSelectElement>('sync-device').value;
-
-function rowOfText(text: string, columns: number): HTMLTableRowElement {
-  return h('tr', {}, [h('td', { className: 'muted', text, attrs: { colspan: String(columns) } })]);
-}
 
 async function configStep(): Promise<void> {
   const answer = await ask((juvarel) => juvarel.adbConfigStatus());
@@ -86,9 +68,9 @@ function deviceRowElement(row: DeviceRow): HTMLTableRowElement {
   return h('tr', {}, [
     h('td', { className: 'mono', text: textOf(row.device_id) || '（未登记）' }),
     h('td', { className: 'mono', text: textOf(row.serial) }),
-    h('td', {}, [chip(state.label, state.tone)]),
+    h('td', {}, [statusChip(state.label, state.tone)]),
     h('td', { text: textOf(row.model) || '—' }),
-    h('td', {}, [chip(enabled ? '启用' : '停用', enabled ? 'ok' : 'warn')]),
+    h('td', {}, [statusChip(enabled ? '启用' : '停用', enabled ? 'ok' : 'warn')]),
   ]);
 }
 
@@ -117,9 +99,9 @@ async function deviceStep(): Promise<void> {
   }
   const elements: HTMLTableRowElement[] = [];
   if (textOf(view.error_code) !== '') {
-    elements.push(rowOfText(`adb 不可用：${textOf(view.message) || textOf(view.error_code)}`, 5));
+    elements.push(textRow(`adb 不可用：${textOf(view.message) || textOf(view.error_code)}`, 5));
   }
-  if (rows.length === 0) elements.push(rowOfText('配置文件中尚无设备；未登记的序列号不会被执行查询。', 5));
+  if (rows.length === 0) elements.push(textRow('配置文件中尚无设备；未登记的序列号不会被执行查询。', 5));
   else elements.push(...rows.map(deviceRowElement));
   byId('device-rows').replaceChildren(...elements);
 
@@ -136,13 +118,12 @@ async function deviceStep(): Promise<void> {
 }
 
 async function runListStep(): Promise<void> {
-  const answer = await ask((juvarel) => juvarel.adbSyncRuns({ limit: RUN_LIMIT }));
-  if (answer.ok !== true) throw new Error(refusalText(answer));
+  const answer = await askAccepted((juvarel) => juvarel.adbSyncRuns({ limit: RUN_LIMIT }));
   if (!Array.isArray(answer.runs)) throw new Error('回扫记录缺失');
   const runs = answer.runs.filter(isRecord).slice(0, RUN_LIMIT);
   const body = byId('run-rows');
   if (runs.length === 0) {
-    body.replaceChildren(rowOfText('暂无记录。', 5));
+    body.replaceChildren(textRow('暂无记录。', 5));
     return;
   }
   body.replaceChildren(
@@ -150,7 +131,7 @@ async function runListStep(): Promise<void> {
       h('tr', {}, [
         h('td', { className: 'mono', text: runStartText(run.started_at) }),
         h('td', { className: 'mono', text: textOf(run.device_id) }),
-        h('td', {}, [chip(runStatusText(run), runStatusTone(run.status))]),
+        h('td', {}, [statusChip(runStatusText(run), runStatusTone(run.status))]),
         h('td', { text: runCountsText(run) }),
         h('td', { className: 'mono', text: textOf(run.error_summary) || '—' }),
       ]),

@@ -1,6 +1,6 @@
 /** Texts of the preflight box and the debug view that depend only on the records they show. */
 import { AGENT_DEBUG_STATUS, type ChipTone } from './labels.js';
-import { type AnyRecord, asRecord, isRecord, textOf } from '../shared/records.js';
+import { type AnyRecord, asRecord, finiteNumber, isRecord, textOf } from '../shared/records.js';
 import { formatDateTime } from './time.js';
 
 export type BoxTone = 'info' | 'ok' | 'warn' | 'bad';
@@ -86,10 +86,6 @@ export interface ProbeRow {
   readonly chipLabel: string;
   readonly chipTone: ChipTone;
   readonly meta: readonly string[];
-}
-
-function finiteNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 export function probeRow(probe: AnyRecord): ProbeRow {

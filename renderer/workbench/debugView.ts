@@ -2,18 +2,11 @@
  * The full-chain preflight panel of the Feishu tab and the debug verification view. Showing the debug view
  * reads the diagnostics status through the view switch, which renders it with `renderAgentDebugStatus`.
  */
-import { byId, child, h, icon, setPlaceholder } from '../shared/dom.js';
+import { byId, child, h, icon, setPlaceholder, setTone, statusChip } from '../shared/dom.js';
 import { platformChipText, preflightBox, probeRow, reportSummary } from './debugModel.js';
-import type { ChipTone } from './labels.js';
+import { BOX_TONES } from './labels.js';
 import type { PageContext } from './pageContext.js';
 import { type AnyRecord, asList, isRecord, textOf } from '../shared/records.js';
-
-const TONES = ['info', 'ok', 'warn', 'bad'] as const;
-
-function setTone(element: HTMLElement, tone: ChipTone | 'info'): void {
-  element.classList.remove(...TONES);
-  element.classList.add(tone);
-}
 
 export function createDebugView(ctx: PageContext) {
   const preflightBoxElement = byId('workbuddy-preflight-status');
@@ -29,7 +22,7 @@ export function createDebugView(ctx: PageContext) {
     const box = preflightBox(data);
     ctx.state.feishuFlow.preflightPassed = box.ready;
     ctx.ops.run('renderFeishuFlowSteps');
-    setTone(preflightBoxElement, box.tone);
+    setTone(preflightBoxElement, BOX_TONES, box.tone);
     child(preflightBoxElement, '.alert-title').textContent = box.title;
     child(preflightBoxElement, '.alert-detail').textContent = box.detail;
   }
@@ -88,7 +81,7 @@ export function createDebugView(ctx: PageContext) {
         h('strong', { text: row.label }),
         row.detail && h('span', { className: 'probe-detail', text: row.detail }),
       ]),
-      h('span', { className: `status-chip ${row.chipTone}`, text: row.chipLabel }),
+      statusChip(row.chipLabel, row.chipTone),
       h(
         'div',
         { className: 'probe-meta' },
@@ -102,7 +95,7 @@ export function createDebugView(ctx: PageContext) {
     const summary = reportSummary(probes);
     const chip = byId('agent-debug-summary');
     chip.textContent = summary.text;
-    setTone(chip, summary.tone);
+    setTone(chip, BOX_TONES, summary.tone);
     statusLine.textContent = textOf(report.conclusion) || '验证完成。';
     setReportPath(textOf(report.reportPath));
     const results = byId('agent-debug-results');

@@ -1,6 +1,6 @@
 /** Texts and states of the Feishu connection view that depend only on the court-notice status. */
-import type { ChipTone } from './labels.js';
-import { type AnyRecord, asList, asRecord, firstText, isRecord, textOf } from '../shared/records.js';
+import { type ChipTone, labelOf } from './labels.js';
+import { type AnyRecord, asList, asRecord, countOf, firstText, isRecord, textOf } from '../shared/records.js';
 import { formatDateTime, formatTimeOfDay } from './time.js';
 import { safeHttpsUrl, safePngDataUrl } from '../shared/outsideAddresses.js';
 
@@ -30,7 +30,8 @@ export interface ConnectorView {
   readonly qrDataUrl: string | null;
 }
 
-function missingScopes(auth: AnyRecord): string[] {
+/** The scopes the connector reports missing, as non-empty texts. */
+export function missingScopes(auth: AnyRecord): string[] {
   return asList(asRecord(auth.scopes).missing)
     .map((scope) => textOf(scope))
     .filter((scope) => scope !== '');
@@ -53,7 +54,7 @@ export function connectorView(auth: AnyRecord): ConnectorView {
   if (setupPending) chipText = '正在配置个人 lark-cli';
   else if (loginPending) chipText = configured ? '等待个人授权完成' : '等待个人扫码完成';
   else if (incomplete) chipText = '个人 lark-cli 权限不完整';
-  else chipText = Object.hasOwn(CONNECTOR_STATUS_LABELS, state) ? (CONNECTOR_STATUS_LABELS[state] ?? state) : state;
+  else chipText = labelOf(CONNECTOR_STATUS_LABELS, state) ?? state;
 
   let tone: ChipTone | null = null;
   if (state === 'authenticated' && !incomplete) tone = 'ok';
@@ -108,10 +109,6 @@ export function connectorView(auth: AnyRecord): ConnectorView {
   };
 }
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** The scope preview is confirmed and still matches the settings. */
 export function rangeConfirmedOf(status: AnyRecord): boolean {
   const preview = asRecord(asRecord(status.poll).preview);
@@ -123,8 +120,8 @@ export function previewLine(status: AnyRecord): string {
   const auth = asRecord(status.auth);
   const preview = asRecord(asRecord(status.poll).preview);
   const result = asRecord(preview.result);
-  const messages = count(result.messagesRead);
-  const links = count(result.linksFound);
+  const messages = countOf(result.messagesRead);
+  const links = countOf(result.linksFound);
   const incomplete = result.incomplete === true ? '（分页未完整）' : '';
   if (preview.stale === true) return '配置范围已变化，需要重新预览；确认不会沿用旧范围。';
   if (preview.status === 'confirmed') return `范围已确认：${messages} 条消息、${links} 个法院链接${incomplete}。`;

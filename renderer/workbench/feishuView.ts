@@ -5,19 +5,24 @@
  * every pushed court-notice status, whichever view is shown.
  */
 import { CASE_ROOT_KEPT, mayReplaceCaseRoot } from './caseRootGuard.js';
-import { byId, h, icon, isShown, setShown } from '../shared/dom.js';
-import { connectorView, flowSteps, previewLine, rangeConfirmedOf, scheduleLine } from './feishuModel.js';
+import { byId, h, icon, isShown, setShown, setTone } from '../shared/dom.js';
+import {
+  connectorView,
+  flowSteps,
+  missingScopes,
+  previewLine,
+  rangeConfirmedOf,
+  scheduleLine,
+} from './feishuModel.js';
+import { CHIP_TONES } from './labels.js';
 import type { CallFailure, PageContext } from './pageContext.js';
-import { type AnyRecord, asList, asRecord, isRecord, textOf } from '../shared/records.js';
+import { PATH_FIELDS } from './settingsModel.js';
+import { type AnyRecord, asList, asRecord, countOf, finiteNumber, isRecord, textOf } from '../shared/records.js';
 
 const PULL_PROGRESS = '正在拉取：读取群消息、下载文书并生成摘要，请勿重复点击。';
 const PULL_LABEL = '立即拉取';
 const PULL_BUSY_LABEL = '拉取中…';
 const CHAT_QUERY_LIMIT = 64;
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 export function createFeishuView(ctx: PageContext) {
   const { state } = ctx;
@@ -51,8 +56,7 @@ export function createFeishuView(ctx: PageContext) {
     const view = connectorView(auth);
     chip.textContent = view.chipText;
     chip.dataset.status = view.state;
-    chip.classList.remove('ok', 'warn', 'bad');
-    if (view.tone) chip.classList.add(view.tone);
+    setTone(chip, CHIP_TONES, view.tone);
     byId('feishu-auth-detail').textContent = view.detail;
     authButton.textContent = view.buttonText;
     authButton.disabled = false;
@@ -171,11 +175,11 @@ export function createFeishuView(ctx: PageContext) {
       ...found.map((chat) => {
         const chatId = textOf(chat.chatId);
         const name = textOf(chat.name);
-        const members = typeof chat.memberCount === 'number' && Number.isFinite(chat.memberCount);
+        const members = finiteNumber(chat.memberCount);
         const choice = h('button', { className: 'chat-choice', attrs: { type: 'button', 'data-chat-id': chatId } }, [
           h('span', {}, [
             h('strong', { text: name }),
-            h('small', { text: chatId + (members ? ` · ${textOf(chat.memberCount)} 人` : '') }),
+            h('small', { text: chatId + (members !== null ? ` · ${members} 人` : '') }),
           ]),
           h('span', { className: 'chat-choice-action', text: '选择' }),
         ]);
@@ -235,15 +239,7 @@ export function createFeishuView(ctx: PageContext) {
     const lookback = byId<HTMLInputElement>('cfg-lookback-days').value.trim();
     return {
       ...base,
-      paths: {
-        ...asRecord(base.paths),
-        caseRoot: value('cfg-case-root'),
-        workbuddyDir: value('cfg-workbuddy-dir'),
-        codebuddyCliPath: value('cfg-codebuddy-cli-path'),
-        feishuConnectorPath: value('cfg-feishu-connector-path'),
-        docketCourierSkillPath: value('cfg-docket-courier-skill-path'),
-        pdfkitSkillPath: value('cfg-pdfkit-skill-path'),
-      },
+      paths: { ...asRecord(base.paths), ...Object.fromEntries(PATH_FIELDS.map(([id, key]) => [key, value(id)])) },
       feishu: { ...asRecord(base.feishu), chatId: chatField.value.trim(), chatName: chatNameField.value.trim() },
       poll: {
         ...asRecord(base.poll),
@@ -347,9 +343,8 @@ export function createFeishuView(ctx: PageContext) {
       );
       return;
     }
-    const scopes = asRecord(auth.scopes);
-    if (isRecord(auth.scopes) && scopes.ok === false) {
-      const missing = asList(scopes.missing).map(textOf).filter(Boolean).join('、');
+    if (isRecord(auth.scopes) && auth.scopes.ok === false) {
+      const missing = missingScopes(auth).join('、');
       stopGate(
         `个人飞书权限尚未完整开通${missing ? `：${missing}` : ''}，请重新授权后再预览。`,
         'warn',
@@ -388,7 +383,7 @@ export function createFeishuView(ctx: PageContext) {
     clearFeishuInlineFeedback();
     ctx.log(
       'info',
-      `预览完成：读取 ${count(preview.messagesRead)} 条消息，发现 ${count(preview.linksFound)} 个法院链接`,
+      `预览完成：读取 ${countOf(preview.messagesRead)} 条消息，发现 ${countOf(preview.linksFound)} 个法院链接`,
     );
     ctx.showToast('范围预览完成，请确认范围后再拉取');
     await refreshFeishuStatus();
@@ -455,9 +450,9 @@ export function createFeishuView(ctx: PageContext) {
         const elapsed = ctx.formatElapsed(startMs);
         stopTicker();
         await refreshFeishuStatus();
-        const downloaded = count(answer.documentsDownloaded);
-        const pending = count(answer.pendingDocuments);
-        const message = `拉取完成：读取 ${count(answer.messagesRead)} 条、下载 ${downloaded} 份、待确认 ${pending} 份（耗时 ${elapsed}）。`;
+        const downloaded = countOf(answer.documentsDownloaded);
+        const pending = countOf(answer.pendingDocuments);
+        const message = `拉取完成：读取 ${countOf(answer.messagesRead)} 条、下载 ${downloaded} 份、待确认 ${pending} 份（耗时 ${elapsed}）。`;
         setFeishuPollActionStatus(message);
         ctx.log('info', message);
         if (downloaded > 0) {
@@ -513,7 +508,6 @@ export function createFeishuView(ctx: PageContext) {
   return {
     renderFeishuStatus,
     refreshFeishuStatus,
-    renderFeishuAuth,
     renderFeishuFlowSteps,
     renderFeishuPullButtonStates,
     runFeishuPull,

@@ -1,7 +1,8 @@
 /** The enterprise identity in the account menu and the settings, sign-out, and the way back to the gate. */
-import { byId, h, setShown } from '../shared/dom.js';
-import type { ChipTone } from './labels.js';
+import { byId, h, setShown, setTone } from '../shared/dom.js';
+import { CHIP_TONES, type ChipTone } from './labels.js';
 import type { PageContext } from './pageContext.js';
+import { safeHttpsUrl } from '../shared/outsideAddresses.js';
 import { type AnyRecord, asRecord, firstText, isRecord, textOf } from '../shared/records.js';
 
 export const GATE_PAGE = 'auth-gate.html';
@@ -21,14 +22,8 @@ const AUTH_STATUS_CHIPS: Readonly<Record<string, { readonly text: string; readon
 /** The first avatar address that is an absolute https URL, as the URL parser normalises it. */
 export function getSafeAvatarUrl(user: AnyRecord): string | null {
   for (const field of AVATAR_FIELDS) {
-    const text = textOf(user[field]).trim();
-    if (text === '') continue;
-    try {
-      const url = new URL(text);
-      if (url.protocol === 'https:') return url.href;
-    } catch {
-      // Not an absolute address: try the next one.
-    }
+    const address = safeHttpsUrl(user[field]);
+    if (address !== null) return address;
   }
   return null;
 }
@@ -54,8 +49,7 @@ function renderAvatar(image: HTMLImageElement, fallback: HTMLElement, name: stri
 
 function setChip(chip: HTMLElement, text: string, tone: ChipTone | null): void {
   chip.textContent = text;
-  chip.classList.remove('ok', 'warn', 'bad');
-  if (tone) chip.classList.add(tone);
+  setTone(chip, CHIP_TONES, tone);
 }
 
 export function createIdentity(ctx: PageContext, closeAccountDropdown: () => void) {

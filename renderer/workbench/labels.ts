@@ -49,6 +49,12 @@ export const REVIEW_STAGE_FOLDERS: Readonly<Record<string, string>> = {
 
 export type ChipTone = 'ok' | 'warn' | 'bad';
 
+/** The tone classes of the chips; a chip with none of them has the neutral look. */
+export const CHIP_TONES: readonly ChipTone[] = ['ok', 'warn', 'bad'];
+
+/** The tone classes of the alert boxes: those of the chips and the information look. */
+export const BOX_TONES: readonly string[] = ['info', ...CHIP_TONES];
+
 export const AGENT_DEBUG_STATUS: Readonly<Record<string, { readonly label: string; readonly tone: ChipTone }>> = {
   passed: { label: '通过', tone: 'ok' },
   failed: { label: '失败', tone: 'bad' },

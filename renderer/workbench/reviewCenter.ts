@@ -3,7 +3,7 @@
  * counters, the filter and the navigation badge; each row opens the review drawer, a failed one can be
  * retried. It is drawn again from every court-notice status, whichever view is shown.
  */
-import { byId, h, setShown } from '../shared/dom.js';
+import { byId, h, setShown, statusChip } from '../shared/dom.js';
 import type { PageContext } from './pageContext.js';
 import {
   type PendingFilter,
@@ -53,7 +53,7 @@ export function createReviewCenter(ctx: PageContext, deps: ReviewCenterDeps) {
     const review = h('button', { className: 'button small primary', text: '审阅', attrs: { type: 'button' } });
     review.addEventListener('click', () => void deps.openReviewTask(view.taskId));
     return h('div', { className: 'pending-row', attrs: { 'data-task-id': view.taskId, 'data-status': view.status } }, [
-      h('span', { className: `status-chip${view.tone ? ` ${view.tone}` : ''}`, text: view.chipText }),
+      statusChip(view.chipText, view.tone),
       h('div', { className: 'pending-row-text' }, [
         h('strong', { text: view.title, attrs: { title: view.title } }),
         h('span', { text: view.line, attrs: { title: view.line } }),

@@ -3,7 +3,8 @@
  * without two acts of the lawyer: choosing a catalog case and a stage here, and closing the dialog with its
  * own confirm button. The drawer keeps only the detail it last rendered.
  */
-import { byId, h } from '../shared/dom.js';
+import { byId, h, setShown, setTone } from '../shared/dom.js';
+import { BOX_TONES, CHIP_TONES } from './labels.js';
 import type { CallFailure, PageContext } from './pageContext.js';
 import {
   type ArchiveRequest,
@@ -70,17 +71,15 @@ export function createReviewDrawer(ctx: PageContext) {
   // ---- feedback box ----
 
   function setReviewOperationFeedback(kind: unknown, title: string, detail: string): void {
-    const tone = FEEDBACK_TONES[feedbackKindOf(kind)];
-    feedback.classList.remove('bad', 'warn', 'ok', 'info');
-    feedback.classList.add(tone);
+    setTone(feedback, BOX_TONES, FEEDBACK_TONES[feedbackKindOf(kind)]);
     feedback.dataset.kind = feedbackKindOf(kind);
     byId('feishu-review-operation-title').textContent = title;
     byId('feishu-review-operation-detail').textContent = detail;
-    feedback.classList.remove('hidden');
+    setShown(feedback, true);
   }
 
   function clearReviewOperationFeedback(): void {
-    feedback.classList.add('hidden');
+    setShown(feedback, false);
   }
 
   // ---- case and stage ----
@@ -204,8 +203,7 @@ export function createReviewDrawer(ctx: PageContext) {
     byId('feishu-review-meta').textContent = head.meta;
     const chip = byId('feishu-review-status');
     chip.textContent = head.chipText;
-    chip.classList.remove('ok', 'warn', 'bad');
-    chip.classList.add(head.tone);
+    setTone(chip, CHIP_TONES, head.tone);
 
     extractedCaseNo = extractedCaseNoOf(detail);
     caseNoField.value = extractedCaseNo;
@@ -374,15 +372,5 @@ export function createReviewDrawer(ctx: PageContext) {
     confirmDialog.addEventListener('close', onConfirmDialogClosed);
   }
 
-  return {
-    openReviewTask,
-    renderReviewDetail,
-    updateReviewTargetPreview,
-    selectedReviewDocumentIds,
-    confirmReview,
-    executeConfirmedArchive,
-    setReviewOperationFeedback,
-    clearReviewOperationFeedback,
-    bind,
-  };
+  return { openReviewTask, bind };
 }

@@ -1,8 +1,18 @@
-/** Texts of the settings view that depend only on the records it shows. */
+/** The settings form's path fields, and the texts of the settings view that depend only on the records it shows. */
 import type { ChipTone } from './labels.js';
 import type { ActiveCase } from './pageContext.js';
-import { type AnyRecord, firstText, textOf } from '../shared/records.js';
+import { type AnyRecord, countOf, firstText, textOf } from '../shared/records.js';
 import { formatDateTime } from './time.js';
+
+/** The path fields of the settings form, each with the `paths` member it shows and saves, in form order. */
+export const PATH_FIELDS = [
+  ['cfg-case-root', 'caseRoot'],
+  ['cfg-workbuddy-dir', 'workbuddyDir'],
+  ['cfg-codebuddy-cli-path', 'codebuddyCliPath'],
+  ['cfg-feishu-connector-path', 'feishuConnectorPath'],
+  ['cfg-docket-courier-skill-path', 'docketCourierSkillPath'],
+  ['cfg-pdfkit-skill-path', 'pdfkitSkillPath'],
+] as const;
 
 export interface StateChip {
   readonly label: string;
@@ -41,8 +51,7 @@ export function caseSummaryText(active: ActiveCase | null): string {
 /** The status line of the application-log panel. */
 export function appLogStatusText(log: AnyRecord): string {
   if (textOf(log.updatedAt) === '') return '尚未写入日志；发生错误后会自动创建。';
-  const bytes = typeof log.bytes === 'number' && Number.isFinite(log.bytes) ? log.bytes : 0;
-  return `大小 ${bytes} 字节 · 最近写入 ${formatDateTime(log.updatedAt)}`;
+  return `大小 ${countOf(log.bytes)} 字节 · 最近写入 ${formatDateTime(log.updatedAt)}`;
 }
 
 /** The last-run line of the local skills, from the stored last-run record (none: no run recorded). */

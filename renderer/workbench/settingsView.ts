@@ -4,11 +4,11 @@
  * and the skills tab (required resources and local skill runs).
  */
 import { buildCliInstallPrompt } from './cliInstallPrompt.js';
-import { byId, h, setPlaceholder, setShown } from '../shared/dom.js';
-import type { ChipTone } from './labels.js';
+import { byId, h, setPlaceholder, setShown, statusChip } from '../shared/dom.js';
 import { type PageContext, activeCaseOf } from './pageContext.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, textOf } from '../shared/records.js';
 import {
+  PATH_FIELDS,
   appLogStatusText,
   caseSummaryText,
   requiredSkillDetail,
@@ -17,16 +17,6 @@ import {
   toolDetail,
 } from './settingsModel.js';
 import { formatDateTime } from './time.js';
-
-/** The text fields of the form: field id and the `paths` member it shows. */
-const PATH_FIELDS = [
-  ['cfg-case-root', 'caseRoot'],
-  ['cfg-workbuddy-dir', 'workbuddyDir'],
-  ['cfg-codebuddy-cli-path', 'codebuddyCliPath'],
-  ['cfg-feishu-connector-path', 'feishuConnectorPath'],
-  ['cfg-docket-courier-skill-path', 'docketCourierSkillPath'],
-  ['cfg-pdfkit-skill-path', 'pdfkitSkillPath'],
-] as const;
 
 const ADVANCED_FIELDS = [
   'cfg-codebuddy-cli-path',
@@ -44,10 +34,6 @@ const PICKERS: Readonly<Record<string, { readonly kind: 'folder' | 'file'; reado
   pdfkitSkillPath: { kind: 'folder', field: 'cfg-pdfkit-skill-path' },
   codebuddyCliPath: { kind: 'file', field: 'cfg-codebuddy-cli-path' },
 };
-
-export function stateChip(label: string, tone: ChipTone | null): HTMLElement {
-  return h('span', { className: `status-chip${tone ? ` ${tone}` : ''}`, text: label });
-}
 
 function inputValue(id: string): string {
   return byId<HTMLInputElement>(id).value;
@@ -165,7 +151,7 @@ export function createSettingsView(ctx: PageContext) {
           attrs: path ? { title: path } : {},
         }),
       ]),
-      stateChip(chip.label, chip.tone),
+      statusChip(chip.label, chip.tone),
       checkButton(rowId),
     ]);
   }

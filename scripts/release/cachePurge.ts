@@ -2,9 +2,9 @@
  * The CDN's cache purge of the mutable files, through the Cloudflare API. Without purge credentials the
  * "no-store" attribute of the mutable files is the only guard against stale copies.
  */
-import { errorMessageOf } from '../../src/core/errors.js';
+import { isPlainObject } from '../../src/core/looseValues.js';
 import { publicUrl } from './publicUrl.js';
-import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
+import { ReleaseErrorCode, releaseError, requestFailureText } from './releaseErrors.js';
 import { DEFAULT_CLOUDFLARE_API_BASE_URL, serviceAddress } from './releaseSettings.js';
 import { CHECKSUMS_NAME, MACOS_FEED_NAME, MANIFEST_NAME, RELEASE_LIST_NAME } from './stage.js';
 import type { ToolEnv } from './toolContext.js';
@@ -63,14 +63,14 @@ export async function purgeMutableFiles(baseUrl: string, prefix: string, deps: P
       signal: AbortSignal.timeout(deps.timeoutMs ?? PURGE_TIMEOUT_MS),
     });
   } catch (error) {
-    throw purgeFailed(errorMessageOf((error as { cause?: unknown }).cause ?? error), error);
+    throw purgeFailed(requestFailureText(error), error);
   }
   try {
     reply = await response.json();
   } catch (error) {
     throw purgeFailed(`status=${response.status}, 回复不是 JSON`, error);
   }
-  const success = typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
+  const success = isPlainObject(reply) && reply.success === true;
   if (!response.ok || !success) throw purgeFailed(`status=${response.status}`);
   deps.out(`[cache] purged ${files.length} mutable URLs`);
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { sha256 } from './hashing.js';
+import { sha256File } from '../../src/core/fileHash.js';
 import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
 import { objectKey } from './releaseSettings.js';
 import { CHECKSUMS_NAME, RELEASE_LIST_NAME } from './stage.js';
@@ -88,7 +88,7 @@ export async function uploadFile(
     name,
     key: objectKey(prefix, name),
     bytes: (await fsp.stat(file)).size,
-    sha256: await sha256(file),
+    sha256: await sha256File(file),
   };
   const described = `${record.key} bytes=${record.bytes} sha256=${record.sha256}`;
   const matches = (stored: StoredObject | null) => stored?.bytes === record.bytes && stored?.sha256 === record.sha256;

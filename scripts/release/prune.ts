@@ -8,7 +8,7 @@ import { DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from '@aws-
 import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
 import { keyPrefix, readStorageCredentials } from './releaseSettings.js';
 import { createStorageClient } from './storageClient.js';
-import { type ToolContext, type ToolEnv, requiredVariable, runTool } from './toolContext.js';
+import { type ToolContext, type ToolEnv, requiredVariable, runTool, variableOr } from './toolContext.js';
 
 export const DEFAULT_RETENTION_VERSIONS = 5;
 export const DELETE_BATCH_SIZE = 1000;
@@ -137,9 +137,7 @@ export interface PruneSettings {
 
 /** `R2_RETENTION_VERSIONS`: 5 when unset or empty, else a whole number from 1 to 100. */
 export function readRetention(env: ToolEnv): number {
-  const raw = env.R2_RETENTION_VERSIONS;
-  if (raw === undefined || raw === '') return DEFAULT_RETENTION_VERSIONS;
-  const trimmed = raw.trim();
+  const trimmed = variableOr(env, 'R2_RETENTION_VERSIONS', String(DEFAULT_RETENTION_VERSIONS));
   const value = trimmed === '' ? 0 : DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
   if (!Number.isInteger(value) || value < 1 || value > 100) {
     throw releaseError(ReleaseErrorCode.config, `R2_RETENTION_VERSIONS 必须是 1～100 的整数：${String(value)}`);

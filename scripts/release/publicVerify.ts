@@ -3,10 +3,10 @@
  * cache, and its bytes are counted and hashed as they stream in.
  */
 import { createHash } from 'node:crypto';
-import { errorMessageOf } from '../../src/core/errors.js';
+import { hasErrorCode } from '../../src/core/errors.js';
 import type { UploadedFile } from './objectUpload.js';
 import { publicUrl } from './publicUrl.js';
-import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
+import { ReleaseErrorCode, releaseError, requestFailureText } from './releaseErrors.js';
 import { MACOS_FEED_NAME, RELEASE_LIST_NAME } from './stage.js';
 
 /** A download that receives nothing for this long is given up. */
@@ -19,11 +19,6 @@ export interface PublicVerifyDeps {
   readonly fetch: typeof fetch;
   readonly out: (line: string) => void;
   readonly idleMs?: number;
-}
-
-function failureText(error: unknown): string {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  return errorMessageOf(cause ?? error);
 }
 
 async function verifyOne(url: string, record: UploadedFile, deps: PublicVerifyDeps): Promise<void> {
@@ -52,8 +47,8 @@ async function verifyOne(url: string, record: UploadedFile, deps: PublicVerifyDe
         bytes += chunk.value.byteLength;
       }
     } catch (error) {
-      if ((error as { code?: unknown }).code === ReleaseErrorCode.publicVerify) throw error;
-      throw releaseError(ReleaseErrorCode.publicVerify, `公开下载校验失败：${url} error=${failureText(error)}`, error);
+      if (hasErrorCode(error, ReleaseErrorCode.publicVerify)) throw error;
+      throw releaseError(ReleaseErrorCode.publicVerify, `公开下载校验失败：${url} error=${requestFailureText(error)}`, error);
     }
     if (bytes !== record.bytes || hash.digest('hex') !== record.sha256) {
       throw releaseError(ReleaseErrorCode.publicVerify, `公开下载内容校验失败：${url} bytes=${bytes}`);

@@ -9,7 +9,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { compareCodeUnits } from '../../src/core/scanner.js';
 import { isPlainObject } from '../../src/core/looseValues.js';
 import { purgeMutableFiles } from './cachePurge.js';
-import { hashFile } from './hashing.js';
+import { sha256File } from '../../src/core/fileHash.js';
 import { type UploadedFile, isMutableName, uploadFile } from './objectUpload.js';
 import { verifyPublic } from './publicVerify.js';
 import { publicUrl } from './publicUrl.js';
@@ -17,7 +17,14 @@ import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { MACOS_PREFIX, type PublishSettings, WINDOWS_PREFIX, readPublishSettings } from './releaseSettings.js';
 import { checkReleaseList } from './squirrelReleases.js';
 import { createStorageClient } from './storageClient.js';
-import { CHECKSUMS_NAME, MACOS_FEED_NAME, MANIFEST_NAME, RELEASE_LIST_NAME } from './stage.js';
+import {
+  CHECKSUMS_NAME,
+  MACOS_FEED_NAME,
+  MANIFEST_NAME,
+  RELEASE_LIST_NAME,
+  isFullPackage,
+  isInstaller,
+} from './stage.js';
 import { type ToolContext, runTool } from './toolContext.js';
 
 /** What publishing takes from the command's context. */
@@ -101,20 +108,15 @@ export async function publishWindows(stageDir: string, context: PublishContext):
   for (const required of [RELEASE_LIST_NAME, CHECKSUMS_NAME, MANIFEST_NAME]) {
     if (!names.includes(required)) throw releaseError(ReleaseErrorCode.input, `发布目录缺少 ${required}`);
   }
-  const installers = names.filter((name) => name.toLowerCase().endsWith('.exe'));
-  const packages = names.filter((name) => name.toLowerCase().endsWith('-full.nupkg'));
+  const installers = names.filter(isInstaller);
+  const packages = names.filter(isFullPackage);
   if (installers.length !== 1 || packages.length !== 1) {
     throw releaseError(
       ReleaseErrorCode.input,
       `发布目录产物数量异常：exe=${installers.length}, full.nupkg=${packages.length}`,
     );
   }
-  const packageFile = path.join(folder, packages[0]!);
-  await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), {
-    name: packages[0]!,
-    bytes: (await fsp.stat(packageFile)).size,
-    sha1: await hashFile(packageFile, 'sha1'),
-  });
+  await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), path.join(folder, packages[0]!));
 
   const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
   return withPublisher(settings, folder, 'win32', context, async (publisher) => {
@@ -178,7 +180,7 @@ export async function publishMacos(stageDir: string, context: PublishContext): P
   const archiveFile = path.join(folder, archiveName);
   await checkMacosFeed(
     folder,
-    { bytes: (await fsp.stat(archiveFile)).size, sha256: await hashFile(archiveFile, 'sha256') },
+    { bytes: (await fsp.stat(archiveFile)).size, sha256: await sha256File(archiveFile) },
     publicUrl(settings.publicBaseUrl, settings.prefix, archiveName),
   );
 

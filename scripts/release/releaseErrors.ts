@@ -2,7 +2,7 @@
  * Codes of the release tools' failures. The tools print only the message; the code lets the tests and a
  * calling script tell a refusal of the input from a failure of storage or of the public host.
  */
-import { type CodedError, codedError } from '../../src/core/errors.js';
+import { type CodedError, codedError, errorMessageOf } from '../../src/core/errors.js';
 
 export const ReleaseErrorCode = {
   /** arguments missing */
@@ -48,6 +48,12 @@ export function storageFailure(action: string, target: string, error: unknown): 
     .filter((part, index, parts) => part !== '' && parts.indexOf(part) === index)
     .join(' ');
   return releaseError(ReleaseErrorCode.storage, `R2 ${action}失败：${target} ${detail}`.trimEnd(), error);
+}
+
+/** Why an HTTP request failed: fetch throws "fetch failed" with the network's own error as its `cause`. */
+export function requestFailureText(error: unknown): string {
+  const cause = (error as { cause?: unknown } | null | undefined)?.cause;
+  return errorMessageOf(cause ?? error);
 }
 
 /** A coded failure of a release tool; the tool prints its message. */

@@ -3,7 +3,7 @@
  * to the storage client or the purge request; nothing prints them.
  */
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
-import { type ToolEnv, requiredVariable } from './toolContext.js';
+import { type ToolEnv, requiredVariable, variableOr } from './toolContext.js';
 import { UPDATE_HOST_BASE_URL } from '../../src/main/updates/releaseHost.js';
 import { isHttpsOrLoopbackUrl } from '../../src/core/urlPolicy.js';
 
@@ -12,9 +12,9 @@ export const MACOS_PREFIX = 'darwin/universal';
 
 /**
  * The update host's base address, the build setting that the update controller's feeds are formed from;
- * the macOS staging writes it into the feed when `R2_PUBLIC_BASE_URL` is not set.
+ * the macOS staging writes it into the feed when `R2_PUBLIC_BASE_URL` is not set, so that a staged feed
+ * and the installed builds agree.
  */
-/** The update host the installed builds read, so that a staged feed and the update controller agree. */
 export const DEFAULT_UPDATE_BASE_URL = UPDATE_HOST_BASE_URL;
 
 /** The Cloudflare API, whose `client/v4` purge operation the publishing tools call. */
@@ -36,7 +36,9 @@ export function serviceAddress(variable: string, value: string): string {
   if (url.username !== '' || url.password !== '') {
     throw releaseError(ReleaseErrorCode.config, `${variable} 不得包含用户名或密码`);
   }
-  if (!isHttpsOrLoopbackUrl(url, { allowLocalhostName: true })) throw releaseError(ReleaseErrorCode.config, `${variable} 必须是 HTTPS 地址：${value}`);
+  if (!isHttpsOrLoopbackUrl(url, { allowLocalhostName: true })) {
+    throw releaseError(ReleaseErrorCode.config, `${variable} 必须是 HTTPS 地址：${value}`);
+  }
   return value;
 }
 
@@ -45,8 +47,7 @@ export function serviceAddress(variable: string, value: string): string {
  * (keys at the top level of the bucket).
  */
 export function readPrefix(env: ToolEnv, fallback: string): string {
-  const raw = env.R2_PREFIX;
-  return raw === undefined || raw === '' ? fallback : raw.trim();
+  return variableOr(env, 'R2_PREFIX', fallback);
 }
 
 /** The prefix as it stands in keys: without leading and trailing "/". */
@@ -88,20 +89,10 @@ export function readPublishSettings(env: ToolEnv, defaultPrefix: string): Publis
   const bucket = requiredVariable(env, 'R2_BUCKET');
   const publicBaseUrl = serviceAddress('R2_PUBLIC_BASE_URL', requiredVariable(env, 'R2_PUBLIC_BASE_URL'));
   const prefix = readPrefix(env, defaultPrefix);
-  const accessKeyId = requiredVariable(env, 'R2_ACCESS_KEY_ID');
-  const secretAccessKey = requiredVariable(env, 'R2_SECRET_ACCESS_KEY');
-  return {
-    accountId,
-    bucket,
-    publicBaseUrl,
-    prefix,
-    accessKeyId,
-    secretAccessKey,
-    endpoint: storageEndpoint(env, accountId),
-  };
+  return { ...readStorageCredentials(env, accountId, bucket), publicBaseUrl, prefix };
 }
 
-/** The storage settings of the prune tool, read after its own variables. */
+/** The storage settings beside a tool's own variables, read after them: the key pair, then the endpoint. */
 export function readStorageCredentials(env: ToolEnv, accountId: string, bucket: string): StorageSettings {
   const accessKeyId = requiredVariable(env, 'R2_ACCESS_KEY_ID');
   const secretAccessKey = requiredVariable(env, 'R2_SECRET_ACCESS_KEY');

@@ -2,19 +2,16 @@
  * The Squirrel.Windows release list `RELEASES`: one package a line, its SHA-1, its file name and its size.
  * Clients fetch each named package from beside the list, so a list may name only the package staged with it.
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 
 export interface ReleaseListEntry {
   readonly sha1: string;
   readonly name: string;
   readonly bytes: number;
-}
-
-export interface StagedPackage {
-  readonly name: string;
-  readonly bytes: number;
-  readonly sha1: string;
 }
 
 // An optional staged-rollout mark ("# 20% "), then SHA-1, file name and size.
@@ -34,12 +31,24 @@ export function parseReleaseList(content: string): ReleaseListEntry[] {
   return entries;
 }
 
+/** The SHA-1 of a file's whole content, in lower-case hex, read as a stream: a package is never held whole. */
+async function sha1File(file: string): Promise<string> {
+  const hash = createHash('sha1');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 /**
- * Checks that the release list in `file` names at least one package and that every package it names is
- * `staged`, with the same size and SHA-1. Fails with `E_RELEASE_INPUT`.
+ * Checks that the release list in `listFile` names at least one package and that every package it names is
+ * the full package `packageFile`, by its file name, size and SHA-1. Fails with `E_RELEASE_INPUT`.
  */
-export async function checkReleaseList(file: string, staged: StagedPackage): Promise<void> {
-  const entries = parseReleaseList(await fsp.readFile(file, 'utf8'));
+export async function checkReleaseList(listFile: string, packageFile: string): Promise<void> {
+  const staged = {
+    name: path.basename(packageFile),
+    bytes: (await fsp.stat(packageFile)).size,
+    sha1: await sha1File(packageFile),
+  };
+  const entries = parseReleaseList(await fsp.readFile(listFile, 'utf8'));
   if (entries.length === 0) throw releaseError(ReleaseErrorCode.input, 'RELEASES 未列出任何安装包');
   for (const entry of entries) {
     if (entry.name !== staged.name) {

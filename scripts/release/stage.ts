@@ -6,14 +6,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { jsonFileText } from '../../src/core/wholeFile.js';
 import { compareCodeUnits } from '../../src/core/scanner.js';
-import { hashFile, sha256 } from './hashing.js';
+import { sha256File } from '../../src/core/fileHash.js';
 import { packageDescriptionPath, readPackageVersion } from './packageDescription.js';
 import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
-import { DEFAULT_UPDATE_BASE_URL, MACOS_PREFIX, serviceAddress } from './releaseSettings.js';
+import { DEFAULT_UPDATE_BASE_URL, MACOS_PREFIX, readPrefix, serviceAddress } from './releaseSettings.js';
 import { checkReleaseList } from './squirrelReleases.js';
 import { assertSafeStageDir } from './stageDirGuard.js';
-import { type ToolContext, runTool } from './toolContext.js';
+import { type ToolContext, runTool, variableOr } from './toolContext.js';
 
 export const CHECKSUMS_NAME = 'SHA256SUMS';
 export const MANIFEST_NAME = 'release-manifest.json';
@@ -54,8 +54,10 @@ export const windowsInstallerName = (version: string) => `JuvarelLocalSetup-${ve
 /** The archive's name, with version and architecture. */
 export const macosArchiveName = (version: string, arch: MacosArch) => `JuvarelLocal-${version}-darwin-${arch}.zip`;
 
-const isInstaller = (name: string) => name.toLowerCase().endsWith('.exe');
-const isFullPackage = (name: string) => name.toLowerCase().endsWith('-full.nupkg');
+/** A Setup program of the Squirrel.Windows output or of a stage folder, by its ending (letter case ignored). */
+export const isInstaller = (name: string) => name.toLowerCase().endsWith('.exe');
+/** A full package of the Squirrel.Windows output or of a stage folder, by its ending (letter case ignored). */
+export const isFullPackage = (name: string) => name.toLowerCase().endsWith('-full.nupkg');
 
 /** `SHA256SUMS`: hash, two blanks, name; a line feed after every line. */
 export function checksumListText(entries: readonly HashedEntry[]): string {
@@ -95,7 +97,7 @@ export function macosFeed(version: string, url: string, entry: HashedEntry, stag
 
 async function hashedEntry(stageDir: string, name: string): Promise<HashedEntry> {
   const file = path.join(stageDir, name);
-  return { name, bytes: (await fsp.stat(file)).size, sha256: await sha256(file) };
+  return { name, bytes: (await fsp.stat(file)).size, sha256: await sha256File(file) };
 }
 
 async function replaceFolder(folder: string): Promise<void> {
@@ -155,11 +157,7 @@ export async function stageRelease(
   }
   const packageName = packages[0]!;
   const packageFile = path.join(source, packageName);
-  await checkReleaseList(path.join(source, RELEASE_LIST_NAME), {
-    name: packageName,
-    bytes: (await fsp.stat(packageFile)).size,
-    sha1: await hashFile(packageFile, 'sha1'),
-  });
+  await checkReleaseList(path.join(source, RELEASE_LIST_NAME), packageFile);
 
   await replaceFolder(stage);
   const installerName = windowsInstallerName(version);
@@ -175,8 +173,7 @@ export async function stageRelease(
 
 /** `MACOS_ARCH` trimmed; "universal" when unset or empty. Fails with `E_RELEASE_CONFIG`. */
 export function macosArchOf(env: StageContext['env']): MacosArch {
-  const raw = env.MACOS_ARCH;
-  const arch = raw === undefined || raw === '' ? 'universal' : raw.trim();
+  const arch = variableOr(env, 'MACOS_ARCH', 'universal');
   if (!(MACOS_ARCHES as readonly string[]).includes(arch)) {
     throw releaseError(ReleaseErrorCode.config, `不支持的 macOS 架构：${arch}`);
   }
@@ -186,10 +183,9 @@ export function macosArchOf(env: StageContext['env']): MacosArch {
 /** The base address and prefix of the archive's public address in the macOS feed. */
 export function macosFeedLocation(env: StageContext['env']): { baseUrl: string; prefix: string } {
   const base = (env.R2_PUBLIC_BASE_URL ?? '').trim();
-  const rawPrefix = env.R2_PREFIX;
   return {
     baseUrl: base === '' ? DEFAULT_UPDATE_BASE_URL : serviceAddress('R2_PUBLIC_BASE_URL', base),
-    prefix: rawPrefix === undefined || rawPrefix === '' ? MACOS_PREFIX : rawPrefix.trim(),
+    prefix: readPrefix(env, MACOS_PREFIX),
   };
 }
 

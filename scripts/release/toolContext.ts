@@ -59,6 +59,15 @@ export async function runTool(context: ToolContext, failurePrefix: string, work:
   }
 }
 
+/**
+ * A variable trimmed, or `fallback` when it is unset or empty. A value of blanks alone is the empty text,
+ * not the fallback: it was set, to nothing.
+ */
+export function variableOr(env: ToolEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw.trim();
+}
+
 /** A required variable, trimmed; missing or blank stops the tool. */
 export function requiredVariable(env: ToolEnv, name: string): string {
   const value = (env[name] ?? '').trim();

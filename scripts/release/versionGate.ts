@@ -5,7 +5,7 @@
  */
 import { PACKAGE_FILE_NAME, readPackageVersion } from './packageDescription.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
-import { type ToolContext, runTool } from './toolContext.js';
+import { type ToolContext, runTool, variableOr } from './toolContext.js';
 
 export type VersionGateResult =
   | { readonly kind: 'build-only'; readonly version: string }
@@ -13,9 +13,7 @@ export type VersionGateResult =
 
 /** The tag: `RELEASE_TAG` when set and not empty, else the argument; trimmed; null when there is none. */
 export function releaseTagOf(env: ToolContext['env'], argument: string | undefined): string | null {
-  const fromEnv = env.RELEASE_TAG;
-  const raw = fromEnv !== undefined && fromEnv !== '' ? fromEnv : (argument ?? '');
-  const tag = raw.trim();
+  const tag = variableOr(env, 'RELEASE_TAG', (argument ?? '').trim());
   return tag === '' ? null : tag;
 }
 
