@@ -42,6 +42,16 @@ export function isInsideRoot(root: string, target: string): boolean {
 }
 
 /**
+ * True when `target` lies strictly below `root`, both resolved lexically: the root itself, its parent, a
+ * sibling whose name begins with the root's and a path on another drive are outside; a child whose name
+ * begins with two dots is inside.
+ */
+export function isStrictlyInside(root: string, target: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(target));
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/**
  * The absolute, normalised path of `names` joined under `root`, lexically: nothing on disk is looked at.
  * Throws `PathEscapeError` for a NUL byte, an absolute name, or a result outside the root.
  */

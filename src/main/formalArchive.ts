@@ -71,7 +71,6 @@ export {
   findLegacyDatedSummary,
   findLegacyTimestampedEvent,
   indexExistingReceipts,
-  isPathInside,
   isRealPathInside,
   portableRelativePath,
   readReceiptIfPresent,

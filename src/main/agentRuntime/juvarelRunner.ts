@@ -52,7 +52,6 @@ import {
   blockedRunId,
   inputCopyName,
   inputRecord,
-  isInsideFolder,
   lookbackDaysOf,
   newRunId,
   operationProfile,
@@ -74,6 +73,7 @@ import {
   readResultFile,
   safeDocuments,
 } from './runnerResults.js';
+import { isStrictlyInside } from '../../core/boundary.js';
 
 export type { InspectedPaths } from './runnerPaths.js';
 
@@ -568,7 +568,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
     if (typeof runDir !== 'string' || runDir === '') return;
     makePrivateDir(runsFolder);
     const target = path.resolve(runDir);
-    if (!isInsideFolder(target, runsFolder)) return;
+    if (!isStrictlyInside(runsFolder, target)) return;
     let real: string;
     try {
       real = fs.realpathSync(target);
@@ -576,7 +576,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
       return;
     }
     // A link inside the folder must not lead the removal to a folder elsewhere.
-    if (!isInsideFolder(real, fs.realpathSync(runsFolder))) return;
+    if (!isStrictlyInside(fs.realpathSync(runsFolder), real)) return;
     fs.rmSync(target, { recursive: true, force: true });
   }
 

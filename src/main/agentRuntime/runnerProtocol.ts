@@ -540,11 +540,3 @@ export function redactRunnerError(value: unknown): string {
     .slice(0, RUNNER_ERROR_MAX_CHARS);
 }
 
-/**
- * True when `target` lies inside `folder`, both made absolute: the folder itself and anything above or
- * beside it (a sibling whose name begins with the folder's) are not inside.
- */
-export function isInsideFolder(target: string, folder: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(target));
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}

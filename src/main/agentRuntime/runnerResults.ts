@@ -17,9 +17,9 @@ import {
   type ScopedError,
   type StagedDocument,
   hasSummaryHeading,
-  isInsideFolder,
   redactRunnerError,
 } from './runnerProtocol.js';
+import { isStrictlyInside } from '../../core/boundary.js';
 
 export const RESULT_MESSAGES = Object.freeze({
   agentFailed: 'CodeBuddy CLI 执行失败',
@@ -115,7 +115,7 @@ function realPathOf(target: string): string | null {
  */
 export function validateRunnerPath(key: string, value: string, folder: string): string | null {
   const absolute = path.resolve(value);
-  if (!isInsideFolder(absolute, folder)) return `${key}${RESULT_MESSAGES.outside}`;
+  if (!isStrictlyInside(folder, absolute)) return `${key}${RESULT_MESSAGES.outside}`;
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(absolute);
@@ -125,7 +125,7 @@ export function validateRunnerPath(key: string, value: string, folder: string): 
   if (stat.isSymbolicLink() || !stat.isFile()) return `${key}${RESULT_MESSAGES.notRegular}`;
   const real = realPathOf(absolute);
   const realFolder = realPathOf(folder);
-  if (real === null || realFolder === null || !isInsideFolder(real, realFolder))
+  if (real === null || realFolder === null || !isStrictlyInside(realFolder, real))
     return `${key}${RESULT_MESSAGES.realOutside}`;
   return null;
 }

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideRoot } from '../../core/boundary.js';
+import { isInsideRoot, isStrictlyInside } from '../../core/boundary.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { compareCodeUnits } from '../../core/scanner.js';
@@ -83,16 +83,7 @@ function isPlainFile(target: string): boolean {
   }
 }
 
-/**
- * True when `target` lies strictly below `root`, both resolved lexically: the root itself, its parent and a
- * path on another drive are outside; a child whose name begins with two dots is inside.
- */
-export function isPathInside(root: string, target: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(target));
-  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
-}
-
-/** `isPathInside` on the real paths of both (every link followed); false when either cannot be resolved. */
+/** `isStrictlyInside` on the real paths of both (every link followed); false when either cannot be resolved. */
 export function isRealPathInside(root: string, target: string): boolean {
   let realRoot: string;
   let realTarget: string;
@@ -102,7 +93,7 @@ export function isRealPathInside(root: string, target: string): boolean {
   } catch {
     return false;
   }
-  return isPathInside(realRoot, realTarget);
+  return isStrictlyInside(realRoot, realTarget);
 }
 
 /** The relative path from `root` to `target` with "/" as separator. */
@@ -124,7 +115,7 @@ export function ensureCaseDir(caseDir: string, segments: readonly string[], mode
   for (const segment of segments) {
     current = path.join(current, segment);
     // A segment such as ".." would otherwise make folders outside before the real-path check below.
-    if (!isPathInside(caseAbs, current)) throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
+    if (!isStrictlyInside(caseAbs, current)) throw pathEscape(`归档目标真实路径越出案件目录：${current}`);
     const stat = lstatOrNull(current);
     if (stat === null) {
       fs.mkdirSync(current, { mode });

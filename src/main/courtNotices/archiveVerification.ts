@@ -12,7 +12,8 @@ import { MANIFEST_REL } from '../../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../../core/scanner.js';
 import type { CatalogCase, MaterialReceipt, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import { archiveError } from './archiveErrors.js';
-import { isPathInside, isRealPathInside, portableRelativePath } from './archiveFileSafety.js';
+import { isRealPathInside, portableRelativePath } from './archiveFileSafety.js';
+import { isStrictlyInside } from '../../core/boundary.js';
 import { sha256FileSync as sha256File } from '../../core/fileHash.js';
 import { RECEIPT_SOURCE_TYPE, RECEIPTS_DIR } from './archiveRecords.js';
 
@@ -69,7 +70,7 @@ export function isPlainDirectory(target: string): boolean {
 export function hasPlainPathComponents(caseDir: string, target: string): boolean {
   const caseAbs = path.resolve(caseDir);
   const targetAbs = path.resolve(target);
-  if (!isPlainDirectory(caseAbs) || !isPathInside(caseAbs, targetAbs)) return false;
+  if (!isPlainDirectory(caseAbs) || !isStrictlyInside(caseAbs, targetAbs)) return false;
   const components = path
     .relative(caseAbs, targetAbs)
     .split(path.sep)

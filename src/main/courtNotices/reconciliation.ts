@@ -21,7 +21,6 @@ import {
   archiveCourtDocuments,
   findFormalFileByHash,
   formalFileIndex,
-  isPathInside,
   isPlainDirectory,
   isRealPathInside,
   mirrorArchiveReceipts,
@@ -49,6 +48,7 @@ import { itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
 import { decryptInto } from './previewCopies.js';
+import { isStrictlyInside } from '../../core/boundary.js';
 
 export const RECOVERY_FOLDER_PREFIX = 'juvarel-feishu-recover-';
 export const RECOVERY_MISMATCH_REASON = 'archive_recovery_mismatch';
@@ -207,7 +207,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     if (caseNo === '') return { status: 'unresolved' };
     const root = path.resolve(archiveRoot);
     const dir = path.join(root, archiveCaseDirName(caseNo));
-    if (!isPathInside(root, dir) || !isPlainDirectory(dir)) return { status: 'unresolved' };
+    if (!isStrictlyInside(root, dir) || !isPlainDirectory(dir)) return { status: 'unresolved' };
     return { status: 'resolved', caseDir: dir, caseId: '', manifest: null, legacy: true };
   }
 
@@ -218,7 +218,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     const given = isPlainObject(payload.caseDetails) ? payload.caseDetails : {};
     const caseRoot = trimmed(core.loadSettings().paths.caseRoot);
     const dir = path.resolve(payload.case_dir);
-    if (caseRoot === '' || !isPathInside(path.resolve(caseRoot), dir)) {
+    if (caseRoot === '' || !isStrictlyInside(path.resolve(caseRoot), dir)) {
       throw courtNoticeError(COURT_NOTICE_CODES.CASE_WORKSPACE_PATH, COURT_NOTICE_MESSAGES.workspacePath);
     }
     const refused = (answer: { code?: string; message?: string }): Error =>

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { errorCodeOf } from '../../core/errors.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
-import { isPathInside } from './archiveFileSafety.js';
+import { isStrictlyInside } from '../../core/boundary.js';
 import { FINALIZE_FAILED_REASON } from './confirmation.js';
 import type { ControllerCore } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, mergePendingItems, type StoredPendingItem } from './controllerState.js';
@@ -77,7 +77,7 @@ function readStagedFile(runDir: string, stagedPath: unknown): Buffer | 'missing'
   const realRun = realPathOrNull(path.resolve(runDir));
   const realFile = realPathOrNull(path.resolve(runDir, stagedPath));
   if (realRun === null || realFile === null) return 'missing';
-  if (!isPathInside(realRun, realFile)) return 'refused';
+  if (!isStrictlyInside(realRun, realFile)) return 'refused';
   let fd: number;
   try {
     fd = fs.openSync(realFile, READ_FLAGS);

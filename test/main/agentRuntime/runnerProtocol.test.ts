@@ -11,7 +11,6 @@ import {
   hasSummaryHeading,
   inputCopyName,
   inputRecord,
-  isInsideFolder,
   launcherFileName,
   launcherText,
   lookbackDaysOf,
@@ -30,6 +29,7 @@ import {
 import { installFakeTool, readFakeCalls, writeFakeScenario } from '../../fakes/agentTools/fakeKit.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 import { makeWorkerFixture, writeMessageFile } from './workerFixture.js';
+import { isStrictlyInside } from '../../../src/core/boundary.js';
 
 const tempDir = useTempDirs('juvarel-protocol-');
 const fixedBytes = (size: number) => Buffer.alloc(size, 0xab);
@@ -158,7 +158,7 @@ describe('runnerProtocol', () => {
     ['/runs/a', '/runs/a/../b/x.pdf', false],
     ['/runs/a', '/runs/a/..x/y', true],
   ])('judges whether %s holds %s', (folder, target, inside) => {
-    expect(isInsideFolder(target, folder)).toBe(inside);
+    expect(isStrictlyInside(folder, target)).toBe(inside);
   });
 
   it.each([

@@ -11,7 +11,6 @@ import {
   findLegacyDatedSummary,
   findLegacyTimestampedEvent,
   indexExistingReceipts,
-  isPathInside,
   isRealPathInside,
   portableRelativePath,
   readReceiptIfPresent,
@@ -22,6 +21,7 @@ import {
 } from '../../../src/main/formalArchive.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
 import { failureOf, sha256Of, snapshotTree } from './archiveFixture.js';
+import { isStrictlyInside } from '../../../src/core/boundary.js';
 
 describe('archiveFileSafety', () => {
   const tempDir = useTempDirs('juvarel-archive-safety-');
@@ -35,7 +35,7 @@ describe('archiveFileSafety', () => {
     return { base, caseDir, outside };
   };
 
-  describe('isPathInside', () => {
+  describe('isStrictlyInside', () => {
     it.each([
       ['/case', '/case', false],
       ['/case', '/', false],
@@ -45,7 +45,7 @@ describe('archiveFileSafety', () => {
       ['/case', '/case-other', false],
       ['/case/', '/case/x/../y', true],
     ])('answers %s, %s: %s', (root, target, expected) => {
-      expect(isPathInside(root, target)).toBe(expected);
+      expect(isStrictlyInside(root, target)).toBe(expected);
     });
   });
 
