@@ -10,10 +10,19 @@ export function sha256Hex(data: string | Uint8Array): string {
 
 const CHUNK_BYTES = 512 * 1024;
 
+// Never through a link, and never waiting on a FIFO that took a file's place.
+const REGULAR_FILE_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+export interface FileHashOptions {
+  /** refuse ("not a regular file") anything but a regular file reached without following a link */
+  readonly regularFileOnly?: boolean;
+}
+
 /** Reads the file in chunks without blocking the event loop; answers once it is closed again. Throws the read error. */
-export async function sha256File(filePath: string): Promise<string> {
-  const handle = await fsp.open(filePath, 'r');
+export async function sha256File(filePath: string, options: FileHashOptions = {}): Promise<string> {
+  const handle = await fsp.open(filePath, options.regularFileOnly ? REGULAR_FILE_FLAGS : 'r');
   try {
+    if (options.regularFileOnly && !(await handle.stat()).isFile()) throw new Error('not a regular file');
     const hash = createHash('sha256');
     const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
     for (;;) {

@@ -334,7 +334,7 @@ async function visitHere(task: HashTask, maxHashBytes: number): Promise<FileOutc
   if (known) return known;
   const status = { bytes: stat.size, mtimeMs: Math.round(stat.mtimeMs), mode: stat.mode & 0o777 };
   try {
-    return { ...status, sha256: await sha256File(task.absPath) };
+    return { ...status, sha256: await sha256File(task.absPath, { regularFileOnly: true }) };
   } catch (error) {
     return { ...status, sha256: null, hashError: failureText(error) };
   }
