@@ -11,7 +11,6 @@
  * with the TypeScript loader and the application's folder, whose package names the entry (`main`). The data
  * directory is left in place after the run, with the log and databases of the run in it.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawnChild } from '../src/core/childProcess.js';
 import { errorMessageOf } from '../src/core/errors.js';
 import { jsonFileText, writeWholeFileSync } from '../src/core/wholeFile.js';
+import { sha256Hex } from '../src/core/fileHash.js';
 
 export const SHELL_NAME = 'Chromium';
 export const EVIDENCE_KIND = `${SHELL_NAME.toLowerCase()}-e2e-smoke`;
@@ -101,7 +101,7 @@ export function buildEvidence(exitCode: number | null, output: string, finishedA
     failedSteps,
     passedSteps,
     outputBytes: bytes.length,
-    outputSha256: createHash('sha256').update(bytes).digest('hex'),
+    outputSha256: sha256Hex(bytes),
   };
 }
 

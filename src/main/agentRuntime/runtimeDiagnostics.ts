@@ -7,7 +7,6 @@
  * it was made from, so that opening the settings view shows it again without starting anything while the
  * tools and skills resolve to the same paths.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type ProcessRunner, type RunResult, runProcess } from '../../core/childProcess.js';
@@ -33,6 +32,7 @@ import {
 } from './discovery.js';
 import { searchPathWith, toolEnvironment, windowsScriptInvocation } from './externalTools.js';
 import { RUNNER_PATH_OVERRIDES, readManifestVersion } from './runnerPaths.js';
+import { sha256Hex } from '../../core/fileHash.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -154,7 +154,7 @@ export function fingerprintOfPaths(paths: RuntimeDiagnosticPaths): string {
     docketCourierSkillPath: paths.docketCourierSkillPath,
     pdfkitSkillPath: paths.pdfkitSkillPath,
   };
-  return createHash('sha256').update(JSON.stringify(ordered)).digest('hex');
+  return sha256Hex(JSON.stringify(ordered));
 }
 
 /** The configuration fingerprint of the settings, overrides and discovery outcome of this moment. */

@@ -5,7 +5,6 @@
  * with a fingerprint of the settings it ran under, and the gate is open only while the last record passed and
  * the current settings still have that fingerprint. It never expires by time and never deletes its record.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, errorMessageOf } from '../../core/errors.js';
@@ -21,6 +20,7 @@ import {
   E_WORKBUDDY_PREFLIGHT_REQUIRED,
   E_WORKBUDDY_PREFLIGHT_UNAVAILABLE,
 } from './agentRuntimeErrors.js';
+import { sha256Hex } from '../../core/fileHash.js';
 
 export const PREFLIGHT_RECORD_FILE = 'workbuddy-preflight.json';
 /** The task id of the preflight's runner runs ("-runtime" is added for the runtime check). */
@@ -136,7 +136,7 @@ export function stableFingerprint(settings: unknown): string {
     courtSkillPath: text(paths.docketCourierSkillPath),
     pdfkitPath: text(paths.pdfkitSkillPath),
   };
-  return createHash('sha256').update(JSON.stringify(fingerprinted), 'utf8').digest('hex');
+  return sha256Hex(JSON.stringify(fingerprinted));
 }
 
 function probesOf(report: unknown): Array<Record<string, unknown>> {

@@ -3,11 +3,10 @@
  * safe file and folder names made from outside text, and the canonical JSON by which two values or two
  * lists of manifest entries are compared. Pure: nothing here touches the disk.
  */
-import { createHash } from 'node:crypto';
 import { text } from '../../core/looseValues.js';
 import { compareCodeUnits } from '../../core/scanner.js';
+import { sha256Hex } from '../../core/fileHash.js';
 
-const sha256Text = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex');
 
 /** Hex digits of a content key, and of the older key that earlier versions wrote. */
 export const CONTENT_KEY_LENGTH = 24;
@@ -15,7 +14,7 @@ export const LEGACY_CONTENT_KEY_LENGTH = 12;
 
 /** The first 24 hex digits of the SHA-256 of the parts joined by U+0000: the same content, the same name. */
 export function archiveContentKey(parts: readonly unknown[]): string {
-  return sha256Text(parts.map(text).join('\u0000')).slice(0, CONTENT_KEY_LENGTH);
+  return sha256Hex(parts.map(text).join('\u0000')).slice(0, CONTENT_KEY_LENGTH);
 }
 
 /** The older, 12-digit form of a content key; only looked for, never written. */
@@ -94,7 +93,7 @@ function avoidDeviceName(name: string): string {
 /** Cuts an over-long name deterministically: the stem's first code points, "~", 8 hex of the whole name, the extension. */
 function fitNameBytes(name: string, extension: string): string {
   if (Buffer.byteLength(name, 'utf8') <= SAFE_PDF_NAME_MAX_BYTES) return name;
-  const tag = `~${sha256Text(name).slice(0, CUT_TAG_HEX)}`;
+  const tag = `~${sha256Hex(name).slice(0, CUT_TAG_HEX)}`;
   let budget = SAFE_PDF_NAME_MAX_BYTES - Buffer.byteLength(tag + extension, 'utf8');
   let stem = '';
   for (const codePoint of name.slice(0, name.length - extension.length)) {

@@ -5,7 +5,6 @@
  * of that content), and becomes one item in the review task of its message and case number. The run
  * directory goes back to the runner's clean-up in every case, so no plain copy outlives the staging.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { taskIdFor } from '../../core/catalogKeys.js';
@@ -17,6 +16,7 @@ import type { ControllerCore } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, mergePendingItems, type StoredPendingItem } from './controllerState.js';
 import { extractionRecord, redactSummary } from './courtRedaction.js';
 import type { RunnerEnvelope } from './runnerPort.js';
+import { sha256Hex } from '../../core/fileHash.js';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const REVIEW_SUMMARY_STATUSES = new Set(['invalid', 'missing']);
@@ -149,7 +149,7 @@ export function createStaging(core: ControllerCore): Staging {
         if (bytes === 'refused') refused += 1;
         if (typeof bytes === 'string') continue;
         const sha256 = text(document.sha256);
-        if (!SHA256_HEX.test(sha256) || createHash('sha256').update(bytes).digest('hex') !== sha256) continue;
+        if (!SHA256_HEX.test(sha256) || sha256Hex(bytes) !== sha256) continue;
         const encryptedPath = core.documents.saveEncrypted(sha256, '.pdf', bytes);
         made.push(pendingItemFrom(document, payload, sha256, encryptedPath, core.nowIso()));
       }

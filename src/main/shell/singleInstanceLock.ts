@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { errorCodeOf } from '../../core/errors.js';
+import { sha256Hex } from '../../core/fileHash.js';
 
 export const LOCK_SOCKET_NAME = 'juvarel-instance.sock';
 // Unix socket paths are limited to about 108 bytes.
@@ -14,7 +14,7 @@ export type InstanceLock = { readonly acquired: true; release(): Promise<void> }
 export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const file = path.join(path.resolve(dataDir), LOCK_SOCKET_NAME);
   if (Buffer.byteLength(file) <= MAX_SOCKET_PATH_BYTES || platform !== 'linux') return file;
-  return `\0juvarel-${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 32)}`;
+  return `\0juvarel-${sha256Hex(path.resolve(dataDir)).slice(0, 32)}`;
 }
 
 function listen(server: net.Server, address: string): Promise<void> {
