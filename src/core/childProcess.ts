@@ -95,6 +95,11 @@ export interface ChildEnvironmentOptions {
   readonly set?: Readonly<Record<string, string>>;
 }
 
+/** True for a variable no other program may take from the main process: an application setting or a secret. */
+export function isWithheldVariable(key: string): boolean {
+  return key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key);
+}
+
 /**
  * The environment handed to a program: the base names (and `pass`) taken from `parent`, then `set` laid
  * over them. A `JUVAREL_…` setting or a name that looks like a secret is never taken from the parent,
@@ -104,7 +109,7 @@ export function childEnvironment(parent: NodeJS.ProcessEnv, options: ChildEnviro
   const env: NodeJS.ProcessEnv = {};
   for (const key of [...BASE_ENV_KEYS, ...(options.pass ?? [])]) {
     const value = parent[key];
-    if (value === undefined || key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key)) continue;
+    if (value === undefined || isWithheldVariable(key)) continue;
     env[key] = value;
   }
   return { ...env, ...(options.set ?? {}) };

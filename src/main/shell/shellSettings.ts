@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { isSensitiveKey } from '../../core/redaction.js';
+import { isWithheldVariable } from '../../core/childProcess.js';
 
 /** The shell's own settings, read from `JUVAREL_SHELL_…` variables. */
 export interface ShellSettings {
@@ -29,7 +29,7 @@ const SHELL_LANGUAGE_LIST = 'zh_CN:zh';
 export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(env)) {
-    if (value === undefined || key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key)) continue;
+    if (value === undefined || isWithheldVariable(key)) continue;
     kept[key] = value;
   }
   return { ...kept, LANGUAGE: SHELL_LANGUAGE_LIST };
