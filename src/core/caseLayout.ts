@@ -87,11 +87,14 @@ export const BUSINESS_TYPES: readonly BusinessType[] = frozenList<BusinessType>(
   { key: 'other', label: '综合/其他业务' },
 ]);
 
+/** The lawyer's own work folder of every stage, where an archived court document's summary goes. */
+export const LAWYER_WORK_DIR = '05 律师工作文件';
+
 /** The material folders that every stage has, in order. */
 export const COMMON_MATERIAL_DIRS: readonly string[] = Object.freeze([
   '00 收案原始材料',
   '04 其他主体材料',
-  '05 律师工作文件',
+  LAWYER_WORK_DIR,
 ]);
 
 export const WORK_LOG_FILE = '工作记录.md';

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { organMaterialDir, RECOGNITION_LOG_FILE, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
+import { LAWYER_WORK_DIR, organMaterialDir, RECOGNITION_LOG_FILE, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
 import { MANIFEST_REL } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
@@ -43,7 +43,6 @@ import {
 import {
   archiveTimestamp,
   EVENTS_DIR,
-  LAWYER_WORK_DIR,
   mergeArchiveEntries,
   RECEIPT_SOURCE_TYPE,
   RECEIPTS_DIR,

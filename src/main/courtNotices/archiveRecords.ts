@@ -11,7 +11,6 @@ import { fileEntriesSignature } from './archiveNames.js';
 export const RECEIPT_SOURCE_TYPE = 'feishu-court';
 export const RECEIPTS_DIR = 'archive-receipts';
 export const EVENTS_DIR = 'events';
-export const LAWYER_WORK_DIR = '05 律师工作文件';
 
 /** One archived document as `.case/archive-receipts/<receipt_id>.json` holds it (snake-case keys, in this order). */
 export interface ArchiveReceipt {
