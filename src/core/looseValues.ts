@@ -23,3 +23,13 @@ export function textOrNull(value: unknown): string | null {
   const result = text(value);
   return result === '' ? null : result;
 }
+
+/** The value when it is a plain object, else an empty object. */
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
+/** The value when it is a non-empty string, else null. */
+export function nonEmptyString(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { organMaterialDir, stageFolderName, STAGES } from '../../core/caseLayout.js';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
-import { isPlainObject, text, textOrNull } from '../../core/looseValues.js';
+import { isPlainObject, recordOf, text, textOrNull } from '../../core/looseValues.js';
 import type { CaseRefusal, WorkspaceService } from '../../core/workspace.js';
 import type { CatalogCase, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import {
@@ -105,7 +105,6 @@ export interface ConfirmationDeps {
   holdPending(value: string, options?: HoldOptions): Promise<PendingDetail>;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 const trimmed = (value: unknown): string => text(value).trim();
 
 /** The finalize record of an item, or an empty record. */

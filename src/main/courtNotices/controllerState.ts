@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorCodeOf } from '../../core/errors.js';
 import { atomicWrite, feishuDirFor, runtimeStatePathFor } from '../../core/localConfig.js';
-import { isPlainObject, text } from '../../core/looseValues.js';
+import { isPlainObject, recordOf, text } from '../../core/looseValues.js';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { jsonFileText } from '../../core/wholeFile.js';
 import type { ConnectorUser, ScopeCheck } from './connectorOutput.js';
@@ -128,20 +128,19 @@ export function defaultRuntime(): RuntimeState {
   return { version: RUNTIME_VERSION, auth: defaultAuth(), poll: defaultPoll() };
 }
 
-const asRecord = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 /**
  * A loaded runtime state laid over the defaults: top-level keys (unknown ones and `version` kept), then `auth`,
  * `poll` and `poll.preview` each over their defaults. A value that is not an object counts as empty.
  */
 export function mergeRuntime(loaded: unknown): RuntimeState {
-  const top = asRecord(loaded);
-  const poll = asRecord(top.poll);
+  const top = recordOf(loaded);
+  const poll = recordOf(top.poll);
   return {
     ...defaultRuntime(),
     ...top,
-    auth: { ...defaultAuth(), ...asRecord(top.auth) },
-    poll: { ...defaultPoll(), ...poll, preview: { ...defaultPreview(), ...asRecord(poll.preview) } },
+    auth: { ...defaultAuth(), ...recordOf(top.auth) },
+    poll: { ...defaultPoll(), ...poll, preview: { ...defaultPreview(), ...recordOf(poll.preview) } },
   };
 }
 

@@ -5,7 +5,7 @@
  * and the name.
  */
 import fs from 'node:fs';
-import { text } from '../../core/looseValues.js';
+import { nonEmptyString, text } from '../../core/looseValues.js';
 import type { ReviewTaskSummary } from '../../core/reviewQueueMirror.js';
 import type { ConnectorAuth, PollState, ScopePreview, StoredPendingItem } from './controllerState.js';
 import { itemTaskId } from './controllerState.js';
@@ -60,11 +60,10 @@ export function previewConfigKey(settings: {
   return [text(settings.feishu?.chatId), text(settings.poll?.lookbackDays), text(settings.paths?.caseRoot)].join('|');
 }
 
-const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 function pdfkitStatusOf(item: StoredPendingItem | undefined): string | null {
   const record = item?.pdfkit;
-  return record !== null && typeof record === 'object' ? nonEmpty((record as Record<string, unknown>).status) : null;
+  return record !== null && typeof record === 'object' ? nonEmptyString((record as Record<string, unknown>).status) : null;
 }
 
 function pdfkitErrorOf(item: StoredPendingItem): boolean {
@@ -84,7 +83,7 @@ export function publicTask(row: TaskRow | null | undefined, pending: readonly St
     ? 'generated'
     : summaries.includes('skill_fallback')
       ? 'skill_fallback'
-      : (nonEmpty(first?.summaryStatus) ?? 'missing');
+      : (nonEmptyString(first?.summaryStatus) ?? 'missing');
   const pdfkitStatus =
     items.map(pdfkitStatusOf).find((status) => status !== null && status !== 'not_run') ??
     pdfkitStatusOf(first) ??
@@ -94,9 +93,9 @@ export function publicTask(row: TaskRow | null | undefined, pending: readonly St
   ).length;
   return {
     ...(row as PublicTask),
-    caseNo: nonEmpty(row.confirmedCaseNo) ?? nonEmpty(row.caseNo) ?? null,
+    caseNo: nonEmptyString(row.confirmedCaseNo) ?? nonEmptyString(row.caseNo) ?? null,
     name,
-    sha256: first ? (nonEmpty(first.sha256) ?? null) : null,
+    sha256: first ? (nonEmptyString(first.sha256) ?? null) : null,
     summaryStatus,
     pdfkitStatus,
     documentCount: items.length > 0 ? items.length : Number(row.documentCount ?? 0) || 0,
@@ -115,7 +114,7 @@ export function taskRowsFromPending(pending: readonly StoredPendingItem[]): Task
       taskId,
       id: taskId,
       messageId: text(item.messageId),
-      caseNo: nonEmpty(item.caseNo),
+      caseNo: nonEmptyString(item.caseNo),
       status: text(item.status) as ReviewTaskSummary['status'],
       createdAt,
       updatedAt: createdAt,
@@ -126,11 +125,11 @@ export function taskRowsFromPending(pending: readonly StoredPendingItem[]): Task
 
 /** The skill readiness from the runner's inspected paths. */
 export function skillReadiness(paths: InspectedPaths, platform: NodeJS.Platform): SkillReadiness {
-  const runPy = nonEmpty(paths.runPy);
+  const runPy = nonEmptyString(paths.runPy);
   return {
     installed: runPy !== null && fs.existsSync(runPy),
     path: runPy,
-    python: nonEmpty(paths.pythonPath),
+    python: nonEmptyString(paths.pythonPath),
     source: 'WorkBuddy',
     pdfkit: pdfkitInfo(paths.pdfkitDir, platform, paths.pdfkitPython ?? ''),
   };

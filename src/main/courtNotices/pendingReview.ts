@@ -10,7 +10,7 @@ import path from 'node:path';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { skillStateDirFor } from '../../core/localConfig.js';
-import { isPlainObject, text } from '../../core/looseValues.js';
+import { isPlainObject, nonEmptyString, recordOf, text } from '../../core/looseValues.js';
 import { writeWholeFileSync } from '../../core/wholeFile.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import { isRealPathInside } from './archiveFileSafety.js';
@@ -87,8 +87,6 @@ export interface PendingReviewDeps {
   staging: Staging;
 }
 
-const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const recordOf = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 /** A retry's failure as a text-extraction status: the code in lower case without "e_", else "retry_failed". */
 export function retryFailureStatus(error: unknown): string {
@@ -117,8 +115,8 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       taskId,
       id: taskId,
       messageId: text(first.messageId),
-      caseNo: nonEmpty(first.caseNo),
-      status: (nonEmpty(first.status) ?? 'pending_confirmation') as TaskRow['status'],
+      caseNo: nonEmptyString(first.caseNo),
+      status: (nonEmptyString(first.status) ?? 'pending_confirmation') as TaskRow['status'],
       createdAt,
       updatedAt: createdAt,
     };
@@ -138,7 +136,7 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     const risks: PendingRisk[] = [];
     if (caseNo === null) risks.push({ code: 'case_no_missing', message: '未识别到可靠案号，不能直接归档' });
     for (const item of items) {
-      if (nonEmpty(item.caseNoIssue) !== null) {
+      if (nonEmptyString(item.caseNoIssue) !== null) {
         risks.push({ code: 'case_no_issue', message: redactError(item.caseNoIssue), documentId: item.id });
       }
       const extractionError = recordOf(item.pdfkit).error;
@@ -156,20 +154,20 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     const row = taskRow(taskId, items[0]);
     const task = publicTask(row, state.pending) as PublicTask;
     const caseNo =
-      nonEmpty(row.confirmedCaseNo) ??
-      nonEmpty(row.caseNo) ??
-      items.map((item) => nonEmpty(item.caseNo)).find((value) => value !== null) ??
+      nonEmptyString(row.confirmedCaseNo) ??
+      nonEmptyString(row.caseNo) ??
+      items.map((item) => nonEmptyString(item.caseNo)).find((value) => value !== null) ??
       null;
     const documents = items.map((item): PendingDetailDocument => ({
       documentId: item.id,
       id: item.id,
       name: text(item.name),
       sha256: text(item.sha256),
-      caseNo: nonEmpty(item.caseNo),
-      caseNoIssue: nonEmpty(item.caseNoIssue),
-      court: nonEmpty(item.court),
+      caseNo: nonEmptyString(item.caseNo),
+      caseNoIssue: nonEmptyString(item.caseNoIssue),
+      court: nonEmptyString(item.court),
       summary: text(item.summary),
-      summaryStatus: nonEmpty(item.summaryStatus) ?? 'missing',
+      summaryStatus: nonEmptyString(item.summaryStatus) ?? 'missing',
       pdfkit: extractionRecord(item.pdfkit),
       events: Array.isArray(item.events) ? item.events : [],
       selected: item.selected !== false,
@@ -184,8 +182,8 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
         .join('\n\n'),
       case: {
         caseNo,
-        name: items.map((item) => nonEmpty(item.caseName)).find((value) => value !== null) ?? caseNo,
-        court: items.map((item) => nonEmpty(item.court)).find((value) => value !== null) ?? null,
+        name: items.map((item) => nonEmptyString(item.caseName)).find((value) => value !== null) ?? caseNo,
+        court: items.map((item) => nonEmptyString(item.court)).find((value) => value !== null) ?? null,
       },
       events: documents.flatMap((document) => document.events),
       risks: risksOf(caseNo, items),
@@ -243,14 +241,14 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
 
   async function holdPending(value: string, options: HoldOptions = {}): Promise<PendingDetail> {
     const { taskId, items } = taskItems(value);
-    const reasonCode = nonEmpty(options.reasonCode) ?? DEFAULT_HOLD_REASON;
+    const reasonCode = nonEmptyString(options.reasonCode) ?? DEFAULT_HOLD_REASON;
     const note = text(options.note);
     const catalogStatus = { reasonCode, reasonNote: note };
     // The catalog's own refusal of a task it has no row for comes before anything changes.
     if (catalog && !catalog.getTask(taskId)) catalog.setTaskStatus(taskId, 'needs_review', catalogStatus);
     for (const item of items) {
       item.status = 'needs_review';
-      if (nonEmpty(item.caseNoIssue) === null) {
+      if (nonEmptyString(item.caseNoIssue) === null) {
         item.caseNoIssue = reasonCode === 'case_no_missing' ? CASE_NO_MISSING_ISSUE : null;
       }
       item.reviewReason = reasonCode;
@@ -300,10 +298,10 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       const item = items.find((entry) => text(entry.sha256) === text(document.sha256));
       if (!item) continue;
       const pdfkit = extractionRecord(document.pdfkit);
-      const summary = nonEmpty(document.summary);
+      const summary = nonEmptyString(document.summary);
       const summaryStatus =
-        nonEmpty(document.summaryStatus) ??
-        (summary !== null ? 'generated' : kind === 'pdfkit' ? (nonEmpty(item.summaryStatus) ?? 'missing') : 'missing');
+        nonEmptyString(document.summaryStatus) ??
+        (summary !== null ? 'generated' : kind === 'pdfkit' ? (nonEmptyString(item.summaryStatus) ?? 'missing') : 'missing');
       item.pdfkit = pdfkit;
       item.summaryStatus = summaryStatus;
       if (summary !== null) item.summary = redactSummary(summary);
@@ -341,9 +339,9 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
         sha256: text(item.sha256),
         inputPath: copies[position] as string,
         name: text(item.name),
-        caseNo: nonEmpty(item.caseNo),
-        caseName: nonEmpty(item.caseName),
-        court: nonEmpty(item.court),
+        caseNo: nonEmptyString(item.caseNo),
+        caseName: nonEmptyString(item.caseName),
+        court: nonEmptyString(item.court),
       }));
       const answer = await core.bridge.runExternalOperation('summarize', { documents: inputs }, { taskId });
       try {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { errorCodeOf } from '../../core/errors.js';
-import { isPlainObject, text } from '../../core/looseValues.js';
+import { isPlainObject, nonEmptyString, text } from '../../core/looseValues.js';
 import { isStrictlyInside } from '../../core/boundary.js';
 import { FINALIZE_FAILED_REASON } from './confirmation.js';
 import type { ControllerCore } from './controllerCore.js';
@@ -42,7 +42,6 @@ export interface Staging {
   stageEnvelope(answer: RunnerEnvelope): Promise<StageResult>;
 }
 
-const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /**
  * True for an item that a fresh staging of the same document must not replace: it records an archive target
@@ -52,7 +51,7 @@ const nonEmpty = (value: unknown): string | null => (typeof value === 'string' &
 export function holdsArchiveState(item: StoredPendingItem, confirming: ReadonlySet<string>): boolean {
   const status = text(item.status);
   if (status === 'confirmed' || status === 'archived') return true;
-  if (nonEmpty(item.confirmedCaseId) !== null || nonEmpty(item.confirmedCaseRoot) !== null) return true;
+  if (nonEmptyString(item.confirmedCaseId) !== null || nonEmptyString(item.confirmedCaseRoot) !== null) return true;
   if (isPlainObject(item.finalize) && item.finalize.status === 'failed') return true;
   if (item.reviewReason === FINALIZE_FAILED_REASON) return true;
   return confirming.has(itemTaskId(item));
@@ -102,9 +101,9 @@ function pendingItemFrom(
   createdAt: string,
 ): StoredPendingItem {
   const messageId = text(document.messageId) || text(payload.messageId) || PLACEHOLDER_MESSAGE_ID;
-  const caseNo = nonEmpty(document.caseNo);
+  const caseNo = nonEmptyString(document.caseNo);
   const summary = redactSummary(document.summary ?? '');
-  const ownSummaryStatus = nonEmpty(document.summaryStatus);
+  const ownSummaryStatus = nonEmptyString(document.summaryStatus);
   const pdfkit = extractionRecord(document.pdfkit);
   const extractionError = text(pdfkit.error) !== '';
   const needsReview = (ownSummaryStatus !== null && REVIEW_SUMMARY_STATUSES.has(ownSummaryStatus)) || extractionError;
@@ -114,11 +113,11 @@ function pendingItemFrom(
     messageId,
     chatId: text(document.chatId) || text(payload.chatId),
     name: text(document.name) || path.basename(text(document.stagedPath)),
-    caseName: nonEmpty(document.caseName) ?? nonEmpty(document.case_name),
-    court: nonEmpty(document.court) ?? nonEmpty(document.courtName),
+    caseName: nonEmptyString(document.caseName) ?? nonEmptyString(document.case_name),
+    court: nonEmptyString(document.court) ?? nonEmptyString(document.courtName),
     sha256,
     caseNo,
-    caseNoIssue: nonEmpty(document.caseNoIssue),
+    caseNoIssue: nonEmptyString(document.caseNoIssue),
     encryptedPath,
     summary,
     summaryStatus: ownSummaryStatus ?? (summary !== '' ? 'generated' : 'missing'),
