@@ -488,6 +488,24 @@ describe('confirmPending', () => {
       expect(made.pendingFile()).toEqual([]);
     });
 
+    it('shows in the review of a later message that the same PDF is archived already, in which case and where', async () => {
+      const { made, chosen } = await staged([doc('传票.pdf')]);
+      await made.controller.confirmPending(taskIdFor('om_1'), { caseSelection: { caseId: chosen.caseId } });
+      made.fake.court.messages.push({ messageId: 'om_2', documents: [doc('传票.pdf'), doc('通知.pdf')] });
+      await made.controller.pollNow();
+      const [again, other] = made.pendingFile();
+      expect(again).toMatchObject({ messageId: 'om_2', name: '传票.pdf', status: 'pending_confirmation' });
+      const risks = made.controller.pendingDetail('om_2').risks.filter((risk) => risk.code === 'already_archived');
+      expect(risks).toEqual([
+        {
+          code: 'already_archived',
+          message: `同一文书已归档至案件「${chosen.name}」：01 一审阶段/02 法院材料/传票.pdf`,
+          documentId: again.id,
+        },
+      ]);
+      expect(risks.map((risk) => risk.documentId)).not.toContain(other.id);
+    });
+
     it('keeps the encrypted file of a PDF that another message delivered too', async () => {
       const made = make({ catalog: true, workspace: true });
       await made.confirmScope();
