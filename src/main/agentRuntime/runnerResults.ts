@@ -141,6 +141,15 @@ function sizeOf(file: string): number {
   }
 }
 
+/** Why a staged PDF is not taken: beyond the size bound (then never read), or bytes that do not hash to the claim. */
+async function stagedPdfRefusal(pdf: string, claimed: string | null): Promise<string | null> {
+  if (sizeOf(pdf) > MAX_STAGED_DOCUMENT_BYTES) return RESULT_MESSAGES.tooLarge;
+  if (claimed === null) return RESULT_MESSAGES.digestMismatch;
+  // An unreadable file counts as one whose bytes changed.
+  const actual = await sha256File(pdf, { regularFileOnly: true }).catch(() => '');
+  return actual === claimed ? null : RESULT_MESSAGES.digestMismatch;
+}
+
 function readSummary(file: string): string | null {
   try {
     if (!fs.lstatSync(file).isFile()) return null;
@@ -180,13 +189,7 @@ export async function safeDocuments(
     const reported = text(document.sha256);
     if (digested !== undefined && pdf !== '' && reported !== '' && fs.existsSync(pdf)) {
       const claimed = normalizeSha256(reported);
-      const refusal =
-        sizeOf(pdf) > MAX_STAGED_DOCUMENT_BYTES
-          ? RESULT_MESSAGES.tooLarge
-          : // An unreadable file counts as one whose bytes changed; a claim that is no hash matches nothing.
-            claimed === null || (await sha256File(pdf, { regularFileOnly: true }).catch(() => '')) !== claimed
-            ? RESULT_MESSAGES.digestMismatch
-            : null;
+      const refusal = await stagedPdfRefusal(pdf, claimed);
       if (refusal !== null) {
         document[digested] = '';
         errors.push({ scope: 'path-validation', error: `${digested}${refusal}`, sha256: reported });
