@@ -219,8 +219,8 @@ export function createStaging(core: ControllerCore): Staging {
       let refused = 0;
       let dropped = 0;
       let alreadyArchived = 0;
-      for (const [position, document] of documents.entries()) {
-        if (!isPlainObject(document)) continue;
+      for (const [position, entry] of documents.entries()) {
+        const document = isPlainObject(entry) ? entry : {};
         const read = await readStagedDocument(run, document);
         if (typeof read === 'string') {
           dropped += 1;
