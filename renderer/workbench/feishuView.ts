@@ -452,7 +452,10 @@ export function createFeishuView(ctx: PageContext) {
         await refreshFeishuStatus();
         const downloaded = countOf(answer.documentsDownloaded);
         const pending = countOf(answer.pendingDocuments);
-        const message = `拉取完成：读取 ${countOf(answer.messagesRead)} 条、下载 ${downloaded} 份、待确认 ${pending} 份（耗时 ${elapsed}）。`;
+        // Documents the staging left out (no file, a hash that does not match, beyond the size bound) are named.
+        const dropped = countOf(answer.documentsDropped);
+        const droppedPart = dropped > 0 ? `、未能暂存 ${dropped} 份（详见操作日志）` : '';
+        const message = `拉取完成：读取 ${countOf(answer.messagesRead)} 条、下载 ${downloaded} 份、待确认 ${pending} 份${droppedPart}（耗时 ${elapsed}）。`;
         setFeishuPollActionStatus(message);
         ctx.log('info', message);
         if (downloaded > 0) {

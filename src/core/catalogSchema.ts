@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS material_receipts (
   process_status TEXT NOT NULL DEFAULT 'archived',
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_receipts_case ON material_receipts (case_id, archived_at);`;
+CREATE INDEX IF NOT EXISTS idx_receipts_case ON material_receipts (case_id, archived_at);
+CREATE INDEX IF NOT EXISTS idx_receipts_sha256 ON material_receipts (sha256);`;
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS schema_migrations (

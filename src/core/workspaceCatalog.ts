@@ -145,6 +145,23 @@ interface ReceiptRow {
   created_at: string;
 }
 
+function receiptFromRow(row: ReceiptRow): MaterialReceipt {
+  return {
+    receiptId: row.receipt_id,
+    caseId: row.case_id,
+    sourceType: row.source_type,
+    sourceMessageId: row.source_message_id,
+    materialName: row.material_name,
+    sha256: row.sha256,
+    receivedAt: row.received_at,
+    archivedAt: row.archived_at,
+    formalRelPath: row.formal_rel_path,
+    confirmedBy: row.confirmed_by,
+    processStatus: row.process_status,
+    createdAt: row.created_at,
+  };
+}
+
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 // The rebuild's worker module is TypeScript like this one (or JavaScript, should the sources ever be built), and is
@@ -309,20 +326,16 @@ export class WorkspaceCatalog {
     const rows = this.db
       .prepare('SELECT * FROM material_receipts WHERE case_id = ? ORDER BY archived_at DESC, rowid DESC')
       .all(text(caseId)) as ReceiptRow[];
-    return rows.map((row) => ({
-      receiptId: row.receipt_id,
-      caseId: row.case_id,
-      sourceType: row.source_type,
-      sourceMessageId: row.source_message_id,
-      materialName: row.material_name,
-      sha256: row.sha256,
-      receivedAt: row.received_at,
-      archivedAt: row.archived_at,
-      formalRelPath: row.formal_rel_path,
-      confirmedBy: row.confirmed_by,
-      processStatus: row.process_status,
-      createdAt: row.created_at,
-    }));
+    return rows.map(receiptFromRow);
+  }
+
+  /** The receipts of one content in every case, latest `archivedAt` first. */
+  listContentReceipts(sha256: string): MaterialReceipt[] {
+    this.assertOpen();
+    const rows = this.db
+      .prepare('SELECT * FROM material_receipts WHERE sha256 = ? ORDER BY archived_at DESC, rowid DESC')
+      .all(text(sha256)) as ReceiptRow[];
+    return rows.map(receiptFromRow);
   }
 
   /** Confirmed, dated events of documents archived into a case, by date (past dates included). */

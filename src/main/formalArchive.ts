@@ -7,7 +7,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { LAWYER_WORK_DIR, organMaterialDir, RECOGNITION_LOG_FILE, stageFolderName, stageMaterialDirs } from '../core/caseLayout.js';
+import {
+  LAWYER_WORK_DIR,
+  organMaterialDir,
+  RECOGNITION_LOG_FILE,
+  stageFolderName,
+  stageMaterialDirs,
+} from '../core/caseLayout.js';
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
 import { MANIFEST_REL } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
@@ -25,6 +31,7 @@ import {
   isRealPathInside,
   lstatOrNull,
   readReceiptIfPresent,
+  removeWriteLeftovers,
   requireRegularFile,
   sameFile,
   SHARED_DIR_MODE,
@@ -47,8 +54,11 @@ import {
   RECEIPT_SOURCE_TYPE,
   RECEIPTS_DIR,
   recognitionAppendText,
+  recordedDocumentKey,
+  recordedDocumentKeys,
   type ArchiveManifestEntry,
   type ArchiveReceipt,
+  type RecordedReceipt,
 } from './courtNotices/archiveRecords.js';
 
 export {
@@ -158,6 +168,7 @@ interface PlannedDocument {
 }
 
 const SHA256_FORM = /^[0-9a-f]{64}$/;
+const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 const OPEN_APPEND_NO_FOLLOW =
   fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
 
@@ -258,6 +269,46 @@ function appendRecognitionRecord(file: string, addition: string): void {
     fs.closeSync(fd);
   }
   if (!existed) chmodQuietly(file, SHARED_FILE_MODE);
+}
+
+/** The text of the record, read without following a link; empty when there is none. */
+function readRecognitionRecord(file: string): string {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_NO_FOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return '';
+    if (code === 'ELOOP') throw pathEscape(`识读记录不是普通文件：${file}`);
+    throw error;
+  }
+  try {
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The receipts of a call that no line of the record names yet, in order and each once: the new ones, and
+ * those an interrupted earlier call wrote before it could append their lines.
+ */
+function unrecordedReceipts(record: string, receipts: readonly Record<string, unknown>[]): RecordedReceipt[] {
+  const named = recordedDocumentKeys(record);
+  const missing: RecordedReceipt[] = [];
+  for (const stored of receipts) {
+    const receipt: RecordedReceipt = {
+      material_name: text(stored.material_name),
+      sha256: text(stored.sha256),
+      formal_rel_path: text(stored.formal_rel_path),
+      confirmed_by: textOrNull(stored.confirmed_by),
+    };
+    const key = recordedDocumentKey(receipt);
+    if (receipt.sha256 === '' || named.has(key)) continue;
+    named.add(key);
+    missing.push(receipt);
+  }
+  return missing;
 }
 
 interface SummaryPlan {
@@ -374,7 +425,8 @@ export function plannedFormalPaths(request: ArchiveRequest): string[] {
 /**
  * Files confirmed court documents into an existing case: each PDF into the chosen stage's court-material
  * folder, one receipt per document under `.case/archive-receipts/`, the summary into the stage's lawyer
- * work folder, the events into `.case/events/`, one line per newly recorded document into `识读记录.md`, and
+ * work folder, the events into `.case/events/`, one line into `识读记录.md` per document of the call that no
+ * line of it names yet (so a call after an interrupted one records what that one could not), and
  * the new files with `source` marks and a `court_archive` record into `.case/manifest.json`, which is written
  * last and only when something differs. Synchronous; the caller holds the case's archive lock and removes
  * the decrypted copies it passes.
@@ -402,6 +454,12 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
   const organAbs = path.join(caseDir, stageFolder, organDir);
   const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
   const archivedAt = archiveTimestamp(now());
+  // What a stopped earlier call was writing when it ended: never read, and never renamed into place now.
+  removeWriteLeftovers(organAbs, (name) => /\.pdf$/i.test(name));
+  removeWriteLeftovers(workAbs, (name) => name.startsWith('文书摘要-') && name.endsWith('.md'));
+  removeWriteLeftovers(receiptsDir, (name) => name.endsWith('.json'));
+  removeWriteLeftovers(eventsDir, (name) => name.startsWith('events-') && name.endsWith('.json'));
+  removeWriteLeftovers(path.join(caseDir, CASE_DIR), (name) => name === path.basename(MANIFEST_REL));
 
   const planned = planDocuments(request, caseId, stageFolder, organDir, organAbs);
 
@@ -467,15 +525,20 @@ export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveO
     eventsRelPath = `${CASE_DIR}/${EVENTS_DIR}/${path.basename(eventsPlan.path)}`;
   }
 
-  if (newReceipts.length > 0) {
-    assertRegularFileIfExists(recordPath, '识读记录');
-    appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, newReceipts));
+  assertRegularFileIfExists(recordPath, '识读记录');
+  const unrecorded = unrecordedReceipts(readRecognitionRecord(recordPath), receipts);
+  if (unrecorded.length > 0) {
+    appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, unrecorded));
     entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
   }
 
   const merge = mergeArchiveEntries(manifest, entries, archivedAt, eventsRelPath, now().toISOString());
   const wroteSomething =
-    copiedAny || newReceipts.length > 0 || summaryPlan?.write === true || eventsPlan?.write === true;
+    copiedAny ||
+    newReceipts.length > 0 ||
+    unrecorded.length > 0 ||
+    summaryPlan?.write === true ||
+    eventsPlan?.write === true;
   if (wroteSomething || merge.filesAdded > 0 || merge.entriesChanged) {
     writeJsonAtomic(path.join(caseDir, MANIFEST_REL), merge.manifest);
   }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256File } from '../../core/fileHash.js';
+import { MAX_STAGED_DOCUMENT_BYTES, normalizeSha256 } from '../../core/stagedDocument.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { E_CODEBUDDY_AUTH_REQUIRED } from './agentRuntimeErrors.js';
 import { CODEBUDDY_EXECUTOR_NAME, asksForSignIn } from './codebuddy.js';
@@ -28,6 +29,7 @@ export const RESULT_MESSAGES = Object.freeze({
   noResult: '受控 launcher 未生成可解析的结构化结果',
   invalidSummary: 'CodeBuddy 未生成有效 Markdown 摘要',
   digestMismatch: ' 的 SHA-256 与文书记录不符',
+  tooLarge: ' 超过暂存文书的大小上限',
   outside: ' 越出 Runner 临时目录',
   notRegular: ' 不是 Runner 临时目录中的普通文件',
   realOutside: ' 的真实路径越出 Runner 临时目录',
@@ -130,6 +132,24 @@ export function validateRunnerPath(key: string, value: string, folder: string): 
   return null;
 }
 
+/** The size of a file not followed through a link; an unreadable one counts as empty (the hash then fails it). */
+function sizeOf(file: string): number {
+  try {
+    return fs.lstatSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Why a staged PDF is not taken: beyond the size bound (then never read), or bytes that do not hash to the claim. */
+async function stagedPdfRefusal(pdf: string, claimed: string | null): Promise<string | null> {
+  if (sizeOf(pdf) > MAX_STAGED_DOCUMENT_BYTES) return RESULT_MESSAGES.tooLarge;
+  if (claimed === null) return RESULT_MESSAGES.digestMismatch;
+  // An unreadable file counts as one whose bytes changed.
+  const actual = await sha256File(pdf, { regularFileOnly: true }).catch(() => '');
+  return actual === claimed ? null : RESULT_MESSAGES.digestMismatch;
+}
+
 function readSummary(file: string): string | null {
   try {
     if (!fs.lstatSync(file).isFile()) return null;
@@ -166,17 +186,15 @@ export async function safeDocuments(
     }
     const digested = DIGESTED_PATH[check.operation];
     const pdf = digested === undefined ? '' : text(document[digested]);
-    const claimed = text(document.sha256).toLowerCase();
-    if (digested !== undefined && pdf !== '' && claimed !== '' && fs.existsSync(pdf)) {
-      // An unreadable file counts as one whose bytes changed.
-      const actual = await sha256File(pdf).catch(() => '');
-      if (actual !== claimed) {
+    const reported = text(document.sha256);
+    if (digested !== undefined && pdf !== '' && reported !== '' && fs.existsSync(pdf)) {
+      const claimed = normalizeSha256(reported);
+      const refusal = await stagedPdfRefusal(pdf, claimed);
+      if (refusal !== null) {
         document[digested] = '';
-        errors.push({
-          scope: 'path-validation',
-          error: `${digested}${RESULT_MESSAGES.digestMismatch}`,
-          sha256: text(document.sha256),
-        });
+        errors.push({ scope: 'path-validation', error: `${digested}${refusal}`, sha256: reported });
+      } else if (claimed !== null) {
+        document.sha256 = claimed;
       }
     }
     const summaryPath = text(document.summaryPath);

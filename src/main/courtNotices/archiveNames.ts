@@ -67,9 +67,10 @@ export function fileEntriesSignature(entries: unknown): string {
   return JSON.stringify(rows);
 }
 
-// Control characters cannot stand in a file name on every platform, so they are matched on purpose.
+// Control characters cannot stand in a file name on every platform, so they are matched on purpose. The
+// bidirectional embeddings, overrides and isolates go too: they would let a declared name display reversed.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_FILE_NAME_CHARS = /[<>:"/|?*\u0000-\u001f]/g;
+const UNSAFE_FILE_NAME_CHARS = /[<>:"/|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_FOLDER_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
@@ -107,8 +108,8 @@ function fitNameBytes(name: string, extension: string): string {
 
 /**
  * A PDF file name from a declared name (which comes from outside): its last path part, characters that no
- * platform accepts replaced by "_", trailing dots and spaces removed, ".pdf" appended unless it ends so in
- * any letter case. A Windows device name gets a leading "_", and a name longer than
+ * platform accepts and bidirectional controls replaced by "_", trailing dots and spaces removed, ".pdf"
+ * appended unless it ends so in any letter case. A Windows device name gets a leading "_", and a name longer than
  * `SAFE_PDF_NAME_MAX_BYTES` is cut, keeping its extension, so that every file system takes it.
  * A name that leaves nothing gives `fallback` unchanged.
  */

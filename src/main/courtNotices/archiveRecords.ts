@@ -48,20 +48,39 @@ function oneLine(value: string): string {
   return value.replace(LINE_BREAKING_CHARS, ' ');
 }
 
+/** What a line of `识读记录.md` shows of a receipt. */
+export type RecordedReceipt = Pick<ArchiveReceipt, 'material_name' | 'sha256' | 'formal_rel_path' | 'confirmed_by'>;
+
 /** The line of one newly recorded document in `识读记录.md`. */
-export function recognitionLine(
-  receipt: Pick<ArchiveReceipt, 'material_name' | 'sha256' | 'formal_rel_path' | 'confirmed_by'>,
-): string {
+export function recognitionLine(receipt: RecordedReceipt): string {
   return (
     `- ${oneLine(receipt.material_name)}｜来源：飞书法院通知｜sha256:${receipt.sha256.slice(0, 12)}…` +
     `｜正式路径：${oneLine(receipt.formal_rel_path)}｜确认：${oneLine(receipt.confirmed_by ?? '') || '人工'}`
   );
 }
 
-/** The text appended to `识读记录.md` for the receipts that one call wrote: a dated heading and one line each. */
-export function recognitionAppendText(archivedAt: string, receipts: readonly ArchiveReceipt[]): string {
+/** The text appended to `识读记录.md` for the receipts that one call records: a dated heading and one line each. */
+export function recognitionAppendText(archivedAt: string, receipts: readonly RecordedReceipt[]): string {
   const lines = receipts.map((receipt) => `\n${recognitionLine(receipt)}`).join('');
   return `\n## ${archivedAt.slice(0, 10)} 法院文书识别（${receipts.length} 份）${lines}\n`;
+}
+
+/** The document a record line names: its SHA-256 prefix and formal path, as one key. */
+export function recordedDocumentKey(receipt: Pick<RecordedReceipt, 'sha256' | 'formal_rel_path'>): string {
+  return `${receipt.sha256.slice(0, 12)}\u0000${oneLine(receipt.formal_rel_path)}`;
+}
+
+// The greedy path runs to the last "｜确认：", so a bar inside the path stays part of it.
+const RECORD_LINE = /^- .*｜sha256:([0-9a-f]{12})…｜正式路径：(.*)｜确认：/u;
+
+/** The keys (`recordedDocumentKey`) of the documents that the lines of a record text name. */
+export function recordedDocumentKeys(record: string): Set<string> {
+  const keys = new Set<string>();
+  for (const line of record.split('\n')) {
+    const match = RECORD_LINE.exec(line);
+    if (match) keys.add(`${match[1]}\u0000${match[2]}`);
+  }
+  return keys;
 }
 
 export interface ManifestMerge {

@@ -51,7 +51,7 @@ export interface PendingDetailDocument {
 }
 
 export interface PendingRisk {
-  code: 'case_no_missing' | 'case_no_issue' | 'pdfkit_error' | 'summary_unavailable';
+  code: 'case_no_missing' | 'case_no_issue' | 'pdfkit_error' | 'summary_unavailable' | 'already_archived';
   message: string;
   documentId?: string;
 }
@@ -86,7 +86,6 @@ export interface PendingReview {
 export interface PendingReviewDeps {
   staging: Staging;
 }
-
 
 /** A retry's failure as a text-extraction status: the code in lower case without "e_", else "retry_failed". */
 export function retryFailureStatus(error: unknown): string {
@@ -146,8 +145,26 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       if (UNAVAILABLE_SUMMARY.has(text(item.summaryStatus))) {
         risks.push({ code: 'summary_unavailable', message: '摘要不可用或待核实', documentId: item.id });
       }
+      for (const message of archivedElsewhere(item)) {
+        risks.push({ code: 'already_archived', message, documentId: item.id });
+      }
     }
     return risks;
+  }
+
+  /**
+   * Where the same content, delivered by another message, is filed already: one line per receipt, naming the
+   * case and the formal path, so that the lawyer sees it before a confirmation files it a second time.
+   */
+  function archivedElsewhere(item: StoredPendingItem): string[] {
+    if (!catalog || text(item.sha256) === '') return [];
+    return catalog
+      .listContentReceipts(text(item.sha256))
+      .filter((receipt) => receipt.sourceMessageId !== text(item.messageId))
+      .map((receipt) => {
+        const name = catalog.getCase(receipt.caseId)?.name ?? receipt.caseId;
+        return `同一文书已归档至案件「${name}」：${receipt.formalRelPath}`;
+      });
   }
 
   function detailOf(taskId: string, items: readonly StoredPendingItem[]): PendingDetail {
@@ -301,7 +318,11 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       const summary = nonEmptyString(document.summary);
       const summaryStatus =
         nonEmptyString(document.summaryStatus) ??
-        (summary !== null ? 'generated' : kind === 'pdfkit' ? (nonEmptyString(item.summaryStatus) ?? 'missing') : 'missing');
+        (summary !== null
+          ? 'generated'
+          : kind === 'pdfkit'
+            ? (nonEmptyString(item.summaryStatus) ?? 'missing')
+            : 'missing');
       item.pdfkit = pdfkit;
       item.summaryStatus = summaryStatus;
       if (summary !== null) item.summary = redactSummary(summary);

@@ -47,6 +47,8 @@ export type PollResult = {
   incomplete: boolean;
   stagedMessages: number;
   pendingDocuments: number;
+  /** documents of the answer that the staging left out for a fault; each is logged with its code */
+  documentsDropped: number;
 };
 
 export type PublicPreview = ScopePreview & { stale: boolean };
@@ -96,7 +98,9 @@ export function previewSummary(payload: unknown): PreviewSummary {
 }
 
 /** The first seven counts of a poll result from a stage payload. */
-export function summarizeResult(payload: unknown): Omit<PollResult, 'stagedMessages' | 'pendingDocuments'> {
+export function summarizeResult(
+  payload: unknown,
+): Omit<PollResult, 'stagedMessages' | 'pendingDocuments' | 'documentsDropped'> {
   const source = isPlainObject(payload) ? payload : {};
   return {
     ok: source.ok !== false,
@@ -235,6 +239,7 @@ export function createPollScheduler(core: ControllerCore, deps: PollSchedulerDep
         ...summarizeResult(answer.payload),
         stagedMessages: staged.documents.length > 0 ? 1 : 0,
         pendingDocuments: state.pending.length,
+        documentsDropped: staged.dropped,
       };
       state.runtime.poll = {
         ...poll(),

@@ -1,54 +1,79 @@
 /**
  * Encrypted staging of court documents: turns a succeeded `stage` answer of the runner into pending items.
- * Each staged PDF is read from the run directory, taken only when it is a regular file inside that directory
- * by real path and its bytes hash to the reported SHA-256, stored encrypted (write-once, shared by every item
- * of that content), and becomes one item in the review task of its message and case number. The run
- * directory goes back to the runner's clean-up in every case, so no plain copy outlives the staging.
+ * Each staged PDF is read from the run directory, which must lie in the runner's own runs folder, taken only
+ * when it is a regular file inside that directory by real path, within the size bound, and its bytes hash to
+ * the reported SHA-256; it is stored encrypted (write-once, shared by every item of that content) and becomes
+ * one item in the review task of its message and case number. A document of a message that is archived already
+ * is not offered again. Every document left out is logged with its code and counted. The run directory goes
+ * back to the runner's clean-up in every case, so no plain copy outlives the staging.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { errorCodeOf } from '../../core/errors.js';
 import { isPlainObject, nonEmptyString, text } from '../../core/looseValues.js';
 import { isStrictlyInside } from '../../core/boundary.js';
+import { MAX_STAGED_DOCUMENT_BYTES, normalizeSha256 } from '../../core/stagedDocument.js';
+import { agentRunsFolder } from '../agentRuntime/runnerProtocol.js';
 import { FINALIZE_FAILED_REASON } from './confirmation.js';
 import type { ControllerCore } from './controllerCore.js';
 import { PLACEHOLDER_MESSAGE_ID, itemTaskId, mergePendingItems, type StoredPendingItem } from './controllerState.js';
+import { COURT_NOTICE_CODES } from './courtNoticeErrors.js';
 import { extractionRecord, redactSummary } from './courtRedaction.js';
 import type { RunnerEnvelope } from './runnerPort.js';
-import { sha256Hex } from '../../core/fileHash.js';
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const REVIEW_SUMMARY_STATUSES = new Set(['invalid', 'missing']);
 const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
 // The real path is opened without following a link (closing the gap between the containment check and the
 // read) and without blocking, so that a pipe planted in the run directory cannot hang the main process.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const READ_CHUNK_BYTES = 1024 * 1024;
 
-/** What a staging made: the new items, their one message id (null for none or several) and the payload. */
+/** Why a staging left a document out. */
+export type StageDropCode =
+  | typeof COURT_NOTICE_CODES.STAGE_FILE_MISSING
+  | typeof COURT_NOTICE_CODES.STAGE_PATH_REFUSED
+  | typeof COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE
+  | typeof COURT_NOTICE_CODES.STAGE_HASH_INVALID
+  | typeof COURT_NOTICE_CODES.STAGE_HASH_MISMATCH
+  | typeof COURT_NOTICE_CODES.STAGE_TOO_LARGE;
+
+const REFUSED_PATH_CODES: ReadonlySet<StageDropCode> = new Set([
+  COURT_NOTICE_CODES.STAGE_PATH_REFUSED,
+  COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE,
+]);
+
+/**
+ * What a staging made: the new items, their one message id (null for none or several), the payload, how many
+ * documents it left out for a fault (each logged with its code) and how many it passed over as archived.
+ */
 export interface StageResult {
   messageId: string | null;
   documents: StoredPendingItem[];
   result: Record<string, unknown>;
+  dropped: number;
+  alreadyArchived: number;
 }
 
 export interface Staging {
   /**
    * Stages the documents of a succeeded `stage` answer, merges the new items into the pending list and saves
-   * it (mirrored into the catalog). Documents without a usable staged file or whose hash does not match are
-   * left out; a read, encryption or write failure ends the staging with nothing merged and passes on. The
+   * it (mirrored into the catalog). Documents without a usable staged file, beyond the size bound or whose hash
+   * does not match are left out and logged; documents of a message already archived with the same content are
+   * passed over. A read, encryption or write failure ends the staging with nothing merged and passes on. The
    * answer's run directory is handed back to the runner whatever happens.
    */
   stageEnvelope(answer: RunnerEnvelope): Promise<StageResult>;
 }
-
 
 /**
  * True for an item that a fresh staging of the same document must not replace: it records an archive target
  * or an archived state, a failed finalize, or its task is being confirmed. Replacing it would drop what the
  * finalize-only retry and the start-up reconciliation need to finish the archive.
  */
-export function holdsArchiveState(item: StoredPendingItem, confirming: ReadonlySet<string>): boolean {
+function holdsArchiveState(item: StoredPendingItem, confirming: ReadonlySet<string>): boolean {
   const status = text(item.status);
   if (status === 'confirmed' || status === 'archived') return true;
   if (nonEmptyString(item.confirmedCaseId) !== null || nonEmptyString(item.confirmedCaseRoot) !== null) return true;
@@ -66,31 +91,47 @@ function realPathOrNull(target: string): string | null {
   }
 }
 
+type StagedBytes = { bytes: Buffer; sha256: string };
+
 /**
- * The bytes of a staged file; `missing` when there is no path, no run directory or no such file; `refused`
- * for a path that is not a regular file strictly inside the run directory by real path. Other read failures
- * throw.
+ * The bytes and SHA-256 of a regular file opened without following a link, read in chunks so that the event
+ * loop keeps turning; a code for anything else than a regular file or a file beyond the size bound, which is
+ * not read at all. Other open and read failures throw.
  */
-function readStagedFile(runDir: string, stagedPath: unknown): Buffer | 'missing' | 'refused' {
-  if (typeof stagedPath !== 'string' || stagedPath === '' || runDir === '') return 'missing';
-  const realRun = realPathOrNull(path.resolve(runDir));
-  const realFile = realPathOrNull(path.resolve(runDir, stagedPath));
-  if (realRun === null || realFile === null) return 'missing';
-  if (!isStrictlyInside(realRun, realFile)) return 'refused';
-  let fd: number;
+async function readBounded(realFile: string): Promise<StagedBytes | StageDropCode> {
+  let handle: fsp.FileHandle;
   try {
-    fd = fs.openSync(realFile, READ_FLAGS);
+    handle = await fsp.open(realFile, READ_FLAGS);
   } catch (error) {
     const code = errorCodeOf(error) ?? '';
-    if (MISSING_CODES.has(code)) return 'missing';
-    if (code === 'ELOOP') return 'refused';
+    if (MISSING_CODES.has(code)) return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
+    if (code === 'ELOOP') return COURT_NOTICE_CODES.STAGE_PATH_REFUSED;
     throw error;
   }
   try {
-    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd) : 'refused';
+    const stat = await handle.stat();
+    if (!stat.isFile()) return COURT_NOTICE_CODES.STAGE_PATH_REFUSED;
+    if (stat.size > MAX_STAGED_DOCUMENT_BYTES) return COURT_NOTICE_CODES.STAGE_TOO_LARGE;
+    // The bytes read are the bytes hashed; a file that grows meanwhile is taken as it was when measured.
+    const bytes = Buffer.allocUnsafe(stat.size);
+    const hash = createHash('sha256');
+    let filled = 0;
+    while (filled < bytes.length) {
+      const length = Math.min(READ_CHUNK_BYTES, bytes.length - filled);
+      const { bytesRead } = await handle.read(bytes, filled, length, filled);
+      if (bytesRead === 0) break;
+      hash.update(bytes.subarray(filled, filled + bytesRead));
+      filled += bytesRead;
+    }
+    return { bytes: bytes.subarray(0, filled), sha256: hash.digest('hex') };
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
+}
+
+/** The message of a staged document: its own id, else the payload's, else the placeholder. */
+function messageIdOf(document: Record<string, unknown>, payload: Record<string, unknown>): string {
+  return text(document.messageId) || text(payload.messageId) || PLACEHOLDER_MESSAGE_ID;
 }
 
 function pendingItemFrom(
@@ -100,7 +141,7 @@ function pendingItemFrom(
   encryptedPath: string,
   createdAt: string,
 ): StoredPendingItem {
-  const messageId = text(document.messageId) || text(payload.messageId) || PLACEHOLDER_MESSAGE_ID;
+  const messageId = messageIdOf(document, payload);
   const caseNo = nonEmptyString(document.caseNo);
   const summary = redactSummary(document.summary ?? '');
   const ownSummaryStatus = nonEmptyString(document.summaryStatus);
@@ -131,6 +172,39 @@ function pendingItemFrom(
 export function createStaging(core: ControllerCore): Staging {
   const { state } = core;
 
+  /** The run directory's real path when it lies strictly inside the runner's runs folder; else why not. */
+  function runDirectory(runDir: string): string | StageDropCode {
+    if (runDir === '') return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
+    const realRun = realPathOrNull(path.resolve(runDir));
+    if (realRun === null) return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
+    const realRuns = realPathOrNull(path.resolve(agentRunsFolder(core.userDataDir)));
+    return realRuns !== null && isStrictlyInside(realRuns, realRun) ? realRun : COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE;
+  }
+
+  async function readStagedDocument(
+    run: string | StageDropCode,
+    document: Record<string, unknown>,
+  ): Promise<StagedBytes | StageDropCode> {
+    const stagedPath = document.stagedPath;
+    if (typeof stagedPath !== 'string' || stagedPath === '') return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
+    if (run === COURT_NOTICE_CODES.STAGE_FILE_MISSING || run === COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE) return run;
+    const realFile = realPathOrNull(path.resolve(run, stagedPath));
+    if (realFile === null) return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
+    if (!isStrictlyInside(run, realFile)) return COURT_NOTICE_CODES.STAGE_PATH_REFUSED;
+    const claimed = normalizeSha256(document.sha256);
+    if (claimed === null) return COURT_NOTICE_CODES.STAGE_HASH_INVALID;
+    const read = await readBounded(realFile);
+    if (typeof read === 'string') return read;
+    return read.sha256 === claimed ? read : COURT_NOTICE_CODES.STAGE_HASH_MISMATCH;
+  }
+
+  /** True when the catalog holds a receipt of this content archived from this very message. */
+  function archivedFromMessage(messageId: string, sha256: string): boolean {
+    const catalog = core.catalog;
+    if (!catalog) return false;
+    return catalog.listContentReceipts(sha256).some((receipt) => receipt.sourceMessageId === messageId);
+  }
+
   async function stageEnvelope(answer: RunnerEnvelope): Promise<StageResult> {
     const runDir = text(answer?.runtimeRoot);
     try {
@@ -140,27 +214,52 @@ export function createStaging(core: ControllerCore): Staging {
         : Array.isArray(payload.documents)
           ? payload.documents
           : [];
+      const run = runDirectory(runDir);
       const made: StoredPendingItem[] = [];
       let refused = 0;
-      for (const document of documents) {
-        if (!isPlainObject(document)) continue;
-        const bytes = readStagedFile(runDir, document.stagedPath);
-        if (bytes === 'refused') refused += 1;
-        if (typeof bytes === 'string') continue;
-        const sha256 = text(document.sha256);
-        if (!SHA256_HEX.test(sha256) || sha256Hex(bytes) !== sha256) continue;
-        const encryptedPath = core.documents.saveEncrypted(sha256, '.pdf', bytes);
-        made.push(pendingItemFrom(document, payload, sha256, encryptedPath, core.nowIso()));
+      let dropped = 0;
+      let alreadyArchived = 0;
+      for (const [position, entry] of documents.entries()) {
+        const document = isPlainObject(entry) ? entry : {};
+        const read = await readStagedDocument(run, document);
+        if (typeof read === 'string') {
+          dropped += 1;
+          if (REFUSED_PATH_CODES.has(read)) refused += 1;
+          core.log('warn', 'feishu.stage.document_dropped', {
+            code: read,
+            position,
+            sha256: text(document.sha256).slice(0, 64),
+          });
+          continue;
+        }
+        if (archivedFromMessage(messageIdOf(document, payload), read.sha256)) {
+          alreadyArchived += 1;
+          continue;
+        }
+        const encryptedPath = await core.documents.saveEncryptedAsync(read.sha256, '.pdf', read.bytes);
+        made.push(pendingItemFrom(document, payload, read.sha256, encryptedPath, core.nowIso()));
       }
       if (refused > 0) core.log('warn', 'feishu.stage.path_refused', { documents: refused });
 
+      // Read again now, after the waits above: a confirmation may have archived or taken up these items meanwhile.
       const kept = new Set(
         state.pending.filter((item) => holdsArchiveState(item, state.confirming)).map((item) => item.id),
       );
-      const incoming = made.filter((item) => !kept.has(item.id));
-      if (incoming.length < made.length) {
-        core.log('info', 'feishu.stage.kept_in_review', { documents: made.length - incoming.length });
+      const fresh = made.filter((item) => !kept.has(item.id));
+      if (fresh.length < made.length) {
+        core.log('info', 'feishu.stage.kept_in_review', { documents: made.length - fresh.length });
       }
+      const incoming: StoredPendingItem[] = [];
+      for (const item of fresh) {
+        if (!archivedFromMessage(text(item.messageId), text(item.sha256))) {
+          incoming.push(item);
+          continue;
+        }
+        alreadyArchived += 1;
+        // Its copy goes with the next save unless another listed item names it.
+        state.releasedCopies.add(text(item.encryptedPath));
+      }
+      if (alreadyArchived > 0) core.log('info', 'feishu.stage.already_archived', { documents: alreadyArchived });
       const merged = mergePendingItems(state.pending, incoming);
       const absorbed = state.pending.length + incoming.length - merged.length;
       if (absorbed > 0) core.log('info', 'feishu.stage.deduplicated', { merged: absorbed });
@@ -173,6 +272,8 @@ export function createStaging(core: ControllerCore): Staging {
         messageId: messageIds.size === 1 ? [...messageIds][0] : null,
         documents: incoming,
         result: payload,
+        dropped,
+        alreadyArchived,
       };
     } finally {
       await core.bridge.cleanup(runDir);

@@ -21,7 +21,14 @@ const json = (value) => ({ stdout: `${JSON.stringify(value)}\n` });
 
 const defaults = {
   '--version': { stdout: `lark-cli version ${plan.version || '1.0.96'}\n` },
-  'auth status': json({ identity: 'user', user: { ready: true, tokenValid: true, name: '测试律师' } }),
+  // The flat signed-in form of the real client: a user identity whose token is verified.
+  'auth status': json({
+    identity: 'user',
+    userName: '测试律师',
+    userOpenId: 'ou_fake_user',
+    tokenStatus: 'valid',
+    verified: true,
+  }),
   'auth check': json({ ok: true, scopes: (option('--scope') || '').split(' ').filter(Boolean), missing: [] }),
   'auth list': json({ accounts: [{ identity: 'user', name: '测试律师' }] }),
   'auth login': option('--device-code')

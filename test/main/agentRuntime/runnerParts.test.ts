@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,9 +22,11 @@ import {
 import {
   buildRunReport,
   maskChatId,
+  safeDocuments,
   summarizeSkillPayload,
   validateRunnerPath,
 } from '../../../src/main/agentRuntime/runnerResults.js';
+import { MAX_STAGED_DOCUMENT_BYTES } from '../../../src/core/stagedDocument.js';
 import { installVenvPython } from '../../fakes/agentTools/fakeKit.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
 
@@ -129,6 +132,38 @@ describe('runnerResults', () => {
     expect(validateRunnerPath('inputPath', path.join(folder, 'linked-folder', 'b.pdf'), folder)).toBe(
       'inputPath 的真实路径越出 Runner 临时目录',
     );
+  });
+});
+
+describe('safeDocuments', () => {
+  it('takes a hash in any letter case as lower case, and refuses an oversized PDF alone without hashing it', async () => {
+    const runDir = tempDir();
+    const stageDir = path.join(runDir, 'public', 'stage');
+    fs.mkdirSync(stageDir, { recursive: true });
+    const good = path.join(stageDir, 'a.pdf');
+    fs.writeFileSync(good, '%PDF-1.7 a');
+    const digest = createHash('sha256').update('%PDF-1.7 a').digest('hex');
+    // Sparse: the size is what is checked, so the test writes no such amount.
+    const huge = path.join(stageDir, 'huge.pdf');
+    fs.writeFileSync(huge, '');
+    fs.truncateSync(huge, MAX_STAGED_DOCUMENT_BYTES + 1);
+    const { documents, errors } = await safeDocuments(
+      [
+        { stagedPath: good, sha256: digest.toUpperCase() },
+        { stagedPath: huge, sha256: 'ab'.repeat(32) },
+        { stagedPath: good, sha256: `${digest.slice(0, 63)}g` },
+      ],
+      { operation: 'stage', runDir, stageDir },
+    );
+    expect(documents.map((document) => [document.stagedPath, document.sha256])).toEqual([
+      [good, digest],
+      ['', 'ab'.repeat(32)],
+      ['', `${digest.slice(0, 63)}g`],
+    ]);
+    expect(errors).toEqual([
+      { scope: 'path-validation', error: 'stagedPath 超过暂存文书的大小上限', sha256: 'ab'.repeat(32) },
+      { scope: 'path-validation', error: 'stagedPath 的 SHA-256 与文书记录不符', sha256: `${digest.slice(0, 63)}g` },
+    ]);
   });
 });
 

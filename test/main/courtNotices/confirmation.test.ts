@@ -424,6 +424,88 @@ describe('confirmPending', () => {
       expect(encryptedFiles(made)).toEqual([]);
     });
 
+    it('never offers again, nor files into a second case, a document that a partial confirmation archived', async () => {
+      const hearing = { type: 'hearing', date: '2026-06-01', certainty: 'confirmed' };
+      const { made, chosen: caseA } = await staged([doc('传票.pdf', { events: [hearing] }), doc('证据.pdf')]);
+      const caseB = await standardCase(made, { partyA: '丙公司' });
+      const [summons, evidence] = made.pendingFile();
+      const taskId = taskIdFor('om_1');
+      await made.controller.confirmPending(taskId, {
+        caseSelection: { caseId: caseA.caseId },
+        documentIds: [summons.id as string],
+      });
+
+      // The skill keeps the message pending while a document of it is open, so the poll stages it again.
+      await expect(made.controller.pollNow()).resolves.toMatchObject({ pendingDocuments: 1 });
+      expect(made.pendingFile().map((item) => [item.id, item.status])).toEqual([[evidence.id, 'pending_confirmation']]);
+      expect(encryptedFiles(made)).toEqual([`${evidence.sha256}.pdf.enc`]);
+
+      const rest = await made.controller.confirmPending(taskId, { caseSelection: { caseId: caseB.caseId } });
+      expect(rest.confirmed.map((item) => item.id)).toEqual([evidence.id]);
+      expect(rest.finalized).toEqual([{ ok: true, messageId: 'om_1' }]);
+      expect(finalizedMessages(made.dataDir)).toEqual(['om_1']);
+      expect(fs.readdirSync(path.join(caseA.rootPath, COURT_DIR))).toEqual(['传票.pdf']);
+      expect(fs.readdirSync(path.join(caseB.rootPath, COURT_DIR))).toEqual(['证据.pdf']);
+      expect(made.catalog!.listCaseReceipts(caseB.caseId).map((receipt) => receipt.sha256)).toEqual([evidence.sha256]);
+      expect(made.catalog!.listUpcomingEvents()).toEqual([
+        expect.objectContaining({ caseId: caseA.caseId, date: '2026-06-01' }),
+      ]);
+      expect(made.pendingFile()).toEqual([]);
+    });
+
+    it('keeps the items under confirmation with their case when a poll lands during the back-fill', async () => {
+      const { made, chosen } = await staged([
+        doc('传票.pdf', { caseNo: CASE_NO }),
+        doc('证据.pdf', { caseNo: CASE_NO }),
+      ]);
+      const workspace = made.workspace!;
+      const update = workspace.updateCaseDetails.bind(workspace);
+      let entered!: () => void;
+      const backfilling = new Promise<void>((resolve) => (entered = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      workspace.updateCaseDetails = async (request) => {
+        entered();
+        await released;
+        return update(request);
+      };
+      const taskId = taskIdFor('om_1', CASE_NO);
+      const confirming = made.controller.confirmPending(taskId, {
+        caseSelection: { caseId: chosen.caseId },
+        backfillCaseNo: true,
+        overrideReason: '文书案号无误',
+      });
+      await backfilling;
+      await made.controller.pollNow();
+      expect(made.pendingFile()).toEqual([
+        expect.objectContaining({ name: '传票.pdf', status: 'confirmed', confirmedCaseId: chosen.caseId }),
+        expect.objectContaining({ name: '证据.pdf', status: 'confirmed', confirmedCaseId: chosen.caseId }),
+      ]);
+      release();
+      await expect(confirming).resolves.toMatchObject({ finalized: [{ ok: true, messageId: 'om_1' }] });
+      expect(finalizeCalls(made)).toHaveLength(1);
+      expect(finalizedMessages(made.dataDir)).toEqual(['om_1']);
+      expect(made.pendingFile()).toEqual([]);
+    });
+
+    it('shows in the review of a later message that the same PDF is archived already, in which case and where', async () => {
+      const { made, chosen } = await staged([doc('传票.pdf')]);
+      await made.controller.confirmPending(taskIdFor('om_1'), { caseSelection: { caseId: chosen.caseId } });
+      made.fake.court.messages.push({ messageId: 'om_2', documents: [doc('传票.pdf'), doc('通知.pdf')] });
+      await made.controller.pollNow();
+      const [again, other] = made.pendingFile();
+      expect(again).toMatchObject({ messageId: 'om_2', name: '传票.pdf', status: 'pending_confirmation' });
+      const risks = made.controller.pendingDetail('om_2').risks.filter((risk) => risk.code === 'already_archived');
+      expect(risks).toEqual([
+        {
+          code: 'already_archived',
+          message: `同一文书已归档至案件「${chosen.name}」：01 一审阶段/02 法院材料/传票.pdf`,
+          documentId: again.id,
+        },
+      ]);
+      expect(risks.map((risk) => risk.documentId)).not.toContain(other.id);
+    });
+
     it('keeps the encrypted file of a PDF that another message delivered too', async () => {
       const made = make({ catalog: true, workspace: true });
       await made.confirmScope();

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   FEISHU_CALENDAR_SCOPE,
@@ -13,6 +17,7 @@ import {
   parseScopeCheck,
   sanitizeUser,
 } from '../../../src/main/courtNotices/connectorOutput.js';
+import { installFakeTool } from '../../fakes/agentTools/fakeKit.js';
 
 const out = (stdout: unknown, code = 0, stderr = '') => ({
   code,
@@ -101,6 +106,24 @@ describe('connectorOutput', () => {
         user: { name: '李 律师', open_id: 'ou_2' },
         error: null,
       });
+    });
+
+    it('reads the default answer of the fake lark-cli as signed in', () => {
+      const binDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-fake-lark-'));
+      try {
+        const launcher = installFakeTool(binDir, 'lark-cli', 'larkCli');
+        const run = spawnSync(launcher, ['auth', 'status', '--verify'], { encoding: 'utf8' });
+        expect(run.status).toBe(0);
+        expect(parseAuthStatus({ code: run.status ?? 1, stdout: run.stdout, stderr: run.stderr })).toMatchObject({
+          status: 'authenticated',
+          authenticated: true,
+          configured: true,
+          user: { name: '测试律师' },
+          error: null,
+        });
+      } finally {
+        fs.rmSync(binDir, { recursive: true, force: true });
+      }
     });
 
     it('never counts a bot-only status as a user login', () => {

@@ -78,6 +78,13 @@ async function crash(scene: Scene, crashAt: CrashPoint, confirm: boolean): Promi
 
 const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []);
 
+/** The temporary files of whole-file writes anywhere in a folder tree. */
+function leftoversIn(folder: string): string[] {
+  return (fs.readdirSync(folder, { recursive: true }) as string[]).filter((rel) =>
+    /\.tmp-\d+-[0-9a-f]{12}$/.test(path.basename(rel)),
+  );
+}
+
 /** Every document archived once into the case, its message finalized once, nothing left behind. */
 function expectArchivedOnce(next: Made, { caseDir, caseId, taskId }: Scene): void {
   expect(next.pendingFile()).toEqual([]);
@@ -92,8 +99,7 @@ function expectArchivedOnce(next: Made, { caseDir, caseId, taskId }: Scene): voi
   expect(receipts).toHaveLength(NAMES.length);
   expect(next.catalog!.listCaseReceipts(caseId)).toHaveLength(NAMES.length);
   const record = lines(path.join(caseDir, '识读记录.md'));
-  for (const name of NAMES)
-    expect(record.filter((line) => line.startsWith(`- ${name}｜`)).length).toBeLessThanOrEqual(1);
+  for (const name of NAMES) expect(record.filter((line) => line.startsWith(`- ${name}｜`))).toHaveLength(1);
 
   const manifest = JSON.parse(fs.readFileSync(path.join(caseDir, '.case', 'manifest.json'), 'utf8'));
   const paths = (manifest.files as Array<{ path: string }>).map((entry) => entry.path);
@@ -108,6 +114,8 @@ function expectArchivedOnce(next: Made, { caseDir, caseId, taskId }: Scene): voi
   const task = next.catalog!.getTask(taskId)!;
   expect(task.status).toBe('archived');
   expect(task.documents.map((document) => document.parseStatus)).toEqual(NAMES.map(() => 'archived'));
+  // No temporary file of a write that the stop cut short stays in the case.
+  expect(leftoversIn(caseDir)).toEqual([]);
   // The decrypted copies of the killed confirmation went with the next start.
   expect(fs.readdirSync(next.copiesDir).filter((name) => name !== 'juvarel-feishu-preview')).toEqual([]);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import { DocumentFileStore } from '../../../src/core/smsIntake/fileStore.js';
-import { holdsArchiveState } from '../../../src/main/courtNotices/staging.js';
+import { MAX_STAGED_DOCUMENT_BYTES } from '../../../src/core/stagedDocument.js';
 import { makeRunDir, runnerAnswer, stagedDocument, type FakeCourtDocument } from '../../fakes/courtRunner.js';
 import { writeFileAt } from '../../helpers/files.js';
 import { pendingItem } from '../../helpers/pendingItems.js';
@@ -56,6 +56,7 @@ describe('staging', () => {
       incomplete: false,
       stagedMessages: 1,
       pendingDocuments: 1,
+      documentsDropped: 0,
     });
 
     const hash = sha(pdfBytes('传票.pdf'));
@@ -118,14 +119,79 @@ describe('staging', () => {
   });
 
   it.each([
-    ['another hash', 'f'.repeat(64)],
-    ['the hash in upper case', sha(pdfBytes('a.pdf')).toUpperCase()],
-  ])('stages nothing for a document reported with %s', async (_case, reportedSha256) => {
+    ['another hash', 'f'.repeat(64), 'E_STAGE_HASH_MISMATCH'],
+    ['no hash at all', 'not-a-hash', 'E_STAGE_HASH_INVALID'],
+  ])('stages nothing for a document reported with %s, and says so', async (_case, reportedSha256, code) => {
     const made = await madeWithScope();
     made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf', { reportedSha256 })] });
-    await expect(made.controller.pollNow()).resolves.toMatchObject({ stagedMessages: 0, pendingDocuments: 0 });
+    await expect(made.controller.pollNow()).resolves.toMatchObject({
+      stagedMessages: 0,
+      pendingDocuments: 0,
+      documentsDropped: 1,
+    });
     expect(made.pendingFile()).toEqual([]);
     expect(fs.readdirSync(documentsDir(made)).filter((name) => name.endsWith('.enc'))).toEqual([]);
+    expect(made.logLines()).toContainEqual(
+      expect.objectContaining({
+        event: 'feishu.stage.document_dropped',
+        details: { code, position: 0, sha256: reportedSha256 },
+      }),
+    );
+  });
+
+  it('takes a hash reported in upper case and stores it in lower case', async () => {
+    const made = await madeWithScope();
+    const hash = sha(pdfBytes('a.pdf'));
+    made.fake.court.messages.push({
+      messageId: 'om_1',
+      documents: [doc('a.pdf', { reportedSha256: hash.toUpperCase() })],
+    });
+    await expect(made.controller.pollNow()).resolves.toMatchObject({ pendingDocuments: 1, documentsDropped: 0 });
+    expect(made.pendingFile()[0]).toMatchObject({ id: `om_1:${hash}`, sha256: hash });
+    expect(fs.readdirSync(documentsDir(made))).toContain(`${hash}.pdf.enc`);
+  });
+
+  it('leaves out a staged file beyond the size bound without reading it, and stages the others', async () => {
+    const made = await madeWithScope();
+    const message = { messageId: 'om_1' };
+    scriptStage(made, [
+      (runDir) => {
+        const record = stagedDocument(runDir, message, doc('huge.pdf'));
+        // Sparse, so the test writes nothing of that size; only its size is looked at.
+        fs.truncateSync(record.stagedPath as string, MAX_STAGED_DOCUMENT_BYTES + 1);
+        return record;
+      },
+      (runDir) => stagedDocument(runDir, message, doc('good.pdf')),
+    ]);
+    await expect(made.controller.pollNow()).resolves.toMatchObject({ pendingDocuments: 1, documentsDropped: 1 });
+    expect(made.pendingFile().map((item) => item.name)).toEqual(['good.pdf']);
+    expect(made.logLines()).toContainEqual(
+      expect.objectContaining({
+        event: 'feishu.stage.document_dropped',
+        details: expect.objectContaining({ code: 'E_STAGE_TOO_LARGE', position: 0 }),
+      }),
+    );
+  });
+
+  it.each([
+    ['outside the data directory', (_made: Made) => tempDir()],
+    ['in a sibling of the runs folder', (made: Made) => path.join(made.dataDir, 'runtime', 'agent-runs-other', 'r1')],
+    ['the runs folder itself', (made: Made) => path.join(made.dataDir, 'runtime', 'agent-runs')],
+  ])('stages nothing from a run directory %s', async (_case, where) => {
+    const made = await madeWithScope();
+    made.fake.script('stage', (request) => {
+      const runDir = where(made);
+      fs.mkdirSync(runDir, { recursive: true });
+      const staged = [stagedDocument(runDir, { messageId: 'om_1' }, doc('a.pdf'))];
+      return runnerAnswer(request, 'succeeded', [], { documents: staged, payload: { ok: true }, runtimeRoot: runDir });
+    });
+    await expect(made.controller.pollNow()).resolves.toMatchObject({ pendingDocuments: 0, documentsDropped: 1 });
+    expect(made.logLines()).toContainEqual(
+      expect.objectContaining({
+        event: 'feishu.stage.document_dropped',
+        details: expect.objectContaining({ code: 'E_STAGE_RUN_OUTSIDE' }),
+      }),
+    );
   });
 
   it('takes only regular files inside the run directory by real path', async () => {
@@ -229,12 +295,6 @@ describe('staging', () => {
     expect(made.logLines()).toContainEqual(
       expect.objectContaining({ event: 'feishu.stage.kept_in_review', details: { documents: 1 } }),
     );
-  });
-
-  it('treats the items of a task under confirmation as kept', () => {
-    const item = pendingItem({ messageId: 'om_1' }) as Parameters<typeof holdsArchiveState>[0];
-    expect(holdsArchiveState(item, new Set())).toBe(false);
-    expect(holdsArchiveState(item, new Set([taskIdFor('om_1')]))).toBe(true);
   });
 
   it('makes two items in two tasks sharing one encrypted file for the same PDF from two messages', async () => {

@@ -61,6 +61,8 @@ describe('archiveNames', () => {
       ['/tmp/x/传票.PDF', '传票.PDF'],
       ['案号:2026?', '案号_2026_.pdf'],
       ['a<b>"c|d*e\u0001', 'a_b__c_d_e_.pdf'],
+      ['传票\u202efdp.exe', '传票_fdp.exe.pdf'],
+      ['\u202a\u202b\u202c\u202d判决\u2066\u2067\u2068\u2069', '____判决____.pdf'],
       ['  判决书 . . ', '判决书.pdf'],
       ['', FALLBACK],
       ['   ', FALLBACK],

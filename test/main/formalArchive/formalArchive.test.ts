@@ -484,9 +484,13 @@ describe('formalArchive', () => {
       fs.rmSync(blockedPrefixed);
       const result = archiveCourtDocuments(request, clock());
       expect(result.documents.map((document) => document.status)).toEqual(['unchanged', 'copied']);
+      // The receipt the failed call wrote has no line yet: the completing call records both documents.
       const record = fs.readFileSync(path.join(fixture.caseDir, '识读记录.md'), 'utf8');
-      expect(record).toContain('法院文书识别（1 份）');
-      expect(record).not.toContain('一号');
+      expect(record).toContain('法院文书识别（2 份）');
+      expect(record.split('\n').filter((line) => line.startsWith('- 一号｜'))).toHaveLength(1);
+      expect(record.split('\n').filter((line) => line.startsWith('- 二号｜'))).toHaveLength(1);
+      archiveCourtDocuments(request, clock());
+      expect(fs.readFileSync(path.join(fixture.caseDir, '识读记录.md'), 'utf8')).toBe(record);
       expect((manifestOf(fixture).files as { path: string }[]).map((entry) => entry.path)).toEqual(
         expect.arrayContaining([`${COURT}/一号.pdf`, path.relative(fixture.caseDir, blockedPrefixed)]),
       );
@@ -569,9 +573,38 @@ describe('formalArchive', () => {
       expect(readJsonFile(path.join(receipts, `${brokenId}.json`))).toMatchObject({ receipt_id: brokenId });
       expect(result.receipts[1]).toEqual(earlyReceipt);
       expect(fs.readdirSync(receipts)).toHaveLength(2);
+      // The early receipt is reused as it is; its document had no line in the record, so it gets one.
       const record = fs.readFileSync(path.join(fixture.caseDir, '识读记录.md'), 'utf8');
-      expect(record).toContain('法院文书识别（1 份）');
+      expect(record).toContain('法院文书识别（2 份）');
       expect(record).toContain('- 坏回执｜');
+      expect(record).toContain(
+        `- 早期｜来源：飞书法院通知｜sha256:${early.sha256.slice(0, 12)}…｜正式路径：${COURT}/早期.pdf｜`,
+      );
+    });
+
+    it('removes the temporary files that a stopped write of another process left, and no one else’s', async () => {
+      const fixture = await standardCase();
+      const request = fullRequest(fixture);
+      archiveCourtDocuments(request, clock());
+      const leftover = (folder: string, target: string, pid = 999_999_999) =>
+        path.join(fixture.caseDir, folder, `.${target}.tmp-${pid}-0123456789ab`);
+      const stale = [
+        leftover(COURT, '传票.PDF'),
+        leftover(WORK, '文书摘要-0123.md'),
+        leftover('.case/archive-receipts', 'abc.json'),
+        leftover('.case/events', 'events-abc.json'),
+        leftover('.case', 'manifest.json'),
+      ];
+      const kept = [
+        leftover(COURT, '传票.PDF', process.pid),
+        leftover(WORK, '笔记.docx'),
+        path.join(fixture.caseDir, COURT, '.传票.PDF.tmp-note'),
+        leftover('.case', 'artifacts.json'),
+      ];
+      for (const file of [...stale, ...kept]) fs.writeFileSync(file, 'partial');
+      archiveCourtDocuments(request, clock());
+      for (const file of stale) expect(fs.existsSync(file), file).toBe(false);
+      for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
     });
 
     it('rewrites a manifest that a scan left without source marks, starting a new court_archive', async () => {

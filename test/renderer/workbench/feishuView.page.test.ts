@@ -598,6 +598,23 @@ describe('Feishu connection view', () => {
     );
   });
 
+  it('counts the documents a pull could not stage', async () => {
+    const bridge = feishuBridge(status({ preview: CONFIRMED })).answer('feishuPollNow', {
+      ok: true,
+      messagesRead: 1,
+      documentsDownloaded: 2,
+      pendingDocuments: 1,
+      documentsDropped: 1,
+    });
+    const { page } = await open(bridge, { page: 'workbench.html#pending' });
+    await page.waitForFunction(() => !(document.getElementById('btn-pending-pull') as HTMLButtonElement).disabled);
+    await page.click('#btn-pending-pull');
+    await page.locator('#home-toast', { hasText: '拉取完成' }).waitFor();
+    expect(await page.locator('#home-toast').textContent()).toMatch(
+      /^拉取完成：读取 1 条、下载 2 份、待确认 1 份、未能暂存 1 份（详见操作日志）（耗时 .+ 秒）。/,
+    );
+  });
+
   it('pauses and resumes, and shows the schedule line until the first pull', async () => {
     const next = '2026-09-22T02:05:00.000Z';
     const bridge = feishuBridge(
