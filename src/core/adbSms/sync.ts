@@ -1,5 +1,6 @@
 /**
- * One backscan run: check the allowlisted device, read its inbox for one window, register and submit each
+ * One backscan run: check the allowlisted device, read its inbox for one window (and its ids and dates alone,
+ * which confirm where each record begins and ends), register and submit each
  * record oldest first, move the device's cursor over the unbroken prefix of successes, and record the run.
  * Everything is handed in (allowlist, database, adb client, submit function, clock, wait). Run rows, record
  * metadata and the summary hold counts, codes and row hashes only: never a body, a sender or a token.
@@ -10,7 +11,7 @@ import type { AdbClient } from './adbClient.js';
 import { isErrorCodeText } from './adbErrors.js';
 import { type AdbConfig, findDevice } from './configStore.js';
 import { type BackscanRecord, normalizeRow } from './normalize.js';
-import { parseContentQueryOutput } from './parser.js';
+import { ID_KEYS, parseContentQueryOutput } from './parser.js';
 import type { AdbSyncStore, BackscanCursor, RunStatus } from './store.js';
 
 /** Attempts per record before its last answer stands. */
@@ -217,8 +218,11 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
   };
 
   let output: string;
+  let idOutput: string;
   try {
     output = await adb.queryInbox({ adbPath: options.config.adb_path, serial, fromMs, toMs });
+    // The same window again without any text column: what a message body holds cannot forge this listing.
+    idOutput = await adb.queryInbox({ adbPath: options.config.adb_path, serial, fromMs, toMs, projection: ID_KEYS });
   } catch (error) {
     const code = codeOf(error, 'E_ADB_ERROR');
     summary.status = 'failed';
@@ -239,8 +243,9 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
     codeCounts.set(reason, (codeCounts.get(reason) ?? 0) + 1);
   };
 
-  const parsed = parseContentQueryOutput(output, { expectedKeys: adb.PROJECTION });
+  const parsed = parseContentQueryOutput(output, { expectedKeys: adb.PROJECTION, idOutput });
   output = '';
+  idOutput = '';
   summary.rows_read = parsed.rows.length + parsed.problems.length;
   for (const problem of parsed.problems) fail(problem.hash, problem.reason);
 
