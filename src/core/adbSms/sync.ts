@@ -18,6 +18,12 @@ import type { AdbSyncStore, BackscanCursor, RunStatus } from './store.js';
 export const INGEST_RETRY_ATTEMPTS = 3;
 /** Wait before the next attempt: this many milliseconds times the attempt just made. */
 export const INGEST_RETRY_STEP_MS = 300;
+/**
+ * Records registered in one transaction before their submissions: one commit per record made a large window
+ * take minutes. After a refused token, the records of the group that this run registered first and never
+ * reached are removed again, so that the run leaves registered only what it submitted.
+ */
+export const REGISTER_GROUP_SIZE = 500;
 
 /** What the submit function answers for one attempt. */
 export interface IngestAnswer {
@@ -40,7 +46,7 @@ export type BackscanAdb = Pick<AdbClient, 'PROJECTION' | 'listDevices' | 'queryI
 /** What the engine uses of the backscan database. */
 export type BackscanStore = Pick<
   AdbSyncStore,
-  'getCursor' | 'startRun' | 'finishRun' | 'upsertRecord' | 'advanceCursor'
+  'getCursor' | 'startRun' | 'finishRun' | 'upsertRecords' | 'forgetRecords' | 'advanceCursor'
 >;
 
 export interface RunBackscanOptions {
@@ -258,37 +264,54 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
   let prefixEnd: BackscanCursor = { lastSuccessDateMs: 0, lastSuccessProviderId: null };
   let aborted = false;
 
-  for (const { row } of ordered) {
-    const normalized = normalizeRow({ values: row.values, deviceId });
-    if (!normalized.ok) {
-      fail(row.hash, normalized.code);
-      prefixUnbroken = false;
-      continue;
-    }
-    if (dryRun) continue;
-    const record = normalized.record;
-    const registered = store.upsertRecord({ message: record, deviceId, serial, rowHash: row.hash, at: nowIso() });
-    if (registered.reuseDetected) {
-      fail(row.hash, 'E_PROVIDER_ID_REUSE');
-      prefixUnbroken = false;
-      continue;
-    }
-    const answer = await ingestWithRetry(ingestFn, record, sleepFn);
-    if (answer.status === 202) {
-      if (answer.duplicate === true) summary.duplicate_count += 1;
-      else summary.imported_count += 1;
-      if (prefixUnbroken) {
-        prefixEnd = { lastSuccessDateMs: record.date_ms, lastSuccessProviderId: record.provider_message_id };
+  for (let start = 0; start < ordered.length && !aborted; start += REGISTER_GROUP_SIZE) {
+    const group = ordered
+      .slice(start, start + REGISTER_GROUP_SIZE)
+      .map(({ row }) => ({ row, normalized: normalizeRow({ values: row.values, deviceId }) }));
+    const at = nowIso();
+    const registrations = dryRun
+      ? []
+      : store.upsertRecords(
+          group.flatMap(({ row, normalized }) =>
+            normalized.ok ? [{ message: normalized.record, deviceId, serial, rowHash: row.hash, at }] : [],
+          ),
+        );
+    let registered = 0;
+    for (const [index, { row, normalized }] of group.entries()) {
+      if (!normalized.ok) {
+        fail(row.hash, normalized.code);
+        prefixUnbroken = false;
+        continue;
       }
-      continue;
+      if (dryRun) continue;
+      const record = normalized.record;
+      if (registrations[registered++]?.reuseDetected !== false) {
+        fail(row.hash, 'E_PROVIDER_ID_REUSE');
+        prefixUnbroken = false;
+        continue;
+      }
+      const answer = await ingestWithRetry(ingestFn, record, sleepFn);
+      if (answer.status === 202) {
+        if (answer.duplicate === true) summary.duplicate_count += 1;
+        else summary.imported_count += 1;
+        if (prefixUnbroken) {
+          prefixEnd = { lastSuccessDateMs: record.date_ms, lastSuccessProviderId: record.provider_message_id };
+        }
+        continue;
+      }
+      if (answer.status === 401) {
+        fail(row.hash, 'E_TOKEN_INVALID');
+        aborted = true;
+        const unreached = group.slice(index + 1).flatMap(({ normalized: later }) => (later.ok ? [later.record] : []));
+        const created = registrations.slice(registered);
+        store.forgetRecords(
+          unreached.filter((_later, at) => created[at]?.created === true).map((later) => later.message_id),
+        );
+        break;
+      }
+      fail(row.hash, failureReason(answer));
+      prefixUnbroken = false;
     }
-    if (answer.status === 401) {
-      fail(row.hash, 'E_TOKEN_INVALID');
-      aborted = true;
-      break;
-    }
-    fail(row.hash, failureReason(answer));
-    prefixUnbroken = false;
   }
 
   if (!dryRun && prefixEnd.lastSuccessDateMs > cursorBefore.lastSuccessDateMs) {

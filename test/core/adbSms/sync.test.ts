@@ -233,6 +233,30 @@ describe('runBackscan: submitting', () => {
     expect(h.store.listRuns()[0].status).toBe('aborted');
   });
 
+  it('registers a large window in groups, and after a refused token keeps registered only what it submitted', async () => {
+    const h = harness();
+    // 1,100 records over three groups; the sixth has no sender, the token is refused at the 601st.
+    const rows = Array.from({ length: 1100 }, (_unused, n) =>
+      court(n, { _id: String(n + 1), date: 10_000 + n, ...(n === 5 ? { address: '' } : {}) }),
+    );
+    h.setInbox(inbox(...rows));
+    h.intake.script = (record) => (record.provider_message_id === '601' ? { status: 401 } : undefined);
+    const summary = await summaryOf(await h.run());
+    expect(summary).toMatchObject({
+      status: 'aborted',
+      rows_read: 1100,
+      imported_count: 599,
+      failed_count: 2,
+      error_summary: 'E_NO_SENDER:1;E_TOKEN_INVALID:1',
+      cursor_after: { lastSuccessDateMs: 10_004, lastSuccessProviderId: '5' },
+    });
+    expect(h.intake.submissions).toHaveLength(600);
+    const registered = h.table('adb_records').map((row) => Number(row.provider_message_id));
+    expect(registered.sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 601 }, (_unused, n) => n + 1).filter((id) => id !== 6),
+    );
+  });
+
   it('tries a failing intake three times with waits of 300 and 600 ms, and goes on with the run', async () => {
     const h = harness();
     h.setInbox(inbox(court(0, { _id: '1', date: 2000 }), court(1, { _id: '2', date: 3000 })));
