@@ -730,6 +730,7 @@ describe('enterpriseAuthController', () => {
         'AUTH_SERVICE_NOT_CONFIGURED',
       ],
       ['the profile is missing', { json: { ok: true } }, 'E_ENTERPRISE_AUTH_PROTOCOL'],
+      ['the reply has no end', { flood: 'endless' as const }, 'E_ENTERPRISE_AUTH_SERVICE'],
     ])('keeps a signed-in lawyer signed in when %s, recording the error', async (_name, reply, code) => {
       const h = harness();
       await signIn(h);
