@@ -305,7 +305,7 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
         const unreached = group.slice(index + 1).flatMap(({ normalized: later }) => (later.ok ? [later.record] : []));
         const created = registrations.slice(registered);
         store.forgetRecords(
-          unreached.filter((_later, at) => created[at]?.created === true).map((later) => later.message_id),
+          unreached.filter((_later, position) => created[position]?.created === true).map((later) => later.message_id),
         );
         break;
       }
