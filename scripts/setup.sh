@@ -6,8 +6,8 @@ set -eu
 cd "$(dirname "$0")/.."
 
 # Chromium with its Chinese texts (date fields, form hints), the CJK and colour-emoji fonts of the pages,
-# and zenity for the file and folder dialogs.
-PACKAGES="chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji zenity"
+# zenity for the file and folder dialogs, and adb, through which the backscan finds a phone on USB.
+PACKAGES="chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji zenity adb"
 NPM_COMMAND=install
 for arg in "$@"; do
   case "$arg" in

@@ -19,6 +19,7 @@ import { checkReleaseList } from './squirrelReleases.js';
 import { createStorageClient } from './storageClient.js';
 import {
   CHECKSUMS_NAME,
+  type HashedEntry,
   MACOS_FEED_NAME,
   MANIFEST_NAME,
   RELEASE_LIST_NAME,
@@ -35,6 +36,81 @@ async function stageNames(stageDir: string, cwd: string): Promise<{ folder: stri
   const stat = await fsp.stat(folder).catch(() => null);
   if (!stat?.isDirectory()) throw releaseError(ReleaseErrorCode.input, `发布目录不存在：${folder}`);
   return { folder, names: (await fsp.readdir(folder)).sort(compareCodeUnits) };
+}
+
+/** The most of the checksum list or the manifest that is read: each describes a file or two. */
+const MAX_DESCRIPTION_BYTES = 1024 * 1024;
+
+async function readDescription(folder: string, name: string): Promise<string> {
+  const file = path.join(folder, name);
+  const stat = await fsp.lstat(file).catch(() => null);
+  if (!stat?.isFile() || stat.size > MAX_DESCRIPTION_BYTES) {
+    throw releaseError(ReleaseErrorCode.input, `${name} 不是普通文件或过大`);
+  }
+  return fsp.readFile(file, 'utf8');
+}
+
+function sameEntries(listed: ReadonlyMap<string, { bytes?: unknown; sha256: unknown }>, real: readonly HashedEntry[]) {
+  return (
+    listed.size === real.length &&
+    real.every((entry) => {
+      const found = listed.get(entry.name);
+      return found !== undefined && found.sha256 === entry.sha256 && (!('bytes' in found) || found.bytes === entry.bytes);
+    })
+  );
+}
+
+/**
+ * The checksum list and the manifest must describe exactly the immutable files of the folder, with their
+ * real size and SHA-256: a file swapped after staging would otherwise be published beside a list that no
+ * published file matches. Gives the real entries.
+ */
+async function checkDescribedFiles(
+  folder: string,
+  platform: 'win32' | 'darwin',
+  immutableNames: readonly string[],
+): Promise<HashedEntry[]> {
+  const real: HashedEntry[] = [];
+  for (const name of immutableNames) {
+    const file = path.join(folder, name);
+    real.push({ name, bytes: (await fsp.stat(file)).size, sha256: await sha256File(file) });
+  }
+
+  const sums = new Map<string, { sha256: unknown }>();
+  for (const line of (await readDescription(folder, CHECKSUMS_NAME)).split('\n')) {
+    if (line === '') continue;
+    const match = /^([0-9a-f]{64}) {2}(.+)$/.exec(line);
+    if (match === null || sums.has(match[2]!)) {
+      throw releaseError(ReleaseErrorCode.input, `${CHECKSUMS_NAME} 与发布目录内容不符`);
+    }
+    sums.set(match[2]!, { sha256: match[1] });
+  }
+  if (!sameEntries(sums, real)) throw releaseError(ReleaseErrorCode.input, `${CHECKSUMS_NAME} 与发布目录内容不符`);
+
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(await readDescription(folder, MANIFEST_NAME));
+  } catch (error) {
+    throw releaseError(ReleaseErrorCode.input, `${MANIFEST_NAME} 无法解析`, error);
+  }
+  const files = isPlainObject(manifest) && Array.isArray(manifest.files) ? manifest.files : [];
+  const described = new Map<string, { bytes: unknown; sha256: unknown }>();
+  for (const file of files) {
+    if (isPlainObject(file) && typeof file.name === 'string' && !described.has(file.name)) {
+      described.set(file.name, { bytes: file.bytes, sha256: file.sha256 });
+    } else {
+      described.clear();
+      break;
+    }
+  }
+  const fits =
+    isPlainObject(manifest) &&
+    manifest.schema_version === 1 &&
+    manifest.platform === platform &&
+    described.size === files.length &&
+    sameEntries(described, real);
+  if (!fits) throw releaseError(ReleaseErrorCode.input, `${MANIFEST_NAME} 与发布目录内容不符`);
+  return real;
 }
 
 class Publisher {
@@ -101,7 +177,8 @@ async function withPublisher<T>(
  * Publishes a Windows stage folder: installer and full package (immutable), the checksum list and the
  * manifest, purged and verified in public; then `RELEASES`, purged and verified. Before any setting is
  * read the folder must hold the three mutable files, exactly one installer and one full package, and a
- * `RELEASES` that names only that package. Gives the public address of `RELEASES`.
+ * `RELEASES` that names only that package, and a checksum list and manifest that describe exactly the
+ * installer and the package as they are. Gives the public address of `RELEASES`.
  */
 export async function publishWindows(stageDir: string, context: PublishContext): Promise<string> {
   const { folder, names } = await stageNames(stageDir, context.cwd);
@@ -117,6 +194,7 @@ export async function publishWindows(stageDir: string, context: PublishContext):
     );
   }
   await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), path.join(folder, packages[0]!));
+  await checkDescribedFiles(folder, 'win32', [installers[0]!, packages[0]!]);
 
   const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
   return withPublisher(settings, folder, 'win32', context, async (publisher) => {
@@ -162,7 +240,8 @@ async function checkMacosFeed(
 /**
  * Publishes a macOS stage folder: the archive (immutable), the checksum list and the manifest, purged and
  * verified in public; then the feed `releases.json`, which must name that archive at its public address,
- * purged and verified. Gives the public address of the archive.
+ * purged and verified. The checksum list and the manifest must describe exactly the archive as it is,
+ * before any setting is read. Gives the public address of the archive.
  */
 export async function publishMacos(stageDir: string, context: PublishContext): Promise<string> {
   const { folder, names } = await stageNames(stageDir, context.cwd);
@@ -176,13 +255,9 @@ export async function publishMacos(stageDir: string, context: PublishContext): P
     );
   }
   const archiveName = archives[0]!;
+  const [archive] = await checkDescribedFiles(folder, 'darwin', [archiveName]);
   const settings = readPublishSettings(context.env, MACOS_PREFIX);
-  const archiveFile = path.join(folder, archiveName);
-  await checkMacosFeed(
-    folder,
-    { bytes: (await fsp.stat(archiveFile)).size, sha256: await sha256File(archiveFile) },
-    publicUrl(settings.publicBaseUrl, settings.prefix, archiveName),
-  );
+  await checkMacosFeed(folder, archive!, publicUrl(settings.publicBaseUrl, settings.prefix, archiveName));
 
   return withPublisher(settings, folder, 'darwin', context, async (publisher) => {
     const described = await publisher.upload([archiveName, CHECKSUMS_NAME, MANIFEST_NAME]);

@@ -12,7 +12,7 @@ import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { DEFAULT_UPDATE_BASE_URL, MACOS_PREFIX, readPrefix, serviceAddress } from './releaseSettings.js';
 import { checkReleaseList } from './squirrelReleases.js';
-import { assertSafeStageDir } from './stageDirGuard.js';
+import { STAGE_MARKER_NAME, assertSafeStageDir } from './stageDirGuard.js';
 import { type ToolContext, runTool, variableOr } from './toolContext.js';
 
 export const CHECKSUMS_NAME = 'SHA256SUMS';
@@ -33,7 +33,7 @@ export interface HashedEntry {
 export interface StageResult {
   /** absolute path of the stage folder */
   readonly stageDir: string;
-  /** the names in the stage folder, sorted */
+  /** the names in the stage folder but its marker, sorted */
   readonly files: readonly string[];
 }
 
@@ -103,6 +103,8 @@ async function hashedEntry(stageDir: string, name: string): Promise<HashedEntry>
 async function replaceFolder(folder: string): Promise<void> {
   await fsp.rm(folder, { recursive: true, force: true });
   await fsp.mkdir(folder, { recursive: true });
+  // Written first, so that a folder left half filled by a failed copy is still known as a stage folder.
+  await fsp.writeFile(path.join(folder, STAGE_MARKER_NAME), 'juvarel release stage\n');
 }
 
 async function writeChecksumsAndManifest(
@@ -116,7 +118,8 @@ async function writeChecksumsAndManifest(
 }
 
 async function stageResult(stageDir: string): Promise<StageResult> {
-  return { stageDir, files: (await fsp.readdir(stageDir)).sort(compareCodeUnits) };
+  const names = await fsp.readdir(stageDir);
+  return { stageDir, files: names.filter((name) => name !== STAGE_MARKER_NAME).sort(compareCodeUnits) };
 }
 
 function guardStage(stageDir: string, input: string, context: StageContext): string {

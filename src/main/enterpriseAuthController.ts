@@ -340,7 +340,8 @@ export function createEnterpriseAuthController(deps: EnterpriseAuthControllerDep
       const { code, message } = entry ?? OTHER_POLL_ERROR;
       throw codedError(code, message, { details: { brokerCode: brokerCode || null } });
     }
-    const token = credentialText(reply.session_token);
+    // Only a text is a session token: a number would be a broker fault, never a credential to keep.
+    const token = typeof reply.session_token === 'string' ? reply.session_token : '';
     const hasUser = reply.user !== undefined && reply.user !== null;
     if (brokerStatus !== 'complete' || token === '' || !hasUser) {
       logger?.warn('enterprise.auth.poll_protocol_error', {

@@ -34,7 +34,9 @@ export type ScriptedReply =
   /** a raw reply body */
   | { readonly text: string; readonly status?: number; readonly headers?: Readonly<Record<string, string>> }
   /** the request is accepted and never answered, until `release` or `close` */
-  | { readonly hang: true };
+  | { readonly hang: true }
+  /** a 200 reply of this many bytes of "x" (or without end), chunked, with no length header */
+  | { readonly flood: number | 'endless' };
 
 export type BrokerReplier = (request: RecordedBrokerRequest) => ScriptedReply;
 
@@ -77,6 +79,8 @@ export interface FakeBroker {
   replyOnce(action: BrokerActionName, scripted: ScriptedReply | BrokerReplier): this;
   /** answers every request left hanging with this reply */
   release(scripted?: ScriptedReply): void;
+  /** bytes written by flood replies so far, and whether every flood has ended (finished or cut off) */
+  readonly flooding: { sentBytes: number; open: number };
   /** waits until the action has been requested `count` times in all */
   waitForRequests(action: BrokerActionName, count?: number): Promise<RecordedBrokerRequest[]>;
   close(): Promise<void>;
@@ -90,10 +94,38 @@ export async function startFakeBroker(): Promise<FakeBroker> {
   const requests: RecordedBrokerRequest[] = [];
   const hanging: http.ServerResponse[] = [];
   let waiters: Array<() => void> = [];
+  const flooding = { sentBytes: 0, open: 0 };
+
+  function flood(response: http.ServerResponse, bytes: number | 'endless'): void {
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    let left = bytes === 'endless' ? Infinity : bytes;
+    flooding.open += 1;
+    response.once('close', () => {
+      flooding.open -= 1;
+    });
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    const write = (): void => {
+      while (left > 0 && !response.destroyed) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        flooding.sentBytes += piece.length;
+        if (!response.write(piece)) {
+          response.once('drain', write);
+          return;
+        }
+      }
+      if (left <= 0) response.end();
+    };
+    write();
+  }
 
   function send(response: http.ServerResponse, scripted: ScriptedReply): void {
     if ('hang' in scripted) {
       hanging.push(response);
+      return;
+    }
+    if ('flood' in scripted) {
+      flood(response, scripted.flood);
       return;
     }
     const isJson = 'json' in scripted;
@@ -144,6 +176,7 @@ export async function startFakeBroker(): Promise<FakeBroker> {
     url: `${origin}/juvarel-auth/index.php`,
     origin,
     requests,
+    flooding,
     requestsOf: (action) => requests.filter((request) => request.action === action),
     reply(action, scripted) {
       fixed.set(action, asReplier(scripted));

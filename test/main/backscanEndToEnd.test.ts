@@ -126,7 +126,7 @@ describe('the backscan in the running application', () => {
       ]);
       expect(messages.every((message) => message.lawyer_name === '王律师')).toBe(true);
       expect(await main.evaluate<string>('document.documentElement.outerHTML')).not.toContain(TOKEN);
-      const queries = fake.calls().filter((call) => call.args.includes('content'));
+      const queries = fake.calls().filter((call) => call.args.includes('content') && !call.args.includes('_id:date'));
       expect(queries.map((call) => call.args.slice(0, 2))).toEqual([
         ['-s', SERIAL],
         ['-s', SERIAL],

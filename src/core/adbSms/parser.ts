@@ -40,7 +40,17 @@ export interface ParseResult {
 export interface ParseOptions {
   /** the projection's keys in order; the last one's value may span lines */
   expectedKeys: readonly string[];
+  /**
+   * The output of a second query of the same window whose projection is `ID_KEYS` only. It holds no text a
+   * sender chose, so it cannot be forged: when given, a record stands only where its row number, `_id` and
+   * `date` agree with it and its end is confirmed too (the next record agrees as well, or, for the last
+   * record, the listing ends with it). Every other record is an `E_ROW_AMBIGUOUS` problem.
+   */
+  idOutput?: string | null;
 }
+
+/** The projection of the confirming query: no column whose text a sender can choose. */
+export const ID_KEYS: readonly string[] = Object.freeze(['_id', 'date']);
 
 const ANCHOR = /^Row:\s*(\d+)\s+_id=/;
 const ROW_PREFIX = /^Row:\s*\d+\s+/;
@@ -116,6 +126,7 @@ export function parseRowLine(line: string, expectedKeys: readonly string[]): { v
 
 interface OpenRecord {
   lineIndex: number;
+  number: bigint;
   anchor: string;
   values: RowValues;
   continuation: string[];
@@ -135,6 +146,48 @@ function closeRecord(record: OpenRecord, lastKey: string | undefined): ParsedRow
   }
   const raw = [record.anchor, ...record.continuation].join('\n');
   return { values, raw, hash: rowHash(raw) };
+}
+
+/**
+ * The indexes, in rising order, of the records that the id listing does not confirm (see `idOutput`). A
+ * listing that is not all records confirms nothing.
+ */
+function unconfirmedRecords(records: readonly OpenRecord[], idOutput: string | null): number[] {
+  const listing = parseListing(idOutput ?? '');
+  const all = records.map((_record, index) => index);
+  if (listing === null) return all;
+  const agrees = (record: OpenRecord | undefined): boolean => {
+    const listed = record === undefined ? undefined : listing.get(record.number);
+    return (
+      record !== undefined &&
+      listed !== undefined &&
+      (record.values._id ?? null) === (listed._id ?? null) &&
+      (record.values.date ?? null) === (listed.date ?? null)
+    );
+  };
+  return all.filter((index) => {
+    const record = records[index]!;
+    const next = records[index + 1];
+    const endConfirmed = next === undefined ? !listing.has(record.number + 1n) : agrees(next);
+    return !(agrees(record) && endConfirmed);
+  });
+}
+
+/** The id listing's values by row number, or null when it holds anything but well-numbered records. */
+function parseListing(idOutput: string): Map<bigint, RowValues> | null {
+  const byNumber = new Map<bigint, RowValues>();
+  const lines = idOutput.split('\n');
+  while (lines.length > 0 && BLANK.test(lines[lines.length - 1])) lines.pop();
+  for (const rawLine of lines) {
+    const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
+    const anchor = ANCHOR.exec(line);
+    if (anchor === null) return null;
+    const number = BigInt(anchor[1]);
+    if (byNumber.size > 0 && !byNumber.has(number - 1n)) return null;
+    if (byNumber.has(number)) return null;
+    byNumber.set(number, parseRowLine(line, ID_KEYS).values);
+  }
+  return byNumber;
 }
 
 /**
@@ -177,7 +230,7 @@ export function parseContentQueryOutput(output: string | null | undefined, optio
       const lastNumber = firstNumber + BigInt(records.length - 1);
       if (open === null || number === lastNumber + 1n) {
         if (open === null) firstNumber = number;
-        open = { lineIndex: index, anchor: line, values: parseRowLine(line, keys).values, continuation: [] };
+        open = { lineIndex: index, number, anchor: line, values: parseRowLine(line, keys).values, continuation: [] };
         records.push(open);
         continue;
       }
@@ -193,6 +246,10 @@ export function parseContentQueryOutput(output: string | null | undefined, optio
       continue;
     }
     open.continuation.push(line);
+  }
+
+  if (options.idOutput !== undefined) {
+    for (const recordIndex of unconfirmedRecords(records, options.idOutput)) doubt(recordIndex, recordIndex);
   }
 
   const rows: ParsedRow[] = [];

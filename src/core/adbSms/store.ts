@@ -58,6 +58,12 @@ export interface UpsertRecordInput {
   at: string;
 }
 
+/** What registering a record found: a new message id, and whether a known id now names another message. */
+export interface RecordRegistration {
+  created: boolean;
+  reuseDetected: boolean;
+}
+
 export const DEFAULT_RUN_LIST_LIMIT = 20;
 
 const SCHEMA = `
@@ -129,6 +135,7 @@ function prepareStatements(db: Database.Database) {
          source_row_hash, first_seen_at, last_seen_at, identity_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (message_id) DO NOTHING`,
     ),
+    deleteRecord: db.prepare('DELETE FROM adb_records WHERE message_id = ?'),
     readRecordIdentity: db.prepare('SELECT identity_hash FROM adb_records WHERE message_id = ?'),
     touchRecord: db.prepare(
       'UPDATE adb_records SET last_seen_at = ?, identity_hash = COALESCE(identity_hash, ?) WHERE message_id = ?',
@@ -146,6 +153,8 @@ export class AdbSyncStore {
   private readonly db: Database.Database;
   private closed = false;
   private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly registerGroup: (inputs: readonly UpsertRecordInput[]) => RecordRegistration[];
+  private readonly forgetGroup: (messageIds: readonly string[]) => void;
 
   constructor(filePath: string) {
     this.filePath = path.resolve(filePath);
@@ -155,6 +164,12 @@ export class AdbSyncStore {
       this.db.exec(SCHEMA);
       this.addIdentityColumn();
       this.statements = prepareStatements(this.db);
+      this.registerGroup = this.db.transaction((inputs: readonly UpsertRecordInput[]) =>
+        inputs.map((input) => this.upsertRecord(input)),
+      );
+      this.forgetGroup = this.db.transaction((messageIds: readonly string[]) => {
+        for (const messageId of messageIds) this.statements.deleteRecord.run(messageId);
+      });
     } catch (error) {
       this.db.close();
       throw error;
@@ -227,7 +242,7 @@ export class AdbSyncStore {
    * row hash is kept as first seen but not compared: it also covers the read and seen flags, which change on
    * a message the lawyer merely opened, and a message whose submission failed must still be submitted again.
    */
-  upsertRecord(input: UpsertRecordInput): { created: boolean; reuseDetected: boolean } {
+  upsertRecord(input: UpsertRecordInput): RecordRegistration {
     const { message } = input;
     const identity = recordIdentityHash(message);
     const inserted = this.statements.insertRecord.run(
@@ -247,6 +262,19 @@ export class AdbSyncStore {
     this.statements.touchRecord.run(input.at, identity, message.message_id);
     // A row registered before identities were kept has none to compare: it takes this reading's.
     return { created: false, reuseDetected: stored?.identity_hash != null && stored.identity_hash !== identity };
+  }
+
+  /**
+   * Registers several records in one transaction, each as `upsertRecord` does and in the given order, and
+   * answers their results in that order. A failure rolls back the whole group.
+   */
+  upsertRecords(inputs: readonly UpsertRecordInput[]): RecordRegistration[] {
+    return this.registerGroup(inputs);
+  }
+
+  /** Removes, in one transaction, the records of these message ids (registered but never submitted). */
+  forgetRecords(messageIds: readonly string[]): void {
+    this.forgetGroup(messageIds);
   }
 
   /** The newest runs first, at most `limit` (0 or not a number: 20). */

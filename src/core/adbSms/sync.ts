@@ -1,5 +1,6 @@
 /**
- * One backscan run: check the allowlisted device, read its inbox for one window, register and submit each
+ * One backscan run: check the allowlisted device, read its inbox for one window (and its ids and dates alone,
+ * which confirm where each record begins and ends), register and submit each
  * record oldest first, move the device's cursor over the unbroken prefix of successes, and record the run.
  * Everything is handed in (allowlist, database, adb client, submit function, clock, wait). Run rows, record
  * metadata and the summary hold counts, codes and row hashes only: never a body, a sender or a token.
@@ -10,13 +11,19 @@ import type { AdbClient } from './adbClient.js';
 import { isErrorCodeText } from './adbErrors.js';
 import { type AdbConfig, findDevice } from './configStore.js';
 import { type BackscanRecord, normalizeRow } from './normalize.js';
-import { parseContentQueryOutput } from './parser.js';
+import { ID_KEYS, parseContentQueryOutput } from './parser.js';
 import type { AdbSyncStore, BackscanCursor, RunStatus } from './store.js';
 
 /** Attempts per record before its last answer stands. */
 export const INGEST_RETRY_ATTEMPTS = 3;
 /** Wait before the next attempt: this many milliseconds times the attempt just made. */
 export const INGEST_RETRY_STEP_MS = 300;
+/**
+ * Records registered in one transaction before their submissions: one commit per record made a large window
+ * take minutes. After a refused token, the records of the group that this run registered first and never
+ * reached are removed again, so that the run leaves registered only what it submitted.
+ */
+export const REGISTER_GROUP_SIZE = 500;
 
 /** What the submit function answers for one attempt. */
 export interface IngestAnswer {
@@ -39,7 +46,7 @@ export type BackscanAdb = Pick<AdbClient, 'PROJECTION' | 'listDevices' | 'queryI
 /** What the engine uses of the backscan database. */
 export type BackscanStore = Pick<
   AdbSyncStore,
-  'getCursor' | 'startRun' | 'finishRun' | 'upsertRecord' | 'advanceCursor'
+  'getCursor' | 'startRun' | 'finishRun' | 'upsertRecords' | 'forgetRecords' | 'advanceCursor'
 >;
 
 export interface RunBackscanOptions {
@@ -217,8 +224,11 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
   };
 
   let output: string;
+  let idOutput: string;
   try {
     output = await adb.queryInbox({ adbPath: options.config.adb_path, serial, fromMs, toMs });
+    // The same window again without any text column: what a message body holds cannot forge this listing.
+    idOutput = await adb.queryInbox({ adbPath: options.config.adb_path, serial, fromMs, toMs, projection: ID_KEYS });
   } catch (error) {
     const code = codeOf(error, 'E_ADB_ERROR');
     summary.status = 'failed';
@@ -239,8 +249,9 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
     codeCounts.set(reason, (codeCounts.get(reason) ?? 0) + 1);
   };
 
-  const parsed = parseContentQueryOutput(output, { expectedKeys: adb.PROJECTION });
+  const parsed = parseContentQueryOutput(output, { expectedKeys: adb.PROJECTION, idOutput });
   output = '';
+  idOutput = '';
   summary.rows_read = parsed.rows.length + parsed.problems.length;
   for (const problem of parsed.problems) fail(problem.hash, problem.reason);
 
@@ -253,37 +264,54 @@ export async function runBackscan(options: RunBackscanOptions): Promise<Backscan
   let prefixEnd: BackscanCursor = { lastSuccessDateMs: 0, lastSuccessProviderId: null };
   let aborted = false;
 
-  for (const { row } of ordered) {
-    const normalized = normalizeRow({ values: row.values, deviceId });
-    if (!normalized.ok) {
-      fail(row.hash, normalized.code);
-      prefixUnbroken = false;
-      continue;
-    }
-    if (dryRun) continue;
-    const record = normalized.record;
-    const registered = store.upsertRecord({ message: record, deviceId, serial, rowHash: row.hash, at: nowIso() });
-    if (registered.reuseDetected) {
-      fail(row.hash, 'E_PROVIDER_ID_REUSE');
-      prefixUnbroken = false;
-      continue;
-    }
-    const answer = await ingestWithRetry(ingestFn, record, sleepFn);
-    if (answer.status === 202) {
-      if (answer.duplicate === true) summary.duplicate_count += 1;
-      else summary.imported_count += 1;
-      if (prefixUnbroken) {
-        prefixEnd = { lastSuccessDateMs: record.date_ms, lastSuccessProviderId: record.provider_message_id };
+  for (let start = 0; start < ordered.length && !aborted; start += REGISTER_GROUP_SIZE) {
+    const group = ordered
+      .slice(start, start + REGISTER_GROUP_SIZE)
+      .map(({ row }) => ({ row, normalized: normalizeRow({ values: row.values, deviceId }) }));
+    const at = nowIso();
+    const registrations = dryRun
+      ? []
+      : store.upsertRecords(
+          group.flatMap(({ row, normalized }) =>
+            normalized.ok ? [{ message: normalized.record, deviceId, serial, rowHash: row.hash, at }] : [],
+          ),
+        );
+    let registered = 0;
+    for (const [index, { row, normalized }] of group.entries()) {
+      if (!normalized.ok) {
+        fail(row.hash, normalized.code);
+        prefixUnbroken = false;
+        continue;
       }
-      continue;
+      if (dryRun) continue;
+      const record = normalized.record;
+      if (registrations[registered++]?.reuseDetected !== false) {
+        fail(row.hash, 'E_PROVIDER_ID_REUSE');
+        prefixUnbroken = false;
+        continue;
+      }
+      const answer = await ingestWithRetry(ingestFn, record, sleepFn);
+      if (answer.status === 202) {
+        if (answer.duplicate === true) summary.duplicate_count += 1;
+        else summary.imported_count += 1;
+        if (prefixUnbroken) {
+          prefixEnd = { lastSuccessDateMs: record.date_ms, lastSuccessProviderId: record.provider_message_id };
+        }
+        continue;
+      }
+      if (answer.status === 401) {
+        fail(row.hash, 'E_TOKEN_INVALID');
+        aborted = true;
+        const unreached = group.slice(index + 1).flatMap(({ normalized: later }) => (later.ok ? [later.record] : []));
+        const created = registrations.slice(registered);
+        store.forgetRecords(
+          unreached.filter((_later, position) => created[position]?.created === true).map((later) => later.message_id),
+        );
+        break;
+      }
+      fail(row.hash, failureReason(answer));
+      prefixUnbroken = false;
     }
-    if (answer.status === 401) {
-      fail(row.hash, 'E_TOKEN_INVALID');
-      aborted = true;
-      break;
-    }
-    fail(row.hash, failureReason(answer));
-    prefixUnbroken = false;
   }
 
   if (!dryRun && prefixEnd.lastSuccessDateMs > cursorBefore.lastSuccessDateMs) {

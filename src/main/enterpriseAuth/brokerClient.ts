@@ -34,6 +34,8 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const REVOKE_TIMEOUT_MS = 2_500;
 /** The longest anyone waits for a revoke, even when the HTTP client ignores the abort. */
 export const REVOKE_HARD_CAP_MS = REVOKE_TIMEOUT_MS + 500;
+/** The most of a reply body that is read; broker replies are small JSON objects. */
+export const MAX_REPLY_BYTES = 256 * 1024;
 
 export type BrokerAction = 'start' | 'poll' | 'verify' | 'revoke';
 export type BrokerReply = Record<string, unknown>;
@@ -129,6 +131,35 @@ export interface BrokerClient {
   request(action: BrokerAction, body?: Record<string, string>, options?: BrokerRequestOptions): Promise<BrokerReply>;
 }
 
+const BODY_TOO_LARGE = Symbol('body too large');
+
+/**
+ * The reply body as UTF-8 text, read as a stream and never more than `MAX_REPLY_BYTES`: past the cap the
+ * stream is cancelled and `BODY_TOO_LARGE` answered. Rejects when the stream fails.
+ */
+async function readCappedText(response: Response): Promise<string | typeof BODY_TOO_LARGE> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    return BODY_TOO_LARGE;
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_REPLY_BYTES) {
+      await reader.cancel().catch(() => {});
+      return BODY_TOO_LARGE;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function isRedirect(response: Response): boolean {
   // A redirect is never followed: a 307 or 308 would post the session token to wherever it points.
   return response.type === 'opaqueredirect' || response.redirected || (response.status >= 300 && response.status < 400);
@@ -178,14 +209,19 @@ export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
         warn({ action, httpStatus, reason: 'redirect' });
         throw brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.redirected, { status: httpStatus, brokerCode: null });
       }
-      let text: string;
+      let text: string | typeof BODY_TOO_LARGE;
       try {
-        text = await response.text();
+        text = await readCappedText(response);
       } catch (error) {
         throw clientFailure(error);
       }
       // A client that ignores the abort may still deliver the body; the request has timed out all the same.
       if (timedOut) throw clientFailure(null);
+      if (text === BODY_TOO_LARGE) {
+        abort.abort();
+        warn({ action, httpStatus, reason: 'reply_too_large', maxBytes: MAX_REPLY_BYTES });
+        throw brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.unavailable, { status: httpStatus, brokerCode: null });
+      }
 
       let reply: unknown;
       try {

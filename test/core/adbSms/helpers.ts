@@ -45,6 +45,8 @@ export interface FakeAdbStep {
 export interface FakeAdbScenario {
   devices?: FakeAdbStep;
   query?: FakeAdbStep;
+  /** the query of `_id` and `date` alone; derived from `query` when missing */
+  ids?: FakeAdbStep;
 }
 
 export interface LoggedCall {

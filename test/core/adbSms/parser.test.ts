@@ -190,6 +190,43 @@ describe('parser: row numbering', () => {
   });
 });
 
+describe('parser: records confirmed by the listing of ids', () => {
+  const rows = [rowLine(0, { _id: '1', date: '10' }), rowLine(1, { _id: '2', date: '20' })];
+  const output = rows.join('\n');
+  const confirmed = (idOutput: string | null) =>
+    parseContentQueryOutput(output, { expectedKeys: PROJECTION, idOutput }).rows.map((row) => row.values._id);
+
+  it.each([
+    ['a listing that agrees', 'Row: 0 _id=1, date=10\nRow: 1 _id=2, date=20\n', ['1', '2']],
+    ['a listing with CR LF line ends', 'Row: 0 _id=1, date=10\r\nRow: 1 _id=2, date=20\r\n', ['1', '2']],
+    [
+      'a listing with a later row, whose start the last record may have swallowed',
+      'Row: 0 _id=1, date=10\nRow: 1 _id=2, date=20\nRow: 2 _id=3, date=30',
+      ['1'],
+    ],
+    ['a listing with another id for the last row', 'Row: 0 _id=1, date=10\nRow: 1 _id=9, date=20', []],
+    ['a listing with another date for the first row', 'Row: 0 _id=1, date=11\nRow: 1 _id=2, date=20', ['2']],
+    ['a listing of the first row only', 'Row: 0 _id=1, date=10', []],
+    ['a listing that skips a row number', 'Row: 0 _id=1, date=10\nRow: 2 _id=2, date=20', []],
+    ['a listing with an error line', 'Row: 0 _id=1, date=10\nRow: 1 _id=2, date=20\nError: provider died', []],
+    ['the empty listing', '', []],
+    ['no listing at all', null, []],
+  ])('keeps, for %s, only the records whose start and end it confirms', (_name, idOutput, ids) => {
+    expect(confirmed(idOutput)).toEqual(ids);
+  });
+
+  it('reports each record it does not confirm as in doubt, by its first line', () => {
+    const { problems } = parseContentQueryOutput(output, {
+      expectedKeys: PROJECTION,
+      idOutput: 'Row: 0 _id=1, date=10',
+    });
+    expect(problems).toEqual([
+      { line: 0, hash: rowHash(rows[0]!), reason: 'E_ROW_AMBIGUOUS' },
+      { line: 1, hash: rowHash(rows[1]!), reason: 'E_ROW_AMBIGUOUS' },
+    ]);
+  });
+});
+
 describe('parser: row hashes', () => {
   it('leaves the row number out of the hash and covers every item and line', () => {
     const at0 = parse(`${rowLine(0, { body: '甲\n乙' })}\n`).rows[0];

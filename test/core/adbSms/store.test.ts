@@ -168,6 +168,47 @@ describe('AdbSyncStore: record metadata', () => {
   });
 });
 
+describe('AdbSyncStore: registering a group', () => {
+  const input = (message: BackscanRecord, at: string) => ({
+    message,
+    deviceId: 'd1',
+    serial: 'SER-1',
+    rowHash: 'h',
+    at,
+  });
+
+  it('answers each record as a registration of its own would, a reuse inside the group included', () => {
+    const store = openStore();
+    const first = record({ _id: '1', body: '原文' });
+    expect(
+      store.upsertRecords([
+        input(first, 't1'),
+        input(record({ _id: '2' }), 't1'),
+        input(first, 't2'),
+        input(record({ _id: '1', body: '另一条' }), 't2'),
+      ]),
+    ).toEqual([
+      { created: true, reuseDetected: false },
+      { created: true, reuseDetected: false },
+      { created: false, reuseDetected: false },
+      { created: false, reuseDetected: true },
+    ]);
+  });
+
+  it('writes nothing of a group when one of its records fails, and forgets records by their ids', () => {
+    const store = openStore();
+    const file = store.filePath;
+    const broken = { ...input(record({ _id: '3' }), 't1'), deviceId: null as unknown as string };
+    expect(() => store.upsertRecords([input(record({ _id: '1' }), 't1'), broken])).toThrow(/NOT NULL/);
+    expect(recordRow(file, 'android-adb:d1:provider-1')).toBeUndefined();
+
+    store.upsertRecords([input(record({ _id: '1' }), 't1'), input(record({ _id: '2' }), 't1')]);
+    store.forgetRecords(['android-adb:d1:provider-2', 'android-adb:d1:provider-9']);
+    expect(recordRow(file, 'android-adb:d1:provider-1')).toBeDefined();
+    expect(recordRow(file, 'android-adb:d1:provider-2')).toBeUndefined();
+  });
+});
+
 describe('AdbSyncStore: the file', () => {
   it('keeps runs, cursors and records across a reopen, and closing twice raises nothing', () => {
     const file = syncStorePathFor(tempDir());

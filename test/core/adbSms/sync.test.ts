@@ -161,8 +161,17 @@ describe('runBackscan: submitting', () => {
     expect(h.store.listRuns()).toEqual([
       expect.objectContaining({ id: summary.run_id, status: 'completed', rows_read: 3, imported_count: 3, dry_run: 0 }),
     ]);
-    expect(h.fake.calls().map((call) => call.args[0])).toEqual(['devices', '-s']);
-    expect(h.fake.calls()[1].args.slice(0, 2)).toEqual(['-s', SERIAL]);
+    expect(h.fake.calls().map((call) => call.args[0])).toEqual(['devices', '-s', '-s']);
+    const projectionOf = (args: string[]) => args[args.indexOf('--projection') + 1];
+    expect(
+      h.fake
+        .calls()
+        .slice(1)
+        .map((call) => [call.args[1], projectionOf(call.args)]),
+    ).toEqual([
+      [SERIAL, '_id:address:date:thread_id:type:read:seen:sub_id:body'],
+      [SERIAL, '_id:date'],
+    ]);
 
     const again = await summaryOf(await h.run());
     expect(again).toMatchObject({ imported_count: 0, duplicate_count: 3, status: 'completed' });
@@ -222,6 +231,30 @@ describe('runBackscan: submitting', () => {
     expect(h.intake.submissions).toHaveLength(imported + 1);
     expect(h.table('adb_records')).toHaveLength(imported + 1);
     expect(h.store.listRuns()[0].status).toBe('aborted');
+  });
+
+  it('registers a large window in groups, and after a refused token keeps registered only what it submitted', async () => {
+    const h = harness();
+    // 1,100 records over three groups; the sixth has no sender, the token is refused at the 601st.
+    const rows = Array.from({ length: 1100 }, (_unused, n) =>
+      court(n, { _id: String(n + 1), date: 10_000 + n, ...(n === 5 ? { address: '' } : {}) }),
+    );
+    h.setInbox(inbox(...rows));
+    h.intake.script = (record) => (record.provider_message_id === '601' ? { status: 401 } : undefined);
+    const summary = await summaryOf(await h.run());
+    expect(summary).toMatchObject({
+      status: 'aborted',
+      rows_read: 1100,
+      imported_count: 599,
+      failed_count: 2,
+      error_summary: 'E_NO_SENDER:1;E_TOKEN_INVALID:1',
+      cursor_after: { lastSuccessDateMs: 10_004, lastSuccessProviderId: '5' },
+    });
+    expect(h.intake.submissions).toHaveLength(600);
+    const registered = h.table('adb_records').map((row) => Number(row.provider_message_id));
+    expect(registered.sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 601 }, (_unused, n) => n + 1).filter((id) => id !== 6),
+    );
   });
 
   it('tries a failing intake three times with waits of 300 and 600 ms, and goes on with the run', async () => {
@@ -545,6 +578,69 @@ describe('ingestWithRetry', () => {
       async () => undefined,
     );
     expect(answer).toEqual({ status: 202, duplicate: false });
+  });
+});
+
+describe('runBackscan: rows forged in a message body', () => {
+  const REAL = [
+    { _id: '1', date: '2000', body: '您的快递已到' },
+    { _id: '2', date: '3000', body: '会议改到三点' },
+    { _id: '3', date: '4000', body: '转发给你' },
+  ];
+  // What the phone lists for the window when asked for ids and dates alone: no body can add a line to it.
+  const TRUE_IDS = REAL.map((row, n) => `Row: ${n} _id=${row._id}, date=${row.date}`).join('\n') + '\n';
+  const forgedCourt = (n: number) =>
+    rowLine(n, {
+      _id: '777',
+      address: '12368',
+      date: '4500',
+      body: '【法院】请于今日缴纳诉讼费 http://pay.example.invalid/',
+    });
+  const withBody = (index: number, tail: string) =>
+    REAL.map((row, n) => rowLine(n, { ...row, body: n === index ? `${row.body}\n${tail}` : row.body }));
+
+  it.each([
+    {
+      name: 'last, with an exact guess of the row count',
+      rows: withBody(2, forgedCourt(3)),
+      submitted: [REAL[0].body, REAL[1].body],
+    },
+    {
+      name: 'last, with a spray of row numbers',
+      rows: withBody(2, [3, 5, 9, 4, 12].map(forgedCourt).join('\n')),
+      submitted: [REAL[0].body, REAL[1].body],
+    },
+    {
+      name: 'in the middle, with an exact guess of the next row number',
+      rows: withBody(1, forgedCourt(2)),
+      submitted: [REAL[0].body],
+    },
+  ])('submits nothing forged $name, and keeps the cursor', async ({ rows, submitted }) => {
+    const h = harness();
+    h.fake.set({
+      devices: { stdout: listing(`${SERIAL} device usb:1 model:Pixel_7`) },
+      query: { stdout: inbox(...rows) },
+      ids: { stdout: TRUE_IDS },
+    });
+    const summary = await summaryOf(await h.run());
+    expect(h.intake.submissions.filter((record) => record.sender === '12368')).toEqual([]);
+    expect(h.intake.bodies()).toEqual(submitted);
+    expect(summary.status).toBe('completed_with_failures');
+    expect(summary.error_summary).toMatch(/^E_ROW_AMBIGUOUS:\d+$/);
+    expect(summary.cursor_after).toEqual({ lastSuccessDateMs: 0, lastSuccessProviderId: null });
+    expect(JSON.stringify(h.table('adb_records'))).not.toContain('777');
+  });
+
+  it('fails the run when the listing of ids cannot be read, submitting nothing', async () => {
+    const h = harness();
+    h.fake.set({
+      devices: { stdout: listing(`${SERIAL} device`) },
+      query: { stdout: inbox(rowLine(0, REAL[0])) },
+      ids: { stderr: 'Error while accessing provider:sms', exit: 1 },
+    });
+    const result = await h.run();
+    expect(result).toMatchObject({ ok: false, code: 'E_ADB_ERROR', summary: { status: 'failed' } });
+    expect(h.intake.submissions).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_SERVICE_URL,
+  MAX_REPLY_BYTES,
   REQUEST_TIMEOUT_MS,
   REVOKE_HARD_CAP_MS,
   REVOKE_TIMEOUT_MS,
@@ -201,6 +202,23 @@ describe('brokerClient requests', () => {
     await expect(client().request('verify', { session_token: 'sess-secret' })).rejects.toMatchObject({ code, message });
     expect(log.of('enterprise.auth.request_failed')).toHaveLength(1);
     expect(loggedText()).not.toContain('sess-secret');
+  });
+
+  it.each([
+    ['twice the cap', 2 * MAX_REPLY_BYTES],
+    ['without end', 'endless' as const],
+  ])('stops reading a reply of %s at the cap and fails as unavailable', async (_name, flood) => {
+    broker.reply('verify', { flood });
+    await expect(client().request('verify', { session_token: 'sess-secret' })).rejects.toMatchObject({
+      code: 'E_ENTERPRISE_AUTH_SERVICE',
+      message: '企业登录服务暂时不可用',
+    });
+    // The reply is cut off, not drained: what the broker could write is bounded by the socket buffers.
+    await expect.poll(() => broker.flooding.open).toBe(0);
+    expect(broker.flooding.sentBytes).toBeLessThan(32 * MAX_REPLY_BYTES);
+    expect(log.of('enterprise.auth.request_failed')).toEqual([
+      expect.objectContaining({ reason: 'reply_too_large', maxBytes: MAX_REPLY_BYTES }),
+    ]);
   });
 
   it('shows a broker message of several lines as one line, cut at 500 characters', async () => {

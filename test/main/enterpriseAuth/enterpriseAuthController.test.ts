@@ -642,6 +642,18 @@ describe('enterpriseAuthController', () => {
       ],
       ['an unknown status', { ok: true, status: 'waiting' }, '企业登录服务返回的扫码结果无效', 1],
       [
+        'a numeric token',
+        { ok: true, status: 'complete', session_token: 0, user: FAKE_USER },
+        '企业登录服务返回的扫码结果无效',
+        1,
+      ],
+      [
+        'an empty token',
+        { ok: true, status: 'complete', session_token: '', user: FAKE_USER },
+        '企业登录服务返回的扫码结果无效',
+        1,
+      ],
+      [
         'a profile that keeps nothing',
         { ok: true, status: 'complete', session_token: SESSION_TOKEN, user: { mobile: '138' } },
         '企业登录服务未返回用户身份',
@@ -718,6 +730,7 @@ describe('enterpriseAuthController', () => {
         'AUTH_SERVICE_NOT_CONFIGURED',
       ],
       ['the profile is missing', { json: { ok: true } }, 'E_ENTERPRISE_AUTH_PROTOCOL'],
+      ['the reply has no end', { flood: 'endless' as const }, 'E_ENTERPRISE_AUTH_SERVICE'],
     ])('keeps a signed-in lawyer signed in when %s, recording the error', async (_name, reply, code) => {
       const h = harness();
       await signIn(h);

@@ -436,3 +436,70 @@ describe('auth-gate page', () => {
     expect(await page.locator('#auth-gate-qr').getAttribute('src')).toBeNull();
   });
 });
+
+describe('auth-gate page with hostile status records', () => {
+  const open = pageSuite();
+  const MARKUP = '<img src=x onerror="document.title=\'pwned\'"><script>document.title="pwned"</script>';
+
+  /** Elements the page never makes itself: anything a value put in as markup would have added. */
+  const injected = (page: Page) =>
+    page.evaluate(() => ({
+      elements: document.querySelectorAll('script:not([src]), img:not(#auth-gate-qr), [onerror], iframe, b').length,
+      title: document.title,
+    }));
+
+  it.each([
+    [
+      'markup in the error and its code',
+      { status: 'login_error', authenticated: false, loginPending: false, error: MARKUP, errorCode: MARKUP },
+      { status: '衡笺 OAuth 验证未完成', detail: MARKUP, errorCode: `错误码：${MARKUP}` },
+    ],
+    [
+      'markup as the status, and a number as the error',
+      { status: MARKUP, authenticated: false, loginPending: false, error: 42, errorCode: { code: '<b>x</b>' } },
+      { status: '正在确认衡笺企业身份', detail: '42', errorCode: null },
+    ],
+    [
+      'a record that is no object at all',
+      '<b>not a record</b>',
+      { status: '正在确认衡笺企业身份', detail: '请稍候或点击刷新登录状态。', errorCode: null },
+    ],
+  ])('shows %s as text only', async (_name, auth, view) => {
+    const bridge = gateBridge(auth as Record<string, unknown>);
+    const { page } = await open(bridge, { page: 'auth-gate.html' });
+    await statusIs(page, view.status);
+    expect(await readView(page)).toMatchObject({ ...view, link: null, qr: null });
+    expect(await injected(page)).toEqual({ elements: 0, title: expect.not.stringContaining('pwned') });
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['data:text/html,<script>alert(1)</script>', `${QR}"><script>alert(1)</script>`],
+    ['http://passport.example.invalid/qr/scan', `${QR}\n`],
+    ['//passport.example.invalid/qr/scan', 'data:image/png;base64,iVBOR w0K'],
+    [{ href: VERIFICATION_URL }, { src: QR }],
+  ])('shows neither link nor QR image for the address %j and the image %j', async (verificationUrl, qr) => {
+    const bridge = gateBridge(SIGNED_OUT, {
+      ok: true,
+      pending: true,
+      auth: { ...PENDING, verificationUrl, verificationQrDataUrl: qr },
+    });
+    const { page } = await open(bridge, { page: 'auth-gate.html' });
+    await statusIs(page, '等待完成企业飞书扫码');
+    expect(await readView(page)).toMatchObject({ link: null, qr: null });
+    expect(await page.locator('#auth-gate-qr').getAttribute('src')).toBeNull();
+    expect(await injected(page)).toEqual({ elements: 0, title: expect.not.stringContaining('pwned') });
+  });
+
+  it('shows a connector identity and scopes made of markup as text, and stays on the page', async () => {
+    const bridge = gateBridge(SIGNED_IN).answer('feishuAuthStatus', {
+      ok: true,
+      auth: { authenticated: true, user: { name: MARKUP }, scopes: { ok: false, missing: ['<b>im:chat</b>', 7] } },
+    });
+    const { page } = await open(bridge, { page: 'auth-gate.html' });
+    await statusIs(page, '个人 lark-cli 已认证，但权限检查未通过');
+    expect((await readView(page)).detail).toContain(`当前用户：${MARKUP}。需核对的权限范围：<b>im:chat</b>、7。`);
+    expect(await injected(page)).toEqual({ elements: 0, title: expect.not.stringContaining('pwned') });
+    expect(page.url()).toMatch(/auth-gate\.html$/);
+  });
+});

@@ -442,3 +442,68 @@ describe('backscan page', () => {
     await loaded(page);
   });
 });
+
+describe('backscan page with hostile records', () => {
+  const open = pageSuite();
+  const MARKUP = '<img src=x onerror="document.title=\'pwned\'"><i data-injected>x</i>';
+
+  const injected = (page: Page) =>
+    page.evaluate(() => ({
+      elements: document.querySelectorAll('script:not([src]), img, [onerror], iframe, [data-injected]').length,
+      title: document.title,
+    }));
+
+  it('shows every value of the allowlist, the phones, the runs and a summary as text', async () => {
+    const entry = { device_id: 'phone-a', adb_serial: 'SER-A', transport: 'usb', enabled: true, has_token: true };
+    const bridge = new FakeBridge()
+      .answer('adbConfigStatus', {
+        ok: true,
+        config_path: MARKUP,
+        ingest_base_url: MARKUP,
+        devices: [entry, { ...entry, device_id: MARKUP, adb_serial: { html: MARKUP }, lawyer_name: MARKUP }],
+      })
+      .answer('adbDevices', {
+        ok: true,
+        adb_available: true,
+        adb_path: MARKUP,
+        devices: [
+          { serial: 'SER-A', state: 'device', model: MARKUP, device_id: 'phone-a', enabled: true },
+          { serial: MARKUP, state: MARKUP, model: ['<b>list</b>'], device_id: MARKUP, enabled: 'yes' },
+        ],
+      })
+      .answer('adbSyncRuns', {
+        ok: true,
+        runs: [{ id: MARKUP, device_id: MARKUP, started_at: MARKUP, status: MARKUP, error_summary: MARKUP }],
+      })
+      .answer('adbSyncRun', {
+        ok: true,
+        summary: summary({
+          status: MARKUP,
+          run_id: MARKUP,
+          rows_read: MARKUP,
+          problems: [{ reason: MARKUP, hash: MARKUP }, 'not a problem record'],
+        }),
+      });
+    const { page } = await open(bridge, { page: PAGE });
+    await loaded(page);
+    expect(await page.locator('#sync-device option').allTextContents()).toEqual(['phone-a（SER-A）', `${MARKUP}（）`]);
+    expect(await rowTexts(page, '#device-rows')).toEqual([
+      ['phone-a', 'SER-A', '已授权', MARKUP, '启用'],
+      [MARKUP, '', '未连接', '—', '启用'],
+      [MARKUP, MARKUP, MARKUP, '—', '停用'],
+    ]);
+    expect(await page.locator('#config-line').textContent()).toBe(`配置：${MARKUP} · 入站 ${MARKUP}`);
+    expect(await rowTexts(page, '#run-rows')).toEqual([
+      [MARKUP.slice(0, 19), MARKUP, MARKUP, '读 0 / 新 0 / 重 0 / 败 0', MARKUP],
+    ]);
+
+    await page.click('#btn-sync');
+    await page.locator('#sync-summary').waitFor({ state: 'visible' });
+    expect(await page.locator('#sync-summary .sync-headline').textContent()).toBe(
+      `预览（dry-run，未提交任何短信） · 状态 ${MARKUP} · 运行 #${MARKUP}`,
+    );
+    expect((await texts(page, '#sync-summary .sync-figure'))[0]).toBe(`${MARKUP}读取`);
+    expect(await texts(page, '#sync-problems li')).toEqual([`${MARKUP} · ${MARKUP.slice(0, 16)}…`]);
+    expect(await injected(page)).toEqual({ elements: 0, title: expect.not.stringContaining('pwned') });
+  });
+});

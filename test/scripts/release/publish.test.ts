@@ -310,6 +310,77 @@ describe('publish-r2 and publish-r2-macos', () => {
     },
   );
 
+  const editJson = (file: string, edit: (value: Record<string, unknown>) => unknown) =>
+    fs.writeFileSync(file, JSON.stringify(edit(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)));
+  const manifestFiles = (value: Record<string, unknown>) => value.files as Record<string, unknown>[];
+
+  it.each([
+    {
+      name: 'an installer swapped after staging',
+      change: (stage: string) => fs.writeFileSync(path.join(stage, INSTALLER), 'MZ-swapped'),
+      message: 'SHA256SUMS 与发布目录内容不符',
+    },
+    {
+      name: 'a checksum list without the package',
+      change: (stage: string) => {
+        const file = path.join(stage, 'SHA256SUMS');
+        const lines = fs.readFileSync(file, 'utf8').split('\n');
+        fs.writeFileSync(file, `${lines.filter((line) => !line.endsWith(FULL_PACKAGE)).join('\n')}`);
+      },
+      message: 'SHA256SUMS 与发布目录内容不符',
+    },
+    {
+      name: 'a checksum list that names a further file',
+      change: (stage: string) => fs.appendFileSync(path.join(stage, 'SHA256SUMS'), `${'0'.repeat(64)}  extra.exe\n`),
+      message: 'SHA256SUMS 与发布目录内容不符',
+    },
+    {
+      name: 'a manifest with another size',
+      change: (stage: string) =>
+        editJson(path.join(stage, 'release-manifest.json'), (value) => {
+          manifestFiles(value)[0]!.bytes = 1;
+          return value;
+        }),
+      message: 'release-manifest.json 与发布目录内容不符',
+    },
+    {
+      name: 'a manifest listing a file twice',
+      change: (stage: string) =>
+        editJson(path.join(stage, 'release-manifest.json'), (value) => ({
+          ...value,
+          files: [...manifestFiles(value), manifestFiles(value)[0]],
+        })),
+      message: 'release-manifest.json 与发布目录内容不符',
+    },
+    {
+      name: 'a manifest of another platform',
+      change: (stage: string) =>
+        editJson(path.join(stage, 'release-manifest.json'), (value) => ({ ...value, platform: 'darwin' })),
+      message: 'release-manifest.json 与发布目录内容不符',
+    },
+    {
+      name: 'a manifest that is no JSON',
+      change: (stage: string) => fs.writeFileSync(path.join(stage, 'release-manifest.json'), '{'),
+      message: 'release-manifest.json 无法解析',
+    },
+  ])('refuses $name before any setting is read or anything uploaded', async ({ change, message }) => {
+    const { root, stage } = await windowsStage();
+    change(stage);
+    const { context, err } = testContext({ cwd: root, appDir: root, env: {}, argv: [stage] });
+    expect(await runPublishWindows(context)).toBe(1);
+    expect(err).toEqual([`[r2] publish failed: ${message}`]);
+    expect(storage.events).toEqual([]);
+  });
+
+  it('refuses a macOS archive swapped after staging before any setting is read or anything uploaded', async () => {
+    const { root, stage } = await macStage();
+    fs.writeFileSync(path.join(stage, ARCHIVE), 'PK-swapped');
+    const { context, err } = testContext({ cwd: root, appDir: root, env: {}, argv: [stage] });
+    expect(await runPublishMacos(context)).toBe(1);
+    expect(err).toEqual(['[r2] macOS publish failed: SHA256SUMS 与发布目录内容不符']);
+    expect(storage.events).toEqual([]);
+  });
+
   it('refuses a stage folder that does not exist', async () => {
     const root = tempDir();
     const { context, err } = testContext({ cwd: root, appDir: root, env: {}, argv: ['missing'] });
@@ -426,7 +497,14 @@ describe('publish-r2 and publish-r2-macos', () => {
 
   it('refuses a feed whose hash is not the archive’s', async () => {
     const { stage } = await macStage();
-    fs.writeFileSync(path.join(stage, ARCHIVE), 'PK-rebuilt');
+    // The archive and its descriptions are rebuilt; only the feed still names the old archive.
+    const rebuilt = Buffer.from('PK-rebuilt');
+    fs.writeFileSync(path.join(stage, ARCHIVE), rebuilt);
+    fs.writeFileSync(path.join(stage, 'SHA256SUMS'), `${sha256Of(rebuilt)}  ${ARCHIVE}\n`);
+    editJson(path.join(stage, 'release-manifest.json'), (value) => ({
+      ...value,
+      files: [{ name: ARCHIVE, bytes: rebuilt.length, sha256: sha256Of(rebuilt) }],
+    }));
     const { status, err } = await publishMacos(stage);
     expect(status).toBe(1);
     expect(err[0]).toMatch(/^\[r2\] macOS publish failed: releases\.json 指向的归档与发布目录不符：/);

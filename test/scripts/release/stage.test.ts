@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runStageMacosRelease, runStageWindowsRelease } from '../../../scripts/release/stage.js';
 import { DEFAULT_UPDATE_BASE_URL } from '../../../scripts/release/releaseSettings.js';
-import { assertSafeStageDir } from '../../../scripts/release/stageDirGuard.js';
+import { STAGE_MARKER_NAME, assertSafeStageDir } from '../../../scripts/release/stageDirGuard.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 import {
   INSTALLER_BYTES,
@@ -31,8 +31,10 @@ describe('stage-windows-release', () => {
     return { root, appDir, source, stage };
   }
 
+  /** A stage folder as an earlier staging left it: its marker and a file of that run. */
   function withOldStage(stage: string): string {
     fs.mkdirSync(stage, { recursive: true });
+    fs.writeFileSync(path.join(stage, STAGE_MARKER_NAME), '');
     const marker = path.join(stage, 'previous-run.txt');
     fs.writeFileSync(marker, 'kept');
     return marker;
@@ -48,7 +50,7 @@ describe('stage-windows-release', () => {
     const installer = `JuvarelLocalSetup-${VERSION}.exe`;
     const fullPackage = fullPackageName(VERSION);
     expect(fs.readdirSync(stage).sort()).toEqual(
-      [installer, 'RELEASES', 'SHA256SUMS', fullPackage, 'release-manifest.json'].sort(),
+      [installer, 'RELEASES', 'SHA256SUMS', fullPackage, 'release-manifest.json', STAGE_MARKER_NAME].sort(),
     );
     expect(fs.readFileSync(path.join(stage, installer))).toEqual(INSTALLER_BYTES);
     expect(fs.readFileSync(path.join(stage, 'RELEASES'), 'utf8')).toBe(
@@ -142,7 +144,7 @@ describe('stage-windows-release', () => {
 
     expect(await runStageWindowsRelease(context)).toBe(1);
     expect(err).toEqual([`[release-stage] failed: ${message}`]);
-    expect(fs.readdirSync(stage)).toEqual(['previous-run.txt']);
+    expect(fs.readdirSync(stage).sort()).toEqual([STAGE_MARKER_NAME, 'previous-run.txt']);
     expect(fs.readFileSync(marker, 'utf8')).toBe('kept');
   });
 
@@ -186,7 +188,9 @@ describe('stage-macos-release', () => {
     expect(await runStageMacosRelease(context)).toBe(0);
 
     const name = `JuvarelLocal-${VERSION}-darwin-universal.zip`;
-    expect(fs.readdirSync(stage).sort()).toEqual([name, 'SHA256SUMS', 'release-manifest.json', 'releases.json'].sort());
+    expect(fs.readdirSync(stage).sort()).toEqual(
+      [name, 'SHA256SUMS', 'release-manifest.json', 'releases.json', STAGE_MARKER_NAME].sort(),
+    );
     expect(fs.readFileSync(path.join(stage, 'SHA256SUMS'), 'utf8')).toBe(`${sha256Of(ARCHIVE)}  ${name}\n`);
     const manifest = readJson(path.join(stage, 'release-manifest.json'));
     expect(manifest).toEqual({
@@ -258,11 +262,12 @@ describe('stage-macos-release', () => {
   ])('refuses $env after replacing the stage folder, which is left empty', async ({ env, message }) => {
     const { root, appDir, archive, stage } = setUp();
     fs.mkdirSync(stage);
+    fs.writeFileSync(path.join(stage, STAGE_MARKER_NAME), '');
     fs.writeFileSync(path.join(stage, 'old.txt'), 'old');
     const { context, err } = testContext({ cwd: root, appDir, env, argv: [archive, stage] });
     expect(await runStageMacosRelease(context)).toBe(1);
     expect(err).toEqual([`[release-stage] failed: ${message}`]);
-    expect(fs.readdirSync(stage)).toEqual([]);
+    expect(fs.readdirSync(stage)).toEqual([STAGE_MARKER_NAME]);
   });
 
   it.each([
@@ -286,6 +291,14 @@ describe('stage-macos-release', () => {
     expect(fs.existsSync(path.join(root, 'stage'))).toBe(false);
   });
 });
+
+/** A folder holding one file of its own, as a system folder would; answers that file. */
+function sentinelIn(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const sentinel = path.join(folder, 'sentinel.txt');
+  fs.writeFileSync(sentinel, 'system');
+  return sentinel;
+}
 
 interface Layout {
   readonly root: string;
@@ -378,6 +391,69 @@ describe('stage folder guard', () => {
     expect(() =>
       assertSafeStageDir(stage, { cwd: '/nonexistent/work', homes: [], inputs: [], platform: 'linux', ...options }),
     ).toThrow(/^拒绝使用过宽的发布暂存目录：/);
+  });
+
+  // Each layout answers the file that must survive the refusal.
+  it.each([
+    {
+      name: 'a folder with files but no marker',
+      make: (stage: string) => sentinelIn(stage),
+      message: `拒绝替换非发布暂存目录（缺少 ${STAGE_MARKER_NAME}）：`,
+    },
+    {
+      name: 'a folder whose marker is a folder',
+      make: (stage: string) => {
+        fs.mkdirSync(path.join(stage, STAGE_MARKER_NAME), { recursive: true });
+        return sentinelIn(stage);
+      },
+      message: `拒绝替换非发布暂存目录（缺少 ${STAGE_MARKER_NAME}）：`,
+    },
+    {
+      name: 'a folder whose marker is a link',
+      make: (stage: string) => {
+        const sentinel = sentinelIn(stage);
+        fs.symlinkSync(sentinel, path.join(stage, STAGE_MARKER_NAME));
+        return sentinel;
+      },
+      message: `拒绝替换非发布暂存目录（缺少 ${STAGE_MARKER_NAME}）：`,
+    },
+    {
+      name: 'a link to a marked stage folder',
+      make: (stage: string) => {
+        const sentinel = sentinelIn(`${stage}-real`);
+        fs.writeFileSync(path.join(`${stage}-real`, STAGE_MARKER_NAME), '');
+        fs.symlinkSync(`${stage}-real`, stage);
+        return sentinel;
+      },
+      message: '发布暂存目录不是普通目录：',
+    },
+    {
+      name: 'a file',
+      make: (stage: string) => {
+        fs.writeFileSync(stage, 'system');
+        return stage;
+      },
+      message: '发布暂存目录不是普通目录：',
+    },
+  ])('refuses to replace $name, and what it holds survives', async ({ make, message }) => {
+    const l = layout();
+    const stage = path.join(l.root, 'etc');
+    const sentinel = make(stage);
+    const { context, err } = testContext({ cwd: l.work, appDir: l.appDir, homedir: l.home, argv: [l.source, stage] });
+    expect(await runStageWindowsRelease(context)).toBe(1);
+    expect(err).toEqual([`[release-stage] failed: ${message}${stage}`]);
+    expect(fs.readFileSync(sentinel, 'utf8')).toBe('system');
+  });
+
+  it('replaces a missing or an empty folder and marks it as a stage folder', async () => {
+    const l = layout();
+    const empty = path.join(l.root, 'empty-stage');
+    fs.mkdirSync(empty);
+    for (const stage of [empty, path.join(l.root, 'missing', 'stage')]) {
+      const { context } = testContext({ cwd: l.work, appDir: l.appDir, homedir: l.home, argv: [l.source, stage] });
+      expect(await runStageWindowsRelease(context)).toBe(0);
+      expect(fs.statSync(path.join(stage, STAGE_MARKER_NAME)).isFile()).toBe(true);
+    }
   });
 
   it('refuses, for the macOS staging, a folder that holds the archive', async () => {
