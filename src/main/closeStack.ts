@@ -7,12 +7,12 @@
  */
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 
-/** The stages of the close, in the order they run. */
+/** The stages of the close, in the order they run. A room's stage is its word; the backscan's drain mode comes first. */
 export const CLOSE_STAGES = [
   'resumeHook',
-  'backscanDrain',
+  'backscan.drain',
   'courtNotices',
-  'signIn',
+  'enterpriseAuth',
   'intake',
   'backscan',
   'activeCase',

@@ -32,7 +32,7 @@ export const backscanRoom: RoomDescriptor<'backscan', AdbController, BackscanOpe
     });
   },
   closers: (adb) => [
-    ['backscanDrain', () => adb.beginQuiesce()],
+    ['backscan.drain', () => adb.beginQuiesce()],
     [
       'backscan',
       async () => {

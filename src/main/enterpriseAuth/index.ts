@@ -45,7 +45,7 @@ export const enterpriseAuthRoom: RoomDescriptor<'enterpriseAuth', EnterpriseAuth
     });
     return auth.start();
   },
-  closers: (auth) => [['signIn', () => auth.shutdown()]],
+  closers: (auth) => [['enterpriseAuth', () => auth.shutdown()]],
   requests: (auth) => createSignInRequests({ enterpriseAuth: auth }),
   unavailable: SIGN_IN_AREA_UNAVAILABLE,
   firstPage: GATE_PAGE,
