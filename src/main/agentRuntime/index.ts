@@ -8,7 +8,7 @@ import {
   AGENT_RUNTIME_AREA_UNAVAILABLE,
   type AgentRuntimeOperation,
   createAgentRuntimeRequests,
-} from '../requests/agentRuntimeRequests.js';
+} from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 import { type AgentDiagnosticsService, createAgentDiagnostics } from './agentDiagnostics.js';
 import { type JuvarelRunner, createJuvarelRunner } from './juvarelRunner.js';

@@ -10,7 +10,7 @@ import {
   BACKSCAN_AREA_UNAVAILABLE,
   type BackscanOperation,
   createBackscanRequests,
-} from '../requests/backscanRequests.js';
+} from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 
 export const backscanRoom: RoomDescriptor<'backscan', AdbController, BackscanOperation> = {

@@ -12,7 +12,7 @@ import {
   COURT_NOTICE_AREA_UNAVAILABLE,
   type CourtNoticeOperation,
   createCourtNoticeRequests,
-} from '../requests/courtNoticeRequests.js';
+} from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { JuvarelRunner } from '../agentRuntime/juvarelRunner.js';

@@ -8,7 +8,7 @@ import type { ComponentContext } from '../componentContext.js';
 import type { EnterpriseAuthStatusRecord } from '../components.js';
 import { type EnterpriseAuthController, createEnterpriseAuthController } from '../enterpriseAuthController.js';
 import { GATE_PAGE, WORKBENCH_PAGE } from '../mainWindow.js';
-import { SIGN_IN_AREA_UNAVAILABLE, type SignInOperation, createSignInRequests } from '../requests/signInRequests.js';
+import { SIGN_IN_AREA_UNAVAILABLE, type SignInOperation, createSignInRequests } from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 import { appPageUrl } from '../shell/index.js';
 

@@ -6,7 +6,7 @@
 import { errorCodeOf } from '../../core/errors.js';
 import type { ComponentContext } from '../componentContext.js';
 import { type IntakeController, createIntakeController } from '../intakeController.js';
-import { INTAKE_AREA_UNAVAILABLE, type IntakeOperation, createIntakeRequests } from '../requests/intakeRequests.js';
+import { INTAKE_AREA_UNAVAILABLE, type IntakeOperation, createIntakeRequests } from './requests.js';
 import type { RoomDescriptor, RoomOutcome } from '../room.js';
 
 /** The intake's part of the ready line: its address, or that it did not start and why. */

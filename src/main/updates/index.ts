@@ -5,7 +5,7 @@
 import { BRIDGE_PUSHES } from '../../core/bridgeContract.js';
 import { describeApp } from '../appInfo.js';
 import type { ComponentContext } from '../componentContext.js';
-import { UPDATE_AREA_UNAVAILABLE, type UpdateOperation, createUpdateRequests } from '../requests/updateRequests.js';
+import { UPDATE_AREA_UNAVAILABLE, type UpdateOperation, createUpdateRequests } from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 import { NOT_PRESENT_UPDATER } from '../shell/index.js';
 import { type UpdateControllerApi, createUpdateController } from '../updateController.js';

@@ -1,6 +1,6 @@
 /** Requests of the enterprise sign-in: the record, starting a sign-in and signing out. */
 import type { EnterpriseAuthController } from '../components.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from '../requests/requestKit.js';
 
 export type SignInOperation = 'enterpriseAuthStatus' | 'enterpriseLogin' | 'enterpriseLogout';
 

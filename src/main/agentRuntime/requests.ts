@@ -2,8 +2,8 @@
 import { ArgumentError, asString } from '../../core/argumentValidators.js';
 import type { AgentDiagnostics, RuntimeDiagnosticsRequest, WorkBuddyPreflight } from '../components.js';
 import type { ShellOpener } from '../shell/index.js';
-import { LOG_LOCATION_UNAVAILABLE } from './appRequests.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+import { LOG_LOCATION_UNAVAILABLE } from '../requests/appRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from '../requests/requestKit.js';
 
 export type AgentRuntimeOperation =
   | 'runtimeDiagnostics'

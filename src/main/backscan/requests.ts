@@ -1,7 +1,7 @@
 /** Requests of the phone SMS backscan page: the allowlist, the live devices, a run and the recent runs. */
 import { asString, optionalString } from '../../core/argumentValidators.js';
 import type { AdbController } from '../components.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from './requestKit.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from '../requests/requestKit.js';
 
 export type BackscanOperation = 'adbConfigStatus' | 'adbDevices' | 'adbSyncRun' | 'adbSyncRuns';
 

@@ -1,8 +1,8 @@
 /** Requests of the application updates: the build description, the update state, a check, an install, the download page. */
 import type { UpdateController } from '../components.js';
 import type { ShellOpener } from '../shell/index.js';
-import { BROWSER_UNAVAILABLE } from './appRequests.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+import { BROWSER_UNAVAILABLE } from '../requests/appRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from '../requests/requestKit.js';
 
 export type UpdateOperation = 'appInfo' | 'updateStatus' | 'updateCheck' | 'updateInstall' | 'openLatestDownload';
 

@@ -1,7 +1,7 @@
 /** Requests of the SMS intake page: status, devices, messages, documents with review, retry and open, the audit. */
 import { asInteger, asString, invalid } from '../../core/argumentValidators.js';
 import type { IntakeController } from '../intakeController.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from './requestKit.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from '../requests/requestKit.js';
 
 export type IntakeOperation =
   | 'intakeStatus'

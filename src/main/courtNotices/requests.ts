@@ -6,8 +6,8 @@ import { ArgumentError, asString, invalid, optionalString } from '../../core/arg
 import { normalizeCaseDetails } from '../../core/caseDetails.js';
 import { isPlainObject } from '../../core/looseValues.js';
 import type { ConfirmPendingOptions, FeishuController, WorkBuddyPreflight } from '../components.js';
-import type { CatalogPort } from './workspaceRequests.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, isAbsent, isEmpty, need, unavailableFor } from './requestKit.js';
+import type { CatalogPort } from '../requests/workspaceRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, isAbsent, isEmpty, need, unavailableFor } from '../requests/requestKit.js';
 
 export type CourtNoticeOperation =
   | 'localSettings'
