@@ -8,7 +8,11 @@ import type { ComponentContext } from '../componentContext.js';
 import type { EnterpriseAuthStatusRecord } from '../components.js';
 import { type EnterpriseAuthController, createEnterpriseAuthController } from '../enterpriseAuthController.js';
 import { GATE_PAGE, WORKBENCH_PAGE } from '../mainWindow.js';
-import { SIGN_IN_AREA_UNAVAILABLE, type SignInOperation, createSignInRequests } from './requests.js';
+import {
+  ENTERPRISE_AUTH_AREA_UNAVAILABLE,
+  type EnterpriseAuthOperation,
+  createEnterpriseAuthRequests,
+} from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 import { appPageUrl } from '../shell/index.js';
 
@@ -28,7 +32,7 @@ function returnToGate(status: EnterpriseAuthStatusRecord, context: ComponentCont
   });
 }
 
-export const enterpriseAuthRoom: RoomDescriptor<'enterpriseAuth', EnterpriseAuthController, SignInOperation> = {
+export const enterpriseAuthRoom: RoomDescriptor<'enterpriseAuth', EnterpriseAuthController, EnterpriseAuthOperation> = {
   word: 'enterpriseAuth',
   // The broker's address comes from JUVAREL_ENTERPRISE_AUTH_URL; an unsafe one ends the start.
   make: (context: ComponentContext) =>
@@ -46,7 +50,7 @@ export const enterpriseAuthRoom: RoomDescriptor<'enterpriseAuth', EnterpriseAuth
     return auth.start();
   },
   closers: (auth) => [['enterpriseAuth', () => auth.shutdown()]],
-  requests: (auth) => createSignInRequests({ enterpriseAuth: auth }),
-  unavailable: SIGN_IN_AREA_UNAVAILABLE,
+  requests: (auth) => createEnterpriseAuthRequests({ enterpriseAuth: auth }),
+  unavailable: ENTERPRISE_AUTH_AREA_UNAVAILABLE,
   firstPage: GATE_PAGE,
 };

@@ -1,10 +1,16 @@
 /** Requests of the enterprise sign-in: the record, starting a sign-in and signing out. */
 import type { EnterpriseAuthController } from '../components.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from '../requests/requestKit.js';
+import {
+  type AreaHandlers,
+  type AreaUnavailable,
+  type MissingAnswer,
+  need,
+  unavailableFor,
+} from '../requests/requestKit.js';
 
-export type SignInOperation = 'enterpriseAuthStatus' | 'enterpriseLogin' | 'enterpriseLogout';
+export type EnterpriseAuthOperation = 'enterpriseAuthStatus' | 'enterpriseLogin' | 'enterpriseLogout';
 
-export interface SignInRequestDeps {
+export interface EnterpriseAuthRequestDeps {
   readonly enterpriseAuth?: EnterpriseAuthController | null;
 }
 
@@ -13,12 +19,12 @@ export const ENTERPRISE_AUTH_UNAVAILABLE: MissingAnswer = {
   message: '企业登录控制器未装配',
 };
 
-export const SIGN_IN_AREA_UNAVAILABLE: AreaUnavailable<SignInOperation> = unavailableFor(
+export const ENTERPRISE_AUTH_AREA_UNAVAILABLE: AreaUnavailable<EnterpriseAuthOperation> = unavailableFor(
   ['enterpriseAuthStatus', 'enterpriseLogin', 'enterpriseLogout'],
   ENTERPRISE_AUTH_UNAVAILABLE,
 );
 
-export function createSignInRequests(deps: SignInRequestDeps): AreaHandlers<SignInOperation> {
+export function createEnterpriseAuthRequests(deps: EnterpriseAuthRequestDeps): AreaHandlers<EnterpriseAuthOperation> {
   const auth = () => need(deps.enterpriseAuth, ENTERPRISE_AUTH_UNAVAILABLE);
   return {
     enterpriseAuthStatus: async () => ({ auth: await auth().authStatus() }),
