@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeApp, readBuildInfo } from '../../../src/main/appInfo.js';
-import { useTempDirs } from '../../helpers/tempDirs.js';
+import { describeApp, readBuildInfo } from '../../src/main/appInfo.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-appinfo-test-');
 const DEVELOPMENT = { buildId: 'development', builtAt: '', channel: 'development', signed: false };
