@@ -5,6 +5,7 @@
  * was not made at start-up answers that component's `_UNAVAILABLE` code before looking at its argument.
  */
 import type { BridgeHandler, BridgeOperation } from '../core/bridgeContract.js';
+import { CodedError } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
 import { type HandlerBody, createEnvelope } from './ipcEnvelope.js';
 import { APP_AREA_UNAVAILABLE, type AppOperation, type AppRequestDeps, createAppRequests } from './requests/appRequests.js';
@@ -59,7 +60,14 @@ function createIpcHandlers(c: Omit<IpcCollaborators, 'bridge'>): Record<BridgeOp
     ...createWorkspaceRequests({ ...c, loadSettings: loadConfig }),
   };
   const components = c.rooms as Partial<Record<string, unknown>>;
-  for (const room of c.areas) Object.assign(bodies, room.requests(components[room.word] ?? null, c));
+  for (const room of c.areas) {
+    const area = room.requests(components[room.word] ?? null, c) as Partial<Record<BridgeOperation, HandlerBody>>;
+    for (const operation of Object.keys(area) as BridgeOperation[]) {
+      // Two areas answering one operation would leave one of them silently unreachable.
+      if (bodies[operation]) throw new CodedError('E_REQUEST_AREAS', `${operation} has two request areas`);
+      bodies[operation] = area[operation];
+    }
+  }
   return bodies as Record<BridgeOperation, HandlerBody>;
 }
 

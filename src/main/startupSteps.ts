@@ -249,8 +249,8 @@ export const ROOMS: readonly AnyRoom[] = (STARTUP_STEPS as readonly (StartupStep
 export const UNAVAILABLE_ANSWERS: Readonly<Partial<Record<BridgeOperation, MissingAnswer>>> = unavailableAnswers(ROOMS);
 
 /**
- * Makes one room: its factory, its closers, its start. A guarded room that fails is reported and stays
- * absent, and the start goes on; any other failure ends the start.
+ * Makes one room: its factory, its closers, its start. When a guarded room's making or start fails, the
+ * failure is reported, its code recorded, and the start goes on; any other failure ends the start.
  */
 export async function makeRoom(room: AnyRoom, context: StartupContext): Promise<void> {
   const factory = (context.deps.factories as Partial<Record<string, (context: ComponentContext) => unknown>>)[

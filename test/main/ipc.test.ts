@@ -85,6 +85,11 @@ describe('registerIpcHandlers', () => {
     expect([...handlers.keys()].sort()).toEqual([...BRIDGE_OPERATION_NAMES].sort());
   });
 
+  it('refuses to register when two areas answer the same operation', () => {
+    const [first] = ROOMS;
+    expect(() => setUp({ areas: [...ROOMS, first!] })).toThrow(expect.objectContaining({ code: 'E_REQUEST_AREAS' }));
+  });
+
   const unavailable = Object.entries(UNAVAILABLE_ANSWERS) as Array<[BridgeOperation, { code: string; message: string }]>;
   const noOpener = { showItemInFolder: async () => {}, openExternal: async () => {} };
 
