@@ -123,10 +123,12 @@ parentPort.on('message', (task) => {
   }
   // The files not reached are the ones after the answered items.
   const budget = makeBudget();
+  const prevByName = new Map(task.prev);
   const items = [];
-  for (const file of task.files) {
+  for (const name of task.names) {
     if (!budget.lasts()) break;
-    const item = visitFile(file.absPath, file.relPath, file.prev, task.maxHashBytes);
+    const relPath = task.relPath === '' ? name : `${task.relPath}/${name}`;
+    const item = visitFile(path.join(task.absPath, name), relPath, prevByName.get(name), task.maxHashBytes);
     budget.spend(item);
     items.push(item);
   }

@@ -101,16 +101,28 @@ interface FileTask {
   prev: EarlierStatus | undefined;
 }
 
-/** Work for the pool, answered in the walk's order of its files; see `hashWorker.mjs`. */
-type PoolTask =
-  | {
-      kind: 'folder';
-      absPath: string;
-      relPath: string;
-      prev: [string, EarlierStatus][];
-      maxHashBytes: number;
-    }
-  | { kind: 'files'; files: FileTask[]; maxHashBytes: number };
+/** A file left for later at its place among its folder's items. */
+interface Slot {
+  at: number;
+  name: string;
+}
+
+function slices<T>(list: T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let from = 0; from < list.length; from += size) parts.push(list.slice(from, from + size));
+  return parts;
+}
+
+/**
+ * Work for the pool, answered in the walk's order of its files: a folder, or files of one folder by name. `prev`:
+ * the earlier status of those of its files that have one. See `hashWorker.mjs`.
+ */
+type PoolTask = {
+  absPath: string;
+  relPath: string;
+  prev: [string, EarlierStatus][];
+  maxHashBytes: number;
+} & ({ kind: 'folder' } | { kind: 'files'; names: string[] });
 
 type PoolReply<T extends PoolTask> = T extends { kind: 'folder' } ? WalkedFolder : { items: FileItem[] };
 
@@ -128,15 +140,6 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
   const prevByFolder = groupByFolder(options.prevEntries ?? []);
   const started = performance.now();
 
-  async function visitFiles(files: FileTask[]): Promise<FileItem[]> {
-    const items: FileItem[] = [];
-    while (items.length < files.length) {
-      const reply = await pool.run({ kind: 'files', files: files.slice(items.length), maxHashBytes });
-      items.push(...reply.items);
-    }
-    return items;
-  }
-
   async function walk(absPath: string, relPath: string): Promise<WalkedFolder> {
     const earlier = prevByFolder.get(relPath);
     const folder = await pool.run({
@@ -149,7 +152,22 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
     if ('readdirError' in folder) return folder;
     const { items } = folder;
     const pending: Promise<void>[] = [];
-    const later: { at: number; file: FileTask }[] = [];
+    const later: Slot[] = [];
+    // A task cut short by the bytes it read leaves the rest to as many tasks as there are threads, so that a run of
+    // large files is read on all of them.
+    const visitLater = async (slots: Slot[]): Promise<void> => {
+      const names = slots.map((slot) => slot.name);
+      const prev = earlier
+        ? names.flatMap((name): [string, EarlierStatus][] => {
+            const status = earlier.get(name);
+            return status ? [[name, status]] : [];
+          })
+        : [];
+      const reply = await pool.run({ kind: 'files', absPath, relPath, names, prev, maxHashBytes });
+      reply.items.forEach((item, k) => void (items[slots[k]!.at] = item));
+      const rest = slots.slice(reply.items.length);
+      if (rest.length > 0) await Promise.all(slices(rest, Math.ceil(rest.length / POOL_THREADS)).map(visitLater));
+    };
     items.forEach((item, at) => {
       if (item.t === 'dir') {
         const childRel = relPath === '' ? item.name : `${relPath}/${item.name}`;
@@ -158,23 +176,10 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
             (child) => void (items[at] = { t: 'walked', name: item.name, folder: child }),
           ),
         );
-      } else if (item.t === 'later') {
-        const fileRel = relPath === '' ? item.name : `${relPath}/${item.name}`;
-        later.push({
-          at,
-          file: { absPath: path.join(absPath, item.name), relPath: fileRel, prev: earlier?.get(item.name) },
-        });
-      }
+      } else if (item.t === 'later') later.push({ at, name: item.name });
     });
     // A large folder's remaining files go out in several tasks, so that its files are read on every thread.
-    for (let from = 0; from < later.length; from += FILES_PER_TASK) {
-      const slice = later.slice(from, from + FILES_PER_TASK);
-      pending.push(
-        visitFiles(slice.map((one) => one.file)).then((visited) =>
-          visited.forEach((item, k) => void (items[slice[k]!.at] = item)),
-        ),
-      );
-    }
+    pending.push(...slices(later, FILES_PER_TASK).map(visitLater));
     await Promise.all(pending);
     return folder;
   }
@@ -245,10 +250,10 @@ const HASH_WORKER = new URL('./hashWorker.mjs', import.meta.url);
  * Threads of the pool: one per core but one, left to the main thread. Capped, as past this many a scan waits on the
  * disk and the page cache rather than on hashing, and each thread holds memory of its own.
  */
-const POOL_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+const POOL_THREADS = Math.max(1, Math.min(16, availableParallelism() - 1));
 /** A task visits at most this many files or reads this many bytes, so that large files spread over the threads. */
 const FILES_PER_TASK = 64;
-const BYTES_PER_TASK = 4 * 1024 * 1024;
+const BYTES_PER_TASK = 1024 * 1024;
 /** Tasks a thread holds, so that it never waits for the main thread between two. */
 const TASKS_PER_THREAD = 2;
 /** Tasks run at once on this thread's asynchronous file calls when the threads have failed. */
@@ -362,9 +367,15 @@ const pool = new ScanPool();
 
 /** A task run on this thread with the threads' rules, for a scan whose threads failed; it visits every file. */
 async function runHere(task: PoolTask): Promise<WalkedFolder | { items: FileItem[] }> {
+  const prevByName = new Map(task.prev);
+  const fileTask = (name: string): FileTask => ({
+    absPath: path.join(task.absPath, name),
+    relPath: task.relPath === '' ? name : `${task.relPath}/${name}`,
+    prev: prevByName.get(name),
+  });
   if (task.kind === 'files') {
     const items: FileItem[] = [];
-    for (const file of task.files) items.push(await visitHere(file, task.maxHashBytes));
+    for (const name of task.names) items.push(await visitHere(fileTask(name), task.maxHashBytes));
     return { items };
   }
   let dirents: Dirent[];
@@ -374,7 +385,6 @@ async function runHere(task: PoolTask): Promise<WalkedFolder | { items: FileItem
     return { readdirError: failureText(error) };
   }
   dirents.sort((a, b) => compareCodeUnits(a.name, b.name));
-  const prevByName = new Map(task.prev);
   const items: WalkItem[] = [];
   for (const dirent of dirents) {
     const relPath = task.relPath === '' ? dirent.name : `${task.relPath}/${dirent.name}`;
@@ -382,8 +392,7 @@ async function runHere(task: PoolTask): Promise<WalkedFolder | { items: FileItem
     else if (dirent.isDirectory()) {
       if (task.relPath !== '' || dirent.name !== CASE_DIR) items.push({ t: 'dir', name: dirent.name });
     } else if (dirent.isFile()) {
-      const file = { absPath: path.join(task.absPath, dirent.name), relPath, prev: prevByName.get(dirent.name) };
-      items.push(await visitHere(file, task.maxHashBytes));
+      items.push(await visitHere(fileTask(dirent.name), task.maxHashBytes));
     } else items.push({ t: 'skip', path: relPath, reason: 'unsupported_dirent_type' });
   }
   return { items };
