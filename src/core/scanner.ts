@@ -206,8 +206,7 @@ function groupByFolder(entries: readonly PrevEntry[]): Map<string, Map<string, E
     const folder = cut === -1 ? '' : entry.path.slice(0, cut);
     let names = byFolder.get(folder);
     if (!names) byFolder.set(folder, (names = new Map()));
-    const { sha256, bytes, mtimeMs, mode } = entry;
-    names.set(entry.path.slice(cut + 1), { sha256, bytes, mtimeMs, mode });
+    names.set(entry.path.slice(cut + 1), entry);
   }
   return byFolder;
 }
@@ -248,9 +247,10 @@ function collect(folder: WalkedFolder, relPath: string, result: ScanResult): voi
 const HASH_WORKER = new URL('./hashWorker.mjs', import.meta.url);
 /**
  * Threads of the pool: one per core but one, left to the main thread. Capped, as past this many a scan waits on the
- * disk and the page cache rather than on hashing, and each thread holds memory of its own.
+ * disk and the page cache rather than on hashing, and each thread holds memory of its own (about 13 MiB), which a
+ * rescan of a large case must keep within its bound.
  */
-const POOL_THREADS = Math.max(1, Math.min(16, availableParallelism() - 1));
+const POOL_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 /** A task visits at most this many files or reads this many bytes, so that large files spread over the threads. */
 const FILES_PER_TASK = 64;
 const BYTES_PER_TASK = 1024 * 1024;
@@ -326,6 +326,8 @@ class ScanPool {
 
   private startThread(): PoolThread {
     const worker = new Worker(HASH_WORKER, {
+      // A thread holds one task's listing and answers at a time: a small young generation keeps its heap small.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
       workerData: {
         chunkBytes: HASH_CHUNK_BYTES,
         caseDir: CASE_DIR,
