@@ -140,8 +140,8 @@ type Stored = { ok: true; stored: StoredIngest } | { ok: false; error: unknown }
 
 /**
  * Group commit: the SMS submitted in one turn of the event loop are stored in one immediate transaction at one time,
- * each in its own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out only after the
- * commit, so an answer still means stored; a failed commit fails every SMS of the group.
+ * each in its own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out
+ * only after the commit, so an answer still means stored; a failed commit fails every SMS of the group.
  */
 export function createIngestBatcher(deps: IngestDeps): IngestBatcher {
   const { store } = deps;
