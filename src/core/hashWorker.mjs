@@ -77,48 +77,60 @@ function makeBudget() {
   let bytes = 0;
   return {
     lasts: () => files < taskFiles && bytes < taskBytes,
+    /** A file visited, or (null) a folder listed. */
     spend(item) {
       files += 1;
-      if (item.entry?.sha256 && !item.reused) bytes += item.entry.bytes;
+      if (item?.entry?.sha256 && !item.reused) bytes += item.entry.bytes;
     },
   };
 }
 
 /**
- * A folder's entries in ascending code-unit order: links and other kinds as skipped items, subfolders by name (the
- * top-level `.case` left out), files visited while the budget lasts and named as `later` after that.
+ * A folder's entries in ascending code-unit order: links and other kinds as skipped items, files visited while the
+ * budget lasts and named as `later` after that, subfolders (the top-level `.case` left out) walked here the same way
+ * when `descend` allows and the budget lasts, and named as `dir` otherwise.
  */
-function visitFolder(task) {
+function visitFolder(absPath, relPath, prevByName, budget, task) {
   let dirents;
   try {
-    dirents = fs.readdirSync(task.absPath, { withFileTypes: true });
+    dirents = fs.readdirSync(absPath, { withFileTypes: true });
   } catch (error) {
     return { readdirError: failureText(error) };
   }
   dirents.sort(byCodeUnits);
-  const budget = makeBudget();
-  const prevByName = new Map(task.prev);
   const items = [];
   for (const dirent of dirents) {
     const name = dirent.name;
-    const relPath = task.relPath === '' ? name : `${task.relPath}/${name}`;
-    if (dirent.isSymbolicLink()) items.push({ t: 'skip', path: relPath, reason: 'symlink_not_followed' });
+    const childRel = relPath === '' ? name : `${relPath}/${name}`;
+    if (dirent.isSymbolicLink()) items.push({ t: 'skip', path: childRel, reason: 'symlink_not_followed' });
     else if (dirent.isDirectory()) {
-      if (task.relPath !== '' || name !== caseDir) items.push({ t: 'dir', name });
+      if (relPath === '' && name === caseDir) continue;
+      if (task.descend && budget.lasts()) {
+        budget.spend(null);
+        items.push({
+          t: 'walked',
+          name,
+          folder: visitFolder(path.join(absPath, name), childRel, NO_PREV, budget, task),
+        });
+      } else items.push({ t: 'dir', name });
     } else if (dirent.isFile()) {
       if (budget.lasts()) {
-        const item = visitFile(path.join(task.absPath, name), relPath, prevByName.get(name), task.maxHashBytes);
+        const item = visitFile(path.join(absPath, name), childRel, prevByName.get(name), task.maxHashBytes);
         budget.spend(item);
         items.push(item);
       } else items.push({ t: 'later', name });
-    } else items.push({ t: 'skip', path: relPath, reason: 'unsupported_dirent_type' });
+    } else items.push({ t: 'skip', path: childRel, reason: 'unsupported_dirent_type' });
   }
   return { items };
 }
 
+// A folder walked on into has no earlier entries: a task descends only in a scan without any.
+const NO_PREV = new Map();
+
 parentPort.on('message', (task) => {
   if (task.kind === 'folder') {
-    parentPort.postMessage({ id: task.id, ...visitFolder(task) });
+    const folder = visitFolder(task.absPath, task.relPath, new Map(task.prev), makeBudget(), task);
+    parentPort.postMessage({ id: task.id, ...folder });
     return;
   }
   // The files not reached are the ones after the answered items.

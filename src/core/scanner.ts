@@ -121,6 +121,8 @@ type PoolTask = {
   absPath: string;
   relPath: string;
   prev: [string, EarlierStatus][];
+  /** whether the thread may walk on into subfolders while the task's share lasts */
+  descend: boolean;
   maxHashBytes: number;
 } & ({ kind: 'folder' } | { kind: 'files'; names: string[] });
 
@@ -147,10 +149,20 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
       absPath,
       relPath,
       prev: earlier ? [...earlier] : [],
+      // Without earlier entries a thread walks on into the subfolders while its task's share lasts; with them, it
+      // would need the earlier entries of the whole subtree.
+      descend: prevByFolder.size === 0,
       maxHashBytes,
     });
-    if ('readdirError' in folder) return folder;
+    await complete(absPath, relPath, folder);
+    return folder;
+  }
+
+  // Walks the subfolders and visits the files that a folder's task left, nested folders it walked included.
+  async function complete(absPath: string, relPath: string, folder: WalkedFolder): Promise<void> {
+    if ('readdirError' in folder) return;
     const { items } = folder;
+    const earlier = prevByFolder.get(relPath);
     const pending: Promise<void>[] = [];
     const later: Slot[] = [];
     // A task cut short by the bytes it read leaves the rest to as many tasks as there are threads, so that a run of
@@ -163,25 +175,25 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
             return status ? [[name, status]] : [];
           })
         : [];
-      const reply = await pool.run({ kind: 'files', absPath, relPath, names, prev, maxHashBytes });
+      const reply = await pool.run({ kind: 'files', absPath, relPath, names, prev, descend: false, maxHashBytes });
       reply.items.forEach((item, k) => void (items[slots[k]!.at] = item));
       const rest = slots.slice(reply.items.length);
       if (rest.length > 0) await Promise.all(slices(rest, Math.ceil(rest.length / POOL_THREADS)).map(visitLater));
     };
+    const childOf = (name: string) => [path.join(absPath, name), relPath === '' ? name : `${relPath}/${name}`] as const;
     items.forEach((item, at) => {
       if (item.t === 'dir') {
-        const childRel = relPath === '' ? item.name : `${relPath}/${item.name}`;
         pending.push(
-          walk(path.join(absPath, item.name), childRel).then(
+          walk(...childOf(item.name)).then(
             (child) => void (items[at] = { t: 'walked', name: item.name, folder: child }),
           ),
         );
-      } else if (item.t === 'later') later.push({ at, name: item.name });
+      } else if (item.t === 'walked') pending.push(complete(...childOf(item.name), item.folder));
+      else if (item.t === 'later') later.push({ at, name: item.name });
     });
     // A large folder's remaining files go out in several tasks, so that its files are read on every thread.
     pending.push(...slices(later, FILES_PER_TASK).map(visitLater));
     await Promise.all(pending);
-    return folder;
   }
 
   const walked = await walk(rootAbs, '');
@@ -255,7 +267,7 @@ const POOL_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
 const FILES_PER_TASK = 64;
 const BYTES_PER_TASK = 1024 * 1024;
 /** Tasks a thread holds, so that it never waits for the main thread between two. */
-const TASKS_PER_THREAD = 2;
+const TASKS_PER_THREAD = 4;
 /** Tasks run at once on this thread's asynchronous file calls when the threads have failed. */
 const TASKS_HERE = 4;
 /** Idle threads are kept this long for the next scan (starting one costs more than a small scan), then ended. */
