@@ -201,23 +201,33 @@ describe('scanner', () => {
     fs.symlinkSync(path.join(root, 'top.txt'), path.join(root, 'flat/g-link'));
     fs.symlinkSync(root, path.join(root, 'flat/m/up'));
     execFileSync('mkfifo', [path.join(root, 'flat/h-pipe')]);
-    if (!bypassesFilePermissions) fs.chmodSync(path.join(root, 'locked'), 0);
+    const locked = path.join(root, 'locked');
+    if (!bypassesFilePermissions) fs.chmodSync(locked, 0);
+    try {
+      const result = await scanCaseTree(root);
+      const expected = scanOneByOne(root, 512 * 1024 * 1024);
+      expect(result.files.map(({ path: p, sha256, bytes, flags }) => ({ path: p, sha256, bytes, flags }))).toEqual(
+        expected.files,
+      );
+      expect(result.skipped).toEqual([
+        { path: 'flat/g-link', reason: 'symlink_not_followed' },
+        { path: 'flat/h-pipe', reason: 'unsupported_dirent_type' },
+        { path: 'flat/m/up', reason: 'symlink_not_followed' },
+      ]);
+      expect(result.warnings).toEqual(expected.warnings);
+      expect(result.files.map((f) => f.path).slice(0, 3)).toEqual([
+        'flat/a-b.txt',
+        'flat/a/deep.txt',
+        'flat/f-000.bin',
+      ]);
 
-    const result = await scanCaseTree(root);
-    const expected = scanOneByOne(root, 512 * 1024 * 1024);
-    expect(result.files.map(({ path: p, sha256, bytes, flags }) => ({ path: p, sha256, bytes, flags }))).toEqual(
-      expected.files,
-    );
-    expect(result.skipped).toEqual([
-      { path: 'flat/g-link', reason: 'symlink_not_followed' },
-      { path: 'flat/h-pipe', reason: 'unsupported_dirent_type' },
-      { path: 'flat/m/up', reason: 'symlink_not_followed' },
-    ]);
-    expect(result.warnings).toEqual(expected.warnings);
-    expect(result.files.map((f) => f.path).slice(0, 3)).toEqual(['flat/a-b.txt', 'flat/a/deep.txt', 'flat/f-000.bin']);
-
-    const rescan = await scanCaseTree(root, { prevEntries: result.files });
-    expect(rescan.files).toEqual(result.files);
-    expect(rescan.stats.reusedHashCount).toBe(result.files.length);
+      const rescan = await scanCaseTree(root, { prevEntries: result.files });
+      expect(rescan.files).toEqual(result.files);
+      expect(rescan.warnings).toEqual(result.warnings);
+      expect(rescan.stats.reusedHashCount).toBe(result.files.length);
+    } finally {
+      // So that the folder can be removed again.
+      fs.chmodSync(locked, 0o700);
+    }
   });
 });
