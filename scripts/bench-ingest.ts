@@ -1,12 +1,15 @@
 /**
- * Ingest benchmark: 16 connections of new SMS, replays and bad tokens against the intake server, and the same load
- * against a bare `node:http` server that answers 202 at once, measured in the same run, over several rounds.
+ * Ingest benchmark: 16 and then 64 connections of new SMS, replays and bad tokens against the intake server, and the
+ * same load against a bare `node:http` server that answers 202 at once, measured in the same run, over several rounds
+ * (each printed with the machine's load average). Every wrk thread of every round of every run sends message ids of
+ * its own (the run's own tag, the round, the thread, a counter), so no new post is by chance a replay, which the
+ * intake answers more cheaply.
  *
  * The load client is Debian's `wrk` (C, several threads), so the client is not what limits the figures: the script
  * prints how busy wrk's threads and the server's process were. Each round posts a fixed number of new SMS per wrk
  * thread; a thread stops once every one of its new posts has been answered as stored, so that the replays still in
  * flight at the end change nothing, and the round ends when every thread has stopped. Then the number of stored
- * messages must equal the number of unique posts.
+ * messages must equal the number of unique posts and of posts acknowledged as new.
  *
  * Figures: requests per second (higher is better) and p50/p99 latency (lower is better) of both servers, their
  * throughput ratio per round, min and median over the rounds. Warm: both servers listen throughout, the database
@@ -14,7 +17,7 @@
  * figures; the ratio of one round is the fairer reading. Targets are printed, never enforced; only a mismatch of
  * stored messages and unique posts fails the run.
  *
- * Run: npx tsx scripts/bench-ingest.ts [rounds, default 3] [new posts per wrk thread, default 3000]
+ * Run: npx tsx scripts/bench-ingest.ts [rounds, default 5] [new posts per wrk thread, default 3000]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,17 +28,22 @@ import readline from 'node:readline';
 import { createIntakeServer } from '../src/core/smsIntake/intakeServer.js';
 import { IntakeStore } from '../src/core/smsIntake/intakeStore.js';
 import { generateToken, sha256 } from '../src/core/smsIntake/security.js';
-import { median, min } from './benchFigures.js';
+import { loadAverage, median, min } from './benchFigures.js';
 
 const WRK = '/usr/bin/wrk';
-const CONNECTIONS = 16;
 const WRK_THREADS = 4;
 // A cap only: a round ends as soon as every thread has its answers.
 const WRK_MAX_SECONDS = 120;
-const TARGET_RATIO = 0.25;
-const TARGET_P99_MS = 10;
+const TARGET_RATIO = 0.4;
+/** Connections of the rounds, with the p99 latency each aims under. */
+const LOADS = [
+  { connections: 16, targetP99Ms: 10 },
+  { connections: 64, targetP99Ms: 25 },
+] as const;
+// Message ids begin with this run's own tag, so that no two runs of the script share one.
+const RUN_TAG = `${process.pid.toString(36)}${Date.now().toString(36)}`;
 
-const rounds = Math.max(3, Number(process.argv[2] ?? 3) || 3);
+const rounds = Math.max(5, Number(process.argv[2] ?? 5) || 5);
 const postsPerThread = Math.max(100, Number(process.argv[3] ?? 3000) || 3000);
 // Of every 20 requests: 12 new SMS, 5 replays of an earlier one, 3 with a bad token.
 const MIX = 'nndnbndnndnbndnndnbn';
@@ -85,11 +93,14 @@ function response(status, headers, body)
   end
 end
 function done(summary, latency, requests)
-  local unique = 0
-  for _, thread in ipairs(threads) do unique = unique + thread:get("generated") end
-  io.write(string.format('{"requests":%d,"durationUs":%d,"p50Us":%d,"p99Us":%d,"errors":%d,"unique":%d}\\n',
+  local unique, acknowledged = 0, 0
+  for _, thread in ipairs(threads) do
+    unique = unique + thread:get("generated")
+    acknowledged = acknowledged + thread:get("confirmed")
+  end
+  io.write(string.format('{"requests":%d,"durationUs":%d,"p50Us":%d,"p99Us":%d,"errors":%d,"unique":%d,"acknowledged":%d}\\n',
     summary.requests, summary.duration, latency:percentile(50), latency:percentile(99),
-    summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout, unique))
+    summary.errors.connect + summary.errors.read + summary.errors.write + summary.errors.timeout, unique, acknowledged))
 end
 `;
 
@@ -100,6 +111,8 @@ interface WrkResult {
   p99Us: number;
   errors: number;
   unique: number;
+  /** Posts answered 202 with "duplicate":false: acknowledged as stored. */
+  acknowledged: number;
 }
 
 interface Measured extends WrkResult {
@@ -115,13 +128,13 @@ function processCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-async function runWrk(port: number, scriptFile: string, args: string[]): Promise<Measured> {
+async function runWrk(port: number, connections: number, scriptFile: string, args: string[]): Promise<Measured> {
   const cpuBefore = process.cpuUsage();
   const child = spawn(
     WRK,
     [
       `-t${WRK_THREADS}`,
-      `-c${CONNECTIONS}`,
+      `-c${connections}`,
       `-d${WRK_MAX_SECONDS}s`,
       '--timeout',
       '10s',
@@ -190,17 +203,22 @@ function describe(label: string, run: Measured): string {
   );
 }
 
-async function intakeRound(round: number, scriptFile: string, baseDir: string): Promise<Measured & { stored: number }> {
+async function intakeRound(
+  tag: string,
+  connections: number,
+  scriptFile: string,
+  baseDir: string,
+): Promise<Measured & { stored: number }> {
   // As the intake controller makes it.
-  const store = new IntakeStore(path.join(baseDir, `round-${round}`, 'intake.sqlite'), { backgroundCheckpoints: true });
+  const store = new IntakeStore(path.join(baseDir, tag, 'intake.sqlite'), { backgroundCheckpoints: true });
   const token = generateToken();
   store.registerDevice({ deviceId: 'bench-phone', lawyerName: '基准', platform: 'android', tokenHash: sha256(token) });
   const intake = createIntakeServer({ store, scheduleDocuments: () => undefined });
   try {
     const port = await intake.listen(0);
-    const run = await runWrk(port, scriptFile, [
+    const run = await runWrk(port, connections, scriptFile, [
       token,
-      `r${round}`,
+      tag,
       String(postsPerThread),
       String(requestsPerThread),
       'intake',
@@ -210,6 +228,61 @@ async function intakeRound(round: number, scriptFile: string, baseDir: string): 
     await intake.close();
     store.close();
   }
+}
+
+/** The rounds at one number of connections; answers whether every round stored exactly what it acknowledged. */
+async function measureLoad(
+  barePort: number,
+  connections: number,
+  targetP99Ms: number,
+  scriptFile: string,
+  baseDir: string,
+): Promise<boolean> {
+  console.log(
+    `Ingest at ${connections} connections (wrk, ${WRK_THREADS} threads): per round ${postsPerThread * WRK_THREADS} new ` +
+      `SMS in about ${requestsPerThread * WRK_THREADS} requests (60% new, 25% replays, 15% bad tokens); ${rounds} ` +
+      `rounds, warm; ${os.availableParallelism()} cores.`,
+  );
+  const bareRuns: Measured[] = [];
+  const intakeRuns: (Measured & { stored: number })[] = [];
+  let allStored = true;
+  for (let round = 1; round <= rounds; round += 1) {
+    const load = loadAverage();
+    const tag = `${RUN_TAG}-c${connections}-r${round}`;
+    const args = [String(postsPerThread), String(requestsPerThread)];
+    const base = await runWrk(barePort, connections, scriptFile, ['bare', `${tag}-bare`, ...args, 'bare']);
+    const intake = await intakeRound(tag, connections, scriptFile, baseDir);
+    bareRuns.push(base);
+    intakeRuns.push(intake);
+    const storedOk = intake.stored === intake.unique && intake.stored === intake.acknowledged;
+    allStored &&= storedOk;
+    console.log(`round ${round} (load ${load}):`);
+    console.log(`  ${describe('bare node:http', base)}`);
+    console.log(`  ${describe('intake        ', intake)}`);
+    console.log(
+      `  throughput ratio ${(intake.rps / base.rps).toFixed(3)}; socket errors ${intake.errors}; stored ` +
+        `${intake.stored} ${storedOk ? '=' : '≠'} unique posts ${intake.unique}, acknowledged ${intake.acknowledged}`,
+    );
+  }
+  const ratios = intakeRuns.map((run, index) => run.rps / bareRuns[index].rps);
+  const line = (label: string, values: number[], format: (value: number) => string): string =>
+    `  ${label}: min ${format(min(values))}, median ${format(median(values))}`;
+  const rps = (runs: Measured[]) => runs.map((run) => run.rps);
+  console.log(`at ${connections} connections, over ${rounds} rounds:`);
+  console.log(line('bare node:http req/s (higher is better)', rps(bareRuns), (v) => v.toFixed(0)));
+  console.log(line('intake req/s (higher is better)', rps(intakeRuns), (v) => v.toFixed(0)));
+  console.log(
+    line(
+      'intake p99 ms (lower is better)',
+      intakeRuns.map((run) => run.p99Us),
+      ms,
+    ) + `; target < ${targetP99Ms} ms`,
+  );
+  console.log(
+    line('throughput ratio intake / bare per round (higher is better)', ratios, (v) => v.toFixed(3)) +
+      `; target ≥ ${TARGET_RATIO} (min)`,
+  );
+  return allStored;
 }
 
 async function main(): Promise<void> {
@@ -224,67 +297,11 @@ async function main(): Promise<void> {
   const bare = bareServer();
   try {
     const barePort = await listen(bare);
-    console.log(
-      `Ingest at ${CONNECTIONS} connections (wrk, ${WRK_THREADS} threads): per round ${postsPerThread * WRK_THREADS} new SMS ` +
-        `in about ${requestsPerThread * WRK_THREADS} requests (60% new, 25% replays, 15% bad tokens); ${rounds} rounds, warm.`,
-    );
-    console.log(
-      `Machine: ${os.cpus().length} cores, load average ${os
-        .loadavg()
-        .map((n) => n.toFixed(1))
-        .join(' ')}`,
-    );
-    const bareRuns: Measured[] = [];
-    const intakeRuns: (Measured & { stored: number })[] = [];
     let allStored = true;
-    for (let round = 1; round <= rounds; round += 1) {
-      const base = await runWrk(barePort, scriptFile, [
-        'bare',
-        `b${round}`,
-        String(postsPerThread),
-        String(requestsPerThread),
-        'bare',
-      ]);
-      const intake = await intakeRound(round, scriptFile, baseDir);
-      bareRuns.push(base);
-      intakeRuns.push(intake);
-      const storedOk = intake.stored === intake.unique;
-      allStored &&= storedOk;
-      console.log(`round ${round}:`);
-      console.log(`  ${describe('bare node:http', base)}`);
-      console.log(`  ${describe('intake        ', intake)}`);
-      console.log(
-        `  throughput ratio ${(intake.rps / base.rps).toFixed(3)}; socket errors ${intake.errors}; ` +
-          `stored ${intake.stored} ${storedOk ? '=' : '≠'} unique posts ${intake.unique}`,
-      );
+    for (const { connections, targetP99Ms } of LOADS) {
+      allStored = (await measureLoad(barePort, connections, targetP99Ms, scriptFile, baseDir)) && allStored;
     }
-    const ratios = intakeRuns.map((run, index) => run.rps / bareRuns[index].rps);
-    const line = (label: string, values: number[], format: (value: number) => string): string =>
-      `  ${label}: min ${format(min(values))}, median ${format(median(values))}`;
-    console.log(`over ${rounds} rounds:`);
-    console.log(
-      line(
-        'bare node:http req/s (higher is better)',
-        bareRuns.map((run) => run.rps),
-        (v) => v.toFixed(0),
-      ),
-    );
-    console.log(
-      line(
-        'intake req/s (higher is better)',
-        intakeRuns.map((run) => run.rps),
-        (v) => v.toFixed(0),
-      ),
-    );
-    console.log(
-      line(
-        'intake p99 ms (lower is better)',
-        intakeRuns.map((run) => run.p99Us),
-        ms,
-      ) + `; target < ${TARGET_P99_MS} ms`,
-    );
-    console.log(line('throughput ratio intake / bare', ratios, (v) => v.toFixed(3)) + `; target ≥ ${TARGET_RATIO}`);
-    console.log(`stored = unique posts: ${allStored ? 'ok in every round' : 'MISMATCH'}`);
+    console.log(`stored = unique posts = acknowledged posts: ${allStored ? 'ok in every round' : 'MISMATCH'}`);
     if (!allStored) process.exitCode = 1;
   } finally {
     await new Promise((resolve) => bare.close(resolve));

@@ -1,13 +1,20 @@
 /**
  * Scan benchmark. Figures only; nothing here passes or fails. Every figure is the min and the median of the rounds
- * (3 unless `--rounds N`); every file set is read once before the rounds, so all sides read from a warm page cache.
+ * (5 unless `--rounds N`, at least 5), and each round prints the machine's one-minute load average beside it; every
+ * file set is read once before the rounds, so all sides read from a warm page cache.
+ *
+ * Beside one `sha256sum` process, every set is also hashed by `xargs -P<cores> sha256sum` (a process per core), and
+ * compared with its all-core limit: its bytes ÷ the one-core SHA-256 rate measured in this run ÷ the cores. "Faster
+ * than one `sha256sum`" alone is not fast on a machine of many cores; "of the all-core limit" is, the nearer to 1.
  *
  *   (a) the 1000-file sample (900 × 64 KiB and 100 × 1.5 MiB, about 206 MiB): the first scan (`scanCaseTree`
- *       without earlier entries, so every file is hashed) against one `openssl dgst -sha256` process and one
- *       `sha256sum` process over the same files. Throughput in MiB/s and its ratio, higher is better; target
- *       ≥ 1.0 × openssl. The scanner's hashing threads stay a while after a scan, so the rounds find them
- *       started; the first scan of a new process, which starts them, is shown beside.
- *   (b) 10,000 files of 2 KiB: the first scan against `sha256sum`. Throughput ratio, higher is better; target ≥ 1.0.
+ *       without earlier entries, so every file is hashed) against one `openssl dgst -sha256` process, one
+ *       `sha256sum` process and `xargs -P<cores> sha256sum` over the same files. Throughput in MiB/s and its ratio,
+ *       higher is better; targets ≥ 1.0 × openssl and ≥ 0.5 of the all-core limit. The scanner's threads stay a
+ *       while after a scan, so the rounds find them started; the first scan of a new process, which starts them,
+ *       is shown beside.
+ *   (b) 10,000 files of 2 KiB in two layouts, 400 folders of 25 and one folder of 10,000: the first scan against
+ *       `sha256sum`. Throughput ratio, higher is better; target ≥ 2.0.
  *   (c) the rescan a lawyer gets: `WorkspaceService.scan` of the unchanged 1000-file case (manifest and index
  *       written again) against an async status walk of the same tree that reads no content. Time ratio, lower is
  *       better; target ≤ 1.5.
@@ -18,7 +25,7 @@
  * Run: npx tsx scripts/bench-scan.ts [--rounds N] [--large]
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -27,7 +34,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { scanCaseTree } from '../src/core/scanner.js';
 import { WorkspaceService } from '../src/core/workspace.js';
-import { median, min } from './benchFigures.js';
+import { loadAverage, median, min } from './benchFigures.js';
 
 const MIB = 1024 * 1024;
 // Paths per baseline process, so that no argument list runs past the system's limit.
@@ -38,10 +45,17 @@ function option(name: string): string | undefined {
   return at === -1 ? undefined : (process.argv[at + 1] ?? '');
 }
 
-/** Writes `count` files of `bytes` each (or of the size `bytesOf` gives) in nested folders; answers their paths. */
-function writeFiles(root: string, count: number, bytesOf: (i: number) => number): string[] {
+/**
+ * Writes `count` files of `bytes` each (or of the size `bytesOf` gives), in folders of `perFolder` files nested two
+ * deep (400 folders for 10,000 files by default); answers their paths.
+ */
+function writeFiles(
+  root: string,
+  count: number,
+  bytesOf: (i: number) => number,
+  perFolder = Math.max(25, Math.ceil(count / 400)),
+): string[] {
   const files: string[] = [];
-  const perFolder = Math.max(25, Math.ceil(count / 400));
   for (let i = 0; i < count; i += 1) {
     const folder = path.join(
       root,
@@ -68,6 +82,33 @@ function runTool(command: string, args: string[], files: string[]): void {
 }
 const sha256sum = (files: string[]) => runTool('sha256sum', ['--'], files);
 const opensslDgst = (files: string[]) => runTool('openssl', ['dgst', '-sha256'], files);
+const CORES = os.availableParallelism();
+
+/** `xargs -P<cores> sha256sum` over the files: a `sha256sum` per core, each given a share of the paths. */
+function parallelSha256sum(files: string[]): void {
+  const perProcess = String(Math.max(1, Math.ceil(files.length / (CORES * 4))));
+  const run = spawnSync('xargs', ['-0', '-P', String(CORES), '-n', perProcess, 'sha256sum', '--'], {
+    input: files.join('\0'),
+    stdio: ['pipe', 'ignore', 'pipe'],
+    maxBuffer: 1 << 26,
+  });
+  if (run.status !== 0) throw new Error(`xargs sha256sum failed: ${run.error?.message ?? run.stderr.toString()}`);
+}
+
+/** This machine's SHA-256 rate on one core in bytes per ms: the best of several digests of 64 MiB in memory. */
+function oneCoreSha256Rate(): number {
+  const data = randomBytes(64 * MIB);
+  let best = 0;
+  for (let i = 0; i < 5; i += 1) {
+    const started = performance.now();
+    createHash('sha256').update(data).digest();
+    best = Math.max(best, data.length / (performance.now() - started));
+  }
+  return best;
+}
+
+/** The time all cores would need to hash `bytes` at the one-core rate, with nothing else to do: the all-core limit. */
+const allCoreLimitMs = (bytes: number, ratePerMs: number) => bytes / ratePerMs / CORES;
 
 /** Lists every regular file with its status, one wait at a time, reading no content. */
 async function statusWalk(dir: string): Promise<number> {
@@ -93,7 +134,10 @@ async function timed(work: () => unknown): Promise<number> {
 async function rounds(count: number, sides: Record<string, () => unknown>): Promise<Record<string, number[]>> {
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
   for (let round = 0; round < count; round += 1) {
+    const load = loadAverage();
     for (const [name, work] of Object.entries(sides)) times[name]!.push(await timed(work));
+    const figures = Object.entries(times).map(([name, values]) => `${name} ${values.at(-1)!.toFixed(1)} ms`);
+    console.log(`  round ${round + 1}: load ${load}; ${figures.join(', ')}`);
   }
   return times;
 }
@@ -116,6 +160,15 @@ function printRatio(label: string, over: number[], under: number[], kind: 'throu
   console.log(
     `  ${label.padEnd(30)} min ${of(min(over), min(under)).toFixed(2).padStart(6)}   median ` +
       `${of(median(over), median(under)).toFixed(2).padStart(6)}   (${kind} ratio, ${better}; target ${target})`,
+  );
+}
+
+/** How near the all-core limit a side came: the limit's time over the side's, per round; higher is better. */
+function printOfLimit(label: string, times: number[], limitMs: number, target: string): void {
+  console.log(
+    `  ${label.padEnd(30)} min ${(limitMs / min(times)).toFixed(2).padStart(6)}   median ` +
+      `${(limitMs / median(times)).toFixed(2).padStart(6)}   (of the all-core limit ${limitMs.toFixed(1)} ms, ` +
+      `higher is better; target ${target})`,
   );
 }
 
@@ -150,11 +203,13 @@ async function rescanChild(dataDir: string, root: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const roundCount = Math.max(3, Number(option('--rounds') ?? 3) || 3);
+  const roundCount = Math.max(5, Number(option('--rounds') ?? 5) || 5);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-scan-'));
   try {
+    const rate = oneCoreSha256Rate();
     console.log(
-      `${roundCount} rounds each; warm page cache (every set is read once before its rounds); ${os.cpus().length} CPUs`,
+      `${roundCount} rounds each; warm page cache (every set is read once before its rounds); ${CORES} cores; ` +
+        `one-core SHA-256 ${((rate * 1000) / MIB).toFixed(0)} MiB/s; load ${loadAverage()}`,
     );
 
     const sampleRoot = path.join(work, 'sample');
@@ -167,6 +222,7 @@ async function main(): Promise<void> {
       'first scan': () => scanCaseTree(sampleRoot),
       'openssl dgst -sha256': () => opensslDgst(sample),
       sha256sum: () => sha256sum(sample),
+      [`xargs -P${CORES} sha256sum`]: () => parallelSha256sum(sample),
     });
     // The hashing threads outlive a scan for a while; a process's first scan also starts them.
     a['first scan, threads starting'] = [];
@@ -182,18 +238,30 @@ async function main(): Promise<void> {
       'none',
     );
     printRatio('first scan / sha256sum', a['first scan']!, a.sha256sum!, 'throughput', 'none');
+    const sampleLimit = allCoreLimitMs(sampleMiB * MIB, rate);
+    printOfLimit('first scan', a['first scan']!, sampleLimit, '≥ 0.5');
+    printOfLimit(`xargs -P${CORES} sha256sum`, a[`xargs -P${CORES} sha256sum`]!, sampleLimit, 'none');
 
-    const smallRoot = path.join(work, 'small');
-    const small = writeFiles(smallRoot, 10_000, () => 2048);
-    sha256sum(small);
-    await assertAllHashed(smallRoot, small.length);
-    console.log('(b) 10,000 files of 2 KiB: first scan');
-    const b = await rounds(roundCount, {
-      'first scan': () => scanCaseTree(smallRoot),
-      sha256sum: () => sha256sum(small),
-    });
-    printTimes(b, (small.length * 2048) / MIB);
-    printRatio('first scan / sha256sum', b['first scan']!, b.sha256sum!, 'throughput', '≥ 1.0');
+    for (const [layout, perFolder] of [
+      ['400 folders of 25', 25],
+      ['one folder of 10,000', 10_000],
+    ] as const) {
+      const smallRoot = path.join(work, `small-${perFolder}`);
+      const small = writeFiles(smallRoot, 10_000, () => 2048, perFolder);
+      sha256sum(small);
+      await assertAllHashed(smallRoot, small.length);
+      console.log(`(b) 10,000 files of 2 KiB, ${layout}: first scan`);
+      const b = await rounds(roundCount, {
+        'first scan': () => scanCaseTree(smallRoot),
+        sha256sum: () => sha256sum(small),
+        [`xargs -P${CORES} sha256sum`]: () => parallelSha256sum(small),
+      });
+      printTimes(b, (small.length * 2048) / MIB);
+      printRatio('first scan / sha256sum', b['first scan']!, b.sha256sum!, 'throughput', '≥ 2.0');
+      const smallLimit = allCoreLimitMs(small.length * 2048, rate);
+      printOfLimit('first scan', b['first scan']!, smallLimit, 'none');
+      printOfLimit(`xargs -P${CORES} sha256sum`, b[`xargs -P${CORES} sha256sum`]!, smallLimit, 'none');
+    }
 
     console.log('(c) unchanged rescan of the 1000-file case through WorkspaceService.scan');
     const service = new WorkspaceService({ userDataDir: path.join(work, 'data') });

@@ -68,199 +68,240 @@ function failureText(error: unknown): string {
   return errorCodeOf(error) ?? errorMessageOf(error);
 }
 
-/** What became of one regular file: why its status could not be read, or its status and hash. */
-type FileOutcome =
-  | { lstatError: string }
-  | {
-      lstatError?: undefined;
-      bytes: number;
-      mtimeMs: number;
-      mode: number;
-      sha256: string | null;
-      oversized?: boolean;
-      reused?: boolean;
-      hashError?: string;
-    };
+/** The status of a file as a scan records it; the earlier hash's check of the same three values. */
+interface FileStatus {
+  bytes: number;
+  mtimeMs: number;
+  mode: number;
+}
 
-interface HashTask {
+/** One regular file visited: its entry (null when its status could not be read), its warning, whether reused. */
+interface FileItem {
+  t: 'file';
+  entry: FileEntry | null;
+  warning?: ScanWarning;
+  reused?: boolean;
+}
+
+/** One entry of a folder as a walk meets it. `later`: a file its folder's task left to further tasks. */
+type WalkItem =
+  | FileItem
+  | { t: 'skip'; path: string; reason: SkipReason }
+  | { t: 'dir'; name: string }
+  | { t: 'later'; name: string }
+  | { t: 'walked'; name: string; folder: WalkedFolder };
+
+type WalkedFolder = { readdirError: string } | { items: WalkItem[] };
+
+type EarlierStatus = Pick<PrevEntry, 'sha256' | 'bytes' | 'mtimeMs' | 'mode'>;
+
+interface FileTask {
   absPath: string;
-  prev: PrevEntry | null;
+  relPath: string;
+  prev: EarlierStatus | undefined;
+}
+
+/** A file left for later at its place among its folder's items. */
+interface Slot {
+  at: number;
+  name: string;
+}
+
+function slices<T>(list: T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let from = 0; from < list.length; from += size) parts.push(list.slice(from, from + size));
+  return parts;
 }
 
 /**
- * Files whose status read or hash may be under way at once. The walk waits when this many are, so that a case of
- * any size holds only this many waiting reads.
+ * Work for the pool, answered in the walk's order of its files: a folder, or files of one folder by name. `prev`:
+ * the earlier status of those of its files that have one. See `hashWorker.mjs`.
  */
-const FILES_IN_FLIGHT = 256;
+type PoolTask = {
+  absPath: string;
+  relPath: string;
+  prev: [string, EarlierStatus][];
+  /** whether the thread may walk on into subfolders while the task's share lasts */
+  descend: boolean;
+  maxHashBytes: number;
+} & ({ kind: 'folder' } | { kind: 'files'; names: string[] });
+
+type PoolReply<T extends PoolTask> = T extends { kind: 'folder' } ? WalkedFolder : { items: FileItem[] };
 
 /**
  * Lists every regular file under `root` with its hash, size, time and mode. Never follows a link, never
  * enters the top-level `.case`, and never stops at one entry's problem. With `prevEntries`, a file whose
  * size, time and mode are unchanged keeps its earlier hash unread. Never throws for the tree's content.
  *
- * The walk runs here; files are read and hashed by a small pool of worker threads, several at once, and their
- * results are put back in the walk's order, so the result is the one a walk that read one file at a time gives.
+ * Folders are listed, and their files' status read and hashed, by a pool of worker threads, many folders at once;
+ * the answers are put back in the walk's order, so the result is the one a walk that read one entry at a time gives.
  */
 export async function scanCaseTree(root: string, options: ScanOptions = {}): Promise<ScanResult> {
   const rootAbs = resolveInsideRoot(root, '.');
   const maxHashBytes = options.maxHashBytes ?? DEFAULT_MAX_HASH_BYTES;
-  const prevByPath = new Map((options.prevEntries ?? []).map((entry) => [entry.path, entry]));
+  const prevByFolder = groupByFolder(options.prevEntries ?? []);
   const started = performance.now();
+
+  async function walk(absPath: string, relPath: string): Promise<WalkedFolder> {
+    const earlier = prevByFolder.get(relPath);
+    const folder = await pool.run({
+      kind: 'folder',
+      absPath,
+      relPath,
+      prev: earlier ? [...earlier] : [],
+      // Without earlier entries a thread walks on into the subfolders while its task's share lasts; with them, it
+      // would need the earlier entries of the whole subtree.
+      descend: prevByFolder.size === 0,
+      maxHashBytes,
+    });
+    await complete(absPath, relPath, folder);
+    return folder;
+  }
+
+  // Walks the subfolders and visits the files that a folder's task left, nested folders it walked included.
+  async function complete(absPath: string, relPath: string, folder: WalkedFolder): Promise<void> {
+    if ('readdirError' in folder) return;
+    const { items } = folder;
+    const earlier = prevByFolder.get(relPath);
+    const pending: Promise<void>[] = [];
+    const later: Slot[] = [];
+    // A task cut short by the bytes it read leaves the rest to as many tasks as there are threads, so that a run of
+    // large files is read on all of them.
+    const visitLater = async (slots: Slot[]): Promise<void> => {
+      const names = slots.map((slot) => slot.name);
+      const prev = earlier
+        ? names.flatMap((name): [string, EarlierStatus][] => {
+            const status = earlier.get(name);
+            return status ? [[name, status]] : [];
+          })
+        : [];
+      const reply = await pool.run({ kind: 'files', absPath, relPath, names, prev, descend: false, maxHashBytes });
+      reply.items.forEach((item, k) => void (items[slots[k]!.at] = item));
+      const rest = slots.slice(reply.items.length);
+      if (rest.length > 0) await Promise.all(slices(rest, Math.ceil(rest.length / POOL_THREADS)).map(visitLater));
+    };
+    const childOf = (name: string) => [path.join(absPath, name), relPath === '' ? name : `${relPath}/${name}`] as const;
+    items.forEach((item, at) => {
+      if (item.t === 'dir') {
+        pending.push(
+          walk(...childOf(item.name)).then(
+            (child) => void (items[at] = { t: 'walked', name: item.name, folder: child }),
+          ),
+        );
+      } else if (item.t === 'walked') pending.push(complete(...childOf(item.name), item.folder));
+      else if (item.t === 'later') later.push({ at, name: item.name });
+    });
+    // A large folder's remaining files go out in several tasks, so that its files are read on every thread.
+    pending.push(...slices(later, FILES_PER_TASK).map(visitLater));
+    await Promise.all(pending);
+  }
+
+  const walked = await walk(rootAbs, '');
   const result: ScanResult = {
     files: [],
     skipped: [],
     warnings: [],
     stats: { fileCount: 0, hashedCount: 0, reusedHashCount: 0, totalBytes: 0, durationMs: 0 },
   };
-  // Warnings of folders and the entries of files, in the order of the walk; a file's entry is filled in when its
-  // status and hash arrive.
-  const walked: (ScanWarning | FileEntry)[] = [];
-  // The warning of a file, for the few that have one.
-  const warningOf = new Map<FileEntry, ScanWarning>();
-  let inFlight = 0;
-  let wakeWalk: (() => void) | null = null;
-  let wakeEnd: (() => void) | null = null;
-
-  function settle(entry: FileEntry, outcome: FileOutcome): void {
-    if (outcome.lstatError !== undefined) {
-      warningOf.set(entry, { path: entry.path, code: 'E_LSTAT', message: outcome.lstatError });
-    } else {
-      entry.sha256 = outcome.sha256;
-      entry.bytes = outcome.bytes;
-      entry.mtimeMs = outcome.mtimeMs;
-      entry.mode = outcome.mode;
-      if (outcome.oversized) {
-        entry.flags.push(OVERSIZED_FLAG);
-        warningOf.set(entry, { path: entry.path, code: 'E_OVERSIZED', sizeBytes: outcome.bytes });
-      } else if (outcome.reused) {
-        result.stats.reusedHashCount += 1;
-      } else if (outcome.hashError !== undefined) {
-        warningOf.set(entry, { path: entry.path, code: 'E_HASH', message: outcome.hashError });
-      }
-    }
-    inFlight -= 1;
-    if (wakeWalk !== null && inFlight < FILES_IN_FLIGHT) {
-      const wake = wakeWalk;
-      wakeWalk = null;
-      wake();
-    }
-    if (wakeEnd !== null && inFlight === 0) wakeEnd();
-  }
-
-  // A file with an earlier entry is examined here first: when its size, time and mode still match, nothing reads it.
-  function examine(entry: FileEntry, absPath: string, prev: PrevEntry): void {
-    fsp.lstat(absPath).then(
-      (stat) => {
-        const known = outcomeOfStatus(stat, prev, maxHashBytes);
-        if (known) settle(entry, known);
-        else hashThreads.visit({ absPath, prev }, maxHashBytes, (outcome) => settle(entry, outcome));
-      },
-      (error: unknown) => settle(entry, { lstatError: failureText(error) }),
-    );
-  }
-
-  async function walk(dirAbs: string, dirRel: string): Promise<void> {
-    let dirents: Dirent[];
-    try {
-      dirents = await fsp.readdir(dirAbs, { withFileTypes: true });
-    } catch (error) {
-      walked.push({ path: dirRel, code: 'E_READDIR', message: failureText(error) });
-      return;
-    }
-    dirents.sort((a, b) => compareCodeUnits(a.name, b.name));
-    for (const dirent of dirents) {
-      const relPath = dirRel === '' ? dirent.name : `${dirRel}/${dirent.name}`;
-      const absPath = path.join(dirAbs, dirent.name);
-      if (dirent.isSymbolicLink()) {
-        result.skipped.push({ path: relPath, reason: 'symlink_not_followed' });
-      } else if (dirent.isDirectory()) {
-        if (dirRel === '' && dirent.name === CASE_DIR) continue;
-        await walk(absPath, relPath);
-      } else if (dirent.isFile()) {
-        if (inFlight >= FILES_IN_FLIGHT) await new Promise<void>((resolve) => (wakeWalk = resolve));
-        const entry: FileEntry = { path: relPath, sha256: null, bytes: 0, mtimeMs: 0, mode: 0, flags: [] };
-        walked.push(entry);
-        inFlight += 1;
-        const prev = prevByPath.get(relPath);
-        if (prev) examine(entry, absPath, prev);
-        else hashThreads.visit({ absPath, prev: null }, maxHashBytes, (outcome) => settle(entry, outcome));
-      } else {
-        result.skipped.push({ path: relPath, reason: 'unsupported_dirent_type' });
-      }
-    }
-  }
-
-  await walk(rootAbs, '');
-  if (inFlight > 0) await new Promise<void>((resolve) => (wakeEnd = resolve));
-  for (const item of walked) {
-    if (!('flags' in item)) {
-      result.warnings.push(item);
-      continue;
-    }
-    const warning = warningOf.get(item);
-    if (warning) result.warnings.push(warning);
-    // A file whose status could not be read is not listed.
-    if (warning?.code === 'E_LSTAT') continue;
-    if (item.sha256) {
-      result.stats.hashedCount += 1;
-      result.stats.totalBytes += item.bytes;
-    }
-    result.files.push(item);
-  }
+  collect(walked, '', result);
   result.files.sort((a, b) => compareCodeUnits(a.path, b.path));
   result.stats.fileCount = result.files.length;
   result.stats.durationMs = Math.round((performance.now() - started) * 1000) / 1000;
   return result;
 }
 
+/** The earlier entries by folder and name, as the folder tasks look them up. */
+function groupByFolder(entries: readonly PrevEntry[]): Map<string, Map<string, EarlierStatus>> {
+  const byFolder = new Map<string, Map<string, EarlierStatus>>();
+  for (const entry of entries) {
+    const cut = entry.path.lastIndexOf('/');
+    const folder = cut === -1 ? '' : entry.path.slice(0, cut);
+    let names = byFolder.get(folder);
+    if (!names) byFolder.set(folder, (names = new Map()));
+    names.set(entry.path.slice(cut + 1), entry);
+  }
+  return byFolder;
+}
+
+/** Adds a walked folder's files, skipped entries and warnings to the result, depth first in the walk's order. */
+function collect(folder: WalkedFolder, relPath: string, result: ScanResult): void {
+  if ('readdirError' in folder) {
+    result.warnings.push({ path: relPath, code: 'E_READDIR', message: folder.readdirError });
+    return;
+  }
+  for (const item of folder.items) {
+    switch (item.t) {
+      case 'file':
+        if (item.warning) result.warnings.push(item.warning);
+        if (!item.entry) break;
+        if (item.reused) result.stats.reusedHashCount += 1;
+        if (item.entry.sha256) {
+          result.stats.hashedCount += 1;
+          result.stats.totalBytes += item.entry.bytes;
+        }
+        result.files.push(item.entry);
+        break;
+      case 'skip':
+        result.skipped.push({ path: item.path, reason: item.reason });
+        break;
+      case 'walked':
+        collect(item.folder, relPath === '' ? item.name : `${relPath}/${item.name}`, result);
+        break;
+      case 'dir':
+      case 'later':
+        throw new Error(`scanner: walk item ${item.t} left unvisited`);
+      default:
+        throw new Error(`scanner: unknown walk item ${item satisfies never as string}`);
+    }
+  }
+}
+
 const HASH_WORKER = new URL('./hashWorker.mjs', import.meta.url);
-/** Hashing threads of the process: a few, leaving a core to the main thread. */
-const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
-/** Files handed to a thread at once, and batches a thread holds, so that it never waits for the main thread. */
-const BATCH_FILES = 32;
-const BATCHES_PER_THREAD = 2;
+/**
+ * Threads of the pool: one per core but one, left to the main thread. Capped, as past this many a scan waits on the
+ * disk and the page cache rather than on hashing, and each thread holds memory of its own (about 13 MiB), which a
+ * rescan of a large case must keep within its bound.
+ */
+const POOL_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+/** A task visits at most this many files or reads this many bytes, so that large files spread over the threads. */
+const FILES_PER_TASK = 64;
+const BYTES_PER_TASK = 1024 * 1024;
+/** Tasks a thread holds, so that it never waits for the main thread between two. */
+const TASKS_PER_THREAD = 4;
+/** Tasks run at once on this thread's asynchronous file calls when the threads have failed. */
+const TASKS_HERE = 4;
 /** Idle threads are kept this long for the next scan (starting one costs more than a small scan), then ended. */
 const IDLE_THREADS_KEPT_MS = 20_000;
 
-interface QueuedVisit {
-  task: HashTask;
-  maxHashBytes: number;
-  resolve: (outcome: FileOutcome) => void;
+interface QueuedTask {
+  task: PoolTask;
+  resolve: (reply: never) => void;
 }
 
-interface HashThread {
+interface PoolThread {
   worker: Worker;
-  inFlight: Map<number, QueuedVisit[]>;
+  inFlight: Map<number, QueuedTask>;
 }
 
 /**
- * The hashing threads of the process, shared by every scan. Threads start as the walks find work, hold the
- * process open only while they have work, and end after a while without any. Should a thread fail, its files and
- * every later one are read through the main thread's asynchronous file calls instead, with the same rules.
+ * The scanning threads of the process, shared by every scan. Threads start as the walks find work, hold the
+ * process open only while they have work, and end after a while without any. Should a thread fail, its tasks and
+ * every later one are run through this thread's asynchronous file calls instead, with the same rules.
  */
-class HashThreads {
-  private readonly threads: HashThread[] = [];
-  private readonly queue: QueuedVisit[] = [];
-  private nextBatch = 0;
-  private pumpPlanned = false;
+class ScanPool {
+  private readonly threads: PoolThread[] = [];
+  private readonly queue: QueuedTask[] = [];
+  private nextId = 0;
   private failed = false;
+  private runningHere = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Reads and hashes one file on a thread; `done` gets its outcome (never a failure). */
-  visit(task: HashTask, maxHashBytes: number, done: (outcome: FileOutcome) => void): void {
-    if (this.failed) {
-      void visitHere(task, maxHashBytes).then(done);
-      return;
-    }
-    this.queue.push({ task, maxHashBytes, resolve: done });
-    // Batches are made once the walk's current folder has been listed, so that they hold more than one file.
-    if (!this.pumpPlanned) {
-      this.pumpPlanned = true;
-      queueMicrotask(() => {
-        this.pumpPlanned = false;
-        this.pump();
-      });
-    }
+  /** Runs one task; answers its reply (never a failure: problems are in the reply). */
+  run<T extends PoolTask>(task: T): Promise<PoolReply<T>> {
+    return new Promise((resolve) => {
+      this.queue.push({ task, resolve: resolve as (reply: never) => void });
+      this.pump();
+    });
   }
 
   private pump(): void {
@@ -268,20 +309,26 @@ class HashThreads {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
+    while (this.queue.length > 0 && this.failed && this.runningHere < TASKS_HERE) {
+      const queued = this.queue.shift()!;
+      this.runningHere += 1;
+      void runHere(queued.task).then((reply) => {
+        this.runningHere -= 1;
+        queued.resolve(reply as never);
+        this.pump();
+      });
+    }
     while (this.queue.length > 0 && !this.failed) {
       const thread =
         this.threads.find((t) => t.inFlight.size === 0) ??
-        (this.threads.length < HASH_THREADS ? this.startThread() : undefined) ??
-        this.threads.find((t) => t.inFlight.size < BATCHES_PER_THREAD);
+        (this.threads.length < POOL_THREADS ? this.startThread() : undefined) ??
+        this.threads.find((t) => t.inFlight.size < TASKS_PER_THREAD);
       if (!thread) return;
-      const batch = this.queue.splice(0, BATCH_FILES);
-      const id = (this.nextBatch += 1);
+      const queued = this.queue.shift()!;
+      const id = (this.nextId += 1);
       if (thread.inFlight.size === 0) thread.worker.ref();
-      thread.inFlight.set(id, batch);
-      thread.worker.postMessage({
-        id,
-        tasks: batch.map((item) => ({ ...item.task, maxHashBytes: item.maxHashBytes })),
-      });
+      thread.inFlight.set(id, queued);
+      thread.worker.postMessage({ id, ...queued.task });
     }
     if (this.threads.every((t) => t.inFlight.size === 0) && this.idleTimer === null && this.threads.length > 0) {
       this.idleTimer = setTimeout(() => this.stopThreads(), IDLE_THREADS_KEPT_MS);
@@ -289,23 +336,33 @@ class HashThreads {
     }
   }
 
-  private startThread(): HashThread {
-    const worker = new Worker(HASH_WORKER, { workerData: { chunkBytes: HASH_CHUNK_BYTES } });
-    const thread: HashThread = { worker, inFlight: new Map() };
+  private startThread(): PoolThread {
+    const worker = new Worker(HASH_WORKER, {
+      // A thread holds one task's listing and answers at a time: a small young generation keeps its heap small.
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+      workerData: {
+        chunkBytes: HASH_CHUNK_BYTES,
+        caseDir: CASE_DIR,
+        taskFiles: FILES_PER_TASK,
+        taskBytes: BYTES_PER_TASK,
+      },
+    });
+    const thread: PoolThread = { worker, inFlight: new Map() };
     this.threads.push(thread);
-    worker.on('message', (reply: { id: number; results: FileOutcome[] }) => {
-      const batch = thread.inFlight.get(reply.id);
+    worker.on('message', (reply: { id: number }) => {
+      const queued = thread.inFlight.get(reply.id);
       thread.inFlight.delete(reply.id);
       if (thread.inFlight.size === 0) worker.unref();
-      batch?.forEach((item, i) => item.resolve(reply.results[i]!));
+      queued?.resolve(reply as never);
       this.pump();
     });
     const fail = () => {
       if (!this.threads.includes(thread)) return;
       this.failed = true;
-      const orphans = [...this.threads.flatMap((t) => [...t.inFlight.values()].flat()), ...this.queue.splice(0)];
+      const orphans = this.threads.flatMap((t) => [...t.inFlight.values()]);
       this.stopThreads();
-      for (const item of orphans) void visitHere(item.task, item.maxHashBytes).then(item.resolve);
+      this.queue.unshift(...orphans);
+      this.pump();
     };
     worker.once('error', fail);
     worker.once('exit', fail);
@@ -320,35 +377,62 @@ class HashThreads {
 }
 
 // One pool for the process, as its threads outlive a scan; it keeps no state of any case between scans.
-const hashThreads = new HashThreads();
+const pool = new ScanPool();
 
-/** One file read on this thread, with the pool's rules: for a scan whose hashing threads failed. */
-async function visitHere(task: HashTask, maxHashBytes: number): Promise<FileOutcome> {
-  let stat;
-  try {
-    stat = await fsp.lstat(task.absPath);
-  } catch (error) {
-    return { lstatError: failureText(error) };
+/** A task run on this thread with the threads' rules, for a scan whose threads failed; it visits every file. */
+async function runHere(task: PoolTask): Promise<WalkedFolder | { items: FileItem[] }> {
+  const prevByName = new Map(task.prev);
+  const fileTask = (name: string): FileTask => ({
+    absPath: path.join(task.absPath, name),
+    relPath: task.relPath === '' ? name : `${task.relPath}/${name}`,
+    prev: prevByName.get(name),
+  });
+  if (task.kind === 'files') {
+    const items: FileItem[] = [];
+    for (const name of task.names) items.push(await visitHere(fileTask(name), task.maxHashBytes));
+    return { items };
   }
-  const known = outcomeOfStatus(stat, task.prev, maxHashBytes);
-  if (known) return known;
-  const status = { bytes: stat.size, mtimeMs: Math.round(stat.mtimeMs), mode: stat.mode & 0o777 };
+  let dirents: Dirent[];
   try {
-    return { ...status, sha256: await sha256File(task.absPath, { regularFileOnly: true }) };
+    dirents = await fsp.readdir(task.absPath, { withFileTypes: true });
   } catch (error) {
-    return { ...status, sha256: null, hashError: failureText(error) };
+    return { readdirError: failureText(error) };
   }
+  dirents.sort((a, b) => compareCodeUnits(a.name, b.name));
+  const items: WalkItem[] = [];
+  for (const dirent of dirents) {
+    const relPath = task.relPath === '' ? dirent.name : `${task.relPath}/${dirent.name}`;
+    if (dirent.isSymbolicLink()) items.push({ t: 'skip', path: relPath, reason: 'symlink_not_followed' });
+    else if (dirent.isDirectory()) {
+      if (task.relPath !== '' || dirent.name !== CASE_DIR) items.push({ t: 'dir', name: dirent.name });
+    } else if (dirent.isFile()) {
+      items.push(await visitHere(fileTask(dirent.name), task.maxHashBytes));
+    } else items.push({ t: 'skip', path: relPath, reason: 'unsupported_dirent_type' });
+  }
+  return { items };
 }
 
-/**
- * What a file's status alone decides: too large to hash, or the earlier hash holds for the same size, time and
- * mode; null when the content must be read. (The hashing threads apply the same rules in `hashWorker.mjs`.)
- */
-function outcomeOfStatus(stat: Stats, prev: PrevEntry | null, maxHashBytes: number): FileOutcome | null {
-  const status = { bytes: stat.size, mtimeMs: Math.round(stat.mtimeMs), mode: stat.mode & 0o777 };
-  if (stat.size > maxHashBytes) return { ...status, sha256: null, oversized: true };
-  if (prev?.sha256 && prev.bytes === status.bytes && prev.mtimeMs === status.mtimeMs && prev.mode === status.mode) {
-    return { ...status, sha256: prev.sha256, reused: true };
+/** One file read on this thread, with the threads' rules. */
+async function visitHere(file: FileTask, maxHashBytes: number): Promise<FileItem> {
+  let stat: Stats;
+  try {
+    stat = await fsp.lstat(file.absPath);
+  } catch (error) {
+    return { t: 'file', entry: null, warning: { path: file.relPath, code: 'E_LSTAT', message: failureText(error) } };
   }
-  return null;
+  const status: FileStatus = { bytes: stat.size, mtimeMs: Math.round(stat.mtimeMs), mode: stat.mode & 0o777 };
+  const entry: FileEntry = { path: file.relPath, sha256: null, ...status, flags: [] };
+  if (stat.size > maxHashBytes) {
+    entry.flags.push(OVERSIZED_FLAG);
+    return { t: 'file', entry, warning: { path: file.relPath, code: 'E_OVERSIZED', sizeBytes: stat.size } };
+  }
+  const prev = file.prev;
+  if (prev?.sha256 && prev.bytes === status.bytes && prev.mtimeMs === status.mtimeMs && prev.mode === status.mode) {
+    return { t: 'file', entry: { ...entry, sha256: prev.sha256 }, reused: true };
+  }
+  try {
+    return { t: 'file', entry: { ...entry, sha256: await sha256File(file.absPath, { regularFileOnly: true }) } };
+  } catch (error) {
+    return { t: 'file', entry, warning: { path: file.relPath, code: 'E_HASH', message: failureText(error) } };
+  }
 }

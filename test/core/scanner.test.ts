@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -118,11 +119,19 @@ describe('scanner', () => {
     const warnings: unknown[] = [];
     const skipped: unknown[] = [];
     const walk = (dir: string, rel: string) => {
-      for (const name of fs.readdirSync(dir).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch (error) {
+        warnings.push({ path: rel, code: 'E_READDIR', message: (error as NodeJS.ErrnoException).code });
+        return;
+      }
+      for (const name of names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
         const relPath = rel === '' ? name : `${rel}/${name}`;
         const stat = fs.lstatSync(path.join(dir, name));
         if (stat.isSymbolicLink()) skipped.push({ path: relPath, reason: 'symlink_not_followed' });
         else if (stat.isDirectory()) walk(path.join(dir, name), relPath);
+        else if (!stat.isFile()) skipped.push({ path: relPath, reason: 'unsupported_dirent_type' });
         else if (stat.size > maxHashBytes) {
           files.push({ path: relPath, sha256: null, bytes: stat.size, flags: ['oversized_hash_skipped'] });
           warnings.push({ path: relPath, code: 'E_OVERSIZED', sizeBytes: stat.size });
@@ -175,5 +184,50 @@ describe('scanner', () => {
     expect(rescan.stats.reusedHashCount).toBe(399);
     expect(rescan.files.find((f) => f.path === '卷1/f-001.bin')?.sha256).toBe(sha('changed'));
     expect(rescan.files.map((f) => f.sha256)).toEqual(scanOneByOne(root, 512 * 1024 * 1024).files.map((f) => f.sha256));
+  });
+
+  it('keeps the walk order of a large folder whose files are read on several threads, between its subfolders, links, a pipe and an unlistable folder', async () => {
+    const root = tempDir();
+    for (let i = 0; i < 300; i += 1) {
+      // Every 20th file is 1.5 MiB, so one folder's files, and one batch of them, are more than one task's share.
+      const bytes = i % 20 === 0 ? 1536 * 1024 : (i * 131) % 5000;
+      writeFileAt(root, `flat/f-${String(i).padStart(3, '0')}.bin`, Buffer.alloc(bytes, i % 251));
+    }
+    writeFileAt(root, 'flat/a-b.txt', 'hyphen before slash');
+    writeFileAt(root, 'flat/a/deep.txt', 'deep');
+    writeFileAt(root, 'flat/m/n/o.txt', 'nested');
+    writeFileAt(root, 'top.txt', 'top');
+    writeFileAt(root, 'locked/hidden.txt', 'never listed when the folder cannot be read');
+    fs.symlinkSync(path.join(root, 'top.txt'), path.join(root, 'flat/g-link'));
+    fs.symlinkSync(root, path.join(root, 'flat/m/up'));
+    execFileSync('mkfifo', [path.join(root, 'flat/h-pipe')]);
+    const locked = path.join(root, 'locked');
+    if (!bypassesFilePermissions) fs.chmodSync(locked, 0);
+    try {
+      const result = await scanCaseTree(root);
+      const expected = scanOneByOne(root, 512 * 1024 * 1024);
+      expect(result.files.map(({ path: p, sha256, bytes, flags }) => ({ path: p, sha256, bytes, flags }))).toEqual(
+        expected.files,
+      );
+      expect(result.skipped).toEqual([
+        { path: 'flat/g-link', reason: 'symlink_not_followed' },
+        { path: 'flat/h-pipe', reason: 'unsupported_dirent_type' },
+        { path: 'flat/m/up', reason: 'symlink_not_followed' },
+      ]);
+      expect(result.warnings).toEqual(expected.warnings);
+      expect(result.files.map((f) => f.path).slice(0, 3)).toEqual([
+        'flat/a-b.txt',
+        'flat/a/deep.txt',
+        'flat/f-000.bin',
+      ]);
+
+      const rescan = await scanCaseTree(root, { prevEntries: result.files });
+      expect(rescan.files).toEqual(result.files);
+      expect(rescan.warnings).toEqual(result.warnings);
+      expect(rescan.stats.reusedHashCount).toBe(result.files.length);
+    } finally {
+      // So that the folder can be removed again.
+      fs.chmodSync(locked, 0o700);
+    }
   });
 });

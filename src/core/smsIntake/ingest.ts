@@ -139,16 +139,16 @@ interface Waiting {
 type Stored = { ok: true; stored: StoredIngest } | { ok: false; error: unknown };
 
 /**
- * Group commit: the SMS submitted in one turn of the event loop are stored in one immediate transaction, each in its
- * own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out only after the
- * commit, so an answer still means stored; a failed commit fails every SMS of the group.
+ * Group commit: the SMS submitted in one turn of the event loop are stored in one immediate transaction at one time,
+ * each in its own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out
+ * only after the commit, so an answer still means stored; a failed commit fails every SMS of the group.
  */
 export function createIngestBatcher(deps: IngestDeps): IngestBatcher {
   const { store } = deps;
   let waiting: Waiting[] = [];
 
   function storeGroup(group: Waiting[]): Stored[] {
-    return store.runInTransaction(() =>
+    return store.runGroupCommit(() =>
       group.map((entry): Stored => {
         try {
           return { ok: true, stored: store.runInSavepoint(() => storeIngest(store, entry.request)) };

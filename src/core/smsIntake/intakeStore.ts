@@ -323,6 +323,11 @@ export class IntakeStore {
   // One wrapper for every transaction; called inside a running one it becomes a savepoint.
   private readonly transaction: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly checkpointer: WalCheckpointer | null;
+  // The active devices by token hash, read on the first lookup after a change: every request asks, devices seldom
+  // change, and they change only through this store. Null: to be read again.
+  private devicesByTokenHash: Map<string, DeviceRow> | null = null;
+  // The time of every write of a group commit, taken once as it begins; null outside one.
+  private groupTime: string | null = null;
 
   constructor(filePath: string, options: IntakeStoreOptions = {}) {
     this.filePath = path.resolve(filePath);
@@ -363,9 +368,34 @@ export class IntakeStore {
 
   /** Runs `fn` (synchronous) inside one immediate transaction; rolls back and rethrows on failure. */
   runInTransaction<T>(fn: () => T): T {
-    const result = this.transaction.immediate(fn) as T;
+    let result: T;
+    try {
+      result = this.transaction.immediate(fn) as T;
+    } catch (error) {
+      // What was rolled back may have been a device's change.
+      this.devicesByTokenHash = null;
+      throw error;
+    }
     this.checkpointer?.wrote();
     return result;
+  }
+
+  /**
+   * Runs `fn` like `runInTransaction`, every write of it stamped with one time taken as it begins: the SMS of a group
+   * commit are stored at one instant, and the clock is read once for the whole group.
+   */
+  runGroupCommit<T>(fn: () => T): T {
+    if (this.groupTime !== null) throw new Error('runGroupCommit: a group commit is running');
+    this.groupTime = this.clock();
+    try {
+      return this.runInTransaction(fn);
+    } finally {
+      this.groupTime = null;
+    }
+  }
+
+  private time(): string {
+    return this.groupTime ?? this.clock();
   }
 
   /**
@@ -374,7 +404,12 @@ export class IntakeStore {
    */
   runInSavepoint<T>(fn: () => T): T {
     if (!this.db.inTransaction) throw new Error('runInSavepoint: no transaction is running');
-    return this.transaction(fn) as T;
+    try {
+      return this.transaction(fn) as T;
+    } catch (error) {
+      this.devicesByTokenHash = null;
+      throw error;
+    }
   }
 
   /** False once a failure has ended the running transaction (SQLite rolls some failures back whole). */
@@ -394,7 +429,7 @@ export class IntakeStore {
       resourceType,
       resourceId === undefined || resourceId === null ? null : String(resourceId),
       detailText,
-      this.clock(),
+      this.time(),
     );
   }
 
@@ -434,7 +469,8 @@ export class IntakeStore {
       `INSERT INTO devices (device_id, lawyer_name, platform, token_hash, active, created_at) VALUES (?, ?, ?, ?, 1, ?)
          ON CONFLICT (device_id) DO UPDATE SET lawyer_name = excluded.lawyer_name, platform = excluded.platform,
            token_hash = excluded.token_hash, active = 1`,
-    ).run(record.deviceId, record.lawyerName, record.platform, record.tokenHash, this.clock());
+    ).run(record.deviceId, record.lawyerName, record.platform, record.tokenHash, this.time());
+    this.devicesByTokenHash = null;
   }
 
   importDeviceIfMissing(record: DeviceRecord): boolean {
@@ -446,16 +482,21 @@ export class IntakeStore {
       record.lawyerName || record.deviceId,
       record.platform || 'android',
       record.tokenHash,
-      this.clock(),
+      this.time(),
     );
+    if (info.changes > 0) this.devicesByTokenHash = null;
     return info.changes > 0;
   }
 
+  /** The active device with this token hash (the first paired when several share it), or null. */
   findDeviceByTokenHash(tokenHash: string): DeviceRow | null {
-    const row = this.statement('SELECT * FROM devices WHERE token_hash = ? AND active = 1 ORDER BY id LIMIT 1').get(
-      tokenHash,
-    );
-    return (row as DeviceRow | undefined) ?? null;
+    if (this.devicesByTokenHash === null) {
+      const devices = new Map<string, DeviceRow>();
+      const rows = this.statement('SELECT * FROM devices WHERE active = 1 ORDER BY id').all() as DeviceRow[];
+      for (const row of rows) if (!devices.has(row.token_hash)) devices.set(row.token_hash, Object.freeze(row));
+      this.devicesByTokenHash = devices;
+    }
+    return this.devicesByTokenHash.get(tokenHash) ?? null;
   }
 
   listDevices(): ListedDevice[] {
@@ -476,7 +517,7 @@ export class IntakeStore {
       record.body,
       record.receivedAt,
       record.origin ?? 'mobile',
-      this.clock(),
+      this.time(),
     );
     return { created: info.changes > 0 };
   }
@@ -519,7 +560,7 @@ export class IntakeStore {
     );
     const ids: number[] = [];
     for (const url of urls ?? []) {
-      const time = this.clock();
+      const time = this.time();
       const info = insert.run(messageId, url, time, time);
       if (info.changes > 0) ids.push(Number(info.lastInsertRowid));
     }
@@ -597,7 +638,7 @@ export class IntakeStore {
         file.hash ?? null,
         file.text ?? null,
         compactJson(file.extracted),
-        this.clock(),
+        this.time(),
         documentId,
       );
       return;
@@ -606,7 +647,7 @@ export class IntakeStore {
       this.statement('UPDATE documents SET extracted_json = ?, status = ?, updated_at = ? WHERE id = ?').run(
         compactJson(update.extracted),
         status,
-        this.clock(),
+        this.time(),
         documentId,
       );
       return;
@@ -615,7 +656,7 @@ export class IntakeStore {
       status,
       error,
       errorCode,
-      this.clock(),
+      this.time(),
       documentId,
     );
   }
@@ -629,7 +670,7 @@ export class IntakeStore {
     let status: DocumentStatus = 'review';
     if (statuses.includes('failed')) status = 'partial';
     else if (statuses.every((value) => value === 'reviewed')) status = 'reviewed';
-    this.statement('UPDATE documents SET status = ?, updated_at = ? WHERE id = ?').run(status, this.clock(), id);
+    this.statement('UPDATE documents SET status = ?, updated_at = ? WHERE id = ?').run(status, this.time(), id);
     return status;
   }
 
@@ -643,7 +684,7 @@ export class IntakeStore {
   resetInterruptedDocuments(): number {
     return this.statement(
       "UPDATE documents SET status = 'queued', error = NULL, error_code = NULL, updated_at = ? WHERE status = 'downloading'",
-    ).run(this.clock()).changes;
+    ).run(this.time()).changes;
   }
 
   queuedDocumentIds(): number[] {
@@ -654,7 +695,7 @@ export class IntakeStore {
   }
 
   insertPart(record: PartRecord): number {
-    const time = this.clock();
+    const time = this.time();
     const info = this.statement(
       `INSERT INTO document_parts (document_id, document_index, document_name, status, file_path, mime_type, file_size,
            sha256, extracted_text, extracted_json, error, created_at, updated_at)
@@ -696,6 +737,6 @@ export class IntakeStore {
   setPartReview(partId: number | string, extracted: unknown): void {
     this.statement(
       "UPDATE document_parts SET extracted_json = ?, status = 'reviewed', updated_at = ? WHERE id = ?",
-    ).run(compactJson(extracted), this.clock(), toId(partId));
+    ).run(compactJson(extracted), this.time(), toId(partId));
   }
 }

@@ -73,9 +73,17 @@ export function startWalCheckpointer(file: string): WalCheckpointer {
   worker.on('exit', () => {
     running = false;
   });
+  // A checkpoint runs a delay after a notice and copies every page committed by then, so the commits within a delay
+  // of a notice need none of their own: one message per delay, not one per commit. A commit whose pages it misses
+  // is still checkpointed by SQLite at its threshold, as without this thread.
+  let noticeAt = -Infinity;
   return {
     wrote() {
-      if (running) worker.postMessage('wrote');
+      if (!running) return;
+      const time = performance.now();
+      if (time - noticeAt < CHECKPOINT_DELAY_MS) return;
+      noticeAt = time;
+      worker.postMessage('wrote');
     },
     stop() {
       if (!running) return;

@@ -141,6 +141,68 @@ describe('IntakeStore', () => {
     store.close();
   });
 
+  it('answers a device at once after it is paired, re-paired or imported, and never one whose pairing was rolled back', () => {
+    const { store } = openStore();
+    const device = (deviceId: string, tokenHash: string) => ({
+      deviceId,
+      lawyerName: '王律师',
+      platform: 'android',
+      tokenHash,
+    });
+    expect(store.findDeviceByTokenHash('h1')).toBeNull();
+    store.runInTransaction(() => store.registerDevice(device('phone-1', 'h1')));
+    expect(store.findDeviceByTokenHash('h1')).toMatchObject({ device_id: 'phone-1' });
+
+    store.runInTransaction(() => store.registerDevice(device('phone-1', 'h1b')));
+    expect([store.findDeviceByTokenHash('h1'), store.findDeviceByTokenHash('h1b')?.device_id]).toEqual([
+      null,
+      'phone-1',
+    ]);
+
+    expect(() =>
+      store.runInTransaction(() => {
+        store.registerDevice(device('phone-2', 'h2'));
+        // Looked up before the rollback, the new device is there; after it, it must be gone again.
+        expect(store.findDeviceByTokenHash('h2')).not.toBeNull();
+        throw new Error('pairing interrupted');
+      }),
+    ).toThrow('pairing interrupted');
+    expect(store.findDeviceByTokenHash('h2')).toBeNull();
+    expect(store.summary().devices).toBe(1);
+
+    store.runInTransaction(() => store.importDeviceIfMissing(device('phone-3', 'h3')));
+    expect(store.findDeviceByTokenHash('h3')).toMatchObject({ device_id: 'phone-3' });
+    store.close();
+  });
+
+  it('stamps every write of a group commit with the one time taken as it begins', () => {
+    const { store } = openStore();
+    const outside = store.runInTransaction(() => {
+      store.insertMessage(message('before'));
+      return store.listMessages().find((row) => row.message_id === 'before')?.created_at;
+    });
+    store.runGroupCommit(() => {
+      store.insertMessage(message('m1'));
+      store.createDocuments('m1', ['https://files.example/1.pdf']);
+      store.audit('message.received', 'message', 'm1');
+      store.insertMessage(message('m2'));
+    });
+    const times = new Set([
+      ...store
+        .listMessages()
+        .filter((row) => row.message_id !== 'before')
+        .map((row) => row.created_at),
+      ...store.listDocuments().map((row) => row.created_at),
+      ...store.listAudit().map((row) => row.created_at),
+    ]);
+    expect(times.size).toBe(1);
+    expect([...times][0]! > outside!).toBe(true);
+    // After the group, the clock is read again for every write.
+    store.insertMessage(message('after'));
+    expect(store.listMessages().find((row) => row.message_id === 'after')!.created_at > [...times][0]!).toBe(true);
+    store.close();
+  });
+
   it.each([
     [['reviewed', 'failed'], 'partial'],
     [['reviewed', 'reviewed'], 'reviewed'],
