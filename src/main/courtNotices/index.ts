@@ -6,16 +6,11 @@
 import { BRIDGE_PUSHES } from '../../core/bridgeContract.js';
 import type { ComponentContext } from '../componentContext.js';
 import type { FeishuStatusRecord } from '../components.js';
-import { type FeishuControllerApi, createFeishuController } from '../feishuController.js';
+import { type CourtNoticeRunner, type FeishuControllerApi, createFeishuController } from '../feishuController.js';
 import type { MainWindowController } from '../mainWindow.js';
-import {
-  COURT_NOTICE_AREA_UNAVAILABLE,
-  type CourtNoticeOperation,
-  createCourtNoticeRequests,
-} from './requests.js';
+import { COURT_NOTICE_AREA_UNAVAILABLE, type CourtNoticeOperation, createCourtNoticeRequests } from './requests.js';
 import type { RoomDescriptor } from '../room.js';
 import type { ShellWindow } from '../shell/index.js';
-import type { JuvarelRunner } from '../agentRuntime/juvarelRunner.js';
 
 /**
  * Stores the count of the status's pending list and applies the title rule to `window` (the main one by
@@ -40,7 +35,7 @@ export const courtNoticesRoom: RoomDescriptor<'courtNotices', FeishuControllerAp
       userDataDir: context.dataDir,
       repoRoot: context.repoRoot,
       // Without a runner the controller refuses to be made (E_AGENT_RUNNER_REQUIRED).
-      runner: runtime?.runner as JuvarelRunner,
+      runner: runtime?.runner as CourtNoticeRunner,
       preflight: runtime?.preflight ?? null,
       shell: context.opener,
       workspaceService: context.service,
