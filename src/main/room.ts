@@ -11,7 +11,7 @@ import type { ComponentContext, EarlyContext } from './componentContext.js';
 import type { AreaHandlers, AreaUnavailable } from './requests/requestKit.js';
 import type { RequestContext } from './ipc.js';
 
-/** A making or start that may fail without ending the start: it is reported and the room stays absent. */
+/** A making or start that may fail without ending the start: it is reported and its code recorded. */
 export interface RoomGuard {
   /** the log event of the failure */
   readonly event: string;
