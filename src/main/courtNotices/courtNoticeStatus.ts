@@ -60,10 +60,11 @@ export function previewConfigKey(settings: {
   return [text(settings.feishu?.chatId), text(settings.poll?.lookbackDays), text(settings.paths?.caseRoot)].join('|');
 }
 
-
 function pdfkitStatusOf(item: StoredPendingItem | undefined): string | null {
   const record = item?.pdfkit;
-  return record !== null && typeof record === 'object' ? nonEmptyString((record as Record<string, unknown>).status) : null;
+  return record !== null && typeof record === 'object'
+    ? nonEmptyString((record as Record<string, unknown>).status)
+    : null;
 }
 
 function pdfkitErrorOf(item: StoredPendingItem): boolean {
@@ -71,10 +72,38 @@ function pdfkitErrorOf(item: StoredPendingItem): boolean {
   return record !== null && typeof record === 'object' && Boolean((record as Record<string, unknown>).error);
 }
 
-/** A task row with the public fields of its items laid over it; null for a missing row. */
-export function publicTask(row: TaskRow | null | undefined, pending: readonly StoredPendingItem[]): PublicTask | null {
+/** The items of the pending list grouped by their review task, each group in list order; one pass. */
+export function itemsByTask(pending: readonly StoredPendingItem[]): Map<string, StoredPendingItem[]> {
+  const groups = new Map<string, StoredPendingItem[]>();
+  for (const item of pending) {
+    const taskId = itemTaskId(item);
+    const group = groups.get(taskId);
+    if (group) group.push(item);
+    else groups.set(taskId, [item]);
+  }
+  return groups;
+}
+
+/** The public rows of the task rows, each with the items of its task; rows that are missing are left out. */
+export function publicTasks(
+  rows: readonly (TaskRow | null | undefined)[],
+  pending: readonly StoredPendingItem[],
+): PublicTask[] {
+  const groups = itemsByTask(pending);
+  const tasks: PublicTask[] = [];
+  for (const row of rows) {
+    const task = row ? publicTask(row, groups.get(row.taskId) ?? []) : null;
+    if (task !== null) tasks.push(task);
+  }
+  return tasks;
+}
+
+/**
+ * A task row with the public fields of its items laid over it; null for a missing row. `items` are the task's
+ * own items, in list order (`itemsByTask`).
+ */
+export function publicTask(row: TaskRow | null | undefined, items: readonly StoredPendingItem[]): PublicTask | null {
   if (!row) return null;
-  const items = pending.filter((item) => itemTaskId(item) === row.taskId);
   const first = items[0];
   const summaries = items.map((item) => text(item.summaryStatus));
   const name =
