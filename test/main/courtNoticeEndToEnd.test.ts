@@ -201,7 +201,8 @@ describe('the court-notice road in the running application', () => {
       await waitLong(main, '#feishu-pending-list', '暂无');
       await click(main, 'nav [data-view="case"]');
       const todayLine = await waitLong(main, '#today-task-list', `开庭${today} 09:30 · ${made.name}`);
-      expect(todayLine).toContain('今天');
+      // A run that crossed midnight sees the hearing a day overdue.
+      expect(todayLine).toContain(localToday() === today ? '今天' : '逾期 1 天');
       const manifest = JSON.parse(fs.readFileSync(path.join(made.rootAbs, '.case', 'manifest.json'), 'utf8')) as {
         details: Record<string, unknown>;
       };
