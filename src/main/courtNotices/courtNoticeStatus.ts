@@ -120,8 +120,9 @@ export function publicTask(row: TaskRow | null | undefined, items: readonly Stor
   const riskCount = items.filter(
     (item) => Boolean(item.caseNoIssue) || pdfkitErrorOf(item) || RISKY_SUMMARY.has(text(item.summaryStatus)),
   ).length;
-  return {
-    ...(row as PublicTask),
+  // Copied with `Object.assign` rather than spread: several times faster for the thousands of rows of one status.
+  // The row's keys are the catalog's own columns or the code's, never outside input.
+  return Object.assign({}, row as PublicTask, {
     caseNo: nonEmptyString(row.confirmedCaseNo) ?? nonEmptyString(row.caseNo) ?? null,
     name,
     sha256: first ? (nonEmptyString(first.sha256) ?? null) : null,
@@ -129,7 +130,7 @@ export function publicTask(row: TaskRow | null | undefined, items: readonly Stor
     pdfkitStatus,
     documentCount: items.length > 0 ? items.length : Number(row.documentCount ?? 0) || 0,
     riskCount,
-  };
+  });
 }
 
 /** One row per review task of the pending list, in the order of each task's first item (no catalog). */
