@@ -78,6 +78,32 @@ async function renameOverAsync(plan: WritePlan): Promise<void> {
   }
 }
 
+/** The folders whose flush waits for the end of the batch that runs now; null outside a batch. */
+let deferredFolderFlushes: Set<string> | null = null;
+
+/**
+ * Runs the synchronous `work` with the folder flushes of its synchronous whole-file writes put off to its end,
+ * where each folder is flushed once, also when `work` throws. Every file is still flushed before its rename, so
+ * a reader never sees a part; only the lasting of the renames waits, and a step that must outlast a crash
+ * comes after the batch. A batch inside a batch joins it.
+ */
+export function withBatchedFolderFlushes<T>(work: () => T): T {
+  if (deferredFolderFlushes !== null) return work();
+  const folders = new Set<string>();
+  deferredFolderFlushes = folders;
+  try {
+    return work();
+  } finally {
+    deferredFolderFlushes = null;
+    for (const folder of folders) flushFolderSync(folder);
+  }
+}
+
+function flushFolderOfWrite(folder: string): void {
+  if (deferredFolderFlushes !== null) deferredFolderFlushes.add(folder);
+  else flushFolderSync(folder);
+}
+
 /** Flushes a folder's entries to disk; a platform that cannot open a folder is passed over. */
 export function flushFolderSync(folder: string): void {
   let fd: number | undefined;
@@ -125,7 +151,7 @@ export function writeWholeFileSync(filePath: string, data: string | Uint8Array, 
     fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
-  flushFolderSync(plan.folder);
+  flushFolderOfWrite(plan.folder);
 }
 
 /**
@@ -157,7 +183,7 @@ export function copyWholeFileSync(source: string, filePath: string, options: Who
     fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
-  flushFolderSync(plan.folder);
+  flushFolderOfWrite(plan.folder);
 }
 
 /**

@@ -195,6 +195,7 @@ export class WorkspaceCatalog {
   /** Started at the first rebuild and kept, idle and not holding the process open, until the catalog closes. */
   private rebuildWorker: Worker | null = null;
   private rebuildCount = 0;
+  private changeMarkStatement: Database.Statement | null = null;
   /** The rebuild under way: where the worker's messages and failure go. */
   private pendingRebuild: {
     id: number;
@@ -413,6 +414,20 @@ export class WorkspaceCatalog {
   migratePendingSnapshot(pendingPath: string, items: unknown): PendingSnapshotReport {
     if (this.closed) return { migrated: false, error: 'WorkspaceCatalog is closed' };
     return migratePendingSnapshot(pendingPath, items, this.now);
+  }
+
+  /**
+   * A mark that differs whenever any row may have changed since the last call gave it: the rows this
+   * connection has written and the commits of every other connection (a rebuild's worker). Reading it costs one
+   * step of one statement, so a caller can keep what it built from the rows until the mark moves.
+   */
+  changeMark(): string {
+    this.assertOpen();
+    this.changeMarkStatement ??= this.db.prepare(
+      'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version',
+    );
+    const row = this.changeMarkStatement.get() as { changes: number; version: number };
+    return `${row.changes}:${row.version}`;
   }
 
   /** Open review tasks (neither archived nor ignored), most recently updated first. */

@@ -39,11 +39,12 @@ import {
   writeStateFile,
   type ConnectorAuth,
   type PollState,
+  type StoredPendingItem,
 } from './courtNotices/controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNotices/courtNoticeErrors.js';
 import {
   previewConfigKey,
-  publicTask,
+  publicTasks,
   skillReadiness,
   taskRowsFromPending,
   type FeishuStatus,
@@ -198,9 +199,18 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     }
   }
 
+  // The public rows are built again only when the list was saved or replaced or a catalog row may have changed
+  // since: every push and every page's read between two such changes gets the same rows.
+  let pendingRevision = 0;
+  let rowsBuilt: { key: string; list: readonly StoredPendingItem[]; rows: readonly PublicTask[] } | null = null;
+
   function pendingRows(): PublicTask[] {
-    const rows: TaskRow[] = catalog ? catalog.listTasks() : taskRowsFromPending(state.pending);
-    return rows.map((row) => publicTask(row, state.pending)).filter((row): row is PublicTask => row !== null);
+    const key = `${pendingRevision}|${catalog ? catalog.changeMark() : ''}`;
+    if (rowsBuilt === null || rowsBuilt.key !== key || rowsBuilt.list !== state.pending) {
+      const rows: TaskRow[] = catalog ? catalog.listTasks() : taskRowsFromPending(state.pending);
+      rowsBuilt = { key, list: state.pending, rows: publicTasks(rows, state.pending).map((row) => Object.freeze(row)) };
+    }
+    return [...rowsBuilt.rows];
   }
 
   async function buildStatus(): Promise<FeishuStatus> {
@@ -272,6 +282,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     preflightReady,
     saveRuntime: () => writeStateFile(paths.runtime, state.runtime),
     savePending() {
+      // Before the write: the list in memory has changed even when the write fails.
+      pendingRevision += 1;
       writeStateFile(paths.pending, state.pending);
       deleteReleasedCopies();
       catalog?.syncPending(state.pending);

@@ -18,6 +18,7 @@ import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
 import { MANIFEST_REL } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
+import { withBatchedFolderFlushes } from '../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
 import {
   assertRegularFileIfExists,
@@ -439,6 +440,12 @@ export function plannedFormalPaths(request: ArchiveRequest): string[] {
  * destination that is a link, and the file system's errors. What was written before a failure stays.
  */
 export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveOptions = {}): ArchiveResult {
+  // One flush per folder the archive touched, once it is over: each file is flushed before its rename anyway,
+  // and a re-run after a crash completes whatever a lost rename left out.
+  return withBatchedFolderFlushes(() => archiveWithinBatch(request, options));
+}
+
+function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): ArchiveResult {
   const now = options.now ?? (() => new Date());
   const { caseDir, manifest, events } = checkTarget(request);
   const caseId = text(manifest.caseId);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { copyWholeFileSync } from '../../src/core/wholeFile.js';
+import { describe, expect, it, vi } from 'vitest';
+import { copyWholeFileSync, withBatchedFolderFlushes, writeWholeFileSync } from '../../src/core/wholeFile.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 describe('wholeFile', () => {
@@ -25,5 +25,58 @@ describe('wholeFile', () => {
       expect(fs.readFileSync(path.join(dir, 'target'), 'utf8')).toBe('OLD');
       expect(fs.readdirSync(dir)).toEqual(['target']);
     });
+  });
+
+  describe('withBatchedFolderFlushes', () => {
+    /** What each flush of the work reached, by the path of its descriptor, in order. */
+    function flushedDuring(work: () => void): string[] {
+      const flushed: string[] = [];
+      const real = fs.fsyncSync;
+      const spy = vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+        flushed.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+        real(fd);
+      });
+      try {
+        work();
+      } catch {
+        // The work's own failure; the flushes it leaves are what is looked at.
+      } finally {
+        spy.mockRestore();
+      }
+      return flushed;
+    }
+
+    it.runIf(fs.existsSync('/proc/self/fd'))(
+      'flushes every file before its rename and each folder once after the work, also when the work fails',
+      () => {
+        const dir = fs.realpathSync(tempDir());
+        const [one, two] = [path.join(dir, 'one'), path.join(dir, 'two')];
+        fs.mkdirSync(one);
+        fs.mkdirSync(two);
+        fs.writeFileSync(path.join(dir, 'source'), 'PDF');
+        const writes = () => {
+          writeWholeFileSync(path.join(one, 'a.json'), '{}');
+          copyWholeFileSync(path.join(dir, 'source'), path.join(two, 'b.pdf'));
+          writeWholeFileSync(path.join(one, 'c.json'), '{}');
+        };
+        const files = (flushed: string[]) => flushed.filter((target) => target !== one && target !== two);
+
+        const alone = flushedDuring(writes);
+        expect(alone.filter((target) => target === one || target === two)).toEqual([one, two, one]);
+
+        const batched = flushedDuring(() => withBatchedFolderFlushes(writes));
+        expect(batched.slice(3)).toEqual([one, two]);
+        expect(files(batched.slice(0, 3))).toHaveLength(3);
+
+        const failed = flushedDuring(() =>
+          withBatchedFolderFlushes(() => {
+            writeWholeFileSync(path.join(two, 'd.json'), '{}');
+            throw new Error('stopped');
+          }),
+        );
+        expect(failed.slice(1)).toEqual([two]);
+        expect(fs.readFileSync(path.join(two, 'd.json'), 'utf8')).toBe('{}');
+      },
+    );
   });
 });

@@ -256,6 +256,34 @@ describe('feishuController', () => {
       ]);
     });
 
+    it('lists what the catalog holds after a change of its own connection or of another one, and after a save', async () => {
+      const dataDir = tempDir();
+      writeState(dataDir, 'pending.json', [
+        pendingItem({ messageId: 'om_1', sha256: 'a'.repeat(64) }),
+        pendingItem({ messageId: 'om_2', sha256: 'b'.repeat(64) }),
+      ]);
+      const { controller, catalog } = make({ dataDir, catalog: true });
+      const statusOf = (taskId: string) =>
+        controller.pending().pending.find((task) => task.taskId === taskId)?.status ?? 'absent';
+      expect([statusOf(taskIdFor('om_1')), statusOf(taskIdFor('om_2'))]).toEqual([
+        'pending_confirmation',
+        'pending_confirmation',
+      ]);
+
+      catalog!.setTaskStatus(taskIdFor('om_1'), 'needs_review', { reasonCode: 'manual_review' });
+      expect(statusOf(taskIdFor('om_1'))).toBe('needs_review');
+      const other = openCatalog(dataDir);
+      other.setTaskStatus(taskIdFor('om_2'), 'ignored');
+      expect(statusOf(taskIdFor('om_2'))).toBe('absent');
+      expect((await controller.status()).pending.map((task) => task.taskId)).toEqual([taskIdFor('om_1')]);
+
+      await controller.holdPending(taskIdFor('om_1'), { reasonCode: 'case_no_missing' });
+      expect(controller.pending().pending.find((task) => task.taskId === taskIdFor('om_1'))).toMatchObject({
+        status: 'needs_review',
+        riskCount: 1,
+      });
+    });
+
     it('reports the court skill from the runner paths, and nothing when the runner cannot say', async () => {
       const skillDir = tempDir();
       writeFileAt(skillDir, 'scripts/run.py', '');

@@ -60,10 +60,11 @@ export function previewConfigKey(settings: {
   return [text(settings.feishu?.chatId), text(settings.poll?.lookbackDays), text(settings.paths?.caseRoot)].join('|');
 }
 
-
 function pdfkitStatusOf(item: StoredPendingItem | undefined): string | null {
   const record = item?.pdfkit;
-  return record !== null && typeof record === 'object' ? nonEmptyString((record as Record<string, unknown>).status) : null;
+  return record !== null && typeof record === 'object'
+    ? nonEmptyString((record as Record<string, unknown>).status)
+    : null;
 }
 
 function pdfkitErrorOf(item: StoredPendingItem): boolean {
@@ -71,10 +72,38 @@ function pdfkitErrorOf(item: StoredPendingItem): boolean {
   return record !== null && typeof record === 'object' && Boolean((record as Record<string, unknown>).error);
 }
 
-/** A task row with the public fields of its items laid over it; null for a missing row. */
-export function publicTask(row: TaskRow | null | undefined, pending: readonly StoredPendingItem[]): PublicTask | null {
+/** The items of the pending list grouped by their review task, each group in list order; one pass. */
+export function itemsByTask(pending: readonly StoredPendingItem[]): Map<string, StoredPendingItem[]> {
+  const groups = new Map<string, StoredPendingItem[]>();
+  for (const item of pending) {
+    const taskId = itemTaskId(item);
+    const group = groups.get(taskId);
+    if (group) group.push(item);
+    else groups.set(taskId, [item]);
+  }
+  return groups;
+}
+
+/** The public rows of the task rows, each with the items of its task; rows that are missing are left out. */
+export function publicTasks(
+  rows: readonly (TaskRow | null | undefined)[],
+  pending: readonly StoredPendingItem[],
+): PublicTask[] {
+  const groups = itemsByTask(pending);
+  const tasks: PublicTask[] = [];
+  for (const row of rows) {
+    const task = row ? publicTask(row, groups.get(row.taskId) ?? []) : null;
+    if (task !== null) tasks.push(task);
+  }
+  return tasks;
+}
+
+/**
+ * A task row with the public fields of its items laid over it; null for a missing row. `items` are the task's
+ * own items, in list order (`itemsByTask`).
+ */
+export function publicTask(row: TaskRow | null | undefined, items: readonly StoredPendingItem[]): PublicTask | null {
   if (!row) return null;
-  const items = pending.filter((item) => itemTaskId(item) === row.taskId);
   const first = items[0];
   const summaries = items.map((item) => text(item.summaryStatus));
   const name =
@@ -91,8 +120,9 @@ export function publicTask(row: TaskRow | null | undefined, pending: readonly St
   const riskCount = items.filter(
     (item) => Boolean(item.caseNoIssue) || pdfkitErrorOf(item) || RISKY_SUMMARY.has(text(item.summaryStatus)),
   ).length;
-  return {
-    ...(row as PublicTask),
+  // Copied with `Object.assign` rather than spread: several times faster for the thousands of rows of one status.
+  // The row's keys are the catalog's own columns or the code's, never outside input.
+  return Object.assign({}, row as PublicTask, {
     caseNo: nonEmptyString(row.confirmedCaseNo) ?? nonEmptyString(row.caseNo) ?? null,
     name,
     sha256: first ? (nonEmptyString(first.sha256) ?? null) : null,
@@ -100,7 +130,7 @@ export function publicTask(row: TaskRow | null | undefined, pending: readonly St
     pdfkitStatus,
     documentCount: items.length > 0 ? items.length : Number(row.documentCount ?? 0) || 0,
     riskCount,
-  };
+  });
 }
 
 /** One row per review task of the pending list, in the order of each task's first item (no catalog). */

@@ -169,7 +169,7 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
 
   function detailOf(taskId: string, items: readonly StoredPendingItem[]): PendingDetail {
     const row = taskRow(taskId, items[0]);
-    const task = publicTask(row, state.pending) as PublicTask;
+    const task = publicTask(row, itemsOfTask(state.pending, taskId)) as PublicTask;
     const caseNo =
       nonEmptyString(row.confirmedCaseNo) ??
       nonEmptyString(row.caseNo) ??

@@ -1,0 +1,303 @@
+/**
+ * Benchmark of the court-notice controller at scale. Figures only; nothing here passes or fails.
+ *
+ *   (a) 5,000 and 10,000 open review tasks (one staged document each, mirrored into a real catalog): the page's
+ *       read of the list (`pending()`) and a whole status (`status()`), each serialised as the bridge sends it,
+ *       against the catalog's `listTasks()` plus `JSON.stringify` of the same rows. Timed once right after a
+ *       catalog change (the rows are built) and once more without one (the rows are kept). Time ratio, lower is
+ *       better; goal ≤ 2.
+ *   (b) With 10,000 tasks, one poll that brings nothing new, split into its steps.
+ *   (c) One confirmation of 1 and of 10 staged PDFs of 1 MiB into a standard case (files, receipts, summary,
+ *       record, manifest, catalog, finalize by the fake runner), against a plain copy of the same bytes into a
+ *       folder with each file flushed. Time ratio, lower is better; goal ≤ 3.
+ *
+ * Every figure is the min and the median of the rounds (5 unless `--rounds N`, at least 5), each round printed
+ * with the load average. Files are written just before, so they are read from a warm page cache.
+ * Run: npx tsx scripts/bench-court.ts [--rounds N]
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { taskIdFor } from '../src/core/catalogKeys.js';
+import { createStandardCase } from '../src/core/standardCase.js';
+import { WorkspaceService } from '../src/core/workspace.js';
+import { WorkspaceCatalog } from '../src/core/workspaceCatalog.js';
+import { createFeishuController, type FeishuControllerApi } from '../src/main/feishuController.js';
+import { createFakeCourtRunner, type FakeCourtRunner } from '../test/fakes/courtRunner.js';
+import { median, min } from './benchFigures.js';
+
+const TASK_COUNTS = [5_000, 10_000];
+const MIB = 1024 * 1024;
+const CHAT_ID = 'oc_bench';
+
+function roundsFromArgs(): number {
+  const at = process.argv.indexOf('--rounds');
+  const value = at === -1 ? 5 : Number(process.argv[at + 1]);
+  return Number.isInteger(value) && value >= 5 ? value : 5;
+}
+
+const load = (): string => os.loadavg()[0]!.toFixed(1);
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function figures(label: string, values: number[]): void {
+  console.log(`  ${label.padEnd(44)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`);
+}
+
+function ratio(label: string, measured: number[], baseline: number[], goal: number): void {
+  const byMin = min(measured) / min(baseline);
+  const byMedian = median(measured) / median(baseline);
+  console.log(`  ${label.padEnd(44)} ${byMin.toFixed(2)}× (min)   ${byMedian.toFixed(2)}× (median)   goal ≤ ${goal}`);
+}
+
+async function timed(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+interface Bench {
+  dataDir: string;
+  caseRoot: string;
+  catalog: WorkspaceCatalog;
+  workspace: WorkspaceService;
+  fake: FakeCourtRunner;
+  controller: FeishuControllerApi;
+  close(): void;
+}
+
+function pendingItems(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_unused, index) => {
+    const messageId = `om_bench_${index}`;
+    const sha256 = crypto.createHash('sha256').update(messageId).digest('hex');
+    return {
+      id: `${messageId}:${sha256}`,
+      taskId: taskIdFor(messageId, ''),
+      messageId,
+      chatId: CHAT_ID,
+      name: `传票-${index}.pdf`,
+      sha256,
+      caseNo: null,
+      caseNoIssue: null,
+      encryptedPath: `/nowhere/${sha256}.pdf.enc`,
+      summary: `# 文书摘要\n\n第 ${index} 份：请按期到庭。`,
+      summaryStatus: 'generated',
+      pdfkit: { status: 'extracted', pageCount: 2, textChars: 900 },
+      events: [{ type: 'hearing', date: '2026-06-01', certainty: 'confirmed' }],
+      status: 'pending_confirmation',
+      createdAt: new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString(),
+    };
+  });
+}
+
+function makeBench(items: Record<string, unknown>[]): Bench {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-court-'));
+  const caseRoot = path.join(dataDir, 'cases');
+  fs.mkdirSync(path.join(dataDir, 'feishu'), { recursive: true });
+  fs.mkdirSync(caseRoot);
+  fs.writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      paths: { caseRoot },
+      feishu: { chatId: CHAT_ID },
+      poll: { intervalMinutes: 15, lookbackDays: 30 },
+    }),
+  );
+  fs.writeFileSync(path.join(dataDir, 'feishu', 'pending.json'), JSON.stringify(items));
+  const catalog = new WorkspaceCatalog(dataDir, { reportLine: () => {} });
+  const workspace = new WorkspaceService({ userDataDir: dataDir });
+  const fake = createFakeCourtRunner({ authorised: true });
+  const controller = createFeishuController({
+    userDataDir: dataDir,
+    repoRoot: dataDir,
+    runner: fake.runner,
+    workspaceCatalog: catalog,
+    workspaceService: workspace,
+    tempDir: dataDir,
+    env: {},
+  });
+  return {
+    dataDir,
+    caseRoot,
+    catalog,
+    workspace,
+    fake,
+    controller,
+    close() {
+      controller.close();
+      workspace.closeActive();
+      catalog.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A change of one catalog row that leaves what it shows as it was: the next read builds its rows again. */
+function touchCatalog(bench: Bench): void {
+  bench.catalog.setTaskStatus(taskIdFor('om_bench_0', ''), 'pending_confirmation');
+}
+
+async function listAtScale(count: number, rounds: number): Promise<void> {
+  const bench = makeBench(pendingItems(count));
+  try {
+    await bench.controller.reconciled();
+    const baseline: number[] = [];
+    const pendingBuilt: number[] = [];
+    const pendingKept: number[] = [];
+    const statusBuilt: number[] = [];
+    const statusKept: number[] = [];
+    console.log(`(a) ${count.toLocaleString('en')} open tasks`);
+    for (let round = 1; round <= rounds; round += 1) {
+      touchCatalog(bench);
+      baseline.push(await timed(() => JSON.stringify(bench.catalog.listTasks())));
+      touchCatalog(bench);
+      pendingBuilt.push(await timed(() => JSON.stringify(bench.controller.pending())));
+      pendingKept.push(await timed(() => JSON.stringify(bench.controller.pending())));
+      touchCatalog(bench);
+      statusBuilt.push(await timed(async () => JSON.stringify(await bench.controller.status())));
+      statusKept.push(await timed(async () => JSON.stringify(await bench.controller.status())));
+      console.log(
+        `  round ${round}: load ${load()}  listTasks+JSON ${ms(baseline.at(-1)!)}  pending ${ms(pendingBuilt.at(-1)!)}` +
+          ` / kept ${ms(pendingKept.at(-1)!)}  status ${ms(statusBuilt.at(-1)!)} / kept ${ms(statusKept.at(-1)!)}`,
+      );
+    }
+    figures('listTasks() + JSON.stringify (baseline)', baseline);
+    figures('pending(), rows built', pendingBuilt);
+    figures('pending(), rows kept', pendingKept);
+    figures('status(), rows built', statusBuilt);
+    figures('status(), rows kept', statusKept);
+    ratio('pending(), rows built / baseline', pendingBuilt, baseline, 2);
+    ratio('status(), rows built / baseline', statusBuilt, baseline, 2);
+  } finally {
+    bench.close();
+  }
+}
+
+async function emptyPoll(count: number, rounds: number): Promise<void> {
+  const bench = makeBench(pendingItems(count));
+  try {
+    await bench.controller.reconciled();
+    await bench.controller.previewNow();
+    await bench.controller.confirmPreview();
+    const pushes: number[] = [];
+    bench.controller.onStatus(() => pushes.push(performance.now()));
+    const whole: number[] = [];
+    const save: number[] = [];
+    const mirror: number[] = [];
+    const items = bench.controller.pending().pending.length;
+    console.log(`(b) a poll with nothing new over ${items.toLocaleString('en')} tasks`);
+    for (let round = 1; round <= rounds; round += 1) {
+      pushes.length = 0;
+      whole.push(await timed(() => bench.controller.pollNow()));
+      const list = JSON.parse(fs.readFileSync(path.join(bench.dataDir, 'feishu', 'pending.json'), 'utf8')) as unknown[];
+      save.push(
+        await timed(() => fs.writeFileSync(path.join(bench.dataDir, 'bench-copy.json'), JSON.stringify(list, null, 2))),
+      );
+      mirror.push(await timed(() => bench.catalog.syncPending(list)));
+      console.log(
+        `  round ${round}: load ${load()}  poll ${ms(whole.at(-1)!)} (${pushes.length} pushes)  of it about: ` +
+          `list written ${ms(save.at(-1)!)}, list mirrored into the catalog ${ms(mirror.at(-1)!)}`,
+      );
+    }
+    figures('the whole poll', whole);
+    figures('writing the list (JSON, no flush)', save);
+    figures('mirroring the list into the catalog', mirror);
+  } finally {
+    bench.close();
+  }
+}
+
+function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function confirmation(documents: number, rounds: number): Promise<void> {
+  const measured: number[] = [];
+  const baseline: number[] = [];
+  console.log(`(c) one confirmation of ${documents} PDF${documents === 1 ? '' : 's'} of 1 MiB`);
+  for (let round = 1; round <= rounds; round += 1) {
+    const bench = makeBench([]);
+    try {
+      await bench.controller.reconciled();
+      await bench.controller.previewNow();
+      await bench.controller.confirmPreview();
+      const contents = Array.from({ length: documents }, () => crypto.randomBytes(MIB));
+      const messageId = `om_confirm_${round}`;
+      bench.fake.court.messages.push({
+        messageId,
+        documents: contents.map((content, index) => ({
+          name: `传票-${index}.pdf`,
+          content,
+          events: [{ type: 'hearing', date: '2026-06-01', certainty: 'confirmed' }],
+        })),
+      });
+      await bench.controller.pollNow();
+      const service = new WorkspaceService({ userDataDir: path.join(bench.dataDir, 'case-maker') });
+      const created = await createStandardCase(service, {
+        caseRoot: bench.caseRoot,
+        intakeDate: '2026-03-04',
+        partyA: '甲公司',
+        partyB: '乙公司',
+        cause: '买卖合同纠纷',
+      });
+      service.closeActive();
+      if (!created.ok) throw new Error(`case not created: ${created.code}`);
+      bench.catalog.registerCase({
+        caseId: created.caseId,
+        name: created.name,
+        rootPath: created.rootAbs,
+        details: created.details,
+      });
+
+      const plainDir = path.join(bench.dataDir, 'plain');
+      fs.mkdirSync(plainDir);
+      const sources = contents.map((content, index) => {
+        const source = path.join(bench.dataDir, `source-${index}.pdf`);
+        fs.writeFileSync(source, content);
+        return source;
+      });
+      baseline.push(
+        await timed(() => {
+          for (const [index, source] of sources.entries()) {
+            const target = path.join(plainDir, `传票-${index}.pdf`);
+            fs.copyFileSync(source, target);
+            flushFile(target);
+          }
+        }),
+      );
+      measured.push(
+        await timed(() =>
+          bench.controller.confirmPending(taskIdFor(messageId, ''), {
+            caseSelection: { caseId: created.caseId, stage: 'first' },
+          }),
+        ),
+      );
+      const filed = fs.readdirSync(path.join(created.rootAbs, '01 一审阶段', '02 法院材料')).length;
+      if (filed < documents) throw new Error(`only ${filed} of ${documents} documents were filed`);
+      console.log(
+        `  round ${round}: load ${load()}  confirmation ${ms(measured.at(-1)!)}  copy + fsync ${ms(baseline.at(-1)!)}`,
+      );
+    } finally {
+      bench.close();
+    }
+  }
+  figures('copy + fsync of the same bytes (baseline)', baseline);
+  figures('confirmation', measured);
+  ratio('confirmation / baseline', measured, baseline, 3);
+}
+
+async function main(): Promise<void> {
+  const rounds = roundsFromArgs();
+  console.log(`bench-court: ${rounds} rounds, warm page cache, ${os.cpus().length} CPUs, node ${process.version}`);
+  for (const count of TASK_COUNTS) await listAtScale(count, rounds);
+  await emptyPoll(TASK_COUNTS[TASK_COUNTS.length - 1]!, rounds);
+  for (const documents of [1, 10]) await confirmation(documents, rounds);
+}
+
+await main();
