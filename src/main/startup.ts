@@ -29,14 +29,7 @@ import { createTrayController } from './tray.js';
 import { UPDATE_DOWNLOAD_PAGE_URL } from './updates/releaseHost.js';
 import { E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE, installRefusal } from './updates/updateErrors.js';
 
-export type {
-  ComponentContext,
-  ComponentFactories,
-  EarlyContext,
-  SelfTestHost,
-  StartupDeps,
-} from './componentContext.js';
-export type { AgentRuntime } from './agentRuntime/index.js';
+export type { ComponentContext, ComponentFactories, EarlyContext, SelfTestHost, StartupDeps } from './componentContext.js';
 
 /** What every page request answers once the ordered close has begun. */
 export const CLOSING_ANSWER = Object.freeze({ ok: false, code: 'E_APP_CLOSING', message: '应用正在退出，请稍后重新打开' });
