@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256File } from '../../core/fileHash.js';
+import { readOutsideFile, readOutsideTextStart } from '../../core/outsideFile.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { E_CODEBUDDY_AUTH_REQUIRED } from './agentRuntimeErrors.js';
 import { CODEBUDDY_EXECUTOR_NAME, asksForSignIn } from './codebuddy.js';
@@ -38,10 +39,18 @@ export const RESULT_MESSAGES = Object.freeze({
 /** What was read of `result.json`: nothing, or the parsed value. */
 export type ReadResult = { readonly found: false } | { readonly found: true; readonly value: unknown };
 
-/** Reads and parses the result file; any failure means no result. */
-export function readResultFile(file: string): ReadResult {
+/** The largest result file read; a real result holds a few records per document. */
+export const RESULT_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads and parses the result file as a file the agent may have replaced: a link, a FIFO, a device or a file
+ * over {@link RESULT_FILE_MAX_BYTES} is never read. Any failure means no result.
+ */
+export async function readResultFile(file: string): Promise<ReadResult> {
+  const read = await readOutsideFile(file, RESULT_FILE_MAX_BYTES);
+  if (!read.ok) return { found: false };
   try {
-    return { found: true, value: JSON.parse(fs.readFileSync(file, 'utf8')) as unknown };
+    return { found: true, value: JSON.parse(read.bytes.toString('utf8')) as unknown };
   } catch {
     return { found: false };
   }
@@ -130,13 +139,8 @@ export function validateRunnerPath(key: string, value: string, folder: string): 
   return null;
 }
 
-function readSummary(file: string): string | null {
-  try {
-    if (!fs.lstatSync(file).isFile()) return null;
-    return fs.readFileSync(file, 'utf8').slice(0, SUMMARY_READ_CHARS).trim();
-  } catch {
-    return null;
-  }
+async function readSummary(file: string): Promise<string | null> {
+  return (await readOutsideTextStart(file, SUMMARY_READ_CHARS))?.trim() ?? null;
 }
 
 /**
@@ -181,7 +185,7 @@ export async function safeDocuments(
     }
     const summaryPath = text(document.summaryPath);
     if (summaryPath !== '' && fs.existsSync(summaryPath)) {
-      const summary = readSummary(summaryPath) ?? '';
+      const summary = (await readSummary(summaryPath)) ?? '';
       if (hasSummaryHeading(summary)) {
         document.summary = summary.replace(SUMMARY_LINK, '[已省略链接]');
         document.summaryStatus = 'generated';
