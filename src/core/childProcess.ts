@@ -95,9 +95,29 @@ export interface ChildEnvironmentOptions {
   readonly set?: Readonly<Record<string, string>>;
 }
 
+/** True for a variable that is the application's own: every setting and secret of it is named `JUVAREL_…`. */
+export function isApplicationVariable(key: string): boolean {
+  return key.toUpperCase().startsWith('JUVAREL_');
+}
+
+/**
+ * The whole environment of `parent` less the application's own variables, then `set` laid over it: for an
+ * outside tool that keeps its own configuration (sign-in, proxy, runtime options) in the environment.
+ */
+export function inheritedEnvironment(
+  parent: Readonly<Record<string, string | undefined>>,
+  set: Readonly<Record<string, string>> = {},
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(parent)) {
+    if (value !== undefined && !isApplicationVariable(key)) env[key] = value;
+  }
+  return { ...env, ...set };
+}
+
 /** True for a variable no other program may take from the main process: an application setting or a secret. */
 export function isWithheldVariable(key: string): boolean {
-  return key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key);
+  return isApplicationVariable(key) || isSensitiveKey(key);
 }
 
 /**

@@ -233,6 +233,29 @@ describe('createJuvarelRunner', () => {
     });
   });
 
+  it('hands cbc and, through it, the skills the main process’s own variables of the tools, never the application’s', async () => {
+    const fixture = makeRunnerFixture(tempDir());
+    const env = {
+      ...fixture.env,
+      CODEBUDDY_API_KEY: 'firm-signed-key',
+      NODE_OPTIONS: '--no-deprecation',
+      JUVAREL_INTAKE_FILE_KEY: 'c'.repeat(64),
+      JUVAREL_HOME: fixture.home,
+    };
+    const runner = fixture.makeRunner({ env, runner: createRunExternal({ env, platform: 'linux' }) });
+    const envelope = await runner.execute({ operation: 'verify' });
+    expect(envelope.status).toBe('succeeded');
+    const [cbc] = fixture.cbcCalls();
+    const skillCalls = readSkillCalls(fixture.workbuddy.courtSkill);
+    expect(skillCalls).not.toHaveLength(0);
+    for (const keys of [cbc!.envKeys, ...skillCalls.map((call) => call.envKeys)]) {
+      expect(keys).toEqual(expect.arrayContaining(['CODEBUDDY_API_KEY', 'NODE_OPTIONS']));
+      expect(keys).not.toContain('JUVAREL_INTAKE_FILE_KEY');
+      expect(keys).not.toContain('JUVAREL_HOME');
+    }
+    expect(fixture.writtenText()).not.toContain('firm-signed-key');
+  });
+
   describe('accepting the result', () => {
     it('fails a preview whose skill reports a credential and a court link, and keeps both and the group out of the report', async () => {
       const fixture = makeRunnerFixture(tempDir());

@@ -29,7 +29,7 @@ def load_scenario():
 
 def log_call(argv):
     env = {k: v for k, v in os.environ.items() if k.startswith("JUVAREL_") or k.upper() == "PATH"}
-    record = {"args": argv, "cwd": os.getcwd(), "env": env}
+    record = {"args": argv, "cwd": os.getcwd(), "env": env, "envKeys": sorted(os.environ.keys())}
     with open(os.path.join(SKILL_DIR, "calls.jsonl"), "a", encoding="utf-8") as handle:
         handle.write(json.dumps(record, ensure_ascii=False) + "\n")
 
