@@ -144,6 +144,7 @@ export function createRunExternal(deps: ExternalRunnerDeps): RunExternal {
         timeoutMs,
         maxOutputBytes: EXTERNAL_OUTPUT_LIMIT_BYTES,
         killOnOutputLimit: true,
+        platform: deps.platform,
       });
       return outcomeOf(command, result, timeoutMs);
     } catch (error) {
