@@ -276,6 +276,16 @@ function maskTexts(value: unknown, replacements: ReadonlyArray<readonly [RegExp,
   return value;
 }
 
+/**
+ * The value with the configured chat id masked in every text it holds, wherever in the text it stands (a
+ * tool's error output may quote it). An id under three characters is left alone: it would mask at random.
+ */
+export function maskConfiguredChatId<T>(value: T, chatId: string): T {
+  const id = chatId.trim();
+  if (id.length < 3) return value;
+  return maskTexts(value, [[new RegExp(escapeRegExp(id), 'g'), maskChatId(id)]]) as T;
+}
+
 /** Everything a report is made from. */
 export interface ReportFacts {
   readonly runId: string;
