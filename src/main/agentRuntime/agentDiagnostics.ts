@@ -22,12 +22,8 @@ import {
   statusCounts,
   writeReportPair,
 } from './agentDiagnosticsReport.js';
-import {
-  type DiagnosticsCommandRunner,
-  displayToolPath,
-  resolveDiagnosticsTools,
-  runProbes,
-} from './agentDiagnosticsProbes.js';
+import { type DiagnosticsCommandRunner, runProbes } from './agentDiagnosticsProbes.js';
+import { displayToolPath, resolveDiagnosticsTools } from './agentDiagnosticsTools.js';
 import { createRunExternal, displayPath } from './externalTools.js';
 import { maskConfiguredChatId } from './runnerResults.js';
 
