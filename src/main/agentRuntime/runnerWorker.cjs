@@ -277,7 +277,14 @@ function run(command, args, timeoutMs) {
  * the command's end on descriptor 3. At the time-out or the output limit it ends the keeper's whole tree.
  */
 function supervise() {
-  const request = JSON.parse(fs.readFileSync(0, 'utf8'));
+  // Read as a stream: a synchronous read of a pipe on standard input is not dependable on Windows.
+  let input = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk) => (input += chunk));
+  process.stdin.on('end', () => superviseRequest(JSON.parse(input)));
+}
+
+function superviseRequest(request) {
   const keeper = spawn(process.execPath, [__filename, KEEP_GROUP_FLAG], {
     cwd: request.cwd,
     env: process.env,
