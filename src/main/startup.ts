@@ -9,8 +9,10 @@ import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
+import type { IntakeErrorCode } from '../core/smsIntake/intakeErrors.js';
 import { safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
+import { E_APP_CLOSING, E_STARTUP_ORDER } from './startupErrors.js';
 import type {
   ComponentContext,
   EarlyContext,
@@ -21,6 +23,7 @@ import type {
 } from './componentContext.js';
 import type { EnterpriseAuthStatusRecord, FeishuStatusRecord } from './components.js';
 import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
+import { INTAKE_UNAVAILABLE } from './requests/intakeRequests.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { appPageUrl, readIconImage } from './shell/index.js';
 import { STARTUP_STEPS } from './startupSteps.js';
@@ -41,7 +44,7 @@ export type {
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
 /** What every page request answers once the ordered close has begun. */
-export const CLOSING_ANSWER = Object.freeze({ ok: false, code: 'E_APP_CLOSING', message: '应用正在退出，请稍后重新打开' });
+export const CLOSING_ANSWER = Object.freeze({ ok: false, code: E_APP_CLOSING, message: '应用正在退出，请稍后重新打开' });
 
 export interface Runtime {
   /** the ready work, in order; fails at the first unguarded step that fails */
@@ -156,16 +159,16 @@ export function createRuntime(
   }
 
   function intakeSummary(): string {
-    if (!deps.factories.intake) return '入站服务未装配（E_INTAKE_UNAVAILABLE）';
+    if (!deps.factories.intake) return `入站服务未装配（${INTAKE_UNAVAILABLE.code}）`;
     if (made.intakeFailure !== undefined) return `入站服务未启动（${made.intakeFailure}）`;
     let status: ReturnType<NonNullable<MadeComponents['intake']>['status']> | undefined;
     try {
       status = made.intake?.status();
     } catch (error) {
-      return `入站服务未启动（${errorCodeOf(error) ?? 'E_INTAKE_UNAVAILABLE'}）`;
+      return `入站服务未启动（${errorCodeOf(error) ?? INTAKE_UNAVAILABLE.code}）`;
     }
     if (status?.listening && status.base_url) return `入站服务 ${status.base_url}`;
-    return `入站服务未启动（${status?.error?.code ?? 'E_INTAKE_LISTEN'}）`;
+    return `入站服务未启动（${status?.error?.code ?? ('E_INTAKE_LISTEN' satisfies IntakeErrorCode)}）`;
   }
 
   function readySummary(): string {
@@ -184,7 +187,7 @@ export function createRuntime(
   };
 
   function early(): EarlyContext {
-    if (!made.logger) throw new CodedError('E_STARTUP_ORDER', 'the agent runtime is made after the log');
+    if (!made.logger) throw new CodedError(E_STARTUP_ORDER, 'the agent runtime is made after the log');
     return {
       dataDir,
       appDir: deps.appDir,
@@ -202,7 +205,7 @@ export function createRuntime(
 
   function components(): ComponentContext {
     if (!made.workspace || !made.catalog) {
-      throw new CodedError('E_STARTUP_ORDER', 'components are made after the log, workspace and catalog');
+      throw new CodedError(E_STARTUP_ORDER, 'components are made after the log, workspace and catalog');
     }
     return {
       ...early(),
