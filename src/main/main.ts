@@ -39,6 +39,7 @@ function applicationVersion(): string {
 function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
+    // Only the waiting is bounded here; what the work failed with is its caller's to report.
     void work
       .catch(() => {})
       .finally(() => {
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
     const openShell = shell;
     await withinTime(
       (async () => {
+        // The start's failure is what this exit reports; the shell is closed whatever the close gave.
         await made?.closeRuntimeResources().catch(() => {});
         await openShell?.close();
       })(),

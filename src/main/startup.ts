@@ -254,12 +254,17 @@ export function createRuntime(
       }
       return;
     }
-    shell.on('activate', () => void windows.showMainWindow().catch(() => {}));
+    shell.on('activate', () =>
+      void windows.showMainWindow().catch((error: unknown) => {
+        made.logger?.error('app.window.show_failed', { error: safeError(error) });
+      }),
+    );
   }
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
       // A start still under way finishes its step first, so that what it is making gets closed too.
+      // The start's failure is reported by whoever started it.
       await starting?.catch(() => {});
       await closers.run();
       runtimeClosed = true;
