@@ -81,7 +81,7 @@ module.exports = {
     },
     {
       name: 'no-run-time-cycles',
-      comment: 'Modules that import each other at run time load in an order nobody chose; a type-only link is harmless.',
+      comment: 'Modules importing each other at run time load in an order nobody chose; type-only links are harmless.',
       severity: 'error',
       from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'type-import', 'pre-compilation-only'] } },

@@ -254,11 +254,11 @@ export function createRuntime(
       }
       return;
     }
-    shell.on('activate', () =>
+    shell.on('activate', () => {
       void windows.showMainWindow().catch((error: unknown) => {
         made.logger?.error('app.window.show_failed', { error: safeError(error) });
-      }),
-    );
+      });
+    });
   }
 
   function closeRuntimeResources(): Promise<void> {
