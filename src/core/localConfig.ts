@@ -25,16 +25,22 @@ export class SettingsError extends CodedError {
   }
 }
 
-export interface PathSettings {
+/** The paths of the outside tools and skills, which discovery finds when they are left empty; in this order. */
+export const TOOL_PATH_KEYS = Object.freeze([
+  'larkCliPath',
+  'nodePath',
+  'codebuddyCliPath',
+  'feishuConnectorPath',
+  'docketCourierSkillPath',
+  'pdfkitSkillPath',
+] as const);
+
+export type ToolPathKey = (typeof TOOL_PATH_KEYS)[number];
+
+export interface PathSettings extends Record<ToolPathKey, string> {
   caseRoot: string;
   workbuddyDir: string;
   codebuddyRuntimeDir: string;
-  larkCliPath: string;
-  nodePath: string;
-  codebuddyCliPath: string;
-  feishuConnectorPath: string;
-  docketCourierSkillPath: string;
-  pdfkitSkillPath: string;
   [extra: string]: unknown;
 }
 
