@@ -43,6 +43,9 @@ export type {
 
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
+/** How long a close asked for during the start waits for the step under way before it closes without it. */
+export const START_STEP_WAIT_MS = 10_000;
+
 /** What every page request answers once the ordered close has begun. */
 export const CLOSING_ANSWER = Object.freeze({ ok: false, code: E_APP_CLOSING, message: '应用正在退出，请稍后重新打开' });
 
@@ -69,8 +72,23 @@ export interface Runtime {
   readySummary(): string;
 }
 
+/** Resolves once `work` has settled, or after `ms` when it has not by then. */
+export function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    // Only the waiting is bounded here; what the work failed with is reported by whoever started it.
+    void work
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
 export function createRuntime(
-  input: Omit<StartupDeps, 'factories' | 'homeDir'> & Partial<Pick<StartupDeps, 'factories' | 'homeDir'>>,
+  input: Omit<StartupDeps, 'factories' | 'homeDir'> &
+    Partial<Pick<StartupDeps, 'factories' | 'homeDir'>> & { readonly startStepWaitMs?: number },
 ): Runtime {
   const deps: StartupDeps = { ...input, factories: input.factories ?? {}, homeDir: input.homeDir ?? os.homedir() };
   const { shell, dataDir, print } = deps;
@@ -242,7 +260,12 @@ export function createRuntime(
   };
 
   async function readyWork(): Promise<void> {
-    for (const step of STARTUP_STEPS) await step.run(context);
+    for (const step of STARTUP_STEPS) {
+      // Once the close has begun nothing more is made: the close waits only for the step under way.
+      if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
+      await step.run(context);
+    }
+    if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
     if (smoke) {
       try {
         if (!deps.factories.selfTest) throw new Error('自检模式未装配');
@@ -263,9 +286,9 @@ export function createRuntime(
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
-      // A start still under way finishes its step first, so that what it is making gets closed too.
-      // The start's failure is reported by whoever started it.
-      await starting?.catch(() => {});
+      // A start still under way finishes its step first, so that what it is making gets closed too; a step
+      // that does not settle in time is left behind, so that the close still ends.
+      if (starting) await settledWithin(starting, input.startStepWaitMs ?? START_STEP_WAIT_MS);
       await closers.run();
       runtimeClosed = true;
     })();
