@@ -50,9 +50,12 @@ export const START_STEP_WAIT_MS = 10_000;
 export const CLOSING_ANSWER = Object.freeze({ ok: false, code: E_APP_CLOSING, message: '应用正在退出，请稍后重新打开' });
 
 export interface Runtime {
-  /** the ready work, in order; fails at the first unguarded step that fails */
+  /** the ready work, in order; fails at the first unguarded step that fails, or `E_APP_CLOSING` once the close began */
   start(): Promise<void>;
-  /** the once-only ordered close; every call gives the same pending result */
+  /**
+   * the once-only ordered close; every call gives the same pending result. During the start it waits for
+   * the step under way, at most `START_STEP_WAIT_MS`.
+   */
   closeRuntimeResources(): Promise<void>;
   /** `E_UPDATE_BUSY` while a backscan runs; otherwise the ordered close */
   prepareForUpdateInstall(): Promise<void>;
