@@ -9,8 +9,10 @@ import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
+import type { IntakeErrorCode } from '../core/smsIntake/intakeErrors.js';
 import { safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
+import { E_APP_CLOSING, E_STARTUP_ORDER } from './startupErrors.js';
 import type {
   ComponentContext,
   EarlyContext,
@@ -21,6 +23,7 @@ import type {
 } from './componentContext.js';
 import type { EnterpriseAuthStatusRecord, FeishuStatusRecord } from './components.js';
 import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
+import { INTAKE_UNAVAILABLE } from './requests/intakeRequests.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { appPageUrl, readIconImage } from './shell/index.js';
 import { STARTUP_STEPS } from './startupSteps.js';
@@ -40,13 +43,19 @@ export type {
 
 const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
 
+/** How long a close asked for during the start waits for the step under way before it closes without it. */
+export const START_STEP_WAIT_MS = 10_000;
+
 /** What every page request answers once the ordered close has begun. */
-export const CLOSING_ANSWER = Object.freeze({ ok: false, code: 'E_APP_CLOSING', message: '应用正在退出，请稍后重新打开' });
+export const CLOSING_ANSWER = Object.freeze({ ok: false, code: E_APP_CLOSING, message: '应用正在退出，请稍后重新打开' });
 
 export interface Runtime {
-  /** the ready work, in order; fails at the first unguarded step that fails */
+  /** the ready work, in order; fails at the first unguarded step that fails, or `E_APP_CLOSING` once the close began */
   start(): Promise<void>;
-  /** the once-only ordered close; every call gives the same pending result */
+  /**
+   * the once-only ordered close; every call gives the same pending result. During the start it waits for
+   * the step under way, at most `START_STEP_WAIT_MS`.
+   */
   closeRuntimeResources(): Promise<void>;
   /** `E_UPDATE_BUSY` while a backscan runs; otherwise the ordered close */
   prepareForUpdateInstall(): Promise<void>;
@@ -66,8 +75,23 @@ export interface Runtime {
   readySummary(): string;
 }
 
+/** Resolves once `work` has settled, or after `ms` when it has not by then. */
+export function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    // Only the waiting is bounded here; what the work failed with is reported by whoever started it.
+    void work
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
 export function createRuntime(
-  input: Omit<StartupDeps, 'factories' | 'homeDir'> & Partial<Pick<StartupDeps, 'factories' | 'homeDir'>>,
+  input: Omit<StartupDeps, 'factories' | 'homeDir'> &
+    Partial<Pick<StartupDeps, 'factories' | 'homeDir'>> & { readonly startStepWaitMs?: number },
 ): Runtime {
   const deps: StartupDeps = { ...input, factories: input.factories ?? {}, homeDir: input.homeDir ?? os.homedir() };
   const { shell, dataDir, print } = deps;
@@ -156,16 +180,16 @@ export function createRuntime(
   }
 
   function intakeSummary(): string {
-    if (!deps.factories.intake) return '入站服务未装配（E_INTAKE_UNAVAILABLE）';
+    if (!deps.factories.intake) return `入站服务未装配（${INTAKE_UNAVAILABLE.code}）`;
     if (made.intakeFailure !== undefined) return `入站服务未启动（${made.intakeFailure}）`;
     let status: ReturnType<NonNullable<MadeComponents['intake']>['status']> | undefined;
     try {
       status = made.intake?.status();
     } catch (error) {
-      return `入站服务未启动（${errorCodeOf(error) ?? 'E_INTAKE_UNAVAILABLE'}）`;
+      return `入站服务未启动（${errorCodeOf(error) ?? INTAKE_UNAVAILABLE.code}）`;
     }
     if (status?.listening && status.base_url) return `入站服务 ${status.base_url}`;
-    return `入站服务未启动（${status?.error?.code ?? 'E_INTAKE_LISTEN'}）`;
+    return `入站服务未启动（${status?.error?.code ?? ('E_INTAKE_LISTEN' satisfies IntakeErrorCode)}）`;
   }
 
   function readySummary(): string {
@@ -184,7 +208,7 @@ export function createRuntime(
   };
 
   function early(): EarlyContext {
-    if (!made.logger) throw new CodedError('E_STARTUP_ORDER', 'the agent runtime is made after the log');
+    if (!made.logger) throw new CodedError(E_STARTUP_ORDER, 'the agent runtime is made after the log');
     return {
       dataDir,
       appDir: deps.appDir,
@@ -202,7 +226,7 @@ export function createRuntime(
 
   function components(): ComponentContext {
     if (!made.workspace || !made.catalog) {
-      throw new CodedError('E_STARTUP_ORDER', 'components are made after the log, workspace and catalog');
+      throw new CodedError(E_STARTUP_ORDER, 'components are made after the log, workspace and catalog');
     }
     return {
       ...early(),
@@ -239,7 +263,12 @@ export function createRuntime(
   };
 
   async function readyWork(): Promise<void> {
-    for (const step of STARTUP_STEPS) await step.run(context);
+    for (const step of STARTUP_STEPS) {
+      // Once the close has begun nothing more is made: the close waits only for the step under way.
+      if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
+      await step.run(context);
+    }
+    if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
     if (smoke) {
       try {
         if (!deps.factories.selfTest) throw new Error('自检模式未装配');
@@ -251,13 +280,18 @@ export function createRuntime(
       }
       return;
     }
-    shell.on('activate', () => void windows.showMainWindow().catch(() => {}));
+    shell.on('activate', () => {
+      void windows.showMainWindow().catch((error: unknown) => {
+        made.logger?.error('app.window.show_failed', { error: safeError(error) });
+      });
+    });
   }
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
-      // A start still under way finishes its step first, so that what it is making gets closed too.
-      await starting?.catch(() => {});
+      // A start still under way finishes its step first, so that what it is making gets closed too; a step
+      // that does not settle in time is left behind, so that the close still ends.
+      if (starting) await settledWithin(starting, input.startStepWaitMs ?? START_STEP_WAIT_MS);
       await closers.run();
       runtimeClosed = true;
     })();
