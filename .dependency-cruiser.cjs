@@ -1,7 +1,9 @@
 /**
  * The layers of the code, checked on every test run:
  * src/core  <-  src/main/shell  <-  the rest of src/main;  renderer/ and bridgeScript.ts share only the
- * bridge contract with src/; nothing but scripts and tests imports scripts/.
+ * bridge contract with src/ (directly or through it); the main process imports no page; product code imports
+ * neither tests nor skills; nothing but scripts and tests imports scripts/; run-time imports form no cycle.
+ * The lint cruises the whole tree, so a new root file or folder is checked without being named.
  */
 const CONTRACT = '^src/core/bridgeContract\\.ts$';
 
@@ -43,6 +45,27 @@ module.exports = {
       to: { path: ['^src/', '^scripts/', '^test/', '^skills/'], pathNot: CONTRACT },
     },
     {
+      name: 'pages-reach-only-the-contract',
+      comment: 'Nothing a page loads may lead into src/ past the bridge contract, not even through the contract.',
+      severity: 'error',
+      from: { path: ['^renderer/', '^bridgeScript\\.ts$'] },
+      to: { path: ['^src/', '^scripts/', '^test/', '^skills/'], pathNot: CONTRACT, reachable: true },
+    },
+    {
+      name: 'main-imports-no-page',
+      comment: 'The main process serves the pages as files; it never imports their code.',
+      severity: 'error',
+      from: { path: '^src/main/' },
+      to: { path: ['^renderer/', '^bridgeScript\\.ts$'] },
+    },
+    {
+      name: 'product-imports-no-tests-or-skills',
+      comment: 'Tests and skills are outside the application: the main process runs skills as child processes.',
+      severity: 'error',
+      from: { path: ['^src/', '^renderer/', '^bridgeScript\\.ts$'] },
+      to: { path: ['^test/', '^skills/'] },
+    },
+    {
       name: 'pages-use-no-node-or-native-module',
       comment: 'Pages run in the browser: no node: module and no package.',
       severity: 'error',
@@ -57,6 +80,13 @@ module.exports = {
       to: { path: '^scripts/' },
     },
     {
+      name: 'no-run-time-cycles',
+      comment: 'Modules importing each other at run time load in an order nobody chose; type-only links are harmless.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'type-import', 'pre-compilation-only'] } },
+    },
+    {
       name: 'no-unresolvable-imports',
       severity: 'error',
       from: {},
@@ -65,7 +95,9 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: ['^renderer/dist/'] },
+    // The lint cruises the whole tree; leave out only generated or ignored output. Packages are not
+    // followed but stay visible to the rules, so they are not excluded.
+    exclude: { path: ['^renderer/dist/', '^coverage/', '^\\.tmp/', '^fixtures/', '^docs/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

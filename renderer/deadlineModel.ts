@@ -1,6 +1,6 @@
 /**
  * The deadline view model: turns a case's deadlines and today's date into what a deadline axis and its
- * "重要期限" stat card show. Pure functions and constants; pages reach it as the global `DeadlineModel`.
+ * "重要期限" stat card show. Pure functions and constants. No page loads it; its tests pin the model.
  */
 
 /** 24 hours in milliseconds. */

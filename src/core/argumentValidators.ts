@@ -4,12 +4,16 @@
  * "invalid " + the field name). Lengths count UTF-16 code units; nothing is trimmed.
  */
 
-export const E_BAD_PARAM = 'E_BAD_PARAM';
+import { E_BAD_PARAM } from './bridgeContract.js';
+import { CodedError } from './errors.js';
 
-export class ArgumentError extends Error {
-  readonly code = E_BAD_PARAM;
+export { E_BAD_PARAM };
+
+/** A request argument that fails its check (`E_BAD_PARAM`). */
+export class ArgumentError extends CodedError {
+  declare readonly code: typeof E_BAD_PARAM;
   constructor(message: string) {
-    super(message);
+    super(E_BAD_PARAM, message);
     this.name = 'ArgumentError';
   }
 }

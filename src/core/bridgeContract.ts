@@ -204,9 +204,15 @@ export function argumentLimit(operation: BridgeOperation): number {
   return ARGUMENT_LIMITS[operation] ?? DEFAULT_ARGUMENT_LIMIT;
 }
 
+/** The code of an argument refused on either side of the bridge. */
+export const E_BAD_PARAM = 'E_BAD_PARAM';
+
+// The contract's own errors run in pages too, which load nothing past this file: so they set `code`
+// themselves rather than build on the main side's coded error.
+
 /** Thrown by the replacer of `limitedReplacer` once a value passes its bound. */
 export class ArgumentTooLargeError extends Error {
-  readonly code = 'E_BAD_PARAM';
+  readonly code = E_BAD_PARAM;
   constructor(readonly limit: number) {
     super(`invalid argument: larger than ${limit} characters`);
     this.name = 'ArgumentTooLargeError';
@@ -241,7 +247,7 @@ export function argumentWithinLimit(value: unknown, limit: number): boolean {
 
 /** The refusal of an argument above its bound, on either side of the bridge. */
 export function argumentTooLarge(limit: number): BridgeFailure {
-  return { ok: false, code: 'E_BAD_PARAM', message: new ArgumentTooLargeError(limit).message };
+  return { ok: false, code: E_BAD_PARAM, message: new ArgumentTooLargeError(limit).message };
 }
 
 export const BRIDGE_OPERATION_NAMES = Object.freeze(Object.keys(BRIDGE_OPERATIONS)) as readonly BridgeOperation[];
@@ -297,7 +303,7 @@ export type JuvarelBridge = {
 
 /** Thrown in the page (nothing is sent) when an operation that needs an argument object gets none. */
 export class BridgeArgumentError extends Error {
-  readonly code = 'E_BAD_PARAM';
+  readonly code = E_BAD_PARAM;
   constructor(operation: string) {
     super(`${operation} requires an argument object`);
     this.name = 'BridgeArgumentError';

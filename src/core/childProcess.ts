@@ -4,6 +4,7 @@
  * passes only what a program needs to start (no `JUVAREL_…` setting and no secret of the main process).
  */
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import path from 'node:path';
 import { isSensitiveKey } from './redaction.js';
 
 export interface RunRequest {
@@ -18,6 +19,8 @@ export interface RunRequest {
   readonly cwd?: string;
   /** text written to the program's standard input, which is then closed; without it stdin is closed at once */
   readonly input?: string;
+  /** the platform whose way of ending a process tree is used; the process's own when absent */
+  readonly platform?: NodeJS.Platform;
 }
 
 export interface RunResult {
@@ -95,9 +98,29 @@ export interface ChildEnvironmentOptions {
   readonly set?: Readonly<Record<string, string>>;
 }
 
+/** True for a variable that is the application's own: every setting and secret of it is named `JUVAREL_…`. */
+export function isApplicationVariable(key: string): boolean {
+  return key.toUpperCase().startsWith('JUVAREL_');
+}
+
+/**
+ * The whole environment of `parent` less the application's own variables, then `set` laid over it: for an
+ * outside tool that keeps its own configuration (sign-in, proxy, runtime options) in the environment.
+ */
+export function inheritedEnvironment(
+  parent: Readonly<Record<string, string | undefined>>,
+  set: Readonly<Record<string, string>> = {},
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(parent)) {
+    if (value !== undefined && !isApplicationVariable(key)) env[key] = value;
+  }
+  return { ...env, ...set };
+}
+
 /** True for a variable no other program may take from the main process: an application setting or a secret. */
 export function isWithheldVariable(key: string): boolean {
-  return key.toUpperCase().startsWith('JUVAREL_') || isSensitiveKey(key);
+  return isApplicationVariable(key) || isSensitiveKey(key);
 }
 
 /**
@@ -121,6 +144,23 @@ export interface SpawnChildOptions {
   readonly stdio?: SpawnOptions['stdio'];
   readonly serialization?: SpawnOptions['serialization'];
   readonly platform?: NodeJS.Platform;
+  /** where Windows keeps `taskkill.exe`; the environment's `SystemRoot` when absent */
+  readonly systemRoot?: string;
+}
+
+/**
+ * The program that ends a process tree on `platform`: on Windows `taskkill /T /F` on the pid, from the
+ * system folder when one is known; elsewhere null, since there the program leads a process group of its
+ * own that one signal ends.
+ */
+export function treeKillCommand(
+  pid: number,
+  platform: NodeJS.Platform,
+  systemRoot = '',
+): { command: string; args: string[] } | null {
+  if (platform !== 'win32') return null;
+  const command = systemRoot !== '' ? path.win32.join(systemRoot, 'System32', 'taskkill.exe') : 'taskkill.exe';
+  return { command, args: ['/pid', String(pid), '/T', '/F'] };
 }
 
 /** A started program in a process group of its own (outside Windows), so that its descendants can be killed with it. */
@@ -132,7 +172,8 @@ export interface SpawnedChild {
 
 /** Starts `command` with an argument list and no shell. Spawn failures arrive as the child's `error` event. */
 export function spawnChild(command: string, args: readonly string[], options: SpawnChildOptions): SpawnedChild {
-  const ownGroup = (options.platform ?? process.platform) !== 'win32';
+  const platform = options.platform ?? process.platform;
+  const ownGroup = platform !== 'win32';
   const child = spawn(command, [...args], {
     env: options.env,
     cwd: options.cwd,
@@ -145,9 +186,17 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
   return {
     child,
     killTree() {
+      if (child.pid === undefined) return;
       try {
-        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
+        if (ownGroup) return void process.kill(-child.pid, 'SIGKILL');
+        const systemRoot = options.systemRoot ?? options.env.SystemRoot ?? options.env.SYSTEMROOT ?? '';
+        const kill = treeKillCommand(child.pid, platform, systemRoot);
+        if (kill === null) return void child.kill('SIGKILL');
+        // taskkill finds the tree through the living program, so the program itself is ended only after it.
+        const killer = spawn(kill.command, kill.args, { env: options.env, stdio: 'ignore', windowsHide: true, shell: false });
+        const endProgram = () => void child.kill('SIGKILL');
+        killer.on('error', endProgram);
+        killer.on('exit', endProgram);
       } catch {
         // The group has already ended.
       }
@@ -172,6 +221,7 @@ export const runProcess: ProcessRunner = (request) =>
       env: request.env,
       cwd: request.cwd,
       stdio: [request.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      platform: request.platform,
     });
     const timer = setTimeout(() => {
       timedOut = true;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, text as asText } from './looseValues.js';
-import { errorCodeOf, errorMessageOf } from './errors.js';
+import { CodedError, errorCodeOf, errorMessageOf } from './errors.js';
 import { jsonFileText, writeWholeFileSync } from './wholeFile.js';
 
 export const SETTINGS_VERSION = 1;
@@ -12,29 +12,35 @@ export const CHAT_NAME_MAX_CHARS = 160;
 
 export type SettingsErrorCode = 'E_SETTINGS_CORRUPT' | 'E_SETTINGS_INVALID';
 
-export class SettingsError extends Error {
-  readonly code: SettingsErrorCode;
+/** Settings that cannot be read (`E_SETTINGS_CORRUPT`) or break a rule (`E_SETTINGS_INVALID`). */
+export class SettingsError extends CodedError {
+  declare readonly code: SettingsErrorCode;
   /** The problems found, for `E_SETTINGS_INVALID`. */
   readonly problems: readonly string[];
 
   constructor(code: SettingsErrorCode, message: string, problems: readonly string[] = []) {
-    super(message);
+    super(code, message);
     this.name = 'SettingsError';
-    this.code = code;
     this.problems = Object.freeze([...problems]);
   }
 }
 
-export interface PathSettings {
+/** The paths of the outside tools and skills, which discovery finds when they are left empty; in this order. */
+export const TOOL_PATH_KEYS = Object.freeze([
+  'larkCliPath',
+  'nodePath',
+  'codebuddyCliPath',
+  'feishuConnectorPath',
+  'docketCourierSkillPath',
+  'pdfkitSkillPath',
+] as const);
+
+export type ToolPathKey = (typeof TOOL_PATH_KEYS)[number];
+
+export interface PathSettings extends Record<ToolPathKey, string> {
   caseRoot: string;
   workbuddyDir: string;
   codebuddyRuntimeDir: string;
-  larkCliPath: string;
-  nodePath: string;
-  codebuddyCliPath: string;
-  feishuConnectorPath: string;
-  docketCourierSkillPath: string;
-  pdfkitSkillPath: string;
   [extra: string]: unknown;
 }
 

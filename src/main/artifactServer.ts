@@ -81,6 +81,7 @@ export function createArtifactServer(deps: ArtifactServerDeps): ArtifactServer {
     headers.push(['Content-Length', String(file.size)]);
     response.writeHead(200, headers.flat());
     if (file.size === 0) {
+      // Nothing was read from it: a handle that fails to close leaves the answer whole.
       await file.fileHandle.close().catch(() => {});
       response.end();
       return;

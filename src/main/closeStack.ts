@@ -6,6 +6,7 @@
  * open behind a failed step; the failures are reported together as the close's one result.
  */
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
+import { E_CLOSE_FAILED, E_CLOSE_STARTED } from './startupErrors.js';
 
 /** The stages of the close, in the order they run. A room's stage is its word; the backscan's drain mode comes first. */
 export const CLOSE_STAGES = [
@@ -39,7 +40,7 @@ export class CloseFailure extends CodedError {
 
   constructor(failures: readonly unknown[]) {
     const first = failures[0];
-    super(errorCodeOf(first) ?? 'E_CLOSE_FAILED', failures.map(errorMessageOf).join('；'), { cause: first });
+    super(errorCodeOf(first) ?? E_CLOSE_FAILED, failures.map(errorMessageOf).join('；'), { cause: first });
     this.name = 'CloseFailure';
     this.failures = failures;
   }
@@ -50,7 +51,7 @@ export function createCloseStack(): CloseStack {
   let ran = false;
   return {
     push(stage, closer) {
-      if (ran) throw new CodedError('E_CLOSE_STARTED', 'close already ran');
+      if (ran) throw new CodedError(E_CLOSE_STARTED, 'close already ran');
       stages.get(stage)?.push(closer);
     },
     async run() {

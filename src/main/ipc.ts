@@ -17,6 +17,7 @@ import {
   createWorkspaceRequests,
 } from './requests/workspaceRequests.js';
 import type { AnyRoom } from './room.js';
+import { E_REQUEST_AREAS } from './startupErrors.js';
 import type { RoomComponents, RoomOperation } from './startupSteps.js';
 
 /** What every area of requests may use: the shell's facilities, the workspace and the rooms' components. */
@@ -64,7 +65,7 @@ function createIpcHandlers(c: Omit<IpcCollaborators, 'bridge'>): Record<BridgeOp
     const area = room.requests(components[room.word] ?? null, c) as Partial<Record<BridgeOperation, HandlerBody>>;
     for (const operation of Object.keys(area) as BridgeOperation[]) {
       // Two areas answering one operation would leave one of them silently unreachable.
-      if (bodies[operation]) throw new CodedError('E_REQUEST_AREAS', `${operation} has two request areas`);
+      if (bodies[operation]) throw new CodedError(E_REQUEST_AREAS, `${operation} has two request areas`);
       bodies[operation] = area[operation];
     }
   }

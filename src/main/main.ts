@@ -17,7 +17,7 @@ import { selfTestDataDirRefusal } from './selfTest/freshDataDir.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { APP_DIR, NOT_PRESENT_FEATURES, acquireSingleInstanceLock } from './shell/index.js';
 import type { Shell } from './shell/types.js';
-import type { Runtime } from './startup.js';
+import { type Runtime, settledWithin } from './startup.js';
 import { errorMessageOf } from '../core/errors.js';
 
 // A close that hangs after a failed start must not keep the process alive.
@@ -34,18 +34,6 @@ function applicationVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void work
-      .catch(() => {})
-      .finally(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-  });
 }
 
 async function main(): Promise<void> {
@@ -77,7 +65,7 @@ async function main(): Promise<void> {
     return;
   }
   const exit = (code: number): void => {
-    void withinTime(lock.release(), 1000).then(() => process.exit(code));
+    void settledWithin(lock.release(), 1000).then(() => process.exit(code));
   };
 
   let shell: Shell | null = null;
@@ -100,8 +88,9 @@ async function main(): Promise<void> {
     print(`[juvarel] 启动失败：${errorMessageOf(error)}`);
     const made = runtime;
     const openShell = shell;
-    await withinTime(
+    await settledWithin(
       (async () => {
+        // The start's failure is what this exit reports; the shell is closed whatever the close gave.
         await made?.closeRuntimeResources().catch(() => {});
         await openShell?.close();
       })(),

@@ -119,6 +119,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       if (await window.isMinimized()) await window.restore();
       await window.show();
       await window.focus();
+      // The window is shown; a page that cannot switch views (still loading, gone) keeps the one it shows.
       if (view !== undefined) await selectView(window, view).catch(() => {});
     },
     updateMainWindowTitle,

@@ -7,6 +7,26 @@ import { codedError, errorCodeOf } from '../core/errors.js';
 import { jsonFileText, writeWholeFileSync } from '../core/wholeFile.js';
 import { sha256FileSync as sha256File } from '../core/fileHash.js';
 
+/**
+ * Codes of the failures the sync reports in its result or throws while checking a target path. A failure
+ * of the file system that carries its own code is reported with that code instead.
+ */
+export const SKILL_SYNC_ERROR_CODES = [
+  'E_TARGET_PATH',
+  'E_TARGET_SYMLINK',
+  // the target is no folder, named as the file system names it
+  'ENOTDIR',
+  'E_MANIFEST_READ',
+  'E_MANIFEST_WRITE',
+  'E_SOURCE_STAT',
+  'E_SOURCE_NOT_DIRECTORY',
+  'E_TARGET_HASH',
+  'E_COPY_FILE',
+  'E_UPDATE_FILE',
+] as const;
+
+export type SkillSyncErrorCode = (typeof SKILL_SYNC_ERROR_CODES)[number];
+
 /** The sync's own record at the root of the managed skills folder. */
 export const MANIFEST_NAME = '.managed-skills.json';
 
@@ -55,8 +75,12 @@ export interface CollectedFile {
   abs: string;
 }
 
-function codeOf(err: unknown, fallback: string): string {
+function codeOf(err: unknown, fallback: SkillSyncErrorCode | ''): string {
   return errorCodeOf(err) || fallback;
+}
+
+function syncError(code: SkillSyncErrorCode, message: string): Error {
+  return codedError(code, message);
 }
 
 
@@ -98,9 +122,9 @@ export function collectFiles(sourceDir: string): CollectedFile[] {
 function assertTargetPathSafe(root: string, target: string): void {
   const rel = path.relative(root, target);
   if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
-    throw codedError('E_TARGET_PATH', 'target path escapes managed skill root');
+    throw syncError('E_TARGET_PATH', 'target path escapes managed skill root');
   }
-  const linkError = (): Error => codedError('E_TARGET_SYMLINK', 'managed skill target contains a symbolic link');
+  const linkError = (): Error => syncError('E_TARGET_SYMLINK', 'managed skill target contains a symbolic link');
   const lstatOrNull = (p: string): fs.Stats | null => {
     try {
       return fs.lstatSync(p);
@@ -132,7 +156,7 @@ function readPreviousRecord(manifestPath: string): { files: Record<string, unkno
   try {
     value = JSON.parse(text);
   } catch {
-    return { files: {}, problem: 'E_MANIFEST_READ' };
+    return { files: {}, problem: 'E_MANIFEST_READ' satisfies SkillSyncErrorCode };
   }
   if (!isPlainObject(value) || !isPlainObject(value.files)) return { files: {}, problem: null };
   return { files: value.files, problem: null };
@@ -185,10 +209,10 @@ export function syncManagedSkills(
   const previous = readPreviousRecord(manifestPath);
   try {
     if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) {
-      throw codedError('E_TARGET_SYMLINK', 'managed skill target is a symbolic link');
+      throw syncError('E_TARGET_SYMLINK', 'managed skill target is a symbolic link');
     }
     fs.mkdirSync(target, { recursive: true, mode: PRIVATE_DIR_MODE });
-    if (!fs.statSync(target).isDirectory()) throw codedError('ENOTDIR', 'managed skill target is not a directory');
+    if (!fs.statSync(target).isDirectory()) throw syncError('ENOTDIR', 'managed skill target is not a directory');
     chmodQuietly(target, PRIVATE_DIR_MODE);
   } catch (err) {
     result.errors.push({ scope: 'target', code: codeOf(err, 'E_TARGET_PATH') });
@@ -215,7 +239,7 @@ export function syncManagedSkills(
       continue;
     }
     if (!sourceStat.isDirectory()) {
-      result.errors.push({ id, code: 'E_SOURCE_NOT_DIRECTORY' });
+      result.errors.push({ id, code: 'E_SOURCE_NOT_DIRECTORY' satisfies SkillSyncErrorCode });
       continue;
     }
     const files = collectFiles(sourceDir);

@@ -11,6 +11,7 @@ import { CodedError, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
 import { safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
+import { E_APP_CLOSING, E_STARTUP_ORDER } from './startupErrors.js';
 import type {
   ComponentContext,
   EarlyContext,
@@ -31,13 +32,19 @@ import { E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE, installRefusal } from './updates/up
 
 export type { ComponentContext, ComponentFactories, EarlyContext, SelfTestHost, StartupDeps } from './componentContext.js';
 
+/** How long a close asked for during the start waits for the step under way before it closes without it. */
+export const START_STEP_WAIT_MS = 10_000;
+
 /** What every page request answers once the ordered close has begun. */
-export const CLOSING_ANSWER = Object.freeze({ ok: false, code: 'E_APP_CLOSING', message: '应用正在退出，请稍后重新打开' });
+export const CLOSING_ANSWER = Object.freeze({ ok: false, code: E_APP_CLOSING, message: '应用正在退出，请稍后重新打开' });
 
 export interface Runtime {
-  /** the ready work, in order; fails at the first unguarded step that fails */
+  /** the ready work, in order; fails at the first unguarded step that fails, or `E_APP_CLOSING` once the close began */
   start(): Promise<void>;
-  /** the once-only ordered close; every call gives the same pending result */
+  /**
+   * the once-only ordered close; every call gives the same pending result. During the start it waits for
+   * the step under way, at most `START_STEP_WAIT_MS`.
+   */
   closeRuntimeResources(): Promise<void>;
   /** `E_UPDATE_BUSY` while a backscan runs; otherwise the ordered close */
   prepareForUpdateInstall(): Promise<void>;
@@ -57,8 +64,23 @@ export interface Runtime {
   readySummary(): string;
 }
 
+/** Resolves once `work` has settled, or after `ms` when it has not by then. */
+export function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    // Only the waiting is bounded here; what the work failed with is reported by whoever started it.
+    void work
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
 export function createRuntime(
-  input: Omit<StartupDeps, 'factories' | 'homeDir'> & Partial<Pick<StartupDeps, 'factories' | 'homeDir'>>,
+  input: Omit<StartupDeps, 'factories' | 'homeDir'> &
+    Partial<Pick<StartupDeps, 'factories' | 'homeDir'>> & { readonly startStepWaitMs?: number },
 ): Runtime {
   const deps: StartupDeps = { ...input, factories: input.factories ?? {}, homeDir: input.homeDir ?? os.homedir() };
   const { shell, dataDir, print } = deps;
@@ -157,7 +179,7 @@ export function createRuntime(
   };
 
   function early(): EarlyContext {
-    if (!made.logger) throw new CodedError('E_STARTUP_ORDER', 'components are made after the log');
+    if (!made.logger) throw new CodedError(E_STARTUP_ORDER, 'components are made after the log');
     return {
       dataDir,
       appDir: deps.appDir,
@@ -178,11 +200,11 @@ export function createRuntime(
       ...early(),
       opener: shell.opener,
       get service() {
-        if (!made.workspace) throw new CodedError('E_STARTUP_ORDER', 'the workspace is made before it is used');
+        if (!made.workspace) throw new CodedError(E_STARTUP_ORDER, 'the workspace is made before it is used');
         return made.workspace;
       },
       get catalog() {
-        if (!made.catalog) throw new CodedError('E_STARTUP_ORDER', 'the catalog is made before it is used');
+        if (!made.catalog) throw new CodedError(E_STARTUP_ORDER, 'the catalog is made before it is used');
         return made.catalog;
       },
       rooms: made.rooms,
@@ -215,7 +237,12 @@ export function createRuntime(
   };
 
   async function readyWork(): Promise<void> {
-    for (const step of STARTUP_STEPS) await runStep(step, context);
+    for (const step of STARTUP_STEPS) {
+      // Once the close has begun nothing more is made: the close waits only for the step under way.
+      if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
+      await runStep(step, context);
+    }
+    if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
     if (smoke) {
       try {
         if (!deps.factories.selfTest) throw new Error('自检模式未装配');
@@ -227,13 +254,18 @@ export function createRuntime(
       }
       return;
     }
-    shell.on('activate', () => void windows.showMainWindow().catch(() => {}));
+    shell.on('activate', () => {
+      void windows.showMainWindow().catch((error: unknown) => {
+        made.logger?.error('app.window.show_failed', { error: safeError(error) });
+      });
+    });
   }
 
   function closeRuntimeResources(): Promise<void> {
     closing ??= (async () => {
-      // A start still under way finishes its step first, so that what it is making gets closed too.
-      await starting?.catch(() => {});
+      // A start still under way finishes its step first, so that what it is making gets closed too; a step
+      // that does not settle in time is left behind, so that the close still ends.
+      if (starting) await settledWithin(starting, input.startStepWaitMs ?? START_STEP_WAIT_MS);
       await closers.run();
       runtimeClosed = true;
     })();

@@ -3,7 +3,7 @@
  * only on Windows, outside self-test mode and while none exists; on other systems the shell has no tray.
  */
 import path from 'node:path';
-import type { AppLogger } from './appLogger.js';
+import { type AppLogger, safeError } from './appLogger.js';
 import { APP_TITLE, ICO_ICON, PNG_ICON } from './mainWindow.js';
 import type { IconImageSize } from './shell/index.js';
 import type { ShellTray, TrayFacility, TrayImage } from './shell/types.js';
@@ -49,7 +49,10 @@ export function createTrayController(deps: TrayDeps): TrayController {
     return null;
   }
 
-  const show = (view?: string) => void deps.showMainWindow(view).catch(() => {});
+  const show = (view?: string) =>
+    void deps.showMainWindow(view).catch((error: unknown) => {
+      deps.logger.error('tray.show.failed', { error: safeError(error) });
+    });
 
   return {
     createWindowsTrayIcon,

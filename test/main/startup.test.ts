@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATION_NAMES, BRIDGE_PUSHES } from '../../src/core/bridgeContract.js';
 import { saveConfig } from '../../src/core/localConfig.js';
 import type {
@@ -31,6 +31,8 @@ interface Fakes {
   askedForIdle: Promise<void>;
   /** what the intake's status answers */
   intakeStatus: Record<string, unknown>;
+  /** a start call named here (`intake.start`, `auth.start`) waits for its promise before it answers */
+  holds: Partial<Record<string, Promise<void>>>;
 }
 
 function coded(code: string, message: string): Error {
@@ -57,6 +59,7 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     finishBackscan: () => release(),
     askedForIdle,
     intakeStatus: { listening: true, port: 8788, base_url: 'http://127.0.0.1:8788', error: null },
+    holds: {},
     factories: {},
   };
   const adb = {
@@ -70,14 +73,21 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     close: () => note('adb.close'),
   } as unknown as AdbController;
   const intake = {
-    start: async () => (note('intake.start'), 8788),
+    start: async () => {
+      note('intake.start');
+      await fakes.holds['intake.start'];
+      return 8788;
+    },
     close: async () => note('intake.close'),
     removeTemporaryCopies: () => note('intake.removeTemporaryCopies'),
     status: () => fakes.intakeStatus,
   } as unknown as IntakeController;
   const enterpriseAuth = {
     onStatus: (listener: (status: EnterpriseAuthStatusRecord) => void) => (fakes.auth.push(listener), () => {}),
-    start: () => note('auth.start'),
+    start: async () => {
+      note('auth.start');
+      await fakes.holds['auth.start'];
+    },
     shutdown: async () => note('auth.shutdown'),
   } as unknown as EnterpriseAuthController;
   const feishu = {
@@ -108,7 +118,11 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
 describe('createRuntime', () => {
   const tempDir = useTempDirs();
 
-  function setUp(fakes: Fakes | null, env: NodeJS.ProcessEnv = {}, options: { headless?: boolean } = {}) {
+  function setUp(
+    fakes: Fakes | null,
+    env: NodeJS.ProcessEnv = {},
+    options: { headless?: boolean; startStepWaitMs?: number } = {},
+  ) {
     const dataDir = tempDir();
     const shell = createFakeShell('linux', options);
     const printed: string[] = [];
@@ -123,6 +137,7 @@ describe('createRuntime', () => {
       version: '0.1.0',
       print: (line) => printed.push(line),
       factories: fakes?.factories ?? {},
+      ...(options.startStepWaitMs === undefined ? {} : { startStepWaitMs: options.startStepWaitMs }),
     });
     runtime.registerShellHooks();
     const logEvents = () =>
@@ -391,6 +406,48 @@ describe('createRuntime', () => {
     expect(shell.exits).toEqual([0]);
     await expect(runtime.closeRuntimeResources()).rejects.toThrow('revoke crashed');
     await expect(shell.handlers.get('intakeStatus')?.({})).resolves.toMatchObject({ ok: false, code: 'E_APP_CLOSING' });
+  });
+
+  it('lets a close asked for during the start wait for the step under way, then makes nothing more', async () => {
+    const fakes = makeFakes();
+    let finishIntakeStart: () => void = () => {};
+    fakes.holds['intake.start'] = new Promise<void>((resolve) => (finishIntakeStart = resolve));
+    const { runtime } = setUp(fakes);
+    const started = runtime.start().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(fakes.journal).toContain('intake.start'));
+    const closed = runtime.closeRuntimeResources();
+    finishIntakeStart();
+    await closed;
+    expect(fakes.journal).toEqual([
+      'adb.make',
+      'intake.make',
+      'intake.start',
+      'adb.beginQuiesce',
+      'intake.close',
+      'adb.whenIdle',
+      'adb.close',
+      'intake.removeTemporaryCopies',
+    ]);
+    await expect(started).resolves.toMatchObject({ code: 'E_APP_CLOSING' });
+  });
+
+  it('ends a close asked for during a start step that never settles, closing what was made', async () => {
+    const fakes = makeFakes();
+    fakes.holds['auth.start'] = new Promise<void>(() => {});
+    const { runtime, printed } = setUp(fakes, {}, { startStepWaitMs: 50 });
+    void runtime.start();
+    await vi.waitFor(() => expect(fakes.journal).toContain('auth.start'));
+    await runtime.closeRuntimeResources();
+    expect(fakes.journal.slice(fakes.journal.indexOf('auth.start') + 1)).toEqual([
+      'adb.beginQuiesce',
+      'auth.shutdown',
+      'intake.close',
+      'adb.whenIdle',
+      'adb.close',
+      'intake.removeTemporaryCopies',
+    ]);
+    expect(printed.filter((line) => line.startsWith('[juvarel] WorkspaceCatalog.close()'))).toHaveLength(1);
+    expect(runtime.isClosed()).toBe(true);
   });
 
   it('refuses an update install while a backscan runs and leaves drain mode, then closes for the install', async () => {

@@ -1,3 +1,4 @@
+import { CodedError } from '../errors.js';
 import { isPlainObject } from '../looseValues.js';
 
 /** The data policies a package may declare; only `local_only` runs locally. */
@@ -40,10 +41,10 @@ export interface SkillProblem {
 }
 
 /** A manifest rule or the run contract was broken. */
-export class SkillManifestError extends Error {
-  readonly code = 'E_SKILL_MANIFEST';
+export class SkillManifestError extends CodedError {
+  declare readonly code: 'E_SKILL_MANIFEST';
   constructor(message: string) {
-    super(message);
+    super('E_SKILL_MANIFEST', message);
     this.name = 'SkillManifestError';
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { childEnvironment, spawnChild } from '../childProcess.js';
+import { CodedError } from '../errors.js';
 import { SkillManifestError } from './skillManifest.js';
 import { OUTPUT_SHAPE_MESSAGE } from './skillOutput.js';
 
@@ -20,13 +21,11 @@ export interface SkillProcessOptions {
   platform?: NodeJS.Platform;
 }
 
-/** Error with a code, as a skill's own failure arrives from its process. */
-export class SkillRunError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
+/** A run that failed: the skill's own coded failure, or its process crashed or timed out. */
+export class SkillRunError extends CodedError {
+  constructor(code: string, message: string) {
+    super(code, message);
     this.name = 'SkillRunError';
-    this.code = code;
   }
 }
 
@@ -98,7 +97,8 @@ export function runSkillEntryInChild(
           resolve(reply.output);
           return;
         case 'error':
-          reject(new SkillRunError(reply.message, reply.code));
+          // A failure the skill gave no code stays without one, so the caller's own default code applies.
+          reject(reply.code === undefined ? new Error(reply.message) : new SkillRunError(reply.code, reply.message));
           return;
         case 'no-run':
           reject(new SkillManifestError('技能执行体需导出异步函数 run(ctx)'));
@@ -110,17 +110,17 @@ export function runSkillEntryInChild(
           break;
         default: {
           const unknownReply: never = reply;
-          reject(new SkillRunError(`unexpected skill host reply ${JSON.stringify(unknownReply)}`, 'E_SKILL_CRASHED'));
+          reject(new SkillRunError('E_SKILL_CRASHED', `unexpected skill host reply ${JSON.stringify(unknownReply)}`));
           return;
         }
       }
       if (timedOut) {
-        reject(new SkillRunError(`技能执行超时（超过 ${Math.ceil(timeoutMs / 1000)} 秒），已终止`, 'E_SKILL_TIMEOUT'));
+        reject(new SkillRunError('E_SKILL_TIMEOUT', `技能执行超时（超过 ${Math.ceil(timeoutMs / 1000)} 秒），已终止`));
         return;
       }
       const how = signal ? `信号 ${signal}` : `退出码 ${exitCode}`;
       const detail = lastLine(stderrTail);
-      reject(new SkillRunError(`技能进程异常退出（${how}）${detail ? `：${detail}` : ''}`, 'E_SKILL_CRASHED'));
+      reject(new SkillRunError('E_SKILL_CRASHED', `技能进程异常退出（${how}）${detail ? `：${detail}` : ''}`));
     });
 
     child.send({ entryAbs, ctx }, (err) => {

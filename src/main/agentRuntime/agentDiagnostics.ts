@@ -22,13 +22,10 @@ import {
   statusCounts,
   writeReportPair,
 } from './agentDiagnosticsReport.js';
-import {
-  type DiagnosticsCommandRunner,
-  displayToolPath,
-  resolveDiagnosticsTools,
-  runProbes,
-} from './agentDiagnosticsProbes.js';
+import { type DiagnosticsCommandRunner, runProbes } from './agentDiagnosticsProbes.js';
+import { displayToolPath, resolveDiagnosticsTools } from './agentDiagnosticsTools.js';
 import { createRunExternal, displayPath } from './externalTools.js';
+import { maskConfiguredChatId } from './runnerResults.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -110,7 +107,8 @@ export function createAgentDiagnostics(options: AgentDiagnosticsOptions): AgentD
     const tools = resolveDiagnosticsTools(settings.paths, { env, homeDir, platform });
     const records = await runProbes({ run, tools, settings, includeFeishu, platform, homeDir, tempDir, now });
     const finished = now();
-    const probes = redactMachinePaths(records, homeDir);
+    // The runner's reports never show the group's id; neither do the diagnostics' report and answer.
+    const probes = maskConfiguredChatId(redactMachinePaths(records, homeDir), settings.feishu.chatId);
     const report: AgentDiagnosticsReport = {
       schemaVersion: REPORT_SCHEMA_VERSION,
       generatedAt: finished.toISOString(),

@@ -39,29 +39,22 @@ import {
 import { E_COMMAND_MISSING } from './agentRuntimeErrors.js';
 import { CODEBUDDY_VERSION_ARGS, headlessRunArgs } from './codebuddy.js';
 import { courtSkillArgs, courtSkillHelpArgs } from './courtSkill.js';
+import { DOCKET_COURIER_ENTRY, PDFKIT_ENTRY, isRegularFile } from './discovery.js';
+import { type RunExternalOptions, type ToolInvocation, resolveLarkInvocation } from './externalTools.js';
 import {
-  DOCKET_COURIER_ENTRY,
-  type DiscoveryOptions,
-  PDFKIT_ENTRY,
-  isExecutable,
-  isRegularFile,
-  resolveCodeBuddyCli,
-  resolveDocketCourierSkillPath,
-  resolveFeishuConnectorPath,
-  resolveLarkCli,
-  resolveNodePath,
-  resolvePdfkitSkillPath,
-} from './discovery.js';
+  CODEBUDDY_PROBE_MARKER,
+  PDFKIT_PROBE_MARKER,
+  SYNTHETIC_SKILL_NAME,
+  createProbePdf,
+  createSyntheticPlugin,
+} from './agentDiagnosticsFixtures.js';
 import {
-  type RunExternalOptions,
-  type ToolInvocation,
-  displayPath,
-  resolveCodeBuddyInvocation,
-  resolveLarkInvocation,
-} from './externalTools.js';
+  type DiagnosticsToolSet,
+  displayToolPath,
+  resolvePrivateSkillPython,
+  resolvePythonForSkill,
+} from './agentDiagnosticsTools.js';
 import { lookbackDaysOf, runSkillConfig } from './runnerProtocol.js';
-
-type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
  * The diagnostics' command runner: a command, its arguments and options (`timeout` in milliseconds, `env`
@@ -112,10 +105,7 @@ export const PROBE_TIMEOUTS_MS = Object.freeze({
   pdfkit: 60_000,
 });
 
-export const CODEBUDDY_PROBE_MARKER = 'JUVAREL_CODEBUDDY_PROBE_OK';
 export const REQUIRED_SKILL_MARKER = 'JUVAREL_REQUIRED_SKILL_READ_OK';
-export const PDFKIT_PROBE_MARKER = 'JUVAREL_PDFKIT_PROBE';
-export const SYNTHETIC_SKILL_NAME = 'juvarel-debug-probe';
 const COURT_SKILL_NAME = 'docket-courier-feishu';
 
 /** The prefixes of the four probes' working folders in the temporary folder. */
@@ -152,75 +142,6 @@ const MARKER_VALUE_CHARS = 320;
 /** `probe.txt` is read to this size; the synthetic PDF's text is one short line. */
 const PROBE_TEXT_READ_BYTES = 1024 * 1024;
 
-/** The tools of one run, resolved at its start from the settings; each may be empty. */
-export interface DiagnosticsToolSet {
-  readonly codebuddyCliPath: string;
-  readonly codebuddy: ToolInvocation;
-  readonly larkCliPath: string;
-  readonly nodePath: string;
-  readonly docketCourierSkillPath: string;
-  readonly feishuConnectorPath: string;
-  readonly pdfkitSkillPath: string;
-}
-
-/**
- * Resolves the run's tools: a set path wins (a set `cbc` path must be executable and not WorkBuddy's embedded
- * runtime, else it counts as none, without falling back to discovery); otherwise discovery with the
- * settings' WorkBuddy folder. The court skill's, connector's and `pdfkit-py`'s set folders are used
- * unexamined.
- */
-export function resolveDiagnosticsTools(
-  paths: LocalSettings['paths'],
-  options: { readonly env: Environment; readonly homeDir: string; readonly platform: NodeJS.Platform },
-): DiagnosticsToolSet {
-  const discovery: DiscoveryOptions = { ...options, workbuddyDir: paths.workbuddyDir };
-  const explicit = (value: string) => (value === '' ? undefined : value);
-  const larkCliPath = resolveLarkCli(explicit(paths.larkCliPath), discovery);
-  const nodePath = resolveNodePath(explicit(paths.nodePath), discovery);
-  const codebuddyCliPath = resolveCodeBuddyCli(explicit(paths.codebuddyCliPath), discovery);
-  return {
-    codebuddyCliPath,
-    codebuddy: resolveCodeBuddyInvocation({ codebuddyCliPath, nodePath, platform: options.platform }),
-    larkCliPath,
-    nodePath,
-    docketCourierSkillPath: resolveDocketCourierSkillPath(explicit(paths.docketCourierSkillPath), discovery),
-    feishuConnectorPath: resolveFeishuConnectorPath(explicit(paths.feishuConnectorPath), discovery),
-    pdfkitSkillPath: resolvePdfkitSkillPath(explicit(paths.pdfkitSkillPath), discovery),
-  };
-}
-
-function privatePythonCandidates(folder: string, platform: NodeJS.Platform): string[] {
-  const layouts =
-    platform === 'win32'
-      ? [
-          ['scripts', 'venv', 'Scripts', 'python.exe'],
-          ['.venv', 'Scripts', 'python.exe'],
-          ['venv', 'Scripts', 'python.exe'],
-        ]
-      : [
-          ['scripts', 'venv', 'bin', 'python3'],
-          ['.venv', 'bin', 'python'],
-          ['venv', 'bin', 'python'],
-        ];
-  return layouts.map((parts) => path.join(folder, ...parts));
-}
-
-/**
- * A skill's own interpreter: the first of its private environments that exists (and outside Windows may be
- * executed), or empty when there is none or no folder is known.
- */
-export function resolvePrivateSkillPython(folder: string, platform: NodeJS.Platform): string {
-  if (folder === '') return '';
-  return privatePythonCandidates(folder, platform).find((candidate) => isExecutable(candidate, platform)) ?? '';
-}
-
-/** The court skill's interpreter: its private environment, else the bare name looked up on the search path. */
-export function resolvePythonForSkill(folder: string, platform: NodeJS.Platform): string {
-  const own = resolvePrivateSkillPython(folder, platform);
-  if (own !== '') return own;
-  return platform === 'win32' ? 'python.exe' : 'python3';
-}
-
 /** The connector part of the skill-discovery probe. */
 export type ConnectorSummary = {
   exists: boolean;
@@ -249,51 +170,6 @@ export function connectorSummary(folder: string, show: (value: string) => string
     larkImSkill: document !== '',
     larkImSkillPath: show(document),
   };
-}
-
-/** The synthetic plugin of the local-skill probe, written into its working folder. */
-export function createSyntheticPlugin(folder: string): void {
-  const pluginDir = path.join(folder, '.codebuddy-plugin');
-  const skillDir = path.join(folder, 'skills', SYNTHETIC_SKILL_NAME);
-  fs.mkdirSync(pluginDir, { mode: PRIVATE_DIR_MODE });
-  fs.mkdirSync(skillDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const plugin = { name: SYNTHETIC_SKILL_NAME, description: 'Juvarel local, harmless Skill invocation probe' };
-  fs.writeFileSync(path.join(pluginDir, 'plugin.json'), JSON.stringify(plugin, null, 2), { flag: 'wx' });
-  const skill = [
-    '---',
-    `name: ${SYNTHETIC_SKILL_NAME}`,
-    'description: Juvarel 的本地无副作用 Skill 调试探针。',
-    '---',
-    '',
-    '# Juvarel debug probe',
-    '',
-    'Only when the user explicitly asks for this probe, use the Write tool to write the exact JSON marker requested by the user. Do not read or modify any other file.',
-  ].join('\n');
-  fs.writeFileSync(path.join(skillDir, 'SKILL.md'), skill, { flag: 'wx' });
-  fs.writeFileSync(path.join(folder, 'marker-instructions.txt'), `${CODEBUDDY_PROBE_MARKER}\n`, { flag: 'wx' });
-}
-
-/** The one-page PDF 1.4 whose only text is the pdfkit marker, with a correct cross-reference table. */
-export function createProbePdf(): string {
-  const content = ['BT', '/F1 12 Tf', '72 720 Td', `(${PDFKIT_PROBE_MARKER}) Tj`, 'ET'].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${Buffer.byteLength(content, 'ascii')} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(Buffer.byteLength(pdf, 'ascii'));
-    pdf += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xrefAt = Buffer.byteLength(pdf, 'ascii');
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
-  return pdf;
 }
 
 /** The look-back window in days: the runner's reading of the setting, bounded to at most 365. */
@@ -372,14 +248,6 @@ const codebuddyArgs = (context: ProbeContext, own: readonly string[]) => [
   ...context.tools.codebuddy.prefixArgs,
   ...own,
 ];
-
-/**
- * A tool path for a record, with the home folder as "~"; a bare command name (`python3`) stays as it is
- * rather than being read as a path in the working folder.
- */
-export function displayToolPath(value: string, homeDir: string): string {
-  return path.isAbsolute(value) ? displayPath(value, homeDir) : value;
-}
 
 const shownPath = (context: ProbeContext, value: string): string => displayToolPath(value, context.homeDir);
 

@@ -12,6 +12,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { type PathSettings, TOOL_PATH_KEYS, type ToolPathKey } from '../../core/localConfig.js';
 import { CODEBUDDY_PACKAGE_BIN, codebuddyCommandNames } from './codebuddy.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -27,23 +28,12 @@ export interface DiscoveryOptions {
 }
 
 /** The six paths discovery finds, under the keys of the settings' `paths` section; each empty when not found. */
-export interface DiscoveredPaths {
-  larkCliPath: string;
-  nodePath: string;
-  codebuddyCliPath: string;
-  feishuConnectorPath: string;
-  docketCourierSkillPath: string;
-  pdfkitSkillPath: string;
-}
+export type DiscoveredPaths = Pick<PathSettings, ToolPathKey>;
 
-export const DISCOVERED_PATH_KEYS = Object.freeze([
-  'larkCliPath',
-  'nodePath',
-  'codebuddyCliPath',
-  'feishuConnectorPath',
-  'docketCourierSkillPath',
-  'pdfkitSkillPath',
-] as const satisfies ReadonlyArray<keyof DiscoveredPaths>);
+export const DISCOVERED_PATH_KEYS = TOOL_PATH_KEYS;
+
+/** Resolves one tool path: an explicit value is checked or put in normal form, none is searched for. */
+export type PathResolver = (explicit: string | undefined, options: DiscoveryOptions) => string;
 
 /** The largest shim that is read for its script entry. */
 export const SHIM_READ_LIMIT = 1024 * 1024;
@@ -424,16 +414,28 @@ export function resolvePdfkitSkillPath(explicit: string | undefined, options: Di
   return firstFolder(explicit, options, pdfkitCandidates, isPdfkitSkillDir);
 }
 
+/** The resolver of each tool path, under its settings key. */
+export const PATH_RESOLVERS: Readonly<Record<ToolPathKey, PathResolver>> = Object.freeze({
+  larkCliPath: resolveLarkCli,
+  nodePath: resolveNodePath,
+  codebuddyCliPath: resolveCodeBuddyCli,
+  feishuConnectorPath: resolveFeishuConnectorPath,
+  docketCourierSkillPath: resolveDocketCourierSkillPath,
+  pdfkitSkillPath: resolvePdfkitSkillPath,
+});
+
+/** Each tool path resolved as `explicit` gives it (searched for where it gives none), in the settings' order. */
+export function resolveToolPaths(
+  explicit: (key: ToolPathKey) => string | undefined,
+  options: DiscoveryOptions,
+): DiscoveredPaths {
+  const resolved = TOOL_PATH_KEYS.map((key) => [key, PATH_RESOLVERS[key](explicit(key), options)]);
+  return Object.fromEntries(resolved) as DiscoveredPaths;
+}
+
 /** Every resolver without an explicit value; the `cbc` value follows its two override variables when set. */
 export function discoverCliPaths(options: DiscoveryOptions): DiscoveredPaths {
-  return {
-    larkCliPath: resolveLarkCli(undefined, options),
-    nodePath: resolveNodePath(undefined, options),
-    codebuddyCliPath: resolveCodeBuddyCli(undefined, options),
-    feishuConnectorPath: resolveFeishuConnectorPath(undefined, options),
-    docketCourierSkillPath: resolveDocketCourierSkillPath(undefined, options),
-    pdfkitSkillPath: resolvePdfkitSkillPath(undefined, options),
-  };
+  return resolveToolPaths(() => undefined, options);
 }
 
 /** Where a batch shim of `cbc` keeps the agent's script, beside the shim. */

@@ -8,13 +8,13 @@
  * Node.js running the script it forwards to wherever that script can be found, and only otherwise run, through
  * PowerShell with every value inside an encoded script.
  *
- * Environment: a program gets what the one child-process policy passes (the base variables of any program),
- * the network and certificate variables a command-line client needs behind a firm's proxy, and the values its
- * caller sets. No `JUVAREL_…` setting and no secret-looking variable of the main process reaches it, and the
- * intake's file key never does, not even when a caller names it.
+ * Environment: a program gets the main process's environment, since `cbc`, `lark-cli` and the skills keep
+ * their own configuration there (a sign-in, a proxy, `NODE_OPTIONS`, Windows' system folders), less what is
+ * the application's own (every `JUVAREL_…` variable), with the values its caller sets laid over it. The
+ * intake's file key never reaches it, not even when a caller names it.
  */
 import path from 'node:path';
-import { type ProcessRunner, type RunResult, childEnvironment, runProcess } from '../../core/childProcess.js';
+import { type ProcessRunner, type RunResult, inheritedEnvironment, runProcess } from '../../core/childProcess.js';
 import { errorMessageOf } from '../../core/errors.js';
 import { E_COMMAND_MISSING, E_OUTPUT_LIMIT } from './agentRuntimeErrors.js';
 import { CODEBUDDY_SCRIPT_NAMES } from './codebuddy.js';
@@ -49,43 +49,19 @@ export const DEFAULT_EXTERNAL_TIMEOUT_MS = 60_000;
 /** Captured output per stream; a program that writes more is stopped and fails. */
 export const EXTERNAL_OUTPUT_LIMIT_BYTES = 512 * 1024;
 
-/**
- * Variables an outside client needs beyond the base set: a firm's proxy and its certificate authority (the
- * agent and `lark-cli` reach their services through them), the per-user configuration folders in which
- * `cbc` and `lark-cli` keep their sign-in on Linux, and the user's shell, which the agent's Bash tool uses.
- */
-export const TOOL_ENV_KEYS = Object.freeze([
-  'HTTP_PROXY',
-  'HTTPS_PROXY',
-  'NO_PROXY',
-  'ALL_PROXY',
-  'http_proxy',
-  'https_proxy',
-  'no_proxy',
-  'all_proxy',
-  'NODE_EXTRA_CA_CERTS',
-  'SSL_CERT_FILE',
-  'SSL_CERT_DIR',
-  'XDG_CONFIG_HOME',
-  'XDG_DATA_HOME',
-  'XDG_CACHE_HOME',
-  'XDG_STATE_HOME',
-  'SHELL',
-]);
-
 /** Secrets of the main process that no outside program is ever handed, whoever asks. */
 export const MAIN_PROCESS_SECRET_KEYS = Object.freeze(['JUVAREL_INTAKE_FILE_KEY']);
 
 /**
- * The environment of an outside tool: the policy's base variables and {@link TOOL_ENV_KEYS} from `parent`,
- * then the caller's values, less the main process's secrets.
+ * The environment of an outside tool: `parent` less the application's own variables, then the caller's
+ * values less the main process's secrets.
  */
 export function toolEnvironment(parent: Environment, set: Environment = {}): NodeJS.ProcessEnv {
   const values: Record<string, string> = {};
   for (const [key, value] of Object.entries(set)) {
     if (value !== undefined && !isMainProcessSecret(key)) values[key] = value;
   }
-  return childEnvironment(parent, { pass: TOOL_ENV_KEYS, set: values });
+  return inheritedEnvironment(parent, values);
 }
 
 function isMainProcessSecret(key: string): boolean {
@@ -168,6 +144,7 @@ export function createRunExternal(deps: ExternalRunnerDeps): RunExternal {
         timeoutMs,
         maxOutputBytes: EXTERNAL_OUTPUT_LIMIT_BYTES,
         killOnOutputLimit: true,
+        platform: deps.platform,
       });
       return outcomeOf(command, result, timeoutMs);
     } catch (error) {

@@ -433,7 +433,7 @@ export function createJuvarelRunner(options: JuvarelRunnerOptions): JuvarelRunne
         env: { [searchPath.name]: searchPath.value },
       });
 
-      const result = readResultFile(layout.resultFile);
+      const result = await readResultFile(layout.resultFile);
       const accepted = acceptResult(outcome, result);
       const checked = await safeDocuments(accepted.payload.documents, {
         operation,

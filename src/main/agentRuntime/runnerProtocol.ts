@@ -355,7 +355,7 @@ export function wrapperText(workerOptionsFile: string, workerFile: string): stri
     "'use strict';",
     '// Written for one run of the Juvarel runner: hands the worker its options and loads it.',
     `process.argv[2] = ${JSON.stringify(workerOptionsFile)};`,
-    `require(${JSON.stringify(workerFile)});`,
+    `require(${JSON.stringify(workerFile)}).main();`,
     '',
   ].join('\n');
 }

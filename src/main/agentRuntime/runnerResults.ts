@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sha256File } from '../../core/fileHash.js';
+import { readOutsideFile, readOutsideTextStart } from '../../core/outsideFile.js';
 import { MAX_STAGED_DOCUMENT_BYTES, normalizeSha256 } from '../../core/stagedDocument.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { E_CODEBUDDY_AUTH_REQUIRED } from './agentRuntimeErrors.js';
@@ -40,10 +41,18 @@ export const RESULT_MESSAGES = Object.freeze({
 /** What was read of `result.json`: nothing, or the parsed value. */
 export type ReadResult = { readonly found: false } | { readonly found: true; readonly value: unknown };
 
-/** Reads and parses the result file; any failure means no result. */
-export function readResultFile(file: string): ReadResult {
+/** The largest result file read; a real result holds a few records per document. */
+export const RESULT_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads and parses the result file as a file the agent may have replaced: a link, a FIFO, a device or a file
+ * over {@link RESULT_FILE_MAX_BYTES} is never read. Any failure means no result.
+ */
+export async function readResultFile(file: string): Promise<ReadResult> {
+  const read = await readOutsideFile(file, RESULT_FILE_MAX_BYTES);
+  if (!read.ok) return { found: false };
   try {
-    return { found: true, value: JSON.parse(fs.readFileSync(file, 'utf8')) as unknown };
+    return { found: true, value: JSON.parse(read.bytes.toString('utf8')) as unknown };
   } catch {
     return { found: false };
   }
@@ -150,13 +159,8 @@ async function stagedPdfRefusal(pdf: string, claimed: string | null): Promise<st
   return actual === claimed ? null : RESULT_MESSAGES.digestMismatch;
 }
 
-function readSummary(file: string): string | null {
-  try {
-    if (!fs.lstatSync(file).isFile()) return null;
-    return fs.readFileSync(file, 'utf8').slice(0, SUMMARY_READ_CHARS).trim();
-  } catch {
-    return null;
-  }
+async function readSummary(file: string): Promise<string | null> {
+  return (await readOutsideTextStart(file, SUMMARY_READ_CHARS))?.trim() ?? null;
 }
 
 /**
@@ -199,7 +203,7 @@ export async function safeDocuments(
     }
     const summaryPath = text(document.summaryPath);
     if (summaryPath !== '' && fs.existsSync(summaryPath)) {
-      const summary = readSummary(summaryPath) ?? '';
+      const summary = (await readSummary(summaryPath)) ?? '';
       if (hasSummaryHeading(summary)) {
         document.summary = summary.replace(SUMMARY_LINK, '[已省略链接]');
         document.summaryStatus = 'generated';
@@ -288,6 +292,16 @@ function maskTexts(value: unknown, replacements: ReadonlyArray<readonly [RegExp,
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, maskTexts(item, replacements)]));
   }
   return value;
+}
+
+/**
+ * The value with the configured chat id masked in every text it holds, wherever in the text it stands (a
+ * tool's error output may quote it). An id under three characters is left alone: it would mask at random.
+ */
+export function maskConfiguredChatId<T>(value: T, chatId: string): T {
+  const id = chatId.trim();
+  if (id.length < 3) return value;
+  return maskTexts(value, [[new RegExp(escapeRegExp(id), 'g'), maskChatId(id)]]) as T;
 }
 
 /** Everything a report is made from. */

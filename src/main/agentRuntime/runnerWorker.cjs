@@ -6,7 +6,10 @@
  * launcher, which starts the user's Node.js (18.20.0 or later) on the wrapper, which puts the path of
  * `runner-worker.json` into the first script argument and loads this file. So it needs nothing but the
  * standard library and nothing outside the run directory but the outside tools: the court skill
- * `docket-courier-feishu`, `lark-cli` and `pdfkit-py`, which it starts one at a time.
+ * `docket-courier-feishu`, `lark-cli` and `pdfkit-py`, which it starts one at a time. Each command runs
+ * under this same file started again as its supervisor, in a process group of its own that is ended whole
+ * (the process tree on Windows) when the command ends, passes its time-out, or loses its supervisor.
+ * Loaded as a library, the file runs nothing; the wrapper calls `main`.
  *
  * It writes the result record, then one done line on standard output, and exits 0 when the result is ok,
  * 1 when it is not, 2 (without a result) when its options cannot be read, and 3 (without a done line) when
@@ -15,7 +18,7 @@
  */
 const fs = require('node:fs');
 const path = require('node:path');
-const { spawnSync } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 
 const DONE_MARKER = 'JUVAREL_RUNNER_DONE';
 const NODE_MINIMUM = '18.20.0';
@@ -43,7 +46,6 @@ const CHECK_TIMEOUT_MS = 30000;
 const LARK_TIMEOUT_MS = 90000;
 const SKILL_TIMEOUT_MS = 180000;
 const OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
-const IS_WINDOWS = process.platform === 'win32';
 
 // ---- texts ----------------------------------------------------------------------------------------------
 
@@ -156,7 +158,7 @@ let options = null;
 function commandEnv() {
   const env = Object.assign({}, process.env);
   const pathKey = Object.keys(env).find((key) => key.toUpperCase() === 'PATH') || 'PATH';
-  const separator = IS_WINDOWS ? ';' : ':';
+  const separator = process.platform === 'win32' ? ';' : ':';
   const leading = [options.nodePath, options.larkCliPath, options.pdfkitPython]
     .filter((tool) => tool !== '' && path.isAbsolute(tool))
     .map((tool) => path.dirname(tool));
@@ -181,6 +183,14 @@ function commandEnv() {
 // The command interpreter reads its line once and a batch file reads its arguments again, so every
 // metacharacter is escaped twice (the way npm's own tools start batch shims).
 const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
+const LINE_BREAK = /[\r\n]/;
+const E_ARGUMENT_LINE_BREAK = 'E_ARGUMENT_LINE_BREAK';
+const LINE_BREAK_MESSAGE = '命令参数含换行符，Windows 命令解释器会截断命令行，已拒绝执行';
+const SUPERVISE_FLAG = '--juvarel-supervise-command';
+const KEEP_GROUP_FLAG = '--juvarel-keep-command-group';
+// Room for the supervisor to end the command's group and report, past the command's own time-out.
+const SUPERVISOR_GRACE_MS = 15000;
+const STATUS_FD = 3;
 
 function cmdArgument(arg) {
   let quoted = text(arg).replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
@@ -188,31 +198,191 @@ function cmdArgument(arg) {
   return quoted.replace(CMD_META, '^$1').replace(CMD_META, '^$1');
 }
 
-/** Runs one program to its end (or its time-out) and answers `code`, `stdout` and `stderr`. */
+/**
+ * How a command starts on `platform`: `program` with `argv`, `verbatim` when the argument line is already
+ * quoted. On Windows a batch file runs through the command interpreter named by `env`; an argument holding
+ * a line break would end that line and cut the rest, so such a call answers `refusal` instead.
+ */
+function commandInvocation(command, args, platform, env) {
+  if (platform !== 'win32' || !/\.(?:cmd|bat)$/i.test(command)) return { program: command, argv: args, verbatim: false };
+  if (args.some((arg) => LINE_BREAK.test(text(arg)))) return { refusal: LINE_BREAK_MESSAGE, errorCode: E_ARGUMENT_LINE_BREAK };
+  const line = [command.replace(CMD_META, '^$1')].concat(args.map(cmdArgument)).join(' ');
+  return { program: env.ComSpec || env.COMSPEC || 'cmd.exe', argv: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
+}
+
+/**
+ * How to end a process and everything it started on `platform`: on Windows `taskkill /T /F` on its pid
+ * (from the system folder `env` names), elsewhere null, since there the command leads a process group of
+ * its own that one signal ends.
+ */
+function treeKillInvocation(pid, platform, env) {
+  if (platform !== 'win32') return null;
+  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
+  return { program: path.win32.join(root, 'System32', 'taskkill.exe'), argv: ['/pid', String(pid), '/T', '/F'] };
+}
+
+function endTree(pid) {
+  const kill = treeKillInvocation(pid, process.platform, process.env);
+  try {
+    if (kill === null) process.kill(-pid, 'SIGKILL');
+    else spawnSync(kill.program, kill.argv, { stdio: 'ignore', windowsHide: true, shell: false, timeout: CHECK_TIMEOUT_MS });
+  } catch {
+    // The group has already ended.
+  }
+}
+
+/**
+ * Runs one program to its end (or its time-out) and answers `code`, `stdout` and `stderr`. The worker
+ * waits synchronously; a supervisor process runs the program in a process group of its own and ends the
+ * whole group, whatever the program started, when the program ends or its time-out passes.
+ */
 function run(command, args, timeoutMs) {
   if (!command) return { code: -1, stdout: '', stderr: 'missing command' };
-  let program = command;
-  let argv = args;
-  let verbatim = false;
-  if (IS_WINDOWS && /\.(?:cmd|bat)$/i.test(command)) {
-    program = process.env.ComSpec || process.env.COMSPEC || 'cmd.exe';
-    const line = [command.replace(CMD_META, '^$1')].concat(args.map(cmdArgument)).join(' ');
-    argv = ['/d', '/s', '/c', `"${line}"`];
-    verbatim = true;
-  }
-  const outcome = spawnSync(program, argv, {
-    cwd: options.stageRoot || undefined,
+  const invocation = commandInvocation(command, args, process.platform, process.env);
+  if (invocation.refusal) return { code: -1, stdout: '', stderr: invocation.refusal, errorCode: invocation.errorCode };
+  const request = {
+    program: invocation.program,
+    argv: invocation.argv,
+    verbatim: invocation.verbatim,
+    cwd: options.stageRoot || process.cwd(),
+    timeoutMs,
+  };
+  const outcome = spawnSync(process.execPath, [__filename, SUPERVISE_FLAG], {
+    cwd: request.cwd,
     env: commandEnv(),
+    input: JSON.stringify(request),
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     encoding: 'utf8',
-    timeout: timeoutMs,
+    timeout: timeoutMs + SUPERVISOR_GRACE_MS,
     killSignal: 'SIGKILL',
-    maxBuffer: OUTPUT_LIMIT_BYTES,
+    maxBuffer: OUTPUT_LIMIT_BYTES + 64 * 1024,
     windowsHide: true,
-    windowsVerbatimArguments: verbatim,
     shell: false,
   });
-  const code = outcome.error || typeof outcome.status !== 'number' ? -1 : outcome.status;
+  const output = outcome.output || [];
+  let status = null;
+  try {
+    status = JSON.parse(text(output[STATUS_FD]));
+  } catch {
+    status = null;
+  }
+  const ended = !outcome.error && isObject(status) && !status.timedOut && !status.overflow && !status.error;
+  const code = ended && typeof status.code === 'number' ? status.code : -1;
   return { code, stdout: text(outcome.stdout), stderr: text(outcome.stderr) };
+}
+
+/**
+ * The supervisor: reads its request on standard input, starts the group keeper (the leader of a new process
+ * group, outside Windows) with the request, passes on the command's output up to the limit, and answers
+ * the command's end on descriptor 3. At the time-out or the output limit it ends the keeper's whole tree.
+ */
+function supervise() {
+  // Read as a stream: a synchronous read of a pipe on standard input is not dependable on Windows.
+  let input = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk) => (input += chunk));
+  process.stdin.on('end', () => superviseRequest(JSON.parse(input)));
+}
+
+function superviseRequest(request) {
+  const keeper = spawn(process.execPath, [__filename, KEEP_GROUP_FLAG], {
+    cwd: request.cwd,
+    env: process.env,
+    detached: process.platform !== 'win32',
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    shell: false,
+  });
+  let reported = '';
+  let passed = 0;
+  let finished = false;
+  const finish = (status, now) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    if (now) endTree(keeper.pid);
+    try {
+      fs.writeSync(STATUS_FD, JSON.stringify(status));
+    } catch {
+      // The worker is gone; nobody waits for the answer.
+    }
+    keeper.stdin.destroy();
+    if (now) {
+      keeper.stdout.destroy();
+      keeper.stderr.destroy();
+      keeper.stdio[STATUS_FD].destroy();
+      process.stdout.write('', () => process.exit(0));
+    }
+  };
+  const pass = (target) => (chunk) => {
+    if (finished) return;
+    passed += chunk.length;
+    if (passed > OUTPUT_LIMIT_BYTES) return finish({ overflow: true }, true);
+    target.write(chunk);
+  };
+  const timer = setTimeout(() => finish({ timedOut: true }, true), request.timeoutMs);
+  keeper.on('error', (error) => finish({ error: error.code || 'ESPAWN' }, false));
+  keeper.stdin.on('error', () => undefined);
+  keeper.stdout.on('data', pass(process.stdout));
+  keeper.stderr.on('data', pass(process.stderr));
+  keeper.stdio[STATUS_FD].on('data', (chunk) => (reported += chunk.toString('utf8')));
+  keeper.on('close', () => {
+    let status = null;
+    try {
+      status = JSON.parse(reported);
+    } catch {
+      status = { error: 'ESUPERVISE' };
+    }
+    finish(status, false);
+  });
+  keeper.stdin.write(`${JSON.stringify(request)}\n`);
+}
+
+/**
+ * The group keeper: starts the command in its own process group (it leads it, outside Windows), reports
+ * how it ended on descriptor 3, and then ends the whole group, so that nothing the command left behind
+ * survives it. It also ends the group when the supervisor goes away, its standard input closing.
+ */
+function keepGroup() {
+  let buffer = '';
+  let child = null;
+  const endGroup = () => {
+    endTree(process.pid);
+    process.exit(1);
+  };
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('end', endGroup);
+  process.stdin.on('error', endGroup);
+  process.stdin.on('data', (chunk) => {
+    if (child !== null) return;
+    buffer += chunk;
+    const at = buffer.indexOf('\n');
+    if (at < 0) return;
+    const request = JSON.parse(buffer.slice(0, at));
+    const report = (status) => {
+      try {
+        fs.writeSync(STATUS_FD, JSON.stringify(status));
+      } catch {
+        // The supervisor is gone.
+      }
+    };
+    child = spawn(request.program, request.argv, {
+      cwd: request.cwd,
+      env: process.env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      windowsHide: true,
+      windowsVerbatimArguments: request.verbatim === true,
+      shell: false,
+    });
+    child.on('error', (error) => {
+      report({ error: error.code || 'ESPAWN' });
+      endGroup();
+    });
+    child.on('exit', (code, signal) => {
+      report({ code, signal });
+      endGroup();
+    });
+  });
 }
 
 function skill(command, own) {
@@ -223,7 +393,7 @@ function skill(command, own) {
 }
 
 function lark(args, timeoutMs) {
-  if (IS_WINDOWS && options.larkNodeEntry !== '' && options.nodePath !== '') {
+  if (process.platform === 'win32' && options.larkNodeEntry !== '' && options.nodePath !== '') {
     return run(options.nodePath, [options.larkNodeEntry].concat(args), timeoutMs || LARK_TIMEOUT_MS);
   }
   return run(options.larkCliPath, args, timeoutMs || LARK_TIMEOUT_MS);
@@ -463,7 +633,12 @@ function authStatus(input) {
   const payload = { status: outputJson(status) || {}, scopes: outputJson(check) || {}, listed };
   if (ok) return { ok, payload, errors: [] };
   const reason = firstText(status.stderr, check.stderr, status.stdout, check.stdout, 'auth status failed');
-  return { ok, payload, errors: [{ scope: 'lark-cli', error: redact(reason) }] };
+  return { ok, payload, errors: [larkError(status.errorCode ? status : check, redact(reason))] };
+}
+
+/** A `lark-cli` error, with the code of a call that was refused before it started. */
+function larkError(outcome, message) {
+  return outcome.errorCode ? { scope: 'lark-cli', code: outcome.errorCode, error: message } : { scope: 'lark-cli', error: message };
 }
 
 /** A one-command `lark-cli` operation. */
@@ -473,7 +648,7 @@ function larkOperation(args, fallback, needsJson, extendPayload) {
   const ok = outcome.code === 0 && (!needsJson || json !== null);
   const base = json !== null ? json : {};
   const payload = extendPayload ? extendPayload(base, outcome) : base;
-  return { ok, payload, errors: ok ? [] : [{ scope: 'lark-cli', error: failureText(outcome, fallback) }] };
+  return { ok, payload, errors: ok ? [] : [larkError(outcome, failureText(outcome, fallback))] };
 }
 
 function chatSearch(input) {
@@ -584,4 +759,10 @@ function main() {
   process.exitCode = ok ? 0 : 1;
 }
 
-main();
+module.exports = { OPTION_KEYS, main, commandInvocation, treeKillInvocation };
+
+if (require.main === module) {
+  if (process.argv[2] === SUPERVISE_FLAG) supervise();
+  else if (process.argv[2] === KEEP_GROUP_FLAG) keepGroup();
+  else main();
+}

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type ProcessRunner, type RunResult, runProcess } from '../../core/childProcess.js';
 import { errorMessageOf } from '../../core/errors.js';
-import { loadConfig } from '../../core/localConfig.js';
+import { type PathSettings, TOOL_PATH_KEYS, type ToolPathKey, loadConfig } from '../../core/localConfig.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { loadSkills } from '../../core/skills/loadSkills.js';
 import { jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
@@ -23,12 +23,7 @@ import {
   isDocketCourierSkillDir,
   isExecutable,
   isPdfkitSkillDir,
-  resolveCodeBuddyCli,
-  resolveDocketCourierSkillPath,
-  resolveFeishuConnectorPath,
-  resolveLarkCli,
-  resolveNodePath,
-  resolvePdfkitSkillPath,
+  resolveToolPaths,
 } from './discovery.js';
 import { searchPathWith, toolEnvironment, windowsScriptInvocation } from './externalTools.js';
 import { RUNNER_PATH_OVERRIDES, readManifestVersion } from './runnerPaths.js';
@@ -45,16 +40,11 @@ export const SKILL_PROBLEM_SOURCE = 'app/skills';
 
 const VERSION_ARGS: readonly string[] = ['--version'];
 
-/** The seven paths a result is made from, in fingerprint order. */
-export interface RuntimeDiagnosticPaths {
-  workbuddyDir: string;
-  larkCliPath: string;
-  nodePath: string;
-  codebuddyCliPath: string;
-  feishuConnectorPath: string;
-  docketCourierSkillPath: string;
-  pdfkitSkillPath: string;
-}
+/** The seven paths a result is made from. */
+export type RuntimeDiagnosticPaths = Pick<PathSettings, 'workbuddyDir' | ToolPathKey>;
+
+/** The order the fingerprint takes them in. */
+const FINGERPRINT_KEYS = Object.freeze(['workbuddyDir', ...TOOL_PATH_KEYS] as const);
 
 export type ToolId = 'lark-cli' | 'node' | 'codebuddy';
 export type ToolState = 'unchecked' | 'missing' | 'available' | 'error';
@@ -128,32 +118,16 @@ export function resolveRuntimeDiagnosticPaths(options: PathResolutionOptions): R
   };
   const workbuddyDir = setting('workbuddyDir');
   const discovery: DiscoveryOptions = { env, platform: options.platform, homeDir: options.homeDir, workbuddyDir };
-  const explicit = (key: keyof RuntimeDiagnosticPaths): string | undefined => {
+  const explicit = (key: ToolPathKey): string | undefined => {
     const value = setting(key);
     return value === '' ? undefined : value;
   };
-  return {
-    workbuddyDir,
-    larkCliPath: resolveLarkCli(explicit('larkCliPath'), discovery),
-    nodePath: resolveNodePath(explicit('nodePath'), discovery),
-    codebuddyCliPath: resolveCodeBuddyCli(explicit('codebuddyCliPath'), discovery),
-    feishuConnectorPath: resolveFeishuConnectorPath(explicit('feishuConnectorPath'), discovery),
-    docketCourierSkillPath: resolveDocketCourierSkillPath(explicit('docketCourierSkillPath'), discovery),
-    pdfkitSkillPath: resolvePdfkitSkillPath(explicit('pdfkitSkillPath'), discovery),
-  };
+  return { workbuddyDir, ...resolveToolPaths(explicit, discovery) };
 }
 
 /** The fingerprint of resolved paths: SHA-256 of their compact JSON, in key order. */
 export function fingerprintOfPaths(paths: RuntimeDiagnosticPaths): string {
-  const ordered: RuntimeDiagnosticPaths = {
-    workbuddyDir: paths.workbuddyDir,
-    larkCliPath: paths.larkCliPath,
-    nodePath: paths.nodePath,
-    codebuddyCliPath: paths.codebuddyCliPath,
-    feishuConnectorPath: paths.feishuConnectorPath,
-    docketCourierSkillPath: paths.docketCourierSkillPath,
-    pdfkitSkillPath: paths.pdfkitSkillPath,
-  };
+  const ordered = Object.fromEntries(FINGERPRINT_KEYS.map((key) => [key, paths[key]]));
   return sha256Hex(JSON.stringify(ordered));
 }
 

@@ -205,6 +205,7 @@ export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
       }
       const httpStatus = response.status;
       if (isRedirect(response)) {
+        // The reply is refused whether or not its body can be dropped.
         await response.body?.cancel().catch(() => {});
         warn({ action, httpStatus, reason: 'redirect' });
         throw brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.redirected, { status: httpStatus, brokerCode: null });

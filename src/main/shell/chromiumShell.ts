@@ -453,6 +453,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
       void (async () => {
         await Promise.allSettled([...pendingOpens]);
         if (ownedTargets.has(targetInfo.targetId)) return;
+        // A page that closed by itself in the meantime needs no closing.
         await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         appEvents.emit('window-refused', { url: targetInfo.url });
       })();
@@ -500,6 +501,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
       return { page, cdp };
     })();
     pendingOpens.add(opening);
+    // The opening's failure is answered to its caller; this branch only forgets it.
     void opening.finally(() => pendingOpens.delete(opening)).catch(() => {});
     return opening;
   }
@@ -533,11 +535,13 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     });
     page.on('load', () => {
       win.events.emit('did-finish-load', { url: page.url() });
+      // A page that navigates on or closes right after loading gets its title from its next load, or needs none.
       void win.applyFallbackTitle().catch(() => {});
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const back = win.committed(frame.url());
+      // A window that closes while it is sent back has nothing left to show.
       if (back !== null) void win.load(back).catch(() => {});
     });
     page.on('crash', () => {
@@ -546,6 +550,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     });
     page.on('close', () => forget(win));
     cdp.on('Page.frameResized', () => {
+      // A window that closes while it is resized has no size left to keep.
       void win
         .enforceMinimum()
         .then((size) => win.events.emit('resize', size))
@@ -621,6 +626,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
       closing ??= (async () => {
         quitting = true;
         removeResumeHook?.();
+        // A browser that already went away (a crash, a signal) leaves nothing to close; the close goes on.
         for (const partition of partitions.reverse()) await partition.context.close().catch(() => {});
         await mainContext.close().catch(() => {});
         await browser.close().catch(() => {});

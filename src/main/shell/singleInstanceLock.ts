@@ -70,6 +70,7 @@ export async function acquireSingleInstanceLock(
       continue;
     }
     server.unref();
+    // Only a narrowing on top of the private folder above; a file system without modes on sockets refuses it.
     if (!abstract) await fs.chmod(address, 0o600).catch(() => {});
     let released: Promise<void> | null = null;
     return {

@@ -5,6 +5,7 @@
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../../core/bridgeContract.js';
 import type { Unsubscribe } from './emitter.js';
 
+/** A window's outer size in pixels. */
 export interface WindowSize {
   readonly width: number;
   readonly height: number;
@@ -17,6 +18,7 @@ export type NavigationPolicy =
   /** not at all: the page stays on the address it was opened with */
   | 'none';
 
+/** What a new window is made with. */
 export interface WindowOptions {
   readonly title: string;
   readonly size: WindowSize;
@@ -29,12 +31,14 @@ export interface WindowOptions {
   readonly icon?: string;
 }
 
+/** A line a window's page wrote to its console. */
 export interface ConsoleMessage {
   /** "error", "warning", "info", "log", "debug", ... */
   readonly level: string;
   readonly text: string;
 }
 
+/** A top-level load of a window's page that did not complete. */
 export interface FailedLoad {
   /** the network error name, such as "net::ERR_ABORTED" */
   readonly errorCode: string;
@@ -44,6 +48,7 @@ export interface FailedLoad {
   readonly aborted: boolean;
 }
 
+/** The events of one window and what each one carries. */
 export interface WindowEvents {
   console: ConsoleMessage;
   'did-fail-load': FailedLoad;
@@ -57,6 +62,7 @@ export interface WindowEvents {
 
 export type { Unsubscribe };
 
+/** One window the shell opened: its page, its size and visibility, and its events. */
 export interface ShellWindow {
   readonly id: number;
   /** true for windows in the main window's storage, which carry the page bridge */
@@ -106,14 +112,17 @@ export interface BridgeHost {
   push(window: ShellWindow, channel: BridgePushChannel, record: unknown): Promise<boolean>;
 }
 
+/** A named group of file extensions a file dialog offers. */
 export interface FileFilter {
   readonly name: string;
   readonly extensions: readonly string[];
 }
 
+/** What a file or folder dialog answers: cancelled, or the paths picked. */
 export type DialogResult =
   { readonly canceled: true } | { readonly canceled: false; readonly paths: readonly string[] };
 
+/** The system's folder and file dialogs. */
 export interface ShellDialogs {
   /** answers cancelled where no dialog can be shown */
   pickDirectory(options: { readonly title: string; readonly allowCreate: boolean }): Promise<DialogResult>;
@@ -123,6 +132,7 @@ export interface ShellDialogs {
 /** A page's own modal dialog: `alert`, `confirm`, `prompt` or the leave-page question. */
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
+/** The answer to a page's modal dialog. */
 export interface PageDialogAnswer {
   readonly accept: boolean;
   /** the text typed into a `prompt` */
@@ -144,18 +154,21 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
 }
 
+/** One entry of the tray icon's menu: a label with its action, or a separator. */
 export interface TrayMenuItem {
   readonly label?: string;
   readonly separator?: boolean;
   readonly click?: () => void;
 }
 
+/** The image file of the tray icon and the size it is shown at. */
 export interface TrayImage {
   readonly path: string;
   readonly width: number;
   readonly height: number;
 }
 
+/** A tray icon that exists until it is destroyed. */
 export interface ShellTray {
   destroy(): void;
 }
@@ -217,6 +230,7 @@ export interface UpdateFramework {
   quitAndInstall(): void;
 }
 
+/** The application-wide events of the shell and what each one carries. */
 export interface AppEvents {
   /** every window is closed */
   'window-all-closed': Record<string, never>;
@@ -230,6 +244,7 @@ export interface AppEvents {
   'window-refused': { readonly url: string };
 }
 
+/** The desktop shell: windows, partitions, the page bridge, dialogs, opening, tray, features and quitting. */
 export interface Shell {
   readonly platform: NodeJS.Platform;
   /** the windows are not shown on any display (self-test, tests, no display, `JUVAREL_SHELL_HEADLESS`) */

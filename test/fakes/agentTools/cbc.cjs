@@ -13,6 +13,9 @@
  * - `forgeResult`: after the launcher, overwrites the result file with this value (a text as it stands), as
  *   an agent that may write files could; `tamperStaged`: after the launcher, overwrites every staged PDF that
  *   the result names with this text.
+ * - `leave` `{ result, summary }`: after the summaries, puts in place of the result file (and of every summary
+ *   the result names) `{ fifo: true }` a FIFO, `{ link }` a symbolic link to that path, or `{ head, size }` a
+ *   sparse file of that size beginning with the head (`padding`: filled with that text instead); `doneFile`: a file written just before the agent exits.
  *
  * A headless run without a Bash rule whose prompt asks for one of the agent diagnostics' markers behaves as
  * the real agent does for those probes: it answers an event array (the echoed user prompt, the assistant's
@@ -61,7 +64,9 @@ if (args[0] === '--version') {
   }
   const tools = (option('--tools') || '').split(',');
   if (launcher && tools.includes('Write') && plan.summaries !== 'none') writeSummaries(prompt);
+  if (plan.leave) leaveInPlace(prompt, plan.leave);
   logCall(args, { launcher });
+  if (plan.doneFile) fs.writeFileSync(plan.doneFile, 'done');
   const done = launcher && /JUVAREL_RUNNER_DONE/.test(launcher.stdout || '') ? 'JUVAREL_RUNNER_DONE' : 'no launcher output';
   answer({
     stdout: plan.stdout !== undefined ? plan.stdout : `${JSON.stringify([{ type: 'result', result: done }])}\n`,
@@ -103,6 +108,32 @@ function tamperStaged(prompt, content) {
   for (const document of resultDocuments(prompt)) {
     if (document.stagedPath) fs.writeFileSync(document.stagedPath, content);
   }
+}
+
+function replaceWith(file, spec) {
+  fs.rmSync(file, { force: true });
+  if (spec.fifo) {
+    const made = spawnSync('mkfifo', [file]);
+    if (made.status !== 0) throw new Error(`mkfifo failed for ${file}`);
+  } else if (spec.link) {
+    fs.symlinkSync(spec.link, file);
+  } else if (spec.padding) {
+    const head = spec.head || '';
+    fs.writeFileSync(file, head + spec.padding.repeat(Math.max(0, spec.size - Buffer.byteLength(head))));
+  } else {
+    fs.writeFileSync(file, spec.head || '');
+    fs.truncateSync(file, spec.size);
+  }
+}
+
+function leaveInPlace(prompt, leave) {
+  const resultFile = promptPath(prompt, '结果文件：');
+  if (leave.summary) {
+    for (const document of resultDocuments(prompt)) {
+      if (document.summaryPath) replaceWith(document.summaryPath, leave.summary);
+    }
+  }
+  if (leave.result) replaceWith(resultFile, leave.result);
 }
 
 function writeSummaries(prompt) {

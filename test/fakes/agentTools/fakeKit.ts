@@ -138,6 +138,13 @@ export function writeSkillScenario(skillDir: string, scenario: unknown): void {
   fs.writeFileSync(path.join(skillDir, 'scenario.json'), JSON.stringify(scenario));
 }
 
-export function readSkillCalls(skillDir: string): Array<{ args: string[]; cwd: string; env: Record<string, string> }> {
-  return readJsonLines(path.join(skillDir, 'calls.jsonl')) as Array<{ args: string[]; cwd: string; env: Record<string, string> }>;
+export interface SkillCall {
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+  envKeys: string[];
+}
+
+export function readSkillCalls(skillDir: string): SkillCall[] {
+  return readJsonLines(path.join(skillDir, 'calls.jsonl')) as SkillCall[];
 }

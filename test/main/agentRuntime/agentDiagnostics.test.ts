@@ -320,6 +320,22 @@ describe('agentDiagnostics', () => {
     expect(calls.find((call) => call.config)!.config).toMatchObject({ chat_id: CHAT_ID, message_window_days: 365 });
   });
 
+  it('masks the configured chat id that a tool’s error output names, in the report pair and the answer', async () => {
+    const { diagnostics } = setup({
+      larkScenario: {
+        commands: {
+          'auth status': { stdout: JSON.stringify(READY_AUTH) },
+          'im +chat-messages-list': { stderr: `permission denied: bot is not in chat ${CHAT_ID}\n`, exitCode: 1 },
+        },
+      },
+    });
+    const run = await diagnostics.execute({ includeFeishu: true });
+    expect(probe(run, 'lark-cli-messages').status).toBe('failed');
+    const [markdown, json] = [run.reportPath, run.reportJsonPath].map((file) => fs.readFileSync(file, 'utf8'));
+    for (const text of [JSON.stringify(run), json!]) expect(text).toContain('not in chat oc_***at01');
+    for (const text of [JSON.stringify(run), json!, markdown!]) expect(text).not.toContain(CHAT_ID);
+  });
+
   it.each([
     ['no cbc anywhere', { noCbc: true }],
     ['a cbc setting that is not executable, even with an override variable', { notExecutable: true }],

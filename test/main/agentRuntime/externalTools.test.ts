@@ -15,7 +15,16 @@ import { useTempDirs } from '../../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-external-');
 const runExternal = createRunExternal({
-  env: { ...process.env, JUVAREL_INTAKE_FILE_KEY: 'a'.repeat(64), JUVAREL_LARK_CLI: '/x', HTTPS_PROXY: 'http://proxy.invalid:3128', CLIENT_SECRET: 's' },
+  env: {
+    ...process.env,
+    JUVAREL_INTAKE_FILE_KEY: 'a'.repeat(64),
+    JUVAREL_LARK_CLI: '/x',
+    juvarel_home: '/elsewhere',
+    HTTPS_PROXY: 'http://proxy.invalid:3128',
+    CODEBUDDY_API_KEY: 'firm-key',
+    NODE_OPTIONS: '--no-deprecation',
+    PROCESSOR_ARCHITECTURE: 'AMD64',
+  },
   platform: 'linux',
 });
 
@@ -92,7 +101,7 @@ describe('externalTools', () => {
       expect(outcome.stdout.length).toBe(EXTERNAL_OUTPUT_LIMIT_BYTES);
     });
 
-    it('hands a program the policy environment with the caller’s values, never the main process’s secrets', async () => {
+    it('hands a program the main process’s environment less the application’s own, with the caller’s values', async () => {
       const bin = tempDir();
       const tool = installFakeTool(bin, 'env', 'scripted', {});
       const work = tempDir();
@@ -104,8 +113,11 @@ describe('externalTools', () => {
       expect(call!.cwd).toBe(work);
       expect(call!.envKeys).not.toContain('JUVAREL_INTAKE_FILE_KEY');
       expect(call!.envKeys).not.toContain('JUVAREL_LARK_CLI');
-      expect(call!.envKeys).not.toContain('CLIENT_SECRET');
-      expect(call!.envKeys).toContain('HTTPS_PROXY');
+      expect(call!.envKeys).not.toContain('juvarel_home');
+      // The tools' own configuration: a sign-in, runtime options behind a proxy, Windows' system variables.
+      expect(call!.envKeys).toEqual(
+        expect.arrayContaining(['HTTPS_PROXY', 'CODEBUDDY_API_KEY', 'NODE_OPTIONS', 'PROCESSOR_ARCHITECTURE']),
+      );
       expect(call!.env.JUVAREL_NODE).toBe('/usr/bin/node');
       expect(call!.env.PATH!.startsWith('/launcher:')).toBe(true);
     });

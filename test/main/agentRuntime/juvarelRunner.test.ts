@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settingsPathFor } from '../../../src/core/localConfig.js';
+import { createIntakeServer } from '../../../src/core/smsIntake/intakeServer.js';
+import { IntakeStore } from '../../../src/core/smsIntake/intakeStore.js';
 import { type RunExternal, createRunExternal } from '../../../src/main/agentRuntime/externalTools.js';
 import type { RunnerEnvelope } from '../../../src/main/agentRuntime/runnerProtocol.js';
 import { agentRunsFolder } from '../../../src/main/agentRuntime/runnerProtocol.js';
@@ -229,6 +231,29 @@ describe('createJuvarelRunner', () => {
       }
       runner.cleanup(root);
     });
+  });
+
+  it('hands cbc and, through it, the skills the main process’s own variables of the tools, never the application’s', async () => {
+    const fixture = makeRunnerFixture(tempDir());
+    const env = {
+      ...fixture.env,
+      CODEBUDDY_API_KEY: 'firm-signed-key',
+      NODE_OPTIONS: '--no-deprecation',
+      JUVAREL_INTAKE_FILE_KEY: 'c'.repeat(64),
+      JUVAREL_HOME: fixture.home,
+    };
+    const runner = fixture.makeRunner({ env, runner: createRunExternal({ env, platform: 'linux' }) });
+    const envelope = await runner.execute({ operation: 'verify' });
+    expect(envelope.status).toBe('succeeded');
+    const [cbc] = fixture.cbcCalls();
+    const skillCalls = readSkillCalls(fixture.workbuddy.courtSkill);
+    expect(skillCalls).not.toHaveLength(0);
+    for (const keys of [cbc!.envKeys, ...skillCalls.map((call) => call.envKeys)]) {
+      expect(keys).toEqual(expect.arrayContaining(['CODEBUDDY_API_KEY', 'NODE_OPTIONS']));
+      expect(keys).not.toContain('JUVAREL_INTAKE_FILE_KEY');
+      expect(keys).not.toContain('JUVAREL_HOME');
+    }
+    expect(fixture.writtenText()).not.toContain('firm-signed-key');
   });
 
   describe('accepting the result', () => {
@@ -465,6 +490,90 @@ describe('createJuvarelRunner', () => {
         ]);
       }
       expect(fixture.cbcCalls()).toEqual([]);
+      expect(fixture.runDirectories()).toEqual([]);
+    });
+  });
+
+  describe('what the agent leaves in place of its result or summary', () => {
+    const closers: Array<() => unknown> = [];
+    afterEach(async () => {
+      for (const close of closers.splice(0).reverse()) await close();
+    });
+
+    async function startIntake(folder: string): Promise<number> {
+      const store = new IntakeStore(path.join(folder, 'intake.sqlite'));
+      const server = createIntakeServer({ store });
+      const port = await server.listen(0);
+      closers.push(
+        () => store.close(),
+        () => server.close(),
+      );
+      return port;
+    }
+
+    async function health(port: number): Promise<unknown> {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/health`);
+      return { status: answer.status, ok: ((await answer.json()) as { ok?: unknown }).ok };
+    }
+
+    const validResult = { operation: 'verify', ok: true, payload: {}, errors: [] };
+
+    it.each([
+      ['a FIFO as its result', 'verify', () => ({ result: { fifo: true } }), 'failed', undefined],
+      ['a link to /dev/zero as its result', 'verify', () => ({ result: { link: '/dev/zero' } }), 'failed', undefined],
+      [
+        'a link to a good result outside the run directory',
+        'verify',
+        (outside: string) => ({ result: { link: outside } }),
+        'failed',
+        undefined,
+      ],
+      [
+        'a result over 4 MiB',
+        'verify',
+        () => ({ result: { head: JSON.stringify(validResult), padding: ' ', size: 5 * 1024 * 1024 } }),
+        'failed',
+        undefined,
+      ],
+      [
+        'a sparse 600 MiB summary that begins with the heading',
+        'stage',
+        () => ({ summary: { head: '# 文书摘要\n\n判决书摘要', size: 600 * 1024 * 1024 } }),
+        'succeeded',
+        'generated',
+      ],
+    ])('ends a run whose agent leaves %s in its normal time, the intake answering', async (
+      _case,
+      operation,
+      leave,
+      status,
+      summaryStatus,
+    ) => {
+      const fixture = makeRunnerFixture(tempDir());
+      const scratch = fixture.scratch('outside');
+      const outside = path.join(scratch, 'result.json');
+      fs.writeFileSync(outside, JSON.stringify(validResult));
+      const doneFile = path.join(scratch, 'agent-done');
+      fixture.cbcScenario({ leave: leave(outside), doneFile });
+      const port = await startIntake(scratch);
+      const runner = fixture.makeRunner();
+      const input = operation === 'stage' ? stageInput(fixture) : { operation };
+      const running = runner.execute(input);
+      // The host reads what the agent left once the agent has ended; the intake must answer meanwhile.
+      await vi.waitFor(() => expect(fs.existsSync(doneFile)).toBe(true), { timeout: 60_000, interval: 20 });
+      expect(await health(port)).toEqual({ status: 200, ok: true });
+      const envelope = await running;
+      expect(envelope.status).toBe(status);
+      if (summaryStatus === undefined) {
+        expect(envelope.errors[0]).toMatchObject({ scope: 'runner', error: '受控 launcher 未生成可解析的结构化结果' });
+      } else {
+        const [document] = envelope.documents;
+        expect(document).toMatchObject({ summaryStatus });
+        // Only the first 24,000 characters are read; the sparse rest is NUL characters.
+        expect(document!.summary!.startsWith('# 文书摘要\n\n判决书摘要')).toBe(true);
+        expect(document!.summary).toHaveLength(24_000);
+        runner.cleanup(envelope.runtimeRoot!);
+      }
       expect(fixture.runDirectories()).toEqual([]);
     });
   });

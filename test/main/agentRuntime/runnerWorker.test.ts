@@ -1,12 +1,29 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runProcess } from '../../../src/core/childProcess.js';
 import { courtSkillArgs, courtSkillHelpArgs } from '../../../src/main/agentRuntime/courtSkill.js';
-import { redactRunnerError } from '../../../src/main/agentRuntime/runnerProtocol.js';
+import { WORKER_OPTION_KEYS, redactRunnerError } from '../../../src/main/agentRuntime/runnerProtocol.js';
 import { installFakeTool, readFakeCalls, readSkillCalls, writeFakeScenario, writeSkillScenario } from '../../fakes/agentTools/fakeKit.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
-import { type WorkerRun, makeWorkerFixture, writeMessageFile } from './workerFixture.js';
+import { WORKER_SOURCE, type WorkerRun, makeWorkerFixture, writeMessageFile } from './workerFixture.js';
+
+interface Invocation {
+  program?: string;
+  argv?: string[];
+  verbatim?: boolean;
+  refusal?: string;
+  errorCode?: string;
+}
+
+/** The worker's own pieces, loaded as a library: nothing runs until a caller asks. */
+const worker = createRequire(import.meta.url)(WORKER_SOURCE) as {
+  OPTION_KEYS: string[];
+  commandInvocation(command: string, args: string[], platform: string, env: Record<string, string>): Invocation;
+  treeKillInvocation(pid: number, platform: string, env: Record<string, string>): Invocation | null;
+};
 
 const tempDir = useTempDirs('juvarel-worker-');
 
@@ -21,7 +38,144 @@ function expectFinished(run: WorkerRun, ok: boolean, operation: string): void {
   expect(run.result!.ok).toBe(ok);
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    // A process that has ended but is not yet reaped by init counts as ended.
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+const leftPids: number[] = [];
+afterEach(() => {
+  for (const pid of leftPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already ended, as it should be.
+    }
+  }
+});
+
 describe('runnerWorker', () => {
+  it('reads exactly the option keys the host writes', () => {
+    expect(worker.OPTION_KEYS).toEqual([...WORKER_OPTION_KEYS]);
+  });
+
+  describe('command building on Windows', () => {
+    const env = { ComSpec: 'C:\\Windows\\system32\\cmd.exe', SystemRoot: 'D:\\Win' };
+
+    it.each([
+      [
+        'a program on Linux',
+        'linux',
+        '/usr/bin/lark-cli',
+        ['im', 'a b'],
+        { program: '/usr/bin/lark-cli', argv: ['im', 'a b'], verbatim: false },
+      ],
+      [
+        'an .exe on Windows',
+        'win32',
+        'C:\\bin\\lark-cli.exe',
+        ['a b'],
+        { program: 'C:\\bin\\lark-cli.exe', argv: ['a b'], verbatim: false },
+      ],
+      [
+        // Escaped twice: once for the interpreter's line, once for the batch file's own reading.
+        'a batch shim on Windows through the interpreter',
+        'win32',
+        'C:\\npm\\lark-cli.CMD',
+        ['im', '50%&x|y'],
+        {
+          program: 'C:\\Windows\\system32\\cmd.exe',
+          argv: ['/d', '/s', '/c', '"C:\\npm\\lark-cli.CMD ^^^"im^^^" ^^^"50^^^%^^^&x^^^|y^^^""'],
+          verbatim: true,
+        },
+      ],
+    ])('starts %s', (_case, platform, command, args, expected) => {
+      expect(worker.commandInvocation(command, args, platform, env)).toEqual(expected);
+    });
+
+    it.each(['群\n--disable-search-by-user', 'a\rb', '\r\n'])(
+      'refuses an argument with a line break bound for the interpreter, with a code (%j)',
+      (arg) => {
+        expect(worker.commandInvocation('C:\\npm\\lark-cli.cmd', ['--query', arg], 'win32', env)).toEqual({
+          refusal: '命令参数含换行符，Windows 命令解释器会截断命令行，已拒绝执行',
+          errorCode: 'E_ARGUMENT_LINE_BREAK',
+        });
+        expect(worker.commandInvocation('/usr/bin/lark-cli', ['--query', arg], 'linux', env)).toMatchObject({
+          argv: ['--query', arg],
+        });
+      },
+    );
+
+    it('ends a Windows tree with taskkill from the system folder, and names nothing elsewhere', () => {
+      expect(worker.treeKillInvocation(4242, 'win32', env)).toEqual({
+        program: 'D:\\Win\\System32\\taskkill.exe',
+        argv: ['/pid', '4242', '/T', '/F'],
+      });
+      expect(worker.treeKillInvocation(4242, 'linux', env)).toBeNull();
+    });
+  });
+
+  describe('the processes of a command', () => {
+    it('leaves nothing running that a skill started, once the skill has ended', async () => {
+      const fixture = makeWorkerFixture(tempDir());
+      const pidFile = path.join(fixture.root, 'left-child.pid');
+      writeSkillScenario(fixture.workbuddy.courtSkill, { preview: { leaveChild: pidFile } });
+      const run = await fixture.run('preview', { since: '2026-02-02T00:00:00.000Z' });
+      expectFinished(run, true, 'preview');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      leftPids.push(pid);
+      await expect.poll(() => isRunning(pid), { timeout: 30_000 }).toBe(false);
+    });
+
+    /** Starts the worker's command supervisor on a shell that leaves `sleep 300` behind and waits. */
+    function supervise(base: string, timeoutMs: number) {
+      const pidFile = path.join(base, 'sleep.pid');
+      const request = {
+        program: '/bin/sh',
+        argv: ['-c', `sleep 300 & echo $! > '${pidFile}'; wait`],
+        verbatim: false,
+        cwd: base,
+        timeoutMs,
+      };
+      const supervisor = spawn(process.execPath, [WORKER_SOURCE, '--juvarel-supervise-command'], {
+        stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
+      });
+      let status = '';
+      supervisor.stdio[3]!.on('data', (chunk: Buffer) => (status += chunk.toString('utf8')));
+      const ended = new Promise<void>((resolve) => supervisor.on('close', () => resolve()));
+      supervisor.stdin!.end(JSON.stringify(request));
+      return { supervisor, pidFile, ended, status: () => status };
+    }
+
+    it('ends the whole group of a command at its time-out and answers it as timed out', async () => {
+      const base = tempDir();
+      const run = supervise(base, 2_000);
+      await run.ended;
+      expect(JSON.parse(run.status())).toEqual({ timedOut: true });
+      const pid = Number(fs.readFileSync(run.pidFile, 'utf8'));
+      leftPids.push(pid);
+      await expect.poll(() => isRunning(pid), { timeout: 30_000 }).toBe(false);
+    });
+
+    it('ends the whole group of a command when its supervisor is killed, as at the agent’s time-out', async () => {
+      const base = tempDir();
+      const run = supervise(base, 600_000);
+      await vi.waitFor(() => expect(fs.readFileSync(run.pidFile, 'utf8')).toMatch(/^\d+\n$/), {
+        timeout: 30_000,
+        interval: 20,
+      });
+      const pid = Number(fs.readFileSync(run.pidFile, 'utf8'));
+      leftPids.push(pid);
+      run.supervisor.kill('SIGKILL');
+      await run.ended;
+      await expect.poll(() => isRunning(pid), { timeout: 30_000 }).toBe(false);
+    });
+  });
+
   describe('start and finish', () => {
     it.each([
       ['missing', null],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import {
   type RuntimeDiagnosticsResult,
   createRuntimeDiagnostics,
   collectRuntimeDiagnostics,
+  fingerprintOfPaths,
   readRuntimeDiagnosticsCache,
   runtimeDiagnosticsFingerprint,
   safeDiagnosticMessage,
@@ -216,6 +218,24 @@ describe('runtimeDiagnostics', () => {
     expect(runtimeDiagnosticsFingerprint({ ...configured, env: { JUVAREL_LARK_CLI: '/elsewhere' } })).toBe(
       runtimeDiagnosticsFingerprint(configured),
     );
+  });
+
+  it('fingerprints the seven paths in their fixed order whatever order they are given in, so earlier caches still match', () => {
+    // Given in reverse; the fingerprint is of the compact JSON in the fixed order.
+    const paths = {
+      pdfkitSkillPath: '/s/pdfkit-py',
+      docketCourierSkillPath: '/s/docket',
+      feishuConnectorPath: '/s/connector',
+      codebuddyCliPath: '/bin/cbc',
+      nodePath: '/bin/node',
+      larkCliPath: '/bin/lark-cli',
+      workbuddyDir: '/home/l/.workbuddy',
+    };
+    const fixedOrder =
+      '{"workbuddyDir":"/home/l/.workbuddy","larkCliPath":"/bin/lark-cli","nodePath":"/bin/node",' +
+      '"codebuddyCliPath":"/bin/cbc","feishuConnectorPath":"/s/connector","docketCourierSkillPath":"/s/docket",' +
+      '"pdfkitSkillPath":"/s/pdfkit-py"}';
+    expect(fingerprintOfPaths(paths)).toBe(createHash('sha256').update(fixedOrder).digest('hex'));
   });
 
   it('reads back only a whole cache record of the same fingerprint', () => {

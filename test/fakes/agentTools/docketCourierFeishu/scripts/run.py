@@ -9,10 +9,13 @@ call to `calls.jsonl` in its folder and takes switches from `scenario.json` ther
 `poll.messageFiles`. A message file handed to `process` describes the message: `messageId`, `chatId`,
 `documents` (each with `name`, `content`, optional `stagedPath` and `sha256` to report as given,
 `noSha256`, `messageId`, `chatId`), `ok`, `exitCode`, `noJson`, `events`, `needsReview`, `errors`.
+A command's `leaveChild` names a file: the command first starts a long-lived child of its own, detached
+from its output, and writes the child's pid there, as a skill that leaves a process behind.
 """
 import hashlib
 import json
 import os
+import subprocess
 import sys
 
 SKILL_DIR = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
@@ -29,7 +32,7 @@ def load_scenario():
 
 def log_call(argv):
     env = {k: v for k, v in os.environ.items() if k.startswith("JUVAREL_") or k.upper() == "PATH"}
-    record = {"args": argv, "cwd": os.getcwd(), "env": env}
+    record = {"args": argv, "cwd": os.getcwd(), "env": env, "envKeys": sorted(os.environ.keys())}
     with open(os.path.join(SKILL_DIR, "calls.jsonl"), "a", encoding="utf-8") as handle:
         handle.write(json.dumps(record, ensure_ascii=False) + "\n")
 
@@ -106,6 +109,11 @@ def main():
     command = argv[0] if argv else ""
     options, _flags = parse(argv[1:])
     plan = scenario.get(command, {})
+    if plan.get("leaveChild"):
+        child = subprocess.Popen(["sleep", "300"], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
+                                 stderr=subprocess.DEVNULL)
+        with open(plan["leaveChild"], "w", encoding="utf-8") as handle:
+            handle.write(str(child.pid))
     if command == "preview":
         answer = {"ok": True, "previewOnly": True, "since": options.get("--since"), "messagesRead": 2,
                   "linksFound": 1, "documentsDownloaded": 0, "eventsCreated": 0, "errors": []}
