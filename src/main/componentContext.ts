@@ -9,13 +9,13 @@ import type { WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import type { AppLogger } from './appLogger.js';
 import type { ArtifactServer } from './artifactServer.js';
 import type { ArtifactViewers } from './artifactViewer.js';
-import type { CloseStage, Closer } from './closeStack.js';
+import type { Closer } from './closeStack.js';
 import type { FeishuStatusRecord } from './components.js';
 import type { IntakeController } from './intakeController.js';
 import type { MainWindowController } from './mainWindow.js';
 import type { Shell, ShellOpener, ShellWindow } from './shell/index.js';
 import type { SkillRunService } from './skillRun.js';
-import type { RoomComponents, RoomFactory, RoomWord } from './startupSteps.js';
+import type { CloseStage, RoomComponents, RoomFactory, RoomWord } from './startupSteps.js';
 import type { TrayController } from './tray.js';
 
 /** What the agent runtime is made with: it comes before the workspace. */

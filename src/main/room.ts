@@ -6,10 +6,11 @@
  * ordered list of steps, in which each room is one line.
  */
 import type { BridgeOperation } from '../core/bridgeContract.js';
-import type { CloseStage, Closer } from './closeStack.js';
+import type { Closer } from './closeStack.js';
 import type { ComponentContext, EarlyContext } from './componentContext.js';
 import type { AreaHandlers, AreaUnavailable } from './requests/requestKit.js';
 import type { RequestContext } from './ipc.js';
+import type { CloseStage } from './startupSteps.js';
 
 /** A making or start that may fail without ending the start: it is reported and its code recorded. */
 export interface RoomGuard {

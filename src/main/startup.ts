@@ -25,7 +25,7 @@ import { WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
 import type { AnyRoom } from './room.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { readIconImage } from './shell/index.js';
-import { ROOMS, STARTUP_STEPS, componentOf, failureOf, runStep } from './startupSteps.js';
+import { CLOSE_STAGES, ROOMS, STARTUP_STEPS, componentOf, failureOf, runStep } from './startupSteps.js';
 import { createTrayController } from './tray.js';
 import { UPDATE_DOWNLOAD_PAGE_URL } from './updates/releaseHost.js';
 import { E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE, installRefusal } from './updates/updateErrors.js';
@@ -88,7 +88,7 @@ export function createRuntime(
   const brandingDir = path.join(deps.appDir, 'assets', 'branding');
   const settingsProvider = () => loadConfig(dataDir);
   const made: MadeComponents = { rooms: {}, failures: {} };
-  const closers = createCloseStack();
+  const closers = createCloseStack(CLOSE_STAGES);
   const built = (room: AnyRoom) => (deps.factories as Partial<Record<string, unknown>>)[room.word] !== undefined;
   /** Each made room with its component, in start-up order. */
   const madeRooms = (): Array<[AnyRoom, unknown]> =>

@@ -1,9 +1,9 @@
 /**
- * The ready work of start-up as one list, in its fixed order. Each shell step makes at most one component
- * (or wires one hook), records it in the start-up's record of what was made, and pushes its closer under
- * its close stage; each subsystem is one line, its room's descriptor, made by its factory. A room whose
- * factory this build lacks is not made: its requests answer unavailable and the close has nothing to run
- * for it.
+ * The ready work of start-up as one list, and the close as another, each in its fixed order. Each shell
+ * step makes at most one component (or wires one hook), records it in the start-up's record of what was
+ * made, and pushes its closer under its close stage; each subsystem is one line, its room's descriptor,
+ * made by its factory. A room whose factory this build lacks is not made: its requests answer unavailable
+ * and the close has nothing to run for it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -216,6 +216,27 @@ export const STARTUP_STEPS = [
   tray,
   afterWindow(updatesRoom, 'updateSchedule'),
 ] as const;
+
+/**
+ * The stages of the close, in the one order they run: drain mode first, the preview server after the
+ * catalog. A room's stage is its word.
+ */
+export const CLOSE_STAGES = [
+  'resumeHook',
+  'backscan.drain',
+  'courtNotices',
+  'enterpriseAuth',
+  'intake',
+  'backscan',
+  'activeCase',
+  'catalog',
+  'previewServer',
+  'tray',
+  // Whatever failed before, no decrypted working copy outlives the close.
+  'temporaryCopies',
+] as const;
+
+export type CloseStage = (typeof CLOSE_STAGES)[number];
 
 type Room = Extract<(typeof STARTUP_STEPS)[number], { readonly word: string }>;
 type RoomOf<Word extends RoomWord> = Extract<Room, { readonly word: Word }>;
