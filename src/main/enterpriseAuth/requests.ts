@@ -1,4 +1,5 @@
 /** Requests of the enterprise sign-in: the record, starting a sign-in and signing out. */
+import type { BridgeOperation } from '../../core/bridgeContract.js';
 import type { EnterpriseAuthController } from '../components.js';
 import {
   type AreaHandlers,
@@ -8,7 +9,13 @@ import {
   unavailableFor,
 } from '../requests/requestKit.js';
 
-export type EnterpriseAuthOperation = 'enterpriseAuthStatus' | 'enterpriseLogin' | 'enterpriseLogout';
+const ENTERPRISE_AUTH_OPERATIONS = [
+  'enterpriseAuthStatus',
+  'enterpriseLogin',
+  'enterpriseLogout',
+] as const satisfies readonly BridgeOperation[];
+
+export type EnterpriseAuthOperation = (typeof ENTERPRISE_AUTH_OPERATIONS)[number];
 
 export interface EnterpriseAuthRequestDeps {
   readonly enterpriseAuth?: EnterpriseAuthController | null;
@@ -20,7 +27,7 @@ export const ENTERPRISE_AUTH_UNAVAILABLE: MissingAnswer = {
 };
 
 export const ENTERPRISE_AUTH_AREA_UNAVAILABLE: AreaUnavailable<EnterpriseAuthOperation> = unavailableFor(
-  ['enterpriseAuthStatus', 'enterpriseLogin', 'enterpriseLogout'],
+  ENTERPRISE_AUTH_OPERATIONS,
   ENTERPRISE_AUTH_UNAVAILABLE,
 );
 
