@@ -31,6 +31,7 @@ export interface RoomOutcome<Component> {
   readonly failure: string | null;
 }
 
+/** One subsystem's room, as its `index.ts` exports it. */
 export interface RoomDescriptor<
   Word extends string,
   Component,
@@ -41,7 +42,7 @@ export interface RoomDescriptor<
   readonly word: Word;
   /** the room's component, made from what start-up made before it (the rooms made later are read at call time) */
   make(context: Context): Component | Promise<Component>;
-  /** subscribes to the component's status and starts it; start-up waits for it before the next step */
+  /** subscribes to the component's status to push it, and starts it; start-up waits for it before the next step */
   start?(component: Component, context: ComponentContext): unknown;
   /** the closers of the component with their close stages, pushed as soon as it is made */
   closers?(component: Component): readonly (readonly [CloseStage, Closer])[];
@@ -61,7 +62,7 @@ export interface RoomDescriptor<
   onResume?(component: Component): void;
   /** what the room does at every quit request, before the close */
   onQuit?(component: Component): void;
-  /** what the room does once the main window and the tray exist; start-up waits for it */
+  /** what the room does once the main window and the tray exist, run by its own step of the list */
   afterWindow?(component: Component): unknown;
 }
 
