@@ -273,7 +273,7 @@ export const UNAVAILABLE_ANSWERS: Readonly<Partial<Record<BridgeOperation, Missi
  * Makes one room: its factory, its closers, its start. When a guarded room's making or start fails, the
  * failure is reported, its code recorded, and the start goes on; any other failure ends the start.
  */
-export async function makeRoom(room: AnyRoom, context: StartupContext): Promise<void> {
+async function makeRoom(room: AnyRoom, context: StartupContext): Promise<void> {
   const factory = (context.deps.factories as Partial<Record<string, (context: ComponentContext) => unknown>>)[
     room.word
   ];
