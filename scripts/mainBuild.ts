@@ -4,10 +4,10 @@
  * entries, the runner worker) copied beside them. The layout keeps what each module finds relative to itself as it
  * is in the sources: its workers next to it and the application folder three levels up.
  */
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { MAIN_BUILD_DIR, MAIN_STAMP, coveredFiles, removeStamp, writeStamp } from './buildState.mjs';
+import { MAIN_BUILD_DIR, MAIN_STAMP, PAGES_STAMP, coveredFiles, removeStamp, writeStamp } from './buildState.mjs';
 
 const SOURCE_DIR = 'src';
 /** What shapes the output besides `src`: the build's own code, the compiler and the module settings. */
@@ -19,9 +19,18 @@ const BUILDER_FILES = [
   'node_modules/esbuild/package.json',
 ];
 
+function readdirIfAny(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    // No output yet.
+    return [];
+  }
+}
+
 export interface MainBuildResult {
   readonly outDir: string;
-  /** the modules written, relative to the application folder */
+  /** how many modules were written */
   readonly modules: number;
 }
 
@@ -33,9 +42,11 @@ export async function buildMain(options: { readonly appDir: string }): Promise<M
   const sources = coveredFiles(appDir, [SOURCE_DIR], []);
   const modules = sources.filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'));
   const copied = sources.filter((file) => /\.(mjs|cjs|js)$/.test(file));
-  // Output of sources since removed must not linger where a stale import could still find it.
-  for (const top of new Set(sources.map((file) => file.split('/')[1]!))) {
-    rmSync(path.join(outDir, top), { recursive: true, force: true });
+  // Output of sources since removed must not linger where a stale import could still find it; the pages'
+  // stamp beside it is another build's.
+  const kept = path.basename(PAGES_STAMP);
+  for (const entry of readdirIfAny(outDir)) {
+    if (entry !== kept) rmSync(path.join(outDir, entry), { recursive: true, force: true });
   }
   await build({
     absWorkingDir: appDir,

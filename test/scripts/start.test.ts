@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { acquireSingleInstanceLock } from '../../src/main/shell/index.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const READY_LINE = '[juvarel] 已启动';
-/** What `npm start` needs of the application folder; its page build goes into the copy's own renderer/dist. */
+/** What `npm start` needs of the application folder; its builds go into the copy's own renderer/dist and build. */
 const APP_ENTRIES = [
   'package.json',
   'tsconfig.json',
@@ -76,7 +76,7 @@ function connects(port: number): Promise<boolean> {
 describe('npm start', () => {
   const tempDir = useTempDirs();
 
-  it('builds the pages, starts the application, and closes it in order when the start command gets SIGTERM', async () => {
+  it('builds the pages and the main process, starts the application, and closes it in order when the start command gets SIGTERM', async () => {
     const appDir = tempDir();
     copyApplication(appDir);
     const dataDir = path.join(tempDir(), 'home');
@@ -84,6 +84,7 @@ describe('npm start', () => {
     try {
       await app.waitFor(READY_LINE);
       expect(fs.existsSync(path.join(appDir, 'renderer', 'dist', 'workbench.js'))).toBe(true);
+      expect(fs.existsSync(path.join(appDir, 'build', 'main', 'main.js'))).toBe(true);
       const intakePort = Number(/入站服务 http:\/\/127\.0\.0\.1:(\d+)/.exec(app.output())?.[1]);
       await expect(connects(intakePort)).resolves.toBe(true);
       // The signal goes to npm's own process, as `kill <pid of npm start>` sends it.
@@ -96,6 +97,31 @@ describe('npm start', () => {
       expect(lock.acquired).toBe(true);
       if (lock.acquired) await lock.release();
       await expect(connects(intakePort)).resolves.toBe(false);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
+
+  it('builds again and runs a main-process source edited since the last build, not the build before it', async () => {
+    const appDir = tempDir();
+    copyApplication(appDir);
+    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+      cwd: appDir,
+      encoding: 'utf8',
+    });
+    expect(build.status, build.stderr).toBe(0);
+    const entry = path.join(appDir, 'src', 'main', 'main.ts');
+    const source = fs.readFileSync(entry, 'utf8');
+    expect(source).toContain('已启动（数据目录');
+    fs.writeFileSync(entry, source.replace('已启动（数据目录', '已启动（改过的源码；数据目录'));
+    const app = startCommand(appDir, path.join(tempDir(), 'home'));
+    try {
+      await app.waitFor('[juvarel] 已启动（改过的源码；');
+      expect(app.output()).toContain('[juvarel] 主进程已构建');
+      // The pages did not change, so they are not built again.
+      expect(app.output()).not.toContain('页面脚本已构建');
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
     } finally {
       app.child.kill('SIGKILL');
     }
