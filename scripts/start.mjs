@@ -7,13 +7,17 @@
 // Plain JavaScript, so that the application runs without the TypeScript loader; only a build loads it, in a
 // process of its own.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MAIN_ENTRY, MAIN_STAMP, PAGES_STAMP, isCurrent } from './buildState.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-if (![MAIN_STAMP, PAGES_STAMP].every((stamp) => isCurrent(path.join(appDir, stamp), appDir))) {
+const entry = path.join(appDir, MAIN_ENTRY);
+const current =
+  [MAIN_STAMP, PAGES_STAMP].every((stamp) => isCurrent(path.join(appDir, stamp), appDir)) && fs.existsSync(entry);
+if (!current) {
   const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(appDir, 'scripts', 'build.ts')], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -24,4 +28,4 @@ if (![MAIN_STAMP, PAGES_STAMP].every((stamp) => isCurrent(path.join(appDir, stam
     process.exit(1);
   }
 }
-await import(pathToFileURL(path.join(appDir, MAIN_ENTRY)).href);
+await import(pathToFileURL(entry).href);
