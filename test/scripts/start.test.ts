@@ -1,8 +1,10 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildMain } from '../../scripts/mainBuild.js';
+import { buildRenderer } from '../../scripts/rendererBuild.js';
 import { acquireSingleInstanceLock } from '../../src/main/shell/index.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
@@ -73,7 +75,8 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-describe('npm start', () => {
+// Each test copies the application, builds in it and starts it: minutes on a busy machine, not the default seconds.
+describe('npm start', { timeout: 120_000 }, () => {
   const tempDir = useTempDirs();
 
   it('builds the pages and the main process, starts the application, and closes it in order when the start command gets SIGTERM', async () => {
@@ -105,11 +108,8 @@ describe('npm start', () => {
   it('builds again and runs a main-process source edited since the last build, not the build before it', async () => {
     const appDir = tempDir();
     copyApplication(appDir);
-    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
-      cwd: appDir,
-      encoding: 'utf8',
-    });
-    expect(build.status, build.stderr).toBe(0);
+    await buildRenderer({ appDir });
+    await buildMain({ appDir });
     const entry = path.join(appDir, 'src', 'main', 'main.ts');
     const source = fs.readFileSync(entry, 'utf8');
     expect(source).toContain('已启动（数据目录');
