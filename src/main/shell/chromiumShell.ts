@@ -357,13 +357,6 @@ interface Launched {
   readonly spareStartPages: Page[];
 }
 
-/** Starts Chromium and gives the shell once it runs. Fails when the browser cannot start. */
-export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shell> {
-  const { shell, launched } = startChromiumShell(deps);
-  await launched;
-  return shell;
-}
-
 /**
  * Gives the shell at once and launches the browser meanwhile. What needs the browser (a window, a partition)
  * waits for the launch and fails with its failure; events, the bridge's handlers, dialogs and the opener are

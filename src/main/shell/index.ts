@@ -39,10 +39,18 @@ export function defaultAppFolders(appDir: string = APP_DIR): AppFolders {
 
 export type { LaunchingShell } from './chromiumShell.js';
 
-/** Starts the shell and gives it once its browser runs; the single-instance lock is taken before, by the caller. */
+/**
+ * Starts the shell and gives it once its browser runs; the single-instance lock is taken before, by the caller.
+ * Fails when the browser cannot start, with the shell closed again.
+ */
 export async function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
   const { shell, launched } = startDesktopShell(deps);
-  await launched;
+  try {
+    await launched;
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
   return shell;
 }
 
