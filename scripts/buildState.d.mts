@@ -11,7 +11,7 @@ export const MAIN_STAMP: string;
 export const PAGES_STAMP: string;
 
 export function coveredFiles(appDir: string, folders: readonly string[], files: readonly string[]): string[];
-export function fingerprintOf(appDir: string, files: readonly string[]): string | null;
+/** Fails naming the input that cannot be read. */
 export function writeStamp(stampFile: string, appDir: string, inputs: BuildInputs): void;
 export function removeStamp(stampFile: string): void;
 export function isCurrent(stampFile: string, appDir: string): boolean;

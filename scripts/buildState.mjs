@@ -1,14 +1,16 @@
-// Whether a build's output still matches its sources. A build records the content fingerprint of every file it
-// was made from; the output is current only while those files (and the set of files in the folders it takes
-// whole) have exactly that content. Contents, not times: a checkout, a restored backup or a clock step can give a
-// changed source an older time than its output, and a mere touch rebuilds nothing.
+// Whether a build's output still matches its sources. A build records the content hash of every file it was made
+// from; the output is current only while those files (and the set of files in the folders it takes whole) have
+// exactly that content. Contents decide, not times: a checkout, a restored backup or a clock step can give a
+// changed source an older time than its output, and a mere touch rebuilds nothing. Beside each hash the stamp keeps
+// the file's size, times and inode: while none of them changed, the content has not either (any write moves the
+// change time, which no program can set back), so an unchanged tree costs one `stat` per file and reads nothing.
 //
 // Plain JavaScript: `npm start` decides with it before anything is built, without the TypeScript loader.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const STAMP_VERSION = 1;
+const STAMP_VERSION = 2;
 
 /** The main process's built JavaScript, one file per source file of `src`, in the same folder layout. */
 export const MAIN_BUILD_DIR = 'build';
@@ -26,7 +28,7 @@ function filesBelow(appDir, folder) {
     try {
       entries = fs.readdirSync(path.join(appDir, relDir), { withFileTypes: true });
     } catch {
-      // A folder that is gone has no files; the fingerprint then differs from the recorded one.
+      // A folder that is gone has no files; the list then differs from the recorded one.
       return;
     }
     for (const entry of entries) {
@@ -46,19 +48,40 @@ export function coveredFiles(appDir, folders, files) {
   return [...all].sort();
 }
 
-/** One SHA-256 over the names and contents of `files`; null when one of them cannot be read. */
-export function fingerprintOf(appDir, files) {
+// Every file is read through this one buffer: the check runs in the application's own process before it starts,
+// and a buffer per file would leave that process holding memory it never uses again.
+const CHUNK = Buffer.alloc(64 * 1024);
+
+/** The SHA-256 of a file's content, in hex; throws when it cannot be read. */
+function contentHash(file) {
   const hash = createHash('sha256');
-  for (const file of files) {
-    let content;
-    try {
-      content = fs.readFileSync(path.join(appDir, file));
-    } catch {
-      return null;
-    }
-    hash.update(`${file}\0${createHash('sha256').update(content).digest('hex')}\n`);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (let read; (read = fs.readSync(fd, CHUNK, 0, CHUNK.length, null)) > 0;) hash.update(CHUNK.subarray(0, read));
+  } finally {
+    fs.closeSync(fd);
   }
   return hash.digest('hex');
+}
+
+// File systems keep times in coarse steps (a few milliseconds, whole seconds on some): a file written this
+// recently may be written again without its times moving, so its signature is not recorded and its content is
+// read at every check until the next build.
+const SETTLED_NS = 2_000_000_000n;
+
+function signatureOf(stat) {
+  return `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.ino}`;
+}
+
+/** What changes with every write to a file: size, modification and change time, inode. */
+function statSignature(file) {
+  return signatureOf(fs.statSync(file, { bigint: true }));
+}
+
+/** The signature to record for a file, or "" while a write could still go unseen by its times. */
+function settledSignature(file, nowNs) {
+  const stat = fs.statSync(file, { bigint: true });
+  return stat.ctimeNs < nowNs - SETTLED_NS && stat.mtimeNs < nowNs - SETTLED_NS ? signatureOf(stat) : '';
 }
 
 /**
@@ -68,11 +91,18 @@ export function fingerprintOf(appDir, files) {
 export function writeStamp(stampFile, appDir, inputs) {
   const folders = [...inputs.folders];
   const files = [...inputs.files];
-  const fingerprint = fingerprintOf(appDir, coveredFiles(appDir, folders, files));
-  if (fingerprint === null) throw new Error(`a build input cannot be read below ${appDir}`);
+  const nowNs = BigInt(Date.now()) * 1_000_000n;
+  const entries = coveredFiles(appDir, folders, files).map((file) => {
+    const abs = path.join(appDir, file);
+    try {
+      return [file, settledSignature(abs, nowNs), contentHash(abs)];
+    } catch (error) {
+      throw new Error(`the build input ${file} cannot be read: ${error.message}`);
+    }
+  });
   fs.mkdirSync(path.dirname(stampFile), { recursive: true });
   const temporary = `${stampFile}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, `${JSON.stringify({ version: STAMP_VERSION, folders, files, fingerprint })}\n`);
+  fs.writeFileSync(temporary, `${JSON.stringify({ version: STAMP_VERSION, folders, files, entries })}\n`);
   fs.renameSync(temporary, stampFile);
 }
 
@@ -81,7 +111,10 @@ export function removeStamp(stampFile) {
   fs.rmSync(stampFile, { force: true });
 }
 
-/** True when the stamp exists and its inputs have exactly the recorded content. */
+const isNameList = (value) => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+const isEntry = (value) => Array.isArray(value) && value.length === 3 && isNameList(value);
+
+/** True when the stamp exists, the files it covers are the recorded ones and each has its recorded content. */
 export function isCurrent(stampFile, appDir) {
   let stamp;
   try {
@@ -89,8 +122,18 @@ export function isCurrent(stampFile, appDir) {
   } catch {
     return false;
   }
-  const names = (value) => Array.isArray(value) && value.every((entry) => typeof entry === 'string');
-  if (stamp?.version !== STAMP_VERSION || !names(stamp.folders) || !names(stamp.files)) return false;
-  const fingerprint = fingerprintOf(appDir, coveredFiles(appDir, stamp.folders, stamp.files));
-  return fingerprint !== null && fingerprint === stamp.fingerprint;
+  if (stamp?.version !== STAMP_VERSION || !isNameList(stamp.folders) || !isNameList(stamp.files)) return false;
+  if (!Array.isArray(stamp.entries) || !stamp.entries.every(isEntry)) return false;
+  const files = coveredFiles(appDir, stamp.folders, stamp.files);
+  if (files.length !== stamp.entries.length) return false;
+  return files.every((file, at) => {
+    const [recordedFile, signature, hash] = stamp.entries[at];
+    if (file !== recordedFile) return false;
+    const abs = path.join(appDir, file);
+    try {
+      return (signature !== '' && statSignature(abs) === signature) || contentHash(abs) === hash;
+    } catch {
+      return false;
+    }
+  });
 }
