@@ -42,7 +42,20 @@ function startCommand(appDir: string, dataDir: string) {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.JUVAREL_SMOKE;
-  const child: ChildProcess = spawn('npm', ['start'], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A group of its own, so that a failed test ends npm, the application below it and a build it runs.
+  const child: ChildProcess = spawn('npm', ['start'], {
+    cwd: appDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const killAll = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
+  };
   let output = '';
   const waiters: Array<{ text: string; resolve: () => void }> = [];
   const take = (chunk: Buffer) => {
@@ -60,7 +73,7 @@ function startCommand(appDir: string, dataDir: string) {
       output.includes(text) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ text, resolve })),
       exited.then(() => Promise.reject(new Error(`the start command ended before "${text}":\n${output}`))),
     ]);
-  return { child, output: () => output, exited, waitFor };
+  return { child, output: () => output, exited, waitFor, killAll };
 }
 
 /** Whether something listens on the loopback port. */
@@ -101,7 +114,7 @@ describe('npm start', { timeout: 120_000 }, () => {
       if (lock.acquired) await lock.release();
       await expect(connects(intakePort)).resolves.toBe(false);
     } finally {
-      app.child.kill('SIGKILL');
+      app.killAll();
     }
   });
 
@@ -123,7 +136,7 @@ describe('npm start', { timeout: 120_000 }, () => {
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
     } finally {
-      app.child.kill('SIGKILL');
+      app.killAll();
     }
   });
 });
