@@ -8,7 +8,8 @@
  * Exit codes: 0 the self-test passed; 1 it failed, timed out or could not start.
  *
  * The desktop shell is Chromium driven by the application's Node.js process; the harness starts that Node.js
- * with the TypeScript loader and the application's folder, whose package names the entry (`main`). The data
+ * with the application's folder, whose package names the entry (`main`): the launcher of `npm start`, which
+ * builds what changed and runs the built application. The data
  * directory is left in place after the run, with the log and databases of the run in it.
  */
 import fs from 'node:fs';
@@ -51,7 +52,7 @@ export interface HarnessOptions {
   readonly env: NodeJS.ProcessEnv;
   /** the application's folder (the parent of `scripts/`) */
   readonly appDir: string;
-  /** the program that runs the application and its arguments; Node.js with the loader and `appDir` by default */
+  /** the program that runs the application and its arguments; Node.js with `appDir` by default */
   readonly command?: string;
   readonly args?: readonly string[];
   /** where the data directory is made; the system's temporary folder by default */
@@ -133,7 +134,7 @@ function startAndWait(options: HarnessOptions & OutputStreams, env: NodeJS.Proce
       return () => process.off(signal, listener);
     });
   const command = options.command ?? process.execPath;
-  const args = options.args ?? ['--import', 'tsx', options.appDir];
+  const args = options.args ?? [options.appDir];
   const chunks: Buffer[] = [];
   return new Promise((resolve) => {
     const started = spawnChild(command, args, { env, cwd: options.appDir, stdio: ['ignore', 'pipe', 'pipe'] });

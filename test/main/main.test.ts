@@ -101,4 +101,20 @@ describe('main', () => {
       app.child.kill('SIGKILL');
     }
   });
+
+  it('ends a start whose browser cannot start, after closing in order what was made while it launched', async () => {
+    const dataDir = tempDir();
+    const notABrowser = path.join(tempDir(), 'chromium');
+    fs.writeFileSync(notABrowser, 'not a program');
+    const app = startApp(dataDir, { JUVAREL_SHELL_BROWSER: notABrowser });
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('[juvarel] 启动失败：');
+      expect(app.output()).not.toContain(READY_LINE);
+      // The catalog was made meanwhile, and the ordered close ran once for it.
+      expect(app.output().split('[juvarel] WorkspaceCatalog.close() called').length - 1).toBe(1);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
 });

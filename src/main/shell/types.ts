@@ -1,6 +1,6 @@
 /**
  * The desktop shell as the main process sees it. Everything the application asks of a desktop web-view
- * shell goes through these interfaces; `createChromiumShell` implements them on Chromium.
+ * shell goes through these interfaces; `startChromiumShell` implements them on Chromium.
  */
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../../core/bridgeContract.js';
 import type { Unsubscribe } from './emitter.js';

@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   realpathSync,
   rmSync,
   statSync,
@@ -17,7 +18,9 @@ import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
 import { browserArgs } from '../../../src/main/shell/chromiumShell.js';
+import { BROWSER_PROFILE_DIR_NAME, startDesktopShell } from '../../../src/main/shell/index.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 import {
   CHROMIUM,
   type ShellSignal,
@@ -25,6 +28,7 @@ import {
   nextSignal,
   startShellFixture,
   type ShellFixture,
+  writeFixturePages,
 } from './shellFixture.js';
 
 /** Chromium's own Chinese texts come with Debian's chromium-l10n, beside the browser or in its library folder. */
@@ -540,5 +544,69 @@ describe('chromiumShell page dialogs', () => {
       await fixture.close();
       rmSync(bin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('startDesktopShell', () => {
+  const tempDir = useTempDirs();
+
+  function start(browser: string = CHROMIUM) {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const launching = startDesktopShell({
+      dataDir,
+      env: { PATH: process.env.PATH, JUVAREL_SHELL_HEADLESS: '1', JUVAREL_SHELL_BROWSER: browser },
+      platform: 'linux',
+      isRoot: process.getuid?.() === 0,
+      folders: writeFixturePages(root),
+      print: () => {},
+      exit: () => {},
+    });
+    return { ...launching, root, profileDir: path.join(dataDir, BROWSER_PROFILE_DIR_NAME) };
+  }
+
+  /** How many processes run a browser on this profile. */
+  function browsersOn(profileDir: string): number {
+    let count = 0;
+    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`)) count += 1;
+      } catch {
+        // The process ended while the list was read.
+      }
+    }
+    return count;
+  }
+
+  it('opens a window asked for while its browser still starts', async () => {
+    const { shell } = start();
+    try {
+      const win = await shell.createWindow(MAIN);
+      await win.load(appPageUrl('index.html'));
+      expect(await win.title()).toBe('Index');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('closes a browser that was still starting when the close was asked for', async () => {
+    const { shell, launched, profileDir } = start();
+    const closed = shell.close();
+    await launched;
+    await closed;
+    await expect.poll(() => browsersOn(profileDir)).toBe(0);
+    await expect(shell.createWindow(MAIN)).rejects.toThrow(/closed/);
+  });
+
+  it('fails the window and the partition asked of a browser that cannot start, and still closes', async () => {
+    const root = tempDir();
+    const notABrowser = path.join(root, 'chromium');
+    writeFileSync(notABrowser, 'not a program');
+    // Only the shell is used, as the application uses it: the failed launch must not surface on its own.
+    const { shell } = start(notABrowser);
+    await expect(shell.createPartition('viewer')).rejects.toThrow();
+    await expect(shell.createWindow(MAIN)).rejects.toThrow();
+    await shell.close();
+    expect(shell.windows()).toEqual([]);
   });
 });
