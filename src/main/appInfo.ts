@@ -1,7 +1,7 @@
 /**
  * The application description: what the shell knows of the running application (version, packaged flag,
- * platform, architecture) and the build's settings that pages quote, joined with the build record `build-info.json` that the build writes into the
- * application folder. Taken once at start; the update controller keeps it and answers it to the page.
+ * platform, architecture) and the build settings that pages quote, joined with the build record
+ * `build-info.json` that the build writes into the application folder. Taken once at start; the update controller keeps it and answers it to the page.
  */
 import fs from 'node:fs';
 import path from 'node:path';
