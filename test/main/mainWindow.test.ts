@@ -7,7 +7,7 @@ import {
 } from '../../src/main/mainWindow.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
 import type { Shell } from '../../src/main/shell/types.js';
-import { eventually, startShellFixture, type ShellFixture } from './shell/shellFixture.js';
+import { startShellFixture, type ShellFixture } from './shell/shellFixture.js';
 
 describe('mainWindow', () => {
   let fixture: ShellFixture;
@@ -52,12 +52,7 @@ describe('mainWindow', () => {
     expect(win.url()).toBe(appPageUrl('auth-gate.html'));
     expect(await win.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
     await win.setSize({ width: 1300, height: 1044 });
-    expect(
-      await eventually(
-        () => win.title(),
-        (title) => title.endsWith('1300×1044'),
-      ),
-    ).toBe('衡笺 · 律师本地工作台 · 1300×1044');
+    await expect.poll(() => win.title()).toBe('衡笺 · 律师本地工作台 · 1300×1044');
     windows.setPendingReviewCount(2);
     await windows.updateMainWindowTitle(win);
     expect(await win.title()).toBe('衡笺 · 律师本地工作台 · 2 份文书待确认 · 1300×1044');
@@ -77,10 +72,7 @@ describe('mainWindow', () => {
     await windows.showMainWindow('settings');
     expect(win.url()).toBe(appPageUrl('auth-gate.html'));
     await win.evaluate(`document.getElementById('to-workbench').click()`);
-    await eventually(
-      () => win.url(),
-      (url) => url.endsWith('workbench.html'),
-    );
+    await expect.poll(() => win.url()).toMatch(/workbench\.html$/);
     await windows.showMainWindow('settings');
     expect(await win.evaluate(`document.body.dataset.active`)).toBe('settings');
     await win.destroy();
