@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createMainWindowController,
   mainWindowIcon,
+  mainWindowSizeFor,
   mainWindowTitle,
   type MainWindowController,
 } from '../../src/main/mainWindow.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
 import type { Shell } from '../../src/main/shell/types.js';
+import { createFakeShell } from '../fakes/fakeShell.js';
 import { startShellFixture, type ShellFixture } from './shell/shellFixture.js';
 
 describe('mainWindow', () => {
@@ -37,6 +39,32 @@ describe('mainWindow', () => {
     expect(mainWindowTitle(2, { width: 1280, height: 1024 })).toBe(
       '衡笺 · 律师本地工作台 · 2 份文书待确认 · 1280×1024',
     );
+  });
+
+  it.each([
+    ['no screen (headless)', null, { width: 1280, height: 1024 }],
+    ['a work area that holds the window', { width: 1920, height: 1050 }, { width: 1280, height: 1024 }],
+    ['a 1280×800 screen less its panel', { width: 1280, height: 766 }, { width: 1280, height: 766 }],
+    ['a narrow and short work area', { width: 1023.5, height: 600 }, { width: 1023, height: 600 }],
+    ['a work area below the minimum', { width: 800, height: 480 }, { width: 880, height: 560 }],
+  ])('sizes the main window for %s', (_name, workArea, size) => {
+    expect(mainWindowSizeFor(workArea)).toEqual(size);
+  });
+
+  it('fits a new main window to a work area that cannot hold 1280×1024, and titles it with the fitted size', async () => {
+    const shell = createFakeShell('linux', { headless: false, screen: { width: 1280, height: 766 } });
+    const windows = createMainWindowController({
+      shell,
+      smoke: false,
+      brandingDir: '/b',
+      fileExists: () => true,
+      hasTray: () => false,
+      reportFailure: () => {},
+    });
+    const win = await windows.createMainWindow();
+    expect(await win.getSize()).toEqual({ width: 1280, height: 766 });
+    expect(await win.title()).toBe('衡笺 · 律师本地工作台 · 1280×766');
+    await shell.close();
   });
 
   it('takes the ICO icon on Windows when it exists, the PNG icon otherwise', () => {
