@@ -15,7 +15,7 @@ const FIRST_LOAD_CAP_MS = 1500;
 /** Another host on the loopback interface, on which nothing listens: no request leaves the machine. */
 const OTHER_HOST_TARGET = 'https://127.0.0.2/etc/hosts';
 /** How long a started navigation may take to be reported before the check counts it as none. */
-const NAVIGATION_REPORT_CAP_MS = 5000;
+const NAVIGATION_REPORT_CAP_MS = 10_000;
 /** A file of the application's own origin that is not a page. */
 const APP_ASSET_TARGET = `${APP_ORIGIN}/assets/branding/juvarel-app-icon.png`;
 
