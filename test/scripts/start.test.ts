@@ -30,12 +30,16 @@ function copyApplication(target: string): void {
   fs.symlinkSync(fs.realpathSync('node_modules'), path.join(target, 'node_modules'));
 }
 
-function startCommand(appDir: string, dataDir: string) {
+function startCommand(appDir: string, dataDir: string, tmpDir: string) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     JUVAREL_HOME: dataDir,
     JUVAREL_SHELL_HEADLESS: '1',
     JUVAREL_INTAKE_PORT: '',
+    // The application's and the browser's temporary folders stay inside this test's.
+    TMPDIR: tmpDir,
+    // The sign-in that the gate page starts is refused at once on the loopback interface.
+    JUVAREL_ENTERPRISE_AUTH_URL: 'http://127.0.0.1:9',
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -80,7 +84,7 @@ describe('npm start', () => {
     const appDir = tempDir();
     copyApplication(appDir);
     const dataDir = path.join(tempDir(), 'home');
-    const app = startCommand(appDir, dataDir);
+    const app = startCommand(appDir, dataDir, tempDir());
     try {
       await app.waitFor(READY_LINE);
       expect(fs.existsSync(path.join(appDir, 'renderer', 'dist', 'workbench.js'))).toBe(true);
