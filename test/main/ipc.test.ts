@@ -229,7 +229,7 @@ describe('registerIpcHandlers', () => {
     const feishu = recorder<NonNullable<IpcCollaborators['feishu']>>({ previewNow: () => ({ messages: 3 }) });
     const gate = recorder<NonNullable<IpcCollaborators['workbuddyPreflight']>>({
       requireReady: () => {
-        throw coded('E_WORKBUDDY_PREFLIGHT_REQUIRED', '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检');
+        throw coded('E_WORKBUDDY_PREFLIGHT_REQUIRED', '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检');
       },
     });
     const gated = setUp({ feishu: feishu.component, workbuddyPreflight: gate.component });

@@ -32,12 +32,16 @@ function copyApplication(target: string): void {
   fs.symlinkSync(fs.realpathSync('node_modules'), path.join(target, 'node_modules'));
 }
 
-function startCommand(appDir: string, dataDir: string) {
+function startCommand(appDir: string, dataDir: string, tmpDir: string) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     JUVAREL_HOME: dataDir,
     JUVAREL_SHELL_HEADLESS: '1',
     JUVAREL_INTAKE_PORT: '',
+    // The application's and the browser's temporary folders stay inside this test's.
+    TMPDIR: tmpDir,
+    // The sign-in that the gate page starts is refused at once on the loopback interface.
+    JUVAREL_ENTERPRISE_AUTH_URL: 'http://127.0.0.1:9',
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -96,7 +100,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     const appDir = tempDir();
     copyApplication(appDir);
     const dataDir = path.join(tempDir(), 'home');
-    const app = startCommand(appDir, dataDir);
+    const app = startCommand(appDir, dataDir, tempDir());
     try {
       await app.waitFor(READY_LINE);
       expect(fs.existsSync(path.join(appDir, 'renderer', 'dist', 'workbench.js'))).toBe(true);
@@ -127,7 +131,7 @@ describe('npm start', { timeout: 120_000 }, () => {
     const source = fs.readFileSync(entry, 'utf8');
     expect(source).toContain('已启动（数据目录');
     fs.writeFileSync(entry, source.replace('已启动（数据目录', '已启动（改过的源码；数据目录'));
-    const app = startCommand(appDir, path.join(tempDir(), 'home'));
+    const app = startCommand(appDir, path.join(tempDir(), 'home'), tempDir());
     try {
       await app.waitFor('[juvarel] 已启动（改过的源码；');
       expect(app.output()).toContain('[juvarel] 主进程已构建');

@@ -224,6 +224,14 @@ class ChromiumWindow implements ShellWindow {
     await this.setBounds(this.clampToMinimum(size));
   }
 
+  async workArea(): Promise<WindowSize | null> {
+    // A headless browser makes up a screen of its own; no window of it is ever seen.
+    if (this.headless) return null;
+    const area = await this.page.evaluate('({ width: screen.availWidth, height: screen.availHeight })');
+    const { width, height } = area as WindowSize;
+    return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
+  }
+
   /** Puts the window back to its minimum when it was made smaller (by the user). */
   async enforceMinimum(): Promise<WindowSize> {
     const current = await this.bounds();

@@ -76,6 +76,11 @@ export interface ShellWindow {
   getSize(): Promise<WindowSize>;
   /** sets the outer size at once (no animation), never below the window's minimum */
   setSize(size: WindowSize): Promise<void>;
+  /**
+   * The work area of the screen the window is on (the screen less its panels and docks) in pixels; null where
+   * no screen shows the window (headless).
+   */
+  workArea(): Promise<WindowSize | null>;
   /** loads an address and completes when the page has loaded; fails (`E_LOAD_FAILED`) when the load fails */
   load(url: string): Promise<void>;
   reload(): Promise<void>;

@@ -24,7 +24,6 @@ import { useTempDirs } from '../../helpers/tempDirs.js';
 import {
   CHROMIUM,
   type ShellSignal,
-  eventually,
   nextSignal,
   startShellFixture,
   type ShellFixture,
@@ -164,14 +163,13 @@ describe('chromiumShell', () => {
 
   it('gives no bridge to frames', async () => {
     await win.load(appPageUrl('framed.html'));
-    const inFrame = await eventually(
-      () =>
+    await expect
+      .poll(() =>
         win.evaluate<string>(
           `(() => { const f = document.getElementById('f'); return f.contentWindow && f.contentDocument.readyState === 'complete' ? typeof f.contentWindow.juvarel : 'loading'; })()`,
         ),
-      (value) => value !== 'loading',
-    );
-    expect(inFrame).toBe('undefined');
+      )
+      .toBe('undefined');
     await win.load(appPageUrl('index.html'));
   });
 
@@ -197,10 +195,7 @@ describe('chromiumShell', () => {
   it('follows links between its pages and refuses navigation elsewhere, staying where it was', async () => {
     await win.load(appPageUrl('index.html'));
     await win.evaluate(`document.getElementById('to-other').click()`);
-    await eventually(
-      () => win.url(),
-      (url) => url.includes('other.html'),
-    );
+    await expect.poll(() => win.url()).toContain('other.html');
     const settled = appPageUrl('other.html?x=1#frag');
     expect(win.url()).toBe(settled);
     const refused = (url: string) => (signal: ShellSignal) => signal.kind === 'failed' && signal.url === url;
@@ -228,11 +223,9 @@ describe('chromiumShell', () => {
       window.popups = [window.open('other.html'), window.open('https://example.invalid/')];
       window.open('other.html', '_blank', 'noopener');
     })()`);
-    const closed = await eventually(
-      () => win.evaluate<boolean[]>(`window.popups.map((popup) => popup.closed)`),
-      (states) => states.every(Boolean),
-    );
-    expect(closed).toEqual([true, true]);
+    await expect
+      .poll(() => win.evaluate<boolean[]>(`window.popups.map((popup) => popup.closed)`))
+      .toEqual([true, true]);
     expect(fixture.shell.windows()).toEqual([win]);
     const permissions = await win.evaluate(`Promise.all([
       Notification.requestPermission(),
@@ -246,10 +239,7 @@ describe('chromiumShell', () => {
     const off = win.on('resize', (size) => sizes.push(size));
     await win.setSize({ width: 1300, height: 1044 });
     expect(await win.getSize()).toEqual({ width: 1300, height: 1044 });
-    await eventually(
-      () => sizes.length,
-      (count) => count > 0,
-    );
+    await expect.poll(() => sizes.length).toBeGreaterThan(0);
     await win.setSize({ width: 400, height: 300 });
     expect(await win.getSize()).toEqual({ width: 880, height: 560 });
     off();
@@ -258,12 +248,7 @@ describe('chromiumShell', () => {
 
   it('shows the window title until a page with its own title loads', async () => {
     await win.load(appPageUrl('untitled.html'));
-    expect(
-      await eventually(
-        () => win.title(),
-        (title) => title === 'main',
-      ),
-    ).toBe('main');
+    await expect.poll(() => win.title()).toBe('main');
     await win.setTitle('衡笺 · 1280×1024');
     expect(await win.title()).toBe('衡笺 · 1280×1024');
     await win.load(appPageUrl('index.html'));
@@ -327,12 +312,7 @@ describe('chromiumShell', () => {
         img.src = 'https://127.0.0.1:${avatarPort}/avatar.png';
       })`),
       ).toBe(true);
-      expect(
-        await eventually(
-          () => avatarHostConnections,
-          (count) => count > 0,
-        ),
-      ).toBeGreaterThan(0);
+      await expect.poll(() => avatarHostConnections).toBeGreaterThan(0);
       expect(refusedHostConnections).toBe(0);
     } finally {
       for (const server of [refusedHost, avatarHost, plainHost]) server.close();
@@ -455,10 +435,7 @@ describe('chromiumShell lifecycle', () => {
     const gone: string[] = [];
     win.on('render-process-gone', ({ reason }) => gone.push(reason));
     await win.load('chrome://crash').catch(() => {});
-    await eventually(
-      () => gone.length,
-      (count) => count > 0,
-    );
+    await expect.poll(() => gone.length).toBeGreaterThan(0);
     expect(gone).toEqual(['crashed']);
     expect(fixture.printed.some((line) => line.startsWith('[render-error]'))).toBe(true);
     await win.destroy();
@@ -474,10 +451,7 @@ describe('chromiumShell lifecycle', () => {
     let allClosed = 0;
     fixture.shell.on('window-all-closed', () => (allClosed += 1));
     await win.destroy();
-    await eventually(
-      () => allClosed,
-      (count) => count > 0,
-    );
+    await expect.poll(() => allClosed).toBeGreaterThan(0);
     expect(allClosed).toBe(1);
 
     let cancel = true;
