@@ -37,8 +37,11 @@ export interface RunningApplication {
   readonly shell: Shell;
   /** every line the application printed */
   readonly printed: string[];
-  /** the ordered close, then the shell's */
-  stop(): Promise<void>;
+  /**
+   * The ordered close, then the shell's; gives what was left in the application's temporary folder
+   * (relative paths) just before that folder is removed.
+   */
+  stop(): Promise<string[]>;
 }
 
 /**
@@ -56,10 +59,11 @@ export async function startApplication(dataDir: string, env: NodeJS.ProcessEnv):
   const appEnv = { ...env, TMPDIR: tmpDir };
   let shell: Shell | null = null;
   let runtime: ReturnType<typeof createApplicationRuntime> | null = null;
-  const stop = async (): Promise<void> => {
+  const stop = async (): Promise<string[]> => {
     try {
       await runtime?.closeRuntimeResources().catch(() => {});
       await shell?.close();
+      return fs.readdirSync(tmpDir, { recursive: true }).map(String);
     } finally {
       if (previousTmpDir === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = previousTmpDir;
