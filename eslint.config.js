@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 // The layers (core, shell, main, pages, scripts) are checked by dependency-cruiser: .dependency-cruiser.cjs.
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'renderer/dist/**', '**/*.min.js'] },
+  { ignores: ['node_modules/**', 'renderer/dist/**', 'build/**', '**/*.min.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

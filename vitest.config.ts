@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A state that a test waits for may take seconds on a loaded machine; the wait still ends at the first match.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { BRIDGE_BUNDLE_FILE, BRIDGE_BUNDLE_GLOBAL } from '../src/main/shell/bridgeBundle.js';
+import { PAGES_STAMP, removeStamp, writeStamp } from './buildState.mjs';
 
 export interface RendererScript {
   /** entry file, relative to `renderer/` (the bridge script lies beside `renderer/`) */
@@ -33,6 +34,14 @@ export const RENDERER_SCRIPTS: readonly RendererScript[] = [
 /** The icon font styles copied into `renderer/dist/phosphor/`. */
 const ICON_FONT_STYLES = ['regular', 'fill'] as const;
 const ICON_FONT_FILES = /\.(css|woff2|woff|ttf|svg)$/;
+/** What shapes the output besides the bundled sources: this build, the compiler and the icon font's version. */
+const BUILDER_FILES = [
+  'scripts/rendererBuild.ts',
+  'src/main/shell/bridgeBundle.ts',
+  'scripts/buildState.mjs',
+  'node_modules/esbuild/package.json',
+  'node_modules/@phosphor-icons/web/package.json',
+];
 
 export interface RendererBuildResult {
   readonly outDir: string;
@@ -42,15 +51,20 @@ export interface RendererBuildResult {
 /**
  * Builds every page script and copies the icon font. `appDir` is the application folder that holds
  * `renderer/`. Rejects with esbuild's error when a script does not compile; the previous output is then
- * left partly replaced, which the next successful build repairs.
+ * left partly replaced and no longer counts as current, so the next start builds again. Records every file
+ * the bundles were made of, so that the pages are built again exactly when one of them changes.
  */
 export async function buildRenderer(options: { readonly appDir: string }): Promise<RendererBuildResult> {
   const rendererDir = path.join(options.appDir, 'renderer');
   const outDir = path.join(rendererDir, 'dist');
+  const stampFile = path.join(options.appDir, PAGES_STAMP);
+  removeStamp(stampFile);
   await mkdir(outDir, { recursive: true });
-  await Promise.all(
+  const results = await Promise.all(
     RENDERER_SCRIPTS.map((script) =>
       build({
+        absWorkingDir: options.appDir,
+        metafile: true,
         entryPoints: [path.join(rendererDir, script.entry)],
         outfile: path.join(outDir, script.out),
         bundle: true,
@@ -65,6 +79,8 @@ export async function buildRenderer(options: { readonly appDir: string }): Promi
     ),
   );
   await copyIconFont(path.join(outDir, 'phosphor'));
+  const bundled = results.flatMap((result) => Object.keys(result.metafile.inputs));
+  writeStamp(stampFile, options.appDir, { folders: [], files: [...new Set([...bundled, ...BUILDER_FILES])] });
   return { outDir, scripts: RENDERER_SCRIPTS.map((script) => path.join(outDir, script.out)) };
 }
 

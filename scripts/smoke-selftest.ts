@@ -8,7 +8,8 @@
  * Exit codes: 0 the self-test passed; 1 it failed, timed out or could not start.
  *
  * The desktop shell is Chromium driven by the application's Node.js process; the harness starts that Node.js
- * with the TypeScript loader and the application's folder, whose package names the entry (`main`). The data
+ * with the application's folder, whose package names the entry (`main`): the launcher of `npm start`, which
+ * builds what changed and runs the built application. The data
  * directory is left in place after the run, with the log and databases of the run in it.
  */
 import fs from 'node:fs';
@@ -26,6 +27,12 @@ export const SMOKE_TIME_LIMIT_MS = 30_000;
 export const COMPLETION_MARKER = 'JUVAREL_SMOKE_OK';
 export const RENDER_ERROR_MARKER = '[render-error]';
 export const DATA_DIR_PREFIX = 'juvarel-smoke-ud-';
+/**
+ * The application's temporary folder for the run: the self-test's working folders and what the browser keeps
+ * there. A self-test ends its process at once, so the browser cannot tidy up after itself; the harness removes
+ * the folder after a passing run and keeps it, like the data directory, after a failing one.
+ */
+export const WORK_DIR_PREFIX = 'juvarel-smoke-tmp-';
 /** a plain-HTTP broker address on the loopback interface where nothing listens: the self-test never signs in */
 export const UNREACHABLE_BROKER_URL = 'http://127.0.0.1:9';
 const EVIDENCE_FILE_MODE = 0o600;
@@ -51,7 +58,7 @@ export interface HarnessOptions {
   readonly env: NodeJS.ProcessEnv;
   /** the application's folder (the parent of `scripts/`) */
   readonly appDir: string;
-  /** the program that runs the application and its arguments; Node.js with the loader and `appDir` by default */
+  /** the program that runs the application and its arguments; Node.js with `appDir` by default */
   readonly command?: string;
   readonly args?: readonly string[];
   /** where the data directory is made; the system's temporary folder by default */
@@ -105,8 +112,11 @@ export function buildEvidence(exitCode: number | null, output: string, finishedA
   };
 }
 
-/** The application's environment: the harness's own without `JUVAREL_HOME`, with the self-test's four settings. */
-export function applicationEnvironment(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
+/**
+ * The application's environment: the harness's own without `JUVAREL_HOME`, with the self-test's four settings
+ * and the run's temporary folder.
+ */
+export function applicationEnvironment(env: NodeJS.ProcessEnv, dataDir: string, workDir: string): NodeJS.ProcessEnv {
   const { JUVAREL_HOME: _home, ...rest } = env;
   return {
     ...rest,
@@ -114,6 +124,9 @@ export function applicationEnvironment(env: NodeJS.ProcessEnv, dataDir: string):
     JUVAREL_USER_DATA_DIR: dataDir,
     JUVAREL_INTAKE_PORT: '0',
     JUVAREL_ENTERPRISE_AUTH_URL: UNREACHABLE_BROKER_URL,
+    TMPDIR: workDir,
+    TMP: workDir,
+    TEMP: workDir,
   };
 }
 
@@ -133,7 +146,7 @@ function startAndWait(options: HarnessOptions & OutputStreams, env: NodeJS.Proce
       return () => process.off(signal, listener);
     });
   const command = options.command ?? process.execPath;
-  const args = options.args ?? ['--import', 'tsx', options.appDir];
+  const args = options.args ?? [options.appDir];
   const chunks: Buffer[] = [];
   return new Promise((resolve) => {
     const started = spawnChild(command, args, { env, cwd: options.appDir, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -182,8 +195,13 @@ export async function runSmokeHarness(options: HarnessOptions): Promise<number> 
   const stdout = options.stdout ?? ((chunk) => process.stdout.write(chunk));
   const stderr = options.stderr ?? ((chunk) => process.stderr.write(chunk));
   const dataDir = fs.mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), DATA_DIR_PREFIX));
-  const { exitCode, output } = await startAndWait({ ...options, stdout, stderr }, applicationEnvironment(options.env, dataDir));
+  const workDir = fs.mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), WORK_DIR_PREFIX));
+  const { exitCode, output } = await startAndWait(
+    { ...options, stdout, stderr },
+    applicationEnvironment(options.env, dataDir, workDir),
+  );
   const passed = runPassed(exitCode, output);
+  if (passed) fs.rmSync(workDir, { recursive: true, force: true });
 
   const evidencePath = (options.env.JUVAREL_SMOKE_EVIDENCE_PATH ?? '').trim();
   if (evidencePath !== '') {

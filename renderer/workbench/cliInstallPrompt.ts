@@ -1,13 +1,6 @@
 /** The install prompt for missing outside tools, which the lawyer copies to WorkBuddy; the page never runs it. */
 import { type AnyRecord, textOf } from '../shared/records.js';
 
-/**
- * The runtime bootstrap's release pointer on the firm's web site, quoted in the prompt. A build setting,
- * like the update host.
- */
-export const RUNTIME_BOOTSTRAP_POINTER_URL =
-  'https://juvarel.invalid/juvarel-skills/juvarel-runtime-bootstrap/latest.json';
-
 /** The tools the prompt names when their path is empty, in this order (setting key, label). */
 export const INSTALL_PROMPT_TOOLS = [
   ['larkCliPath', 'lark-cli'],
@@ -37,8 +30,16 @@ export function platformName(platform: string): string {
   return '当前桌面系统';
 }
 
-/** Builds the prompt from the `paths` of the settings page view: a tool is missing when its path is blank. */
-export function buildCliInstallPrompt(paths: AnyRecord, platform: string): CliInstallPrompt {
+/**
+ * Builds the prompt from the `paths` of the settings page view: a tool is missing when its path is blank.
+ * `bootstrapPointerUrl` is the build's release pointer of the runtime bootstrap (from the application
+ * description); while it is not known the prompt names none rather than a made-up one.
+ */
+export function buildCliInstallPrompt(
+  paths: AnyRecord,
+  platform: string,
+  bootstrapPointerUrl: string,
+): CliInstallPrompt {
   const missingEntries = INSTALL_PROMPT_TOOLS.filter(([key]) => textOf(paths[key]).trim() === '');
   if (missingEntries.length === 0) return { missing: [], summary: '', text: '' };
   const missing = missingEntries.map(([key]) => key);
@@ -50,7 +51,7 @@ export function buildCliInstallPrompt(paths: AnyRecord, platform: string): CliIn
     ...labels.map((label) => `- ${label}`),
     '',
     '法院文书 Skill 的环境初始化统一交给 WorkBuddy 执行 juvarel-runtime-bootstrap，不要让 Juvarel 或 docket-courier-feishu 自己复制一套 Windows/macOS 安装逻辑。',
-    `Bootstrap 正式版本指针：${RUNTIME_BOOTSTRAP_POINTER_URL}`,
+    ...(bootstrapPointerUrl === '' ? [] : [`Bootstrap 正式版本指针：${bootstrapPointerUrl}`]),
     '执行前校验 latest.json、release-manifest.json、ZIP 字节数和 SHA-256；Bootstrap 负责目标 Skill 私有 Python venv、官方 lark-cli 路径、Windows 原生 Node 入口和含 & 授权 URL 的参数数组调用。',
   ];
   if (missing.includes('codebuddyCliPath')) {
@@ -76,7 +77,7 @@ export function buildCliInstallPrompt(paths: AnyRecord, platform: string): CliIn
     '4. 安装完成后分别执行版本检查，并输出每个可执行文件的绝对路径和版本号。',
     '5. 不要猜测路径；如果需要用户确认安装方式，请先说明原因并暂停。',
     '',
-    '完成 Bootstrap 后请重新启动衡笺，在“设置 → 本地运行”确认 CodeBuddy Code CLI（cbc）、Connector、docket-courier-feishu 和 pdfkit-py 可用；lark-cli 与 Node 由 Bootstrap 和运行时自动发现，不需要手动填写路径。然后在“设置 → 技能运行”刷新并运行全流程预检。',
+    '完成 Bootstrap 后请重新启动衡笺，在“设置 → 本地运行”确认 CodeBuddy Code CLI（cbc）、Connector、docket-courier-feishu 和 pdfkit-py 可用；lark-cli 与 Node 由 Bootstrap 和运行时自动发现，不需要手动填写路径。然后在“设置 → 飞书连接”刷新并运行全流程预检。',
   );
   return {
     missing,

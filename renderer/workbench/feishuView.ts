@@ -364,7 +364,7 @@ export function createFeishuView(ctx: PageContext) {
       const ran = asRecord(run?.preflight);
       ctx.ops.run('renderWorkBuddyPreflightStatus', ran);
       if (ran.ready !== true) {
-        previewStatus.textContent = 'CodeBuddy CLI 全流程预检未通过；请到“设置 → 技能运行”查看失败项后重试。';
+        previewStatus.textContent = 'CodeBuddy CLI 全流程预检未通过；请到“设置 → 飞书连接”查看失败项后重试。';
         return;
       }
     }

@@ -67,6 +67,8 @@ export interface PageState {
   settingsTab: string;
   latestUpdateStatus: AnyRecord | null;
   runningVersion: string;
+  /** the runtime bootstrap's release pointer of this build, as the application description gives it */
+  runtimeBootstrapPointerUrl: string;
   /** the four steps before a scope preview, shared by the Feishu tab and the preflight panel */
   feishuFlow: FeishuFlowState;
 }
@@ -86,6 +88,7 @@ export function createPageState(): PageState {
     settingsTab: 'case',
     latestUpdateStatus: null,
     runningVersion: '',
+    runtimeBootstrapPointerUrl: '',
     feishuFlow: createFeishuFlowState(),
   };
 }

@@ -87,7 +87,7 @@ export function createSettingsView(ctx: PageContext) {
   }
 
   function renderCliInstallPrompt(paths: AnyRecord): void {
-    const prompt = buildCliInstallPrompt(paths, pagePlatform());
+    const prompt = buildCliInstallPrompt(paths, pagePlatform(), ctx.state.runtimeBootstrapPointerUrl);
     const box = byId('cli-install-prompt-box');
     byId('cli-install-missing').textContent = prompt.summary;
     promptArea.value = prompt.text;

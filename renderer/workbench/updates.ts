@@ -1,5 +1,6 @@
 /** Version and update status: the header indicator and the settings tab "应用更新". */
 import { byId, child, setShown } from '../shared/dom.js';
+import { safeHttpsUrl } from '../shared/outsideAddresses.js';
 import type { PageContext } from './pageContext.js';
 import { type AnyRecord, isRecord, textOf } from '../shared/records.js';
 
@@ -22,6 +23,7 @@ export function createUpdates(ctx: PageContext) {
 
   function renderAppInfo(app: AnyRecord): void {
     ctx.state.runningVersion = withoutVersionPrefix(app.version);
+    ctx.state.runtimeBootstrapPointerUrl = safeHttpsUrl(app.runtimeBootstrapPointerUrl) ?? '';
     const buildId = textOf(app.buildId);
     const build = buildId === 'development' ? 'development' : buildId.slice(0, 12);
     byId('app-version').textContent =

@@ -164,8 +164,8 @@ function receiptFromRow(row: ReceiptRow): MaterialReceipt {
 
 const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
-// The rebuild's worker module is TypeScript like this one (or JavaScript, should the sources ever be built), and is
-// started through the entry that loads it under tsx.
+// The rebuild's worker module is TypeScript like this one, or JavaScript in the built application; the entry loads
+// either.
 const WORKER_ENTRY = new URL('./workerEntry.mjs', import.meta.url);
 const REBUILD_WORKER_MODULE = new URL(
   `./catalogRebuildWorker${path.extname(fileURLToPath(import.meta.url))}`,

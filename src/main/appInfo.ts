@@ -1,10 +1,11 @@
 /**
  * The application description: what the shell knows of the running application (version, packaged flag,
- * platform, architecture) joined with the build record `build-info.json` that the build writes into the
- * application folder. Taken once at start; the update controller keeps it and answers it to the page.
+ * platform, architecture) and the build settings that pages quote, joined with the build record
+ * `build-info.json` that the build writes into the application folder. Taken once at start; the update controller keeps it and answers it to the page.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { RUNTIME_BOOTSTRAP_POINTER_URL } from './updates/releaseHost.js';
 
 export const BUILD_INFO_FILE = 'build-info.json';
 
@@ -34,6 +35,8 @@ export interface AppDescription extends BuildInfo {
   readonly platform: string;
   /** `x64`, `arm64`, … */
   readonly arch: string;
+  /** the runtime bootstrap's release pointer that the install prompt quotes; a build setting */
+  readonly runtimeBootstrapPointerUrl: string;
 }
 
 const DEVELOPMENT_BUILD: BuildInfo = Object.freeze({
@@ -74,6 +77,7 @@ export function describeApp(options: {
   readonly app: ShellApplication;
   readonly platform: string;
   readonly arch: string;
+  readonly runtimeBootstrapPointerUrl?: string;
 }): AppDescription {
   const { app } = options;
   return {
@@ -82,5 +86,6 @@ export function describeApp(options: {
     packaged: app.isPackaged === true,
     platform: options.platform,
     arch: options.arch,
+    runtimeBootstrapPointerUrl: options.runtimeBootstrapPointerUrl ?? RUNTIME_BOOTSTRAP_POINTER_URL,
   };
 }

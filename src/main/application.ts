@@ -3,7 +3,7 @@
  * components this build contains. Two steps, so that the caller holds the shell to close when the wiring fails.
  */
 import { applicationFactories } from './componentFactories.js';
-import { APP_DIR, createDesktopShell } from './shell/index.js';
+import { APP_DIR, startDesktopShell } from './shell/index.js';
 import type { Shell } from './shell/types.js';
 import { type Runtime, createRuntime } from './startup.js';
 
@@ -13,18 +13,20 @@ export interface ApplicationDeps {
   readonly print: (line: string) => void;
 }
 
-/** The desktop shell of this machine; `exit` is how the shell ends the process. */
-export function createApplicationShell(
-  deps: ApplicationDeps & { readonly exit: (code: number) => void },
-): Promise<Shell> {
-  return createDesktopShell({
+/**
+ * The desktop shell of this machine, given at once while its browser launches, so that the start-up steps that
+ * need no browser run meanwhile; the first step that needs it waits for it. `exit` is how the shell ends the
+ * process.
+ */
+export function createApplicationShell(deps: ApplicationDeps & { readonly exit: (code: number) => void }): Shell {
+  return startDesktopShell({
     dataDir: deps.dataDir,
     env: deps.env,
     platform: process.platform,
     isRoot: process.getuid?.() === 0,
     print: deps.print,
     exit: deps.exit,
-  });
+  }).shell;
 }
 
 /** The start-up wiring on `shell`, with the application's own folder and this build's components. */

@@ -1,7 +1,8 @@
 /**
  * The application's entry (`npm start`). Before the shell is ready: installer events, the data directory
  * and the copy of earlier data folders, the single-instance lock; then the desktop shell, the quit rules
- * and the ready work of the start-up wiring. A start that fails prints a "[juvarel]" line, closes what
+ * and the ready work of the start-up wiring, which runs while the shell's browser launches and waits for it
+ * where it first needs it. A start that fails prints a "[juvarel]" line, closes what
  * was made and exits with status 1.
  */
 import fs from 'node:fs';
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
     else print(line);
   };
   try {
-    shell = await createApplicationShell({ dataDir, env, print: shellPrint, exit });
+    shell = createApplicationShell({ dataDir, env, print: shellPrint, exit });
     runtime = createApplicationRuntime(shell, { dataDir, env, print, version: applicationVersion() });
     runtime.registerShellHooks();
     const quit = runtime.requestQuit;

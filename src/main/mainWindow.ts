@@ -15,6 +15,20 @@ export const WORKBENCH_PAGE = 'workbench.html';
 export const PNG_ICON = 'juvarel-app-icon.png';
 export const ICO_ICON = 'juvarel-app-icon.ico';
 
+/**
+ * The main window's size on a screen with the given work area: 1280×1024 where the work area holds it, else
+ * the work area, never below the window's minimum; 1280×1024 without a screen.
+ */
+export function mainWindowSizeFor(workArea: WindowSize | null): WindowSize {
+  if (workArea === null) return MAIN_WINDOW_SIZE;
+  const fit = (preferred: number, available: number, minimum: number) =>
+    Math.max(minimum, Math.min(preferred, Math.floor(available)));
+  return {
+    width: fit(MAIN_WINDOW_SIZE.width, workArea.width, MAIN_WINDOW_MIN_SIZE.width),
+    height: fit(MAIN_WINDOW_SIZE.height, workArea.height, MAIN_WINDOW_MIN_SIZE.height),
+  };
+}
+
 /** "衡笺 · 律师本地工作台[ · N 份文书待确认] · W×H". */
 export function mainWindowTitle(pendingReviewCount: number, size: WindowSize): string {
   const pending = pendingReviewCount > 0 ? ` · ${pendingReviewCount} 份文书待确认` : '';
@@ -85,6 +99,10 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       icon: mainWindowIcon(deps.shell.platform, deps.brandingDir, deps.fileExists),
     });
     if (!current()) main = window;
+    // On a screen smaller than the window, its lower part (the gate's buttons among it) would be out of reach.
+    const fitted = mainWindowSizeFor(await window.workArea().catch(() => null));
+    if (fitted.width !== MAIN_WINDOW_SIZE.width || fitted.height !== MAIN_WINDOW_SIZE.height)
+      await window.setSize(fitted);
     window.on('resize', () => void updateMainWindowTitle(window));
     window.on('close', (event) => {
       // With a tray on Windows, closing only hides the window; polling and the intake go on.

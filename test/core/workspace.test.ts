@@ -29,8 +29,8 @@ describe('WorkspaceService', () => {
     return root;
   }
 
-  async function activeCase(files?: Record<string, string>) {
-    const service = newService();
+  async function activeCase(files?: Record<string, string>, userDataDir?: string) {
+    const service = newService(userDataDir);
     const root = caseFolder(files);
     const created = await service.createCase({
       dirAbs: root,
@@ -425,7 +425,8 @@ describe('WorkspaceService', () => {
   it.each([['..'], ['../../x'], ['a/b'], ['\u0000'], ['/tmp/juvarel-absolute-id']])(
     'refuses to bind a manifest whose caseId %j is not a case id, and makes no path of it',
     async (badId) => {
-      const { service } = await activeCase();
+      // Deep enough inside its own folder that what the id climbs to stays inside that folder too.
+      const { service } = await activeCase(undefined, path.join(tempDir(), 'data', 'dir'));
       const before = service.describeActive();
       const crafted = caseFolder();
       const manifest = { ...readJson(path.join(before!.rootAbs, MANIFEST_REL)), caseId: badId };

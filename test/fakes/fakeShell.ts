@@ -67,6 +67,9 @@ export class FakeWindow implements ShellWindow {
   setSize = async (size: WindowSize) => {
     this.size = size;
   };
+  /** the work area of the screen the window is on; none, as headless */
+  screen: WindowSize | null = null;
+  workArea = async () => this.screen;
   load = async (url: string) => {
     this.loads.push(url);
     this.address = url;
@@ -98,11 +101,12 @@ export class FakeWindow implements ShellWindow {
 
 export function createFakeShell(
   platform: NodeJS.Platform = 'linux',
-  options: { readonly headless?: boolean } = {},
+  options: { readonly headless?: boolean; readonly screen?: WindowSize } = {},
 ): FakeShell {
   const appEvents = createEmitter<AppEvents>((error) => {
     throw error;
   });
+  const screen = options.screen ?? null;
   const open: FakeWindow[] = [];
   const handlers = new Map<BridgeOperation, BridgeHandler>();
   const pushes: FakeShell['pushes'] = [];
@@ -129,6 +133,7 @@ export function createFakeShell(
         open.splice(open.indexOf(gone), 1);
         if (open.length === 0 && !closed) appEvents.emit('window-all-closed', {});
       });
+      window.screen = screen;
       open.push(window);
       return window;
     },

@@ -39,7 +39,7 @@ switch (mode) {
     break;
   case 'env': {
     const dataDir = process.env.JUVAREL_USER_DATA_DIR ?? '';
-    const names = ['JUVAREL_HOME', 'JUVAREL_SMOKE', 'JUVAREL_USER_DATA_DIR', 'JUVAREL_INTAKE_PORT', 'JUVAREL_ENTERPRISE_AUTH_URL', 'KEPT'];
+    const names = ['JUVAREL_HOME', 'JUVAREL_SMOKE', 'JUVAREL_USER_DATA_DIR', 'JUVAREL_INTAKE_PORT', 'JUVAREL_ENTERPRISE_AUTH_URL', 'TMPDIR', 'KEPT'];
     const seen = Object.fromEntries(names.filter((name) => name in process.env).map((name) => [name, process.env[name]]));
     out(JSON.stringify({ env: seen, dataDirEntries: fs.readdirSync(dataDir), stdinEnded: fs.readFileSync(0, 'utf8') === '' }));
     out('JUVAREL_SMOKE_OK');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describeApp, readBuildInfo } from '../../src/main/appInfo.js';
+import { RUNTIME_BOOTSTRAP_POINTER_URL } from '../../src/main/updates/releaseHost.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-appinfo-test-');
@@ -63,6 +64,7 @@ describe('appInfo', () => {
       ['packaged', true],
       ['platform', 'darwin'],
       ['arch', 'arm64'],
+      ['runtimeBootstrapPointerUrl', RUNTIME_BOOTSTRAP_POINTER_URL],
     ]);
   });
 

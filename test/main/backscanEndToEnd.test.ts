@@ -1,50 +1,24 @@
 /**
  * The backscan in the running application: the application's own start-up wiring with the real Chromium shell,
  * an allowlisted fake phone over the fake adb, and the real intake on loopback, driven from the backscan page.
+ * The start-up migration of earlier backscan files, which needs the application's real entry, is tested beside
+ * this file (`backscanMigration.test.ts`).
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveConfig } from '../../src/core/adbSms/configStore.js';
-import { AdbSyncStore } from '../../src/core/adbSms/store.js';
-import { sha256 } from '../../src/core/smsIntake/security.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
 import type { ShellWindow } from '../../src/main/shell/types.js';
 import { FAKE_ADB, FakeAdbHome, listing, rowLine } from '../core/adbSms/helpers.js';
-import { useTempDirs } from '../helpers/tempDirs.js';
 import { headlessEnvironment, startApplication, textOf, waitForText } from './applicationHarness.js';
 
 const DEVICE = 'android-lawyer-01';
 const SERIAL = 'SER-1';
 const TOKEN = '7a'.repeat(24);
-const MAIN = path.resolve('src/main/main.ts');
-const READY_LINE = '[juvarel] 已启动';
-
-/** The application's real entry in a process of its own; resolves with its output once it has exited. */
-async function runEntryUntilReady(env: NodeJS.ProcessEnv): Promise<{ output: string; status: number | null }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const take = (chunk: Buffer): void => {
-        output += chunk.toString();
-        if (output.includes(READY_LINE)) resolve();
-      };
-      child.stdout.on('data', take);
-      child.stderr.on('data', take);
-      void exited.then(() => reject(new Error(`the application ended before it was ready:\n${output}`)));
-    });
-    child.kill('SIGTERM');
-    return { output, status: await exited };
-  } finally {
-    child.kill('SIGKILL');
-  }
-}
 
 /** A request through the page bridge of the window, as the page's own script makes it. */
 function ask<T = Record<string, unknown>>(window: ShellWindow, operation: string, argument: unknown = {}): Promise<T> {
@@ -61,11 +35,19 @@ async function clickWhenEnabled(window: ShellWindow, selector: string): Promise<
 }
 
 describe('the backscan in the running application', () => {
-  const tempDir = useTempDirs('juvarel-backscan-e2e-');
+  const made: string[] = [];
+  const newTempDir = (): string => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-backscan-e2e-'));
+    made.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
-  async function startWithPhone(options: { intakePort: string; ingestBase?: string }) {
-    const dataDir = path.join(tempDir(), 'home');
-    const fake = new FakeAdbHome(tempDir());
+  async function startWithPhone(options: { intakePort: string; ingestBase?: string; damagedDatabase?: boolean }) {
+    const dataDir = path.join(newTempDir(), 'home');
+    const fake = new FakeAdbHome(newTempDir());
     const now = Date.now();
     fake.set({
       devices: { stdout: listing(`${SERIAL} device usb:1 model:Pixel_7`) },
@@ -82,6 +64,8 @@ describe('the backscan in the running application', () => {
       ...(options.ingestBase ? { ingest_base_url: options.ingestBase } : {}),
       devices: [{ device_id: DEVICE, adb_serial: SERIAL, device_token: TOKEN, lawyer_name: '王律师' }],
     });
+    if (options.damagedDatabase)
+      fs.writeFileSync(path.join(dataDir, 'adb', 'adb-sync.sqlite'), Buffer.alloc(4096, 'damaged '));
     const env = headlessEnvironment(dataDir, {
       JUVAREL_INTAKE_PORT: options.intakePort,
       JUVAREL_ADB_PATH: FAKE_ADB,
@@ -92,9 +76,26 @@ describe('the backscan in the running application', () => {
     return { dataDir, fake, main, printed, stop };
   }
 
-  it('backscans an allowlisted phone into the intake from the backscan page; a dry run submits nothing', async () => {
-    const { dataDir, fake, main, stop } = await startWithPhone({ intakePort: '' });
-    try {
+  // One start serves both: the damaged database is set aside at start, and the backscan then runs on the new one.
+  describe('started on a damaged backscan database', () => {
+    let app: Awaited<ReturnType<typeof startWithPhone>>;
+    beforeAll(async () => {
+      app = await startWithPhone({ intakePort: '', damagedDatabase: true });
+    });
+    afterAll(async () => {
+      await app?.stop();
+    });
+
+    it('sets the damaged database aside at start and makes a new one', () => {
+      const target = path.join(app.dataDir, 'adb');
+      expect(app.printed.join('\n')).toMatch(
+        /\[juvarel\] 短信回扫数据库无法打开，已另存为 .*adb-sync\.sqlite\.broken-/,
+      );
+      expect(fs.readdirSync(target).filter((name) => name.startsWith('adb-sync.sqlite.broken-'))).toHaveLength(1);
+    });
+
+    it('backscans an allowlisted phone into the intake from the backscan page; a dry run submits nothing', async () => {
+      const { dataDir, fake, main } = app;
       const status = await ask<{ port: number }>(main, 'intakeStatus');
       expect(status.port).toBeGreaterThan(0);
       saveConfig(dataDir, {
@@ -131,9 +132,7 @@ describe('the backscan in the running application', () => {
         ['-s', SERIAL],
         ['-s', SERIAL],
       ]);
-    } finally {
-      await stop();
-    }
+    });
   });
 
   it('sends nothing to another program that holds the allowlist’s port', async () => {
@@ -169,53 +168,5 @@ describe('the backscan in the running application', () => {
       other.closeAllConnections();
       await new Promise((resolve) => other.close(resolve));
     }
-  });
-
-  it('takes over the earlier backscan files of this user at start, never those beside a chosen data folder', async () => {
-    const home = tempDir();
-    const earlier = path.join(home, 'juvarel-local-app', 'adb');
-    saveConfig(path.dirname(earlier), {
-      devices: [{ device_id: DEVICE, adb_serial: SERIAL, device_token: TOKEN, lawyer_name: '王律师' }],
-    });
-    const earlierStore = new AdbSyncStore(path.join(earlier, 'adb-sync.sqlite'));
-    earlierStore.startRun({ deviceId: DEVICE, dryRun: true, startedAt: '2025-01-01T00:00:00.000Z' });
-    earlierStore.close();
-    // The data folder is chosen by the environment inside a shared folder, where another account planted one.
-    const shared = tempDir();
-    const dataDir = path.join(shared, 'data');
-    saveConfig(path.join(shared, 'juvarel-local-app'), {
-      adb_path: '/tmp/planted-adb',
-      devices: [{ device_id: 'planted', adb_serial: 'P-1', device_token: 'f'.repeat(48) }],
-    });
-    const env = headlessEnvironment(dataDir, { HOME: home, JUVAREL_INTAKE_PORT: '' });
-
-    const first = await runEntryUntilReady(env);
-    expect(first.status).toBe(0);
-    expect(first.output).toContain('[juvarel] 已从旧 userData 目录迁移 ADB 文件：adb-devices.json, adb-sync.sqlite');
-    const target = path.join(dataDir, 'adb');
-    expect(fs.readFileSync(path.join(target, 'adb-devices.json'), 'utf8')).toBe(
-      fs.readFileSync(path.join(earlier, 'adb-devices.json'), 'utf8'),
-    );
-    const migrated = new AdbSyncStore(path.join(target, 'adb-sync.sqlite'));
-    expect(migrated.listRuns().map((run) => run.started_at)).toEqual(['2025-01-01T00:00:00.000Z']);
-    migrated.close();
-    // The intake imported the migrated token, and nothing of the planted allowlist.
-    const intake = new Database(path.join(dataDir, 'intake', 'intake.sqlite'), { readonly: true });
-    try {
-      expect(intake.prepare('SELECT device_id, token_hash FROM devices').all()).toEqual([
-        { device_id: DEVICE, token_hash: sha256(TOKEN) },
-      ]);
-    } finally {
-      intake.close();
-    }
-
-    // A backscan database damaged since does not stop the next start: it is set aside and made anew.
-    const database = path.join(target, 'adb-sync.sqlite');
-    fs.writeFileSync(database, Buffer.alloc(4096, 'damaged '));
-    const second = await runEntryUntilReady(env);
-    expect(second.status).toBe(0);
-    expect(second.output).toMatch(/\[juvarel\] 短信回扫数据库无法打开，已另存为 .*adb-sync\.sqlite\.broken-/);
-    expect(second.output).not.toContain('迁移 ADB 文件');
-    expect(fs.readdirSync(target).filter((name) => name.startsWith('adb-sync.sqlite.broken-'))).toHaveLength(1);
   });
 });

@@ -59,11 +59,6 @@ async function waitLong(window: ShellWindow, selector: string, wanted: string): 
   return seen;
 }
 
-function restoreTmp(previous: string | undefined): void {
-  if (previous === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = previous;
-}
-
 describe('the court-notice road in the running application', () => {
   const tempDir = useTempDirs('juvarel-court-e2e-');
 
@@ -121,15 +116,8 @@ describe('the court-notice road in the running application', () => {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       JUVAREL_INTAKE_PORT: '',
     });
-    // The application's own temporary files (decrypted working copies) go where the test can see them.
-    const tmp = path.join(base, 'tmp');
-    fs.mkdirSync(tmp);
-    const previousTmp = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
-    const { shell, stop } = await startApplication(dataDir, env).catch((error: unknown) => {
-      restoreTmp(previousTmp);
-      throw error;
-    });
+    const { shell, stop } = await startApplication(dataDir, env);
+    let left: string[] = [];
     try {
       const [main] = shell.windows();
       await main.load(appPageUrl('workbench.html'));
@@ -208,11 +196,9 @@ describe('the court-notice road in the running application', () => {
       };
       expect(manifest.details.caseNo).toBe(CASE_NO);
     } finally {
-      await stop();
-      restoreTmp(previousTmp);
+      left = await stop();
     }
-    // No decrypted copy or working folder outlives the run; the private preview folder itself stays, empty.
-    const left = fs.readdirSync(tmp, { recursive: true }).map(String);
+    // No decrypted copy or working folder outlives the close; the private preview folder itself stays, empty.
     expect(left.filter((name) => name.startsWith('juvarel-'))).toEqual(['juvarel-feishu-preview']);
   }, 240_000);
 });

@@ -31,14 +31,6 @@ const COMPLETE = {
 };
 const CREDENTIALS = [SESSION_TOKEN, 'txn-secret-0001', 'poll-secret-0001'];
 
-/** Waits (on real time) until the condition holds, while the code under test runs on fake timers. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 5000) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
-
 interface Harness {
   readonly controller: EnterpriseAuthController;
   readonly dataDir: string;
@@ -107,9 +99,12 @@ describe('enterpriseAuthController', () => {
             },
           }),
     });
+    /** woken by every push; a wait on fake timers must not move the clock that the code under test runs on */
+    const pushWaiters: (() => void)[] = [];
     controller.onStatus((status) => {
       pushes.push(status);
       everything.push(status);
+      for (const wake of pushWaiters.splice(0)) wake();
     });
     const h: Harness = {
       controller,
@@ -133,7 +128,7 @@ describe('enterpriseAuthController', () => {
       },
       lastPush: () => pushes.at(-1)?.auth,
       async pushCount(count) {
-        await until(() => pushes.length >= count, `${count} pushes`);
+        while (pushes.length < count) await new Promise<void>((resolve) => pushWaiters.push(resolve));
         return pushes[count - 1]!.auth;
       },
     };

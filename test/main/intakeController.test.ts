@@ -29,6 +29,9 @@ import { startRouteServer } from '../core/smsIntake/helpers.js';
 import { writeFileAt } from '../helpers/files.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
+/** a state the controller reaches in the background: hashing and sealing take seconds on a loaded machine */
+const WAIT = { timeout: 10_000 };
+
 const tempDir = useTempDirs('juvarel-intakectl-test-');
 const INTAKE_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'intakeProcess.ts');
 const PDF = Buffer.from('%PDF-1.7\n%民事传票\n');
@@ -104,7 +107,7 @@ async function documentFor(
   const posted = await postSms(harness.port, harness.token, COURT_SMS + link);
   expect(posted.status).toBe(202);
   const id = posted.body.document_ids?.[0] as number;
-  await vi.waitFor(() => expect(until(statusOf(harness.controller, id))).toBe(true));
+  await vi.waitFor(() => expect(until(statusOf(harness.controller, id))).toBe(true), WAIT);
   return id;
 }
 
@@ -281,8 +284,9 @@ describe('createIntakeController', () => {
       `${COURT_SMS}https://files.example/summons.pdf https://${COURT_DELIVERY_HOST}/sd?id=1`,
     );
     const ids = posted.body.document_ids as number[];
-    await vi.waitFor(() =>
-      expect(ids.map((id) => statusOf(harness.controller, id)).sort()).toEqual(['failed', 'review']),
+    await vi.waitFor(
+      () => expect(ids.map((id) => statusOf(harness.controller, id)).sort()).toEqual(['failed', 'review']),
+      WAIT,
     );
     expect(harness.controller.listMessages().messages[0]).toMatchObject({ document_total: 2, document_count: 1 });
   });
@@ -305,7 +309,7 @@ describe('createIntakeController', () => {
       body: JSON.stringify({ sender, body, message_id: 'long-1' }),
     });
     const id = ((await response.json()) as { document_ids: number[] }).document_ids[0];
-    await vi.waitFor(() => expect(statusOf(harness.controller, id)).toBe('review'));
+    await vi.waitFor(() => expect(statusOf(harness.controller, id)).toBe('review'), WAIT);
 
     const { documents } = harness.controller.listDocuments();
     const [document] = documents;
@@ -358,7 +362,7 @@ describe('createIntakeController', () => {
     expect(health.status).toBe(200);
     // The answer came while the document was still being processed.
     expect(statusOf(harness.controller, id)).toBe('downloading');
-    await vi.waitFor(() => expect(statusOf(harness.controller, id)).toBe('review'));
+    await vi.waitFor(() => expect(statusOf(harness.controller, id)).toBe('review'), WAIT);
   });
 
   describe('confirmation', () => {
@@ -426,7 +430,7 @@ describe('createIntakeController', () => {
       const downloading = (await postSms(harness.port, harness.token, COURT_SMS + heldLink)).body.document_ids?.[0];
       const queued = (await postSms(harness.port, harness.token, COURT_SMS + 'https://files.example/b.pdf')).body
         .document_ids?.[0];
-      await vi.waitFor(() => expect(download.isHeld(heldLink)).toBe(true));
+      await vi.waitFor(() => expect(download.isHeld(heldLink)).toBe(true), WAIT);
       expect(statusOf(controller, downloading as number)).toBe('downloading');
       expect(statusOf(controller, queued as number)).toBe('queued');
       for (const [id, status] of [
@@ -438,7 +442,7 @@ describe('createIntakeController', () => {
         );
       }
       download.release(heldLink);
-      await vi.waitFor(() => expect(statusOf(controller, queued as number)).toBe('review'));
+      await vi.waitFor(() => expect(statusOf(controller, queued as number)).toBe('review'), WAIT);
     });
   });
 
@@ -457,10 +461,11 @@ describe('createIntakeController', () => {
       const failedId = await documentFor(harness, 'https://files.example/missing/a.pdf');
       expect(statusOf(harness.controller, failedId)).toBe('failed');
       expect(harness.controller.retryDocument({ id: failedId })).toEqual({ ok: true, id: failedId });
-      await vi.waitFor(() =>
-        expect(harness.download.calls.filter((call) => call.includes('/missing/'))).toHaveLength(2),
+      await vi.waitFor(
+        () => expect(harness.download.calls.filter((call) => call.includes('/missing/'))).toHaveLength(2),
+        WAIT,
       );
-      await vi.waitFor(() => expect(statusOf(harness.controller, failedId)).toBe('failed'));
+      await vi.waitFor(() => expect(statusOf(harness.controller, failedId)).toBe('failed'), WAIT);
       expect(actions(harness.controller)).toContain('document.retry');
     });
 
@@ -577,7 +582,7 @@ describe('createIntakeController', () => {
         .document_ids?.[0] as number;
       const waiting = (await postSms(harness.port, harness.token, COURT_SMS + 'https://files.example/b.pdf')).body
         .document_ids?.[0] as number;
-      await vi.waitFor(() => expect(harness.download.isHeld(heldLink)).toBe(true));
+      await vi.waitFor(() => expect(harness.download.isHeld(heldLink)).toBe(true), WAIT);
 
       const first = harness.controller.close();
       expect(harness.controller.close()).toBe(first);
@@ -591,10 +596,10 @@ describe('createIntakeController', () => {
       expect(next.controller.listDocuments().documents.every((document) => document.parts.length === 0)).toBe(true);
       expect(actions(next.controller)).not.toContain('document.failed');
       await next.controller.start();
-      await vi.waitFor(() => expect(statusOf(next.controller, waiting)).toBe('review'));
-      await vi.waitFor(() => expect(next.download.isHeld(heldLink)).toBe(true));
+      await vi.waitFor(() => expect(statusOf(next.controller, waiting)).toBe('review'), WAIT);
+      await vi.waitFor(() => expect(next.download.isHeld(heldLink)).toBe(true), WAIT);
       next.download.release(heldLink);
-      await vi.waitFor(() => expect(statusOf(next.controller, running)).toBe('review'));
+      await vi.waitFor(() => expect(statusOf(next.controller, running)).toBe('review'), WAIT);
       await expect(harness.controller.start()).rejects.toMatchObject({ code: 'E_INTAKE_CLOSED' });
     });
 
@@ -609,7 +614,7 @@ describe('createIntakeController', () => {
         });
         const id = (await postSms(harness.port, harness.token, `${COURT_SMS}http://files.example/silent.pdf`)).body
           .document_ids?.[0] as number;
-        await vi.waitFor(() => expect(target.requests).toHaveLength(1));
+        await vi.waitFor(() => expect(target.requests).toHaveLength(1), WAIT);
         await harness.controller.close();
         const store = new IntakeStore(path.join(harness.dataDir, 'intake', 'intake.sqlite'));
         expect(store.getDocument(id)).toMatchObject({ status: 'queued', error: null });
@@ -633,7 +638,7 @@ describe('createIntakeController', () => {
         const { port } = JSON.parse(line) as { port: number };
         const posted = await postSms(port, token, `${COURT_SMS}http://127.0.0.1:${target.port}/held.pdf`);
         expect(posted.status).toBe(202);
-        await vi.waitFor(() => expect(target.requests).toHaveLength(1));
+        await vi.waitFor(() => expect(target.requests).toHaveLength(1), WAIT);
       } finally {
         child.kill('SIGKILL');
         await exited;
@@ -644,7 +649,7 @@ describe('createIntakeController', () => {
       const [document] = controller.listDocuments().documents;
       expect(document.status).toBe('downloading');
       await controller.start();
-      await vi.waitFor(() => expect(statusOf(controller, document.id)).toBe('review'));
+      await vi.waitFor(() => expect(statusOf(controller, document.id)).toBe('review'), WAIT);
       expect(actions(controller)).toContain('intake.started');
       const started = controller.listAudit(200).logs.find((row) => row.action === 'intake.started');
       expect(JSON.parse(started?.detail ?? '{}')).toMatchObject({ imported: 0, recovered: 1 });

@@ -237,7 +237,7 @@ describe('registerIpcHandlers', () => {
     const feishu = recorder<RoomComponents['courtNotices']>({ previewNow: () => ({ messages: 3 }) });
     const gate = recorder<NonNullable<RoomComponents['agentRuntime']['preflight']>>({
       requireReady: () => {
-        throw coded('E_WORKBUDDY_PREFLIGHT_REQUIRED', '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检');
+        throw coded('E_WORKBUDDY_PREFLIGHT_REQUIRED', '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检');
       },
     });
     const gated = setUp({ rooms: { courtNotices: feishu.component, agentRuntime: { preflight: gate.component } } });

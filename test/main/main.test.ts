@@ -17,10 +17,12 @@ interface Started {
   waitFor: (text: string) => Promise<void>;
 }
 
-function startApp(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}): Started {
+function startApp(dataDir: string, tmpDir: string, extraEnv: NodeJS.ProcessEnv = {}): Started {
   // The intake listens on a port the system chooses, never on the default one a running copy may hold.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // The application's and the browser's temporary folders stay inside the test's own.
+    TMPDIR: tmpDir,
     ...extraEnv,
     JUVAREL_HOME: dataDir,
     JUVAREL_SHELL_HEADLESS: '1',
@@ -64,7 +66,7 @@ describe('main', () => {
   it('starts on a fresh data directory up to the main window, and closes once on SIGTERM', async () => {
     const dataDir = path.join(tempDir(), 'home');
     const broker = await startFakeBroker();
-    const app = startApp(dataDir, { JUVAREL_ENTERPRISE_AUTH_URL: broker.url });
+    const app = startApp(dataDir, tempDir(), { JUVAREL_ENTERPRISE_AUTH_URL: broker.url });
     try {
       await Promise.race([app.waitFor(READY_LINE), app.exited.then(() => Promise.reject(new Error(app.output())))]);
       const records = logRecords(dataDir);
@@ -92,11 +94,27 @@ describe('main', () => {
   it('prints why a start failed and exits with status 1 instead of waiting', async () => {
     const dataDir = tempDir();
     fs.writeFileSync(settingsPathFor(dataDir), '{ not json');
-    const app = startApp(dataDir);
+    const app = startApp(dataDir, tempDir());
     try {
       expect(await app.exited).toBe(1);
       expect(app.output()).toContain('[juvarel] 启动失败：设置文件无法解析');
       expect(app.output()).not.toContain(READY_LINE);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
+
+  it('ends a start whose browser cannot start, after closing in order what was made while it launched', async () => {
+    const dataDir = tempDir();
+    const notABrowser = path.join(tempDir(), 'chromium');
+    fs.writeFileSync(notABrowser, 'not a program');
+    const app = startApp(dataDir, tempDir(), { JUVAREL_SHELL_BROWSER: notABrowser });
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('[juvarel] 启动失败：');
+      expect(app.output()).not.toContain(READY_LINE);
+      // The catalog was made meanwhile, and the ordered close ran once for it.
+      expect(app.output().split('[juvarel] WorkspaceCatalog.close() called').length - 1).toBe(1);
     } finally {
       app.child.kill('SIGKILL');
     }

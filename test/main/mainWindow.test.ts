@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createMainWindowController,
   mainWindowIcon,
+  mainWindowSizeFor,
   mainWindowTitle,
   type MainWindowController,
 } from '../../src/main/mainWindow.js';
 import { appPageUrl } from '../../src/main/shell/appOrigin.js';
 import type { Shell } from '../../src/main/shell/types.js';
-import { eventually, startShellFixture, type ShellFixture } from './shell/shellFixture.js';
+import { createFakeShell } from '../fakes/fakeShell.js';
+import { startShellFixture, type ShellFixture } from './shell/shellFixture.js';
 
 describe('mainWindow', () => {
   let fixture: ShellFixture;
@@ -39,6 +41,32 @@ describe('mainWindow', () => {
     );
   });
 
+  it.each([
+    ['no screen (headless)', null, { width: 1280, height: 1024 }],
+    ['a work area that holds the window', { width: 1920, height: 1050 }, { width: 1280, height: 1024 }],
+    ['a 1280×800 screen less its panel', { width: 1280, height: 766 }, { width: 1280, height: 766 }],
+    ['a narrow and short work area', { width: 1023.5, height: 600 }, { width: 1023, height: 600 }],
+    ['a work area below the minimum', { width: 800, height: 480 }, { width: 880, height: 560 }],
+  ])('sizes the main window for %s', (_name, workArea, size) => {
+    expect(mainWindowSizeFor(workArea)).toEqual(size);
+  });
+
+  it('fits a new main window to a work area that cannot hold 1280×1024, and titles it with the fitted size', async () => {
+    const shell = createFakeShell('linux', { headless: false, screen: { width: 1280, height: 766 } });
+    const windows = createMainWindowController({
+      shell,
+      smoke: false,
+      brandingDir: '/b',
+      fileExists: () => true,
+      hasTray: () => false,
+      reportFailure: () => {},
+    });
+    const win = await windows.createMainWindow();
+    expect(await win.getSize()).toEqual({ width: 1280, height: 766 });
+    expect(await win.title()).toBe('衡笺 · 律师本地工作台 · 1280×766');
+    await shell.close();
+  });
+
   it('takes the ICO icon on Windows when it exists, the PNG icon otherwise', () => {
     expect(mainWindowIcon('win32', '/b', () => true)).toBe('/b/juvarel-app-icon.ico');
     expect(mainWindowIcon('win32', '/b', () => false)).toBe('/b/juvarel-app-icon.png');
@@ -52,12 +80,7 @@ describe('mainWindow', () => {
     expect(win.url()).toBe(appPageUrl('auth-gate.html'));
     expect(await win.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
     await win.setSize({ width: 1300, height: 1044 });
-    expect(
-      await eventually(
-        () => win.title(),
-        (title) => title.endsWith('1300×1044'),
-      ),
-    ).toBe('衡笺 · 律师本地工作台 · 1300×1044');
+    await expect.poll(() => win.title()).toBe('衡笺 · 律师本地工作台 · 1300×1044');
     windows.setPendingReviewCount(2);
     await windows.updateMainWindowTitle(win);
     expect(await win.title()).toBe('衡笺 · 律师本地工作台 · 2 份文书待确认 · 1300×1044');
@@ -77,10 +100,7 @@ describe('mainWindow', () => {
     await windows.showMainWindow('settings');
     expect(win.url()).toBe(appPageUrl('auth-gate.html'));
     await win.evaluate(`document.getElementById('to-workbench').click()`);
-    await eventually(
-      () => win.url(),
-      (url) => url.endsWith('workbench.html'),
-    );
+    await expect.poll(() => win.url()).toMatch(/workbench\.html$/);
     await windows.showMainWindow('settings');
     expect(await win.evaluate(`document.body.dataset.active`)).toBe('settings');
     await win.destroy();

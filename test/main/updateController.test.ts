@@ -34,6 +34,7 @@ function description(overrides: Partial<AppDescription> = {}): AppDescription {
     packaged: true,
     platform: 'win32',
     arch: 'x64',
+    runtimeBootstrapPointerUrl: 'https://releases.example.invalid/bootstrap/latest.json',
     ...overrides,
   };
 }

@@ -109,6 +109,8 @@ describe('smoke-selftest', () => {
       passedSteps: ['step1', 'step2', 'step3'],
       failedSteps: ['step4'],
     });
+    // A failed run keeps its temporary folder, with the self-test's working folders, for inspection.
+    expect(fs.readdirSync(run.tmpDir).filter((name) => name.startsWith('juvarel-smoke-tmp-'))).toHaveLength(1);
   });
 
   it.each([
@@ -137,9 +139,13 @@ describe('smoke-selftest', () => {
       JUVAREL_USER_DATA_DIR: expect.stringMatching(/juvarel-smoke-ud-/),
       JUVAREL_INTAKE_PORT: '0',
       JUVAREL_ENTERPRISE_AUTH_URL: 'http://127.0.0.1:9',
+      TMPDIR: expect.stringMatching(/juvarel-smoke-tmp-/),
       KEPT: 'yes',
     });
     expect(path.dirname(seen.env.JUVAREL_USER_DATA_DIR)).toBe(run.tmpDir);
+    // The run's temporary folder goes after a passing run; only the data directory is kept.
+    expect(path.dirname(seen.env.TMPDIR)).toBe(run.tmpDir);
+    expect(fs.readdirSync(run.tmpDir)).toEqual([path.basename(seen.env.JUVAREL_USER_DATA_DIR)]);
     expect(seen.dataDirEntries).toEqual([]);
     expect(seen.stdinEnded).toBe(true);
     // The data directory stays after the run, with what the run left in it.

@@ -31,7 +31,7 @@ export const PREFLIGHT_MESSAGES = Object.freeze({
   busy: 'CodeBuddy CLI 全流程预检正在运行，请等待本轮完成',
   config: '请先保存法院通知群 ID，再运行 CodeBuddy CLI 全流程预检',
   unavailable: 'CodeBuddy CLI 预检组件未装配',
-  required: '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检',
+  required: '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检',
   ready: 'CodeBuddy CLI 全流程预检已通过，可执行飞书读取和项目初始化。',
   notReady: '尚未通过当前配置的 CodeBuddy CLI 全流程预检。',
   runnerPassed: 'JuvarelRunner 已通过 CodeBuddy CLI 完成真实只读预检。',

@@ -23,7 +23,13 @@ const PATH_FIELDS = [
   'cfg-docket-courier-skill-path',
   'cfg-pdfkit-skill-path',
 ];
-const ABSENT_CONTROLS = ['cfg-codebuddy-dir', 'cfg-lark-cli-path', 'cfg-node-path', 'feishu-cli-diagnostic', 'btn-feishu-lark-cli-diagnose'];
+const ABSENT_CONTROLS = [
+  'cfg-codebuddy-dir',
+  'cfg-lark-cli-path',
+  'cfg-node-path',
+  'feishu-cli-diagnostic',
+  'btn-feishu-lark-cli-diagnose',
+];
 const PRESENT_CONTROLS = [
   ...PATH_FIELDS,
   'cli-install-prompt-box',
@@ -113,7 +119,11 @@ function settingsControlsCheck(ctx: SmokeContext, reading: ReturnType<typeof set
     reading.pendingCount &&
     reading.needsReviewFilter &&
     !reading.pendingListInSettings;
-  ctx.check('feishuSettingsControlsRendered', passed, observed({ ...reading, preflightSub: cut(reading.preflightSub, 60) }));
+  ctx.check(
+    'feishuSettingsControlsRendered',
+    passed,
+    observed({ ...reading, preflightSub: cut(reading.preflightSub, 60) }),
+  );
 }
 
 /** The runner's two file steps; the run directory is removed whatever they found. */
@@ -132,7 +142,11 @@ function runnerFileChecks(ctx: SmokeContext): void {
     );
     const wrapper = fs.readFileSync(wrapperFile, 'utf8');
     const passed = wrapper.includes(workerName) && /\brequire\(/.test(wrapper);
-    ctx.check('runnerWrapperInvokesMaterializedWorker', passed, passed ? undefined : observed({ wrapper: cut(wrapper, 160) }));
+    ctx.check(
+      'runnerWrapperInvokesMaterializedWorker',
+      passed,
+      passed ? undefined : observed({ wrapper: cut(wrapper, 160) }),
+    );
   } finally {
     removeFolder(runDir);
   }
@@ -183,7 +197,11 @@ async function runtimeChecks(ctx: SmokeContext, window: ShellWindow): Promise<vo
   );
   ctx.check(
     'runtimeDiagnosticsAndAppLog',
-    runtime.ok === true && runtime.chipOk === true && runtime.chip === '可用' && runtime.logWrite === true && runtime.logInfo === true,
+    runtime.ok === true &&
+      runtime.chipOk === true &&
+      runtime.chip === '可用' &&
+      runtime.logWrite === true &&
+      runtime.logInfo === true,
     observed(runtime),
   );
 
@@ -500,14 +518,49 @@ async function promptAndRedactionChecks(ctx: SmokeContext, window: ShellWindow):
     observed({ missing, boxShown: prompt.boxShown, prompt: cut(prompt.prompt, 80) }),
   );
 
-  const settings = await inPage(window, (page) => page.call('localSettings'), null);
+  // A fresh data directory holds nothing to leak: plant token-like settings, then read them back.
+  const planted = plantedSecrets(ctx);
+  const answer = await inPage(
+    window,
+    async (page, secrets) => {
+      const read = await page.call('localSettings');
+      const current = read.settings;
+      if (read.ok !== true || typeof current !== 'object' || current === null)
+        return { ok: false, reason: 'read settings failed' };
+      const stored = current as Record<string, unknown>;
+      const feishu = { ...(stored.feishu as Record<string, unknown>), ...secrets };
+      const saved = await page.call('saveLocalSettings', { ...stored, feishu });
+      if (saved.ok !== true) return { ok: false, reason: 'plant settings failed', code: saved.code };
+      return { ok: true, saved, settings: await page.call('localSettings') };
+    },
+    planted,
+  );
+  const settings = answer.settings ?? {};
   const feishu = (settings.settings as { feishu?: { identity?: unknown } } | undefined)?.feishu;
-  const mentionsToken = JSON.stringify(settings).toLowerCase().includes('token');
+  const shown = JSON.stringify([answer.saved ?? null, settings]);
+  const leaked = Object.keys(planted).filter((key) => shown.includes(planted[key as keyof typeof planted]));
+  const mentionsToken = shown.toLowerCase().includes('token');
   ctx.check(
     'feishuSettingsIpcRedacted',
-    settings.ok === true && feishu?.identity === 'user' && !mentionsToken,
-    observed({ ok: settings.ok, identity: feishu?.identity ?? null, mentionsToken }),
+    answer.ok === true && settings.ok === true && feishu?.identity === 'user' && leaked.length === 0 && !mentionsToken,
+    observed({
+      ok: settings.ok ?? false,
+      reason: answer.reason,
+      identity: feishu?.identity ?? null,
+      leaked,
+      mentionsToken,
+    }),
   );
+}
+
+/** Token-like settings with values of this run, which no answer to a page may hold. */
+function plantedSecrets(ctx: SmokeContext): { chatSecret: string; deviceToken: string; apiKey: string } {
+  const run = ctx.deps.now().getTime().toString(36);
+  return {
+    chatSecret: `smoke-chat-secret-${run}`,
+    deviceToken: `smoke-device-${run}-dt`,
+    apiKey: `smoke-api-key-${run}`,
+  };
 }
 
 /** The steps `feishuSettingsControlsRendered` to `mainWindowNoRuntimeErrors`; destroys the self-test window at the end. */

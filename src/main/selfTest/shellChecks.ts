@@ -3,7 +3,8 @@
  * chain from a page request to a hardened viewer window.
  */
 import { APP_TITLE, GATE_PAGE } from '../mainWindow.js';
-import type { ShellWindow, WindowSize } from '../shell/index.js';
+import { parseUrl } from '../../core/urlPolicy.js';
+import { APP_ORIGIN, type ShellWindow, type WindowSize } from '../shell/index.js';
 import { inPage } from './pageScript.js';
 import type { SmokeContext } from './smokeContext.js';
 import { ARTIFACT_TITLE_TEXT } from './smokeFolders.js';
@@ -11,9 +12,15 @@ import { cut, observed } from './smokeReport.js';
 
 /** How long the self-test window's first page may take to load before the checks go on. */
 const FIRST_LOAD_CAP_MS = 1500;
-const LOOPBACK_PREFIX = 'http://127.0.0.1:';
+/** Another host on the loopback interface, on which nothing listens: no request leaves the machine. */
+const OTHER_HOST_TARGET = 'https://127.0.0.2/etc/hosts';
+/** How long a started navigation may take to be reported before the check counts it as none. */
+const NAVIGATION_REPORT_CAP_MS = 10_000;
+/** A file of the application's own origin that is not a page. */
+const APP_ASSET_TARGET = `${APP_ORIGIN}/assets/branding/juvarel-app-icon.png`;
 
-const titleFor = (size: WindowSize, pending = ''): string => `${APP_TITLE}${pending} · ${size.width}\u00d7${size.height}`;
+const titleFor = (size: WindowSize, pending = ''): string =>
+  `${APP_TITLE}${pending} · ${size.width}\u00d7${size.height}`;
 
 /** Records what counts as a runtime error of the window, read by the last workbench check. */
 function collectErrors(window: ShellWindow, into: string[]): void {
@@ -22,7 +29,8 @@ function collectErrors(window: ShellWindow, into: string[]): void {
   });
   window.on('did-fail-load', (failure) => {
     // A load cut off by another navigation is the page moving on, not a failure.
-    if (!failure.aborted) into.push(`did-fail-load: ${failure.errorCode} ${failure.description} ${cut(failure.url, 60)}`);
+    if (!failure.aborted)
+      into.push(`did-fail-load: ${failure.errorCode} ${failure.description} ${cut(failure.url, 60)}`);
   });
   window.on('render-process-gone', (gone) => into.push(`render-process-gone: ${gone.reason}`));
 }
@@ -39,7 +47,10 @@ async function titleChecks(ctx: SmokeContext, window: ShellWindow): Promise<void
   await window.setSize(size);
   ctx.check('mainWindowTitleUpdatesOnResize', grownTitle === titleFor(grown), observed({ title: grownTitle, grown }));
 
-  await ctx.deps.host.updatePendingReviewTitle({ pending: [{ id: 'smoke-pending-1' }, { id: 'smoke-pending-2' }] }, window);
+  await ctx.deps.host.updatePendingReviewTitle(
+    { pending: [{ id: 'smoke-pending-1' }, { id: 'smoke-pending-2' }] },
+    window,
+  );
   const withTwo = await window.title();
   await ctx.deps.host.updatePendingReviewTitle({ pending: [] }, window);
   const withNone = await window.title();
@@ -103,23 +114,56 @@ async function artifactChainChecks(ctx: SmokeContext, window: ShellWindow): Prom
   ctx.check('ipcEntryContentRendered', seen.text.includes(ARTIFACT_TITLE_TEXT), observed({ text: cut(seen.text, 80) }));
   ctx.check('ipcRelativeCssApplied', seen.background === 'rgb(16, 20, 24)', `bg=${seen.background}`);
 
-  for (const [step, target] of [
-    ['fileNavigationBlocked', 'file:///etc/hosts'],
-    ['unknownSchemeNavigationBlocked', 'ghost://unregistered/x'],
-  ] as const) {
-    await inPage(
-      viewer,
-      (_page, address) => {
-        location.href = address;
-        return true;
-      },
-      target,
-    );
-    await ctx.sleep(250);
-    const now = viewer.url();
-    ctx.check(step, now.startsWith(LOOPBACK_PREFIX), cut(now, 60));
-  }
+  // Chromium itself refuses file: and unknown schemes; this target only the viewer's lock refuses.
+  await navigationBlockedCheck(ctx, 'fileNavigationBlocked', viewer, OTHER_HOST_TARGET);
   await viewer.destroy();
+}
+
+/**
+ * How a navigation that the page starts ends: refused by the window's lock (aborted before any request
+ * left), failed on the way, or loaded. Waits for the window to report one of them.
+ */
+function navigationOutcome(window: ShellWindow, target: string): Promise<string> {
+  const wanted = parseUrl(target)?.href ?? target;
+  return new Promise((resolve) => {
+    const stops: Array<() => void> = [];
+    const settle = (outcome: string) => {
+      for (const stop of stops) stop();
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    stops.push(
+      window.on('did-fail-load', (failure) => {
+        if ((parseUrl(failure.url)?.href ?? failure.url) === wanted)
+          settle(failure.aborted ? 'refused' : `failed ${failure.errorCode}`);
+      }),
+      window.on('did-finish-load', (load) => settle(`loaded ${cut(load.url, 60)}`)),
+    );
+    // A navigation that never starts is no refusal either; the check then fails with this outcome.
+    const timer = setTimeout(() => settle('no navigation reported'), NAVIGATION_REPORT_CAP_MS);
+  });
+}
+
+/** The window's page goes to `target`; passes when the lock refused it and the window stayed where it was. */
+async function navigationBlockedCheck(
+  ctx: SmokeContext,
+  step: string,
+  window: ShellWindow,
+  target: string,
+): Promise<void> {
+  const before = window.url();
+  const outcome = navigationOutcome(window, target);
+  await inPage(
+    window,
+    (_page, address) => {
+      location.href = address;
+      return true;
+    },
+    target,
+  );
+  const settled = await outcome;
+  const now = window.url();
+  ctx.check(step, settled === 'refused' && now === before, observed({ address: cut(now, 60), outcome: settled }));
 }
 
 /** The steps `mainWindowTitleShowsResolution` to `unknownSchemeNavigationBlocked`; makes the self-test window. */
@@ -131,4 +175,6 @@ export async function runShellChecks(ctx: SmokeContext): Promise<void> {
   await Promise.race([window.whenLoaded(), ctx.sleep(FIRST_LOAD_CAP_MS)]);
   await gateChecks(ctx, window);
   await artifactChainChecks(ctx, window);
+  // The server would answer this address; only the main window's lock keeps it from being a page.
+  await navigationBlockedCheck(ctx, 'unknownSchemeNavigationBlocked', window, APP_ASSET_TARGET);
 }

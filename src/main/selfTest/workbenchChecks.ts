@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { stageFolderName, standardCaseRelPath } from '../../core/caseLayout.js';
 import { parseUrl } from '../../core/urlPolicy.js';
 import { WORKBENCH_PAGE } from '../mainWindow.js';
 import type { ShellWindow } from '../shell/index.js';
@@ -17,6 +18,25 @@ export const EDITED_CASE_NAME = '冒烟编辑后案件';
 const EDITED_CASE_NO = '（2026）京冒烟民初2号';
 const STANDARD_CASE_FOLDER = '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷';
 const STANDARD_CASE_PARTS = ['2026', '01 起诉类案件', STANDARD_CASE_FOLDER];
+/** what check 19 types into the case editor */
+const STANDARD_CASE_INPUT = {
+  intakeDate: '2026-09-22',
+  direction: 'plaintiff',
+  stage: 'first',
+  partyA: '冒烟标准甲',
+  partyB: '冒烟标准乙',
+  cause: '买卖合同纠纷',
+};
+/** the preview that the typed values must give, as the editor writes it */
+const STANDARD_CASE_PREVIEW = `案件根/${standardCaseRelPath(
+  STANDARD_CASE_INPUT.intakeDate,
+  STANDARD_CASE_INPUT.direction,
+  STANDARD_CASE_INPUT.partyA,
+  STANDARD_CASE_INPUT.partyB,
+  STANDARD_CASE_INPUT.cause,
+)}/${stageFolderName(STANDARD_CASE_INPUT.stage)}/…`;
+/** How long the editor may take to show the typed values' preview before the check reads what it shows. */
+const PREVIEW_CAP_MS = 5000;
 const STANDARD_CASE_CONTENT = [
   '01 一审阶段/02 法院材料',
   '01 一审阶段/05 律师工作文件',
@@ -40,9 +60,13 @@ const EDITOR_FIELDS = [
 ];
 
 /** The one reading of the workbench taken before the dashboard checks. */
-function dashboardReading(page: PageHelpers, fields: string[]) {
+async function dashboardReading(page: PageHelpers, input: { fields: string[]; iconFamily: string }) {
+  const { fields, iconFamily } = input;
+  await document.fonts.ready;
   const images = (selector: string) =>
-    [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].map((image) => image.complete && image.naturalWidth > 0);
+    [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].map(
+      (image) => image.complete && image.naturalWidth > 0,
+    );
   const icon = document.querySelector('.heading-icon i, .heading-icon .ph');
   const list = page.byId('today-task-list');
   return {
@@ -66,10 +90,30 @@ function dashboardReading(page: PageHelpers, fields: string[]) {
     firmLogo: images('.brand-firm-logo'),
     appIcon: images('.brand-app-icon'),
     iconFont: icon ? getComputedStyle(icon).fontFamily : '',
+    iconFaceLoaded: [...document.fonts].some(
+      (face) => face.family.replace(/["']/g, '') === iconFamily && face.status === 'loaded',
+    ),
+    iconGlyph: icon ? iconGlyphWidths(icon, iconFamily) : null,
   };
+
+  /**
+   * The width of the icon's glyph drawn in the icon font alone and in the page's fallback, which draws a
+   * missing-glyph box or nothing; without the font both are the same.
+   */
+  function iconGlyphWidths(element: Element, family: string): { glyph: string; icon: number; fallback: number } | null {
+    const content = getComputedStyle(element, '::before').content;
+    const glyph = /^["'](.+)["']$/u.exec(content)?.[1] ?? '';
+    const canvas = document.createElement('canvas').getContext('2d');
+    if (glyph === '' || canvas === null) return null;
+    canvas.font = `32px "${family}", monospace`;
+    const iconWidth = canvas.measureText(glyph).width;
+    canvas.font = '32px monospace';
+    const fallback = canvas.measureText(glyph).width;
+    return { glyph: glyph.codePointAt(0)?.toString(16) ?? '', icon: iconWidth, fallback };
+  }
 }
 
-type DashboardReading = ReturnType<typeof dashboardReading>;
+type DashboardReading = Awaited<ReturnType<typeof dashboardReading>>;
 
 /** Resolves once the window has finished its next page load. */
 function nextLoad(window: ShellWindow): Promise<void> {
@@ -110,8 +154,16 @@ function dashboardChecks(ctx: SmokeContext, reading: DashboardReading): void {
   );
   ctx.check(
     'workbenchRealCaseCardsOnly',
-    reading.statTotal === '1' && reading.caseCards === 1 && reading.demo.length === 0 && reading.firstTitle === SMOKE_CASE_NAME,
-    observed({ statTotal: reading.statTotal, caseCards: reading.caseCards, demo: reading.demo, firstTitle: reading.firstTitle }),
+    reading.statTotal === '1' &&
+      reading.caseCards === 1 &&
+      reading.demo.length === 0 &&
+      reading.firstTitle === SMOKE_CASE_NAME,
+    observed({
+      statTotal: reading.statTotal,
+      caseCards: reading.caseCards,
+      demo: reading.demo,
+      firstTitle: reading.firstTitle,
+    }),
   );
 }
 
@@ -177,22 +229,31 @@ async function standardCaseCheck(ctx: SmokeContext, window: ShellWindow): Promis
       const current = settings as Record<string, unknown>;
       const paths = { ...(current.paths as Record<string, unknown>), caseRoot: input.caseRoot };
       const saved = await page.call('saveLocalSettings', { ...current, paths });
-      if (saved.ok !== true) return { ok: false, reason: 'save caseRoot failed', code: saved.code, message: saved.message };
+      if (saved.ok !== true)
+        return { ok: false, reason: 'save caseRoot failed', code: saved.code, message: saved.message };
       if (!page.click(page.byId('btn-new-case'))) return { ok: false, reason: 'new case button missing' };
       await page.wait(200);
       const form = page.byId('new-case-form');
       if (!(form instanceof HTMLFormElement)) return { ok: false, reason: 'case form missing' };
-      page.fill('new-case-intake-date', '2026-09-22');
-      page.fill('new-case-direction', 'plaintiff');
-      page.fill('new-case-stage', 'first');
-      page.fill('new-case-party-a', '冒烟标准甲');
-      page.fill('new-case-party-b', '冒烟标准乙');
-      page.fill('new-case-cause', '买卖合同纠纷');
-      const preview = page.text(page.byId('new-case-path-preview'));
+      const typed = input.typed;
+      page.fill('new-case-intake-date', typed.intakeDate);
+      page.fill('new-case-direction', typed.direction);
+      page.fill('new-case-stage', typed.stage);
+      page.fill('new-case-party-a', typed.partyA);
+      page.fill('new-case-party-b', typed.partyB);
+      page.fill('new-case-cause', typed.cause);
+      // The preview is asked of the main side after each field; the empty form's preview is already there.
+      const previewOf = () => page.text(page.byId('new-case-path-preview'));
+      const previewSince = Date.now();
+      while (previewOf() !== input.expectedPreview && Date.now() - previewSince < input.previewCapMs)
+        await page.wait(25);
+      const preview = previewOf();
       form.requestSubmit();
       await page.wait(500);
       const dialog = page.byId('dlg-new-case');
-      const titles = [...document.querySelectorAll('#case-list .case-card .case-title')].map((title) => page.text(title));
+      const titles = [...document.querySelectorAll('#case-list .case-card .case-title')].map((title) =>
+        page.text(title),
+      );
       // Creating a standard case made it the active case; the artifact checks need the smoke case again.
       const bound = await page.call('bindCase', { dir: input.caseDir });
       return {
@@ -204,7 +265,13 @@ async function standardCaseCheck(ctx: SmokeContext, window: ShellWindow): Promis
         bindCode: bound.code,
       };
     },
-    { caseRoot: stdRoot, caseDir: ctx.state.caseDir },
+    {
+      caseRoot: stdRoot,
+      caseDir: ctx.state.caseDir,
+      typed: STANDARD_CASE_INPUT,
+      expectedPreview: STANDARD_CASE_PREVIEW,
+      previewCapMs: PREVIEW_CAP_MS,
+    },
   );
   const caseFolder = path.join(stdRoot, ...STANDARD_CASE_PARTS);
   const missing = STANDARD_CASE_CONTENT.filter((entry) => !fs.existsSync(path.join(caseFolder, ...entry.split('/'))));
@@ -212,7 +279,7 @@ async function standardCaseCheck(ctx: SmokeContext, window: ShellWindow): Promis
     answer.ok === true &&
     answer.closed === true &&
     (answer.titles ?? []).some((title) => title.includes(STANDARD_CASE_FOLDER)) &&
-    (answer.preview ?? '').includes('01 起诉类案件') &&
+    answer.preview === STANDARD_CASE_PREVIEW &&
     answer.bound === true &&
     missing.length === 0;
   ctx.check('standardCaseCreateFlow', passed, observed({ ...answer, missing }));
@@ -226,7 +293,8 @@ async function settingsDialogCheck(ctx: SmokeContext, window: ShellWindow): Prom
       if (!(dialog instanceof HTMLDialogElement)) return { ok: false, reason: 'case dialog missing' };
       page.showView('settings');
       const closedBefore = !dialog.open;
-      if (!page.click(page.byId('btn-settings-new-case'))) return { ok: false, reason: 'settings new case button missing' };
+      if (!page.click(page.byId('btn-settings-new-case')))
+        return { ok: false, reason: 'settings new case button missing' };
       const open = dialog.open;
       const visible = typeof dialog.checkVisibility === 'function' ? dialog.checkVisibility() : true;
       const insideHidden = dialog.closest('.hidden') !== null;
@@ -237,7 +305,11 @@ async function settingsDialogCheck(ctx: SmokeContext, window: ShellWindow): Prom
   );
   ctx.check(
     'settingsNewCaseDialogOpens',
-    answer.ok === true && answer.closedBefore === true && answer.open === true && answer.visible === true && answer.insideHidden === false,
+    answer.ok === true &&
+      answer.closedBefore === true &&
+      answer.open === true &&
+      answer.visible === true &&
+      answer.insideHidden === false,
     observed(answer),
   );
 }
@@ -272,7 +344,13 @@ async function todayPanelCheck(ctx: SmokeContext, window: ShellWindow, reading: 
   ctx.check(
     'workbenchTodayPanelCollapsible',
     passed,
-    observed({ toggle: reading.todayToggle, heading: reading.todayHeading, listHidden: reading.todayListHidden, count: reading.todayCount, ...answer }),
+    observed({
+      toggle: reading.todayToggle,
+      heading: reading.todayHeading,
+      listHidden: reading.todayListHidden,
+      count: reading.todayCount,
+      ...answer,
+    }),
   );
 }
 
@@ -285,7 +363,8 @@ async function statCardsCheck(ctx: SmokeContext, window: ShellWindow): Promise<v
       if (!stat('hearing') || !stat('active') || !stat('all')) return { ok: false, reason: 'stat cards missing' };
       const cards = () => document.querySelectorAll('#case-list .case-card').length;
       const marked = (filter: string) =>
-        filterButton(filter)?.classList.contains('active') === true && stat(filter)?.classList.contains('is-active') === true;
+        filterButton(filter)?.classList.contains('active') === true &&
+        stat(filter)?.classList.contains('is-active') === true;
       const emptyShown = () => page.unhidden(page.byId('empty-results'));
       page.click(stat('hearing'));
       const hearing = { cards: cards(), empty: emptyShown(), marked: marked('hearing') };
@@ -318,7 +397,11 @@ async function onboardingCheck(ctx: SmokeContext, window: ShellWindow): Promise<
       if (!card) return { ok: false, reason: 'onboarding card missing' };
       const cardShown = () => page.unhidden(card);
       const steps = [...card.querySelectorAll<HTMLElement>('[data-onboarding-step]')];
-      const before = { shown: cardShown(), steps: steps.length, done: steps.filter((step) => step.classList.contains('done')).length };
+      const before = {
+        shown: cardShown(),
+        steps: steps.length,
+        done: steps.filter((step) => step.classList.contains('done')).length,
+      };
       if (steps.length === 0) return { ok: false, reason: 'onboarding steps missing', before };
       page.click(steps[0]);
       await page.wait(200);
@@ -330,7 +413,13 @@ async function onboardingCheck(ctx: SmokeContext, window: ShellWindow): Promise<
       };
       page.showView('case');
       await page.wait(200);
-      return { ok: true, before, opened, dismiss: page.byId('btn-onboarding-dismiss') !== null, stillShown: cardShown() };
+      return {
+        ok: true,
+        before,
+        opened,
+        dismiss: page.byId('btn-onboarding-dismiss') !== null,
+        stillShown: cardShown(),
+      };
     },
     null,
   );
@@ -383,7 +472,8 @@ async function caseEventCheck(ctx: SmokeContext, window: ShellWindow): Promise<v
         page.text(candidate.querySelector('.case-title')).includes(input.caseName),
       );
       const toggle = card?.querySelector('.todo-toggle');
-      if (!card || !toggle) return { ok: false, reason: 'case card todo toggle missing', rows: rows.length, eventRow: !!eventRow };
+      if (!card || !toggle)
+        return { ok: false, reason: 'case card todo toggle missing', rows: rows.length, eventRow: !!eventRow };
       page.click(toggle);
       const todos = page.text(card.querySelector('.todo-items'));
       return {
@@ -477,7 +567,14 @@ async function newCaseEditorCheck(ctx: SmokeContext, window: ShellWindow, readin
       const dialog = page.byId('dlg-new-case');
       const form = page.byId('new-case-form');
       if (!(dialog instanceof HTMLDialogElement) || !(form instanceof HTMLFormElement) || !page.byId('btn-new-case')) {
-        return { ok: false, reason: 'case editor controls missing', open: false, editorShown: false, invalid: false, closed: false };
+        return {
+          ok: false,
+          reason: 'case editor controls missing',
+          open: false,
+          editorShown: false,
+          invalid: false,
+          closed: false,
+        };
       }
       page.click(page.byId('btn-new-case'));
       const editor = page.byId('new-case-editor');
@@ -509,7 +606,14 @@ function assetChecks(ctx: SmokeContext, reading: DashboardReading): void {
     loaded(reading.firmLogo) && loaded(reading.appIcon),
     observed({ firmLogo: reading.firmLogo, appIcon: reading.appIcon }),
   );
-  ctx.check('workbenchIconFontLoaded', reading.iconFont.includes(ICON_FONT_FAMILY), observed({ fontFamily: reading.iconFont }));
+  ctx.check(
+    'workbenchIconFontLoaded',
+    reading.iconFont.includes(ICON_FONT_FAMILY) &&
+      reading.iconFaceLoaded &&
+      reading.iconGlyph !== null &&
+      reading.iconGlyph.icon > reading.iconGlyph.fallback,
+    observed({ fontFamily: reading.iconFont, faceLoaded: reading.iconFaceLoaded, glyph: reading.iconGlyph }),
+  );
 }
 
 /** The steps `workbenchPageNavigable` to `workbenchIconFontLoaded`: takes the self-test window to the workbench. */
@@ -527,7 +631,7 @@ export async function runWorkbenchChecks(ctx: SmokeContext): Promise<void> {
   );
   await loaded;
   await ctx.sleep(500);
-  const reading = await inPage(window, dashboardReading, EDITOR_FIELDS);
+  const reading = await inPage(window, dashboardReading, { fields: EDITOR_FIELDS, iconFamily: ICON_FONT_FAMILY });
 
   dashboardChecks(ctx, reading);
   await caseEditCheck(ctx, window);

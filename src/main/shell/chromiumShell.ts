@@ -2,19 +2,13 @@
  * The desktop shell on Debian's Chromium, driven through playwright-core. The main window lives in a
  * persistent browser context (a 0700 profile folder in the data directory) that alone carries the page
  * bridge; each viewer partition is a separate in-memory context of the same browser.
+ *
+ * playwright-core is loaded with the launch, not with this module: the driver is large, and the work of the
+ * start that needs no browser goes on while the browser starts.
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import type { BridgePushChannel } from '../../core/bridgeContract.js';
 import { parseUrl } from '../../core/urlPolicy.js';
 import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from './appOrigin.js';
@@ -230,6 +224,14 @@ class ChromiumWindow implements ShellWindow {
     await this.setBounds(this.clampToMinimum(size));
   }
 
+  async workArea(): Promise<WindowSize | null> {
+    // A headless browser makes up a screen of its own; no window of it is ever seen.
+    if (this.headless) return null;
+    const area = await this.page.evaluate('({ width: screen.availWidth, height: screen.availHeight })');
+    const { width, height } = area as WindowSize;
+    return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
+  }
+
   /** Puts the window back to its minimum when it was made smaller (by the user). */
   async enforceMinimum(): Promise<WindowSize> {
     const current = await this.bounds();
@@ -349,20 +351,32 @@ export function browserArgs(headless: boolean): string[] {
   ];
 }
 
-/** Starts Chromium and gives the shell. Fails when the browser cannot start. */
-export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shell> {
-  await fs.mkdir(deps.profileDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(deps.profileDir, 0o700).catch(() => {
-    // A file system without modes keeps its own; the profile still works.
-  });
+/** The shell at once, and the launch of its browser under way. */
+export interface LaunchingShell {
+  readonly shell: Shell;
+  /** completes once the browser runs with its main context guarded; fails with the launch's failure */
+  readonly launched: Promise<void>;
+}
 
+/** What the launch made: the browser, the main window's context and the pages the browser opened by itself. */
+interface Launched {
+  readonly browser: Browser;
+  readonly mainContext: BrowserContext;
+  readonly spareStartPages: Page[];
+}
+
+/**
+ * Gives the shell at once and launches the browser meanwhile. What needs the browser (a window, a partition)
+ * waits for the launch and fails with its failure; events, the bridge's handlers, dialogs and the opener are
+ * there from the start. A close during the launch closes the browser once it has started.
+ */
+export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
   const suffix = randomBytes(8).toString('hex');
   const bridgeConfig = {
     binding: `__juvarelBridge_${suffix}`,
     dispatcher: `__juvarelPush_${suffix}`,
     token: randomBytes(24).toString('hex'),
   };
-  const bridgeScript = await bundleBridgeScript(bridgeConfig);
   const router = createBridgeRouter();
   const appEvents = createEmitter<AppEvents>((error) => deps.print(`[shell] listener failed: ${String(error)}`));
 
@@ -373,21 +387,6 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     // navigator.language, Intl and the Accept-Language header of every request.
     locale: SHELL_LOCALE,
   } as const;
-  const mainContext = await chromium.launchPersistentContext(deps.profileDir, {
-    ...contextOptions,
-    executablePath: deps.executablePath,
-    headless: deps.headless,
-    env: deps.browserEnv,
-    chromiumSandbox: !deps.isRoot,
-    // The application's own quit rules close every component before the browser; Playwright's signal
-    // handlers would close the browser and end the process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: browserArgs(deps.headless),
-  });
-  const browser = mainContext.browser();
-  if (!browser) throw new Error('the browser of the main window is not reachable');
 
   /** the open windows by their page, in the order they were made */
   const windows = new Map<Page, ChromiumWindow>();
@@ -398,8 +397,74 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
   let hadWindow = false;
   let closing: Promise<void> | null = null;
   let quitting = false;
-  const spareStartPages = [...mainContext.pages()];
-  for (const page of spareStartPages) ownedTargets.add(await targetIdOf(await mainContext.newCDPSession(page)));
+
+  async function launch(): Promise<Launched> {
+    const [{ chromium }, bridgeScript] = await Promise.all([
+      import('playwright-core'),
+      bundleBridgeScript(bridgeConfig),
+      (async () => {
+        await fs.mkdir(deps.profileDir, { recursive: true, mode: 0o700 });
+        await fs.chmod(deps.profileDir, 0o700).catch(() => {
+          // A file system without modes keeps its own; the profile still works.
+        });
+      })(),
+    ]);
+    const mainContext = await chromium.launchPersistentContext(deps.profileDir, {
+      ...contextOptions,
+      executablePath: deps.executablePath,
+      headless: deps.headless,
+      env: deps.browserEnv,
+      chromiumSandbox: !deps.isRoot,
+      // The application's own quit rules close every component before the browser; Playwright's signal
+      // handlers would close the browser and end the process first.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: browserArgs(deps.headless),
+    });
+    const browser = mainContext.browser();
+    if (!browser) throw new Error('the browser of the main window is not reachable');
+    const spareStartPages = [...mainContext.pages()];
+    for (const page of spareStartPages) ownedTargets.add(await targetIdOf(await mainContext.newCDPSession(page)));
+
+    /**
+     * Pages the shell did not open (window.open, target=_blank, also with noopener) are closed. They are
+     * watched at the browser level: a popup whose first load is refused never shows up as a page otherwise,
+     * yet would sit in front of the window that opened it.
+     */
+    const browserCdp = await browser.newBrowserCDPSession();
+    browserCdp.on(
+      'Target.targetCreated',
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+        if (targetInfo.type !== 'page') return;
+        void (async () => {
+          await Promise.allSettled([...pendingOpens]);
+          if (ownedTargets.has(targetInfo.targetId)) return;
+          // A page that closed by itself in the meantime needs no closing.
+          await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+          appEvents.emit('window-refused', { url: targetInfo.url });
+        })();
+      },
+    );
+
+    await mainContext.exposeBinding(bridgeConfig.binding, async (source, payload: unknown) => {
+      const win = windowOf(source.page);
+      const caller: BridgeCaller = {
+        fromBridgeWindow: win !== undefined && win.hasBridge && !win.isDestroyed(),
+        fromMainFrame: source.frame === source.page.mainFrame(),
+        frameUrl: source.frame.url(),
+      };
+      return router.dispatch(caller, payload);
+    });
+    await mainContext.addInitScript({ content: bridgeScript });
+    await guardContext(mainContext, false);
+    await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+
+    browser.on('disconnected', () => {
+      for (const win of [...windows.values()]) forget(win);
+    });
+    return { browser, mainContext, spareStartPages };
+  }
 
   const windowOf = (page: Page | null | undefined): ChromiumWindow | undefined =>
     page ? windows.get(page) : undefined;
@@ -440,44 +505,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     );
   }
 
-  /**
-   * Pages the shell did not open (window.open, target=_blank, also with noopener) are closed. They are
-   * watched at the browser level: a popup whose first load is refused never shows up as a page otherwise,
-   * yet would sit in front of the window that opened it.
-   */
-  const browserCdp = await browser.newBrowserCDPSession();
-  browserCdp.on(
-    'Target.targetCreated',
-    ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
-      if (targetInfo.type !== 'page') return;
-      void (async () => {
-        await Promise.allSettled([...pendingOpens]);
-        if (ownedTargets.has(targetInfo.targetId)) return;
-        // A page that closed by itself in the meantime needs no closing.
-        await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-        appEvents.emit('window-refused', { url: targetInfo.url });
-      })();
-    },
-  );
-
-  await mainContext.exposeBinding(bridgeConfig.binding, async (source, payload: unknown) => {
-    const win = windowOf(source.page);
-    const caller: BridgeCaller = {
-      fromBridgeWindow: win !== undefined && win.hasBridge && !win.isDestroyed(),
-      fromMainFrame: source.frame === source.page.mainFrame(),
-      frameUrl: source.frame.url(),
-    };
-    return router.dispatch(caller, payload);
-  });
-  await mainContext.addInitScript({ content: bridgeScript });
-  await guardContext(mainContext, false);
-  await browserCdp.send('Target.setDiscoverTargets', { discover: true });
-
   const removeResumeHook = deps.onSystemResume?.(() => appEvents.emit('resume', {}));
-
-  browser.on('disconnected', () => {
-    for (const win of [...windows.values()]) forget(win);
-  });
 
   function forget(win: ChromiumWindow): void {
     if (!win.markDestroyed()) return;
@@ -492,9 +520,9 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
   }
 
   /** Opens a page of the shell's own, known as such before any other page could be mistaken for it. */
-  function openPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  function openPage(context: BrowserContext, launched: Launched): Promise<{ page: Page; cdp: CDPSession }> {
     const opening = (async () => {
-      const spare = context === mainContext ? spareStartPages.shift() : undefined;
+      const spare = context === launched.mainContext ? launched.spareStartPages.shift() : undefined;
       const page = spare && !spare.isClosed() ? spare : await context.newPage();
       const cdp = await context.newCDPSession(page);
       ownedTargets.add(await targetIdOf(cdp));
@@ -558,6 +586,11 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     });
   }
 
+  const launching = launch();
+  const launched = launching.then(() => {});
+  // Whoever needs the browser hears of a failed launch; until then it is no unhandled failure of the process.
+  launched.catch(() => {});
+
   const shell: Shell = {
     platform: deps.platform,
     headless: deps.headless,
@@ -582,9 +615,11 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
 
     async createWindow(options: WindowOptions) {
       if (closing) throw new Error('the shell is closed');
+      const launched = await launching;
+      if (closing) throw new Error('the shell is closed');
       const partition = options.partition as ChromiumPartition | undefined;
-      const context = partition ? partition.context : mainContext;
-      const { page, cdp } = await openPage(context);
+      const context = partition ? partition.context : launched.mainContext;
+      const { page, cdp } = await openPage(context, launched);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Page.enable');
       const win = new ChromiumWindow(nextId++, page, cdp, windowId, options, deps.headless, deps.print);
@@ -602,6 +637,7 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
     async createPartition(name: string) {
       // Viewers show artifacts, never run them: scripts are off in the partition itself, so that a page whose
       // content policy is missing or weakened still runs nothing.
+      const { browser } = await launching;
       const context = await browser.newContext({ ...contextOptions, javaScriptEnabled: false });
       await guardContext(context, true);
       const partition: ChromiumPartition = { name, context };
@@ -626,13 +662,16 @@ export async function createChromiumShell(deps: ChromiumShellDeps): Promise<Shel
       closing ??= (async () => {
         quitting = true;
         removeResumeHook?.();
+        // A browser still starting is closed once it runs; one that failed to start has nothing to close.
+        const launched = await launching.catch(() => null);
+        if (!launched) return;
         // A browser that already went away (a crash, a signal) leaves nothing to close; the close goes on.
         for (const partition of partitions.reverse()) await partition.context.close().catch(() => {});
-        await mainContext.close().catch(() => {});
-        await browser.close().catch(() => {});
+        await launched.mainContext.close().catch(() => {});
+        await launched.browser.close().catch(() => {});
       })();
       return closing;
     },
   };
-  return shell;
+  return { shell, launched };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runProcess } from '../../core/childProcess.js';
 import { APP_DIR, type AppFolders } from './appOrigin.js';
-import { createChromiumShell } from './chromiumShell.js';
+import { type LaunchingShell, startChromiumShell } from './chromiumShell.js';
 import { NOT_PRESENT_FEATURES, NOT_PRESENT_TRAY } from './platformFeatures.js';
 import { createResumeWatcher } from './resumeWatcher.js';
 import { browserEnvironment, resolveShellSettings } from './shellSettings.js';
@@ -37,8 +37,28 @@ export function defaultAppFolders(appDir: string = APP_DIR): AppFolders {
   return { rendererDir: path.join(appDir, 'renderer'), assetsDir: path.join(appDir, 'assets') };
 }
 
-/** Starts the shell; the single-instance lock is taken before, by the caller. */
-export function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
+export type { LaunchingShell } from './chromiumShell.js';
+
+/**
+ * Starts the shell and gives it once its browser runs; the single-instance lock is taken before, by the caller.
+ * Fails when the browser cannot start, with the shell closed again.
+ */
+export async function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
+  const { shell, launched } = startDesktopShell(deps);
+  try {
+    await launched;
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+  return shell;
+}
+
+/**
+ * Gives the shell at once, with its browser launching meanwhile; windows and partitions wait for the launch
+ * and fail with its failure. Fails at once (`E_SHELL_BROWSER_MISSING`) when no browser is found.
+ */
+export function startDesktopShell(deps: DesktopShellDeps): LaunchingShell {
   const settings = resolveShellSettings(deps.env);
   const onSystemResume = createResumeWatcher({
     wallClock: () => Date.now(),
@@ -46,7 +66,7 @@ export function createDesktopShell(deps: DesktopShellDeps): Promise<Shell> {
     setInterval: (callback, ms) => setInterval(callback, ms),
     clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   });
-  return createChromiumShell({
+  return startChromiumShell({
     profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR_NAME),
     folders: deps.folders ?? defaultAppFolders(),
     executablePath: settings.executablePath,

@@ -1,6 +1,6 @@
 /**
  * The desktop shell as the main process sees it. Everything the application asks of a desktop web-view
- * shell goes through these interfaces; `createChromiumShell` implements them on Chromium.
+ * shell goes through these interfaces; `startChromiumShell` implements them on Chromium.
  */
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../../core/bridgeContract.js';
 import type { Unsubscribe } from './emitter.js';
@@ -76,6 +76,11 @@ export interface ShellWindow {
   getSize(): Promise<WindowSize>;
   /** sets the outer size at once (no animation), never below the window's minimum */
   setSize(size: WindowSize): Promise<void>;
+  /**
+   * The work area of the screen the window is on (the screen less its panels and docks) in pixels; null where
+   * no screen shows the window (headless).
+   */
+  workArea(): Promise<WindowSize | null>;
   /** loads an address and completes when the page has loaded; fails (`E_LOAD_FAILED`) when the load fails */
   load(url: string): Promise<void>;
   reload(): Promise<void>;

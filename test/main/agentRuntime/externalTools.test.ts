@@ -44,14 +44,6 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function eventually(check: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 100; i += 1) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return check();
-}
-
 describe('externalTools', () => {
   describe('runExternal', () => {
     it('answers a missing command at once without starting anything', async () => {
@@ -90,7 +82,7 @@ describe('externalTools', () => {
       const outcome = await runExternal(tool, [], { timeout: 500 });
       expect(outcome).toMatchObject({ exitCode: -1, timedOut: true, errorCode: '' });
       const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-      expect(await eventually(() => !isAlive(grandchild))).toBe(true);
+      await expect.poll(() => isAlive(grandchild)).toBe(false);
     });
 
     it('stops a program whose output passes the limit and reports the overflow', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../../../src/core/localConfig.js';
 import { applicationFactories } from '../../../src/main/componentFactories.js';
 import { APP_DIR } from '../../../src/main/shell/index.js';
@@ -8,21 +8,20 @@ import { createRuntime } from '../../../src/main/startup.js';
 import { createFakeShell } from '../../fakes/fakeShell.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 
-async function until<T>(read: () => T | undefined, what: string): Promise<T> {
-  for (let waited = 0; ; waited += 20) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (waited > 10_000) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** the wait of a state the code reaches in the background: seconds on a loaded machine */
+const WAIT = { timeout: 10_000 };
 
 describe('the agent runtime in the start-up wiring', () => {
   const tempDir = useTempDirs('juvarel-runtime-wiring-');
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
 
   it('makes the runner and the preflight, hands them to the court-notice controller and answers at once without cbc', async () => {
     const dataDir = tempDir();
     const home = tempDir();
+    // The court-notice controller keeps its preview folder in the system's temporary folder: here, this test's.
+    vi.stubEnv('TMPDIR', tempDir());
     const shell = createFakeShell();
     const factories = applicationFactories();
     const runtime = createRuntime({
@@ -46,10 +45,11 @@ describe('the agent runtime in the start-up wiring', () => {
 
     // The controller's start checks the connector once in the background; the runner refuses it at its gate.
     const reports = path.join(dataDir, 'logs', 'agent-runs');
-    const reportFile = await until(
-      () => (fs.existsSync(reports) ? fs.readdirSync(reports)[0] : undefined),
-      'a run report',
-    );
+    const reportFile = await vi.waitFor(() => {
+      const [first] = fs.existsSync(reports) ? fs.readdirSync(reports) : [];
+      if (first === undefined) throw new Error('no run report yet');
+      return first;
+    }, WAIT);
     const report = JSON.parse(fs.readFileSync(path.join(reports, reportFile), 'utf8'));
     expect(report).toMatchObject({ operation: 'auth-status', status: 'blocked' });
     expect(report.errors[0]).toMatchObject({

@@ -99,7 +99,7 @@ describe('createWorkBuddyPreflight', () => {
     expect(() => make().requireReady()).toThrow(
       expect.objectContaining({
         code: 'E_WORKBUDDY_PREFLIGHT_REQUIRED',
-        message: '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检',
+        message: '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检',
       }),
     );
   });

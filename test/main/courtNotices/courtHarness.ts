@@ -37,7 +37,7 @@ export function fakePreflight(ready = true): FakePreflight {
         if (!gate.ready) {
           throw codedError(
             'E_WORKBUDDY_PREFLIGHT_REQUIRED',
-            '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检',
+            '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检',
           );
         }
         return { ready: true };

@@ -11,13 +11,6 @@ import { useTempDirs } from '../../helpers/tempDirs.js';
 const GATE = 'https://app.juvarel.invalid/auth-gate.html';
 const WORKBENCH = 'https://app.juvarel.invalid/workbench.html';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('enterpriseAuthController in the start-up wiring', () => {
   const tempDir = useTempDirs('juvarel-enterprise-wiring-');
   let broker: FakeBroker;
@@ -68,13 +61,13 @@ describe('enterpriseAuthController in the start-up wiring', () => {
       });
       const pushed = authPushes().length;
       expect(await handle('enterpriseLogin', { openExternal: false })).toMatchObject({ ok: true, pending: true });
-      await until(
-        () =>
+      await expect
+        .poll(() =>
           authPushes()
             .slice(pushed)
             .some((auth) => auth.authenticated === true),
-        'a signed-in push',
-      );
+        )
+        .toBe(true);
     };
     await signIn();
     expect(main?.url()).toBe(GATE);
@@ -82,7 +75,7 @@ describe('enterpriseAuthController in the start-up wiring', () => {
     await main?.load(WORKBENCH);
     expect(await handle('enterpriseLogout')).toMatchObject({ ok: true, auth: { status: 'not_authenticated' } });
     expect(broker.requestsOf('revoke')).toHaveLength(1);
-    await until(() => main?.url() === GATE, 'the gate page');
+    await expect.poll(() => main?.url()).toBe(GATE);
 
     await signIn();
     await runtime.closeRuntimeResources();

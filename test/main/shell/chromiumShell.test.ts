@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   realpathSync,
   rmSync,
   statSync,
@@ -17,14 +18,16 @@ import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
 import { browserArgs } from '../../../src/main/shell/chromiumShell.js';
+import { BROWSER_PROFILE_DIR_NAME, startDesktopShell } from '../../../src/main/shell/index.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 import {
   CHROMIUM,
   type ShellSignal,
-  eventually,
   nextSignal,
   startShellFixture,
   type ShellFixture,
+  writeFixturePages,
 } from './shellFixture.js';
 
 /** Chromium's own Chinese texts come with Debian's chromium-l10n, beside the browser or in its library folder. */
@@ -160,14 +163,13 @@ describe('chromiumShell', () => {
 
   it('gives no bridge to frames', async () => {
     await win.load(appPageUrl('framed.html'));
-    const inFrame = await eventually(
-      () =>
+    await expect
+      .poll(() =>
         win.evaluate<string>(
           `(() => { const f = document.getElementById('f'); return f.contentWindow && f.contentDocument.readyState === 'complete' ? typeof f.contentWindow.juvarel : 'loading'; })()`,
         ),
-      (value) => value !== 'loading',
-    );
-    expect(inFrame).toBe('undefined');
+      )
+      .toBe('undefined');
     await win.load(appPageUrl('index.html'));
   });
 
@@ -193,10 +195,7 @@ describe('chromiumShell', () => {
   it('follows links between its pages and refuses navigation elsewhere, staying where it was', async () => {
     await win.load(appPageUrl('index.html'));
     await win.evaluate(`document.getElementById('to-other').click()`);
-    await eventually(
-      () => win.url(),
-      (url) => url.includes('other.html'),
-    );
+    await expect.poll(() => win.url()).toContain('other.html');
     const settled = appPageUrl('other.html?x=1#frag');
     expect(win.url()).toBe(settled);
     const refused = (url: string) => (signal: ShellSignal) => signal.kind === 'failed' && signal.url === url;
@@ -224,11 +223,9 @@ describe('chromiumShell', () => {
       window.popups = [window.open('other.html'), window.open('https://example.invalid/')];
       window.open('other.html', '_blank', 'noopener');
     })()`);
-    const closed = await eventually(
-      () => win.evaluate<boolean[]>(`window.popups.map((popup) => popup.closed)`),
-      (states) => states.every(Boolean),
-    );
-    expect(closed).toEqual([true, true]);
+    await expect
+      .poll(() => win.evaluate<boolean[]>(`window.popups.map((popup) => popup.closed)`))
+      .toEqual([true, true]);
     expect(fixture.shell.windows()).toEqual([win]);
     const permissions = await win.evaluate(`Promise.all([
       Notification.requestPermission(),
@@ -242,10 +239,7 @@ describe('chromiumShell', () => {
     const off = win.on('resize', (size) => sizes.push(size));
     await win.setSize({ width: 1300, height: 1044 });
     expect(await win.getSize()).toEqual({ width: 1300, height: 1044 });
-    await eventually(
-      () => sizes.length,
-      (count) => count > 0,
-    );
+    await expect.poll(() => sizes.length).toBeGreaterThan(0);
     await win.setSize({ width: 400, height: 300 });
     expect(await win.getSize()).toEqual({ width: 880, height: 560 });
     off();
@@ -254,12 +248,7 @@ describe('chromiumShell', () => {
 
   it('shows the window title until a page with its own title loads', async () => {
     await win.load(appPageUrl('untitled.html'));
-    expect(
-      await eventually(
-        () => win.title(),
-        (title) => title === 'main',
-      ),
-    ).toBe('main');
+    await expect.poll(() => win.title()).toBe('main');
     await win.setTitle('衡笺 · 1280×1024');
     expect(await win.title()).toBe('衡笺 · 1280×1024');
     await win.load(appPageUrl('index.html'));
@@ -323,12 +312,7 @@ describe('chromiumShell', () => {
         img.src = 'https://127.0.0.1:${avatarPort}/avatar.png';
       })`),
       ).toBe(true);
-      expect(
-        await eventually(
-          () => avatarHostConnections,
-          (count) => count > 0,
-        ),
-      ).toBeGreaterThan(0);
+      await expect.poll(() => avatarHostConnections).toBeGreaterThan(0);
       expect(refusedHostConnections).toBe(0);
     } finally {
       for (const server of [refusedHost, avatarHost, plainHost]) server.close();
@@ -451,10 +435,7 @@ describe('chromiumShell lifecycle', () => {
     const gone: string[] = [];
     win.on('render-process-gone', ({ reason }) => gone.push(reason));
     await win.load('chrome://crash').catch(() => {});
-    await eventually(
-      () => gone.length,
-      (count) => count > 0,
-    );
+    await expect.poll(() => gone.length).toBeGreaterThan(0);
     expect(gone).toEqual(['crashed']);
     expect(fixture.printed.some((line) => line.startsWith('[render-error]'))).toBe(true);
     await win.destroy();
@@ -470,10 +451,7 @@ describe('chromiumShell lifecycle', () => {
     let allClosed = 0;
     fixture.shell.on('window-all-closed', () => (allClosed += 1));
     await win.destroy();
-    await eventually(
-      () => allClosed,
-      (count) => count > 0,
-    );
+    await expect.poll(() => allClosed).toBeGreaterThan(0);
     expect(allClosed).toBe(1);
 
     let cancel = true;
@@ -540,5 +518,69 @@ describe('chromiumShell page dialogs', () => {
       await fixture.close();
       rmSync(bin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('startDesktopShell', () => {
+  const tempDir = useTempDirs();
+
+  function start(browser: string = CHROMIUM) {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const launching = startDesktopShell({
+      dataDir,
+      env: { PATH: process.env.PATH, JUVAREL_SHELL_HEADLESS: '1', JUVAREL_SHELL_BROWSER: browser },
+      platform: 'linux',
+      isRoot: process.getuid?.() === 0,
+      folders: writeFixturePages(root),
+      print: () => {},
+      exit: () => {},
+    });
+    return { ...launching, root, profileDir: path.join(dataDir, BROWSER_PROFILE_DIR_NAME) };
+  }
+
+  /** How many processes run a browser on this profile. */
+  function browsersOn(profileDir: string): number {
+    let count = 0;
+    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      try {
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`)) count += 1;
+      } catch {
+        // The process ended while the list was read.
+      }
+    }
+    return count;
+  }
+
+  it('opens a window asked for while its browser still starts', async () => {
+    const { shell } = start();
+    try {
+      const win = await shell.createWindow(MAIN);
+      await win.load(appPageUrl('index.html'));
+      expect(await win.title()).toBe('Index');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('closes a browser that was still starting when the close was asked for', async () => {
+    const { shell, launched, profileDir } = start();
+    const closed = shell.close();
+    await launched;
+    await closed;
+    await expect.poll(() => browsersOn(profileDir)).toBe(0);
+    await expect(shell.createWindow(MAIN)).rejects.toThrow(/closed/);
+  });
+
+  it('fails the window and the partition asked of a browser that cannot start, and still closes', async () => {
+    const root = tempDir();
+    const notABrowser = path.join(root, 'chromium');
+    writeFileSync(notABrowser, 'not a program');
+    // Only the shell is used, as the application uses it: the failed launch must not surface on its own.
+    const { shell } = start(notABrowser);
+    await expect(shell.createPartition('viewer')).rejects.toThrow();
+    await expect(shell.createWindow(MAIN)).rejects.toThrow();
+    await shell.close();
+    expect(shell.windows()).toEqual([]);
   });
 });

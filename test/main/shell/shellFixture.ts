@@ -95,16 +95,6 @@ export async function startShellFixture(extraEnv: NodeJS.ProcessEnv = {}): Promi
   };
 }
 
-/** Waits until a condition holds, checking every 20 ms, for at most `ms`. */
-export async function eventually<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (accept(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** What a window or the shell reported: a console line, a failed or finished load, a refused window. */
 export type ShellSignal =
   | { readonly kind: 'console'; readonly text: string }

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  RUNTIME_BOOTSTRAP_POINTER_URL,
-  buildCliInstallPrompt,
-  platformName,
-} from '../../../renderer/workbench/cliInstallPrompt.js';
+import { buildCliInstallPrompt, platformName } from '../../../renderer/workbench/cliInstallPrompt.js';
+
+const POINTER = 'https://releases.example.invalid/juvarel-skills/juvarel-runtime-bootstrap/latest.json';
 
 const ALL_SET = {
   larkCliPath: '/usr/bin/lark-cli',
@@ -18,7 +16,7 @@ const PDFKIT_LINE = 'pdfkit-py 需要已安装的 Skill 目录及其私有 Pytho
 
 describe('cliInstallPrompt', () => {
   it('names every missing tool in the fixed order with both conditional sections', () => {
-    const prompt = buildCliInstallPrompt({}, 'MacIntel');
+    const prompt = buildCliInstallPrompt({}, 'MacIntel', POINTER);
     expect(prompt.missing).toEqual([
       'larkCliPath',
       'nodePath',
@@ -41,16 +39,20 @@ describe('cliInstallPrompt', () => {
       '- WorkBuddy 飞书 Connector',
       '',
     ]);
-    expect(lines).toContain(`Bootstrap 正式版本指针：${RUNTIME_BOOTSTRAP_POINTER_URL}`);
+    expect(lines).toContain(`Bootstrap 正式版本指针：${POINTER}`);
     expect(lines).toContain(CODEBUDDY_LINE);
     expect(lines.some((line) => line.startsWith(PDFKIT_LINE))).toBe(true);
     expect(lines.at(-1)).toMatch(/^完成 Bootstrap 后请重新启动衡笺/);
-    expect(new URL(RUNTIME_BOOTSTRAP_POINTER_URL).protocol).toBe('https:');
-    expect(RUNTIME_BOOTSTRAP_POINTER_URL.endsWith('/juvarel-skills/juvarel-runtime-bootstrap/latest.json')).toBe(true);
+  });
+
+  it('names no release pointer while the build has not given one', () => {
+    const lines = buildCliInstallPrompt({}, 'Linux x86_64', '').text.split('\n');
+    expect(lines.some((line) => line.startsWith('Bootstrap 正式版本指针'))).toBe(false);
+    expect(lines.some((line) => line.includes('juvarel-runtime-bootstrap'))).toBe(true);
   });
 
   it('holds the pdfkit section but not the CodeBuddy one when only the pdfkit path is blank', () => {
-    const prompt = buildCliInstallPrompt({ ...ALL_SET, pdfkitSkillPath: '   ' }, 'Win32');
+    const prompt = buildCliInstallPrompt({ ...ALL_SET, pdfkitSkillPath: '   ' }, 'Win32', POINTER);
     expect(prompt.missing).toEqual(['pdfkitSkillPath']);
     const lines = prompt.text.split('\n');
     expect(lines[0]).toBe('请在当前 Windows 用户环境中检查并补齐衡笺依赖。');
@@ -60,7 +62,7 @@ describe('cliInstallPrompt', () => {
   });
 
   it('is empty when every tool has a path', () => {
-    expect(buildCliInstallPrompt(ALL_SET, 'Linux x86_64')).toEqual({ missing: [], summary: '', text: '' });
+    expect(buildCliInstallPrompt(ALL_SET, 'Linux x86_64', POINTER)).toEqual({ missing: [], summary: '', text: '' });
   });
 
   it.each([

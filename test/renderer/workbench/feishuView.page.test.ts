@@ -410,7 +410,7 @@ describe('Feishu connection view', () => {
     });
     await page
       .locator('#feishu-preview-status', {
-        hasText: 'CodeBuddy CLI 全流程预检未通过；请到“设置 → 技能运行”查看失败项后重试。',
+        hasText: 'CodeBuddy CLI 全流程预检未通过；请到“设置 → 飞书连接”查看失败项后重试。',
       })
       .waitFor();
     expect(await page.locator('#feishu-preview-alert-title').textContent()).toBe('CodeBuddy CLI 全流程预检失败');
@@ -547,7 +547,7 @@ describe('Feishu connection view', () => {
     const bridge = feishuBridge(status({ preview: CONFIRMED })).answer('feishuPollNow', {
       ok: false,
       code: 'E_WORKBUDDY_PREFLIGHT_REQUIRED',
-      message: '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检',
+      message: '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检',
     });
     const { page } = await open(bridge, { page: 'workbench.html#pending' });
     await page.waitForFunction(() => !(document.getElementById('btn-pending-pull') as HTMLButtonElement).disabled);
@@ -565,12 +565,12 @@ describe('Feishu connection view', () => {
     pull.resolve({
       ok: false,
       code: 'E_WORKBUDDY_PREFLIGHT_REQUIRED',
-      message: '请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检',
+      message: '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检',
     });
     const line = page.locator('#feishu-poll-status', { hasText: '拉取失败（耗时' });
     await line.waitFor();
     expect(await line.textContent()).toMatch(
-      /^拉取失败（耗时 (<1|\d+\.\d) 秒）：请先在“设置 → 技能运行”执行并通过 CodeBuddy CLI 全流程预检$/,
+      /^拉取失败（耗时 (<1|\d+\.\d) 秒）：请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检$/,
     );
     expect(await page.locator('#feishu-poll-action-status').textContent()).toBe(await line.textContent());
     expect(await page.locator('#home-toast').textContent()).toMatch(

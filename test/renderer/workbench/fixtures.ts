@@ -17,6 +17,7 @@ export const APP_INFO = {
   packaged: false,
   platform: 'linux',
   arch: 'x64',
+  runtimeBootstrapPointerUrl: 'https://releases.example.invalid/bootstrap/latest.json',
 };
 
 export const IDLE_UPDATE = {

@@ -218,6 +218,7 @@ describe('settings view', () => {
     const prompt = await fieldValue(page, 'cli-install-prompt');
     expect(prompt).toContain('npm install -g @tencent-ai/codebuddy-code');
     expect(prompt).toContain('pdfkit-py 需要已安装的 Skill 目录');
+    expect(prompt).toContain('Bootstrap 正式版本指针：https://releases.example.invalid/bootstrap/latest.json');
     expect(await page.locator('#cli-install-prompt').getAttribute('rows')).toBe('10');
     expect(await page.locator('#cli-install-prompt').getAttribute('readonly')).not.toBeNull();
 
