@@ -97,7 +97,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     // The lint cruises the whole tree; leave out only generated or ignored output. Packages are not
     // followed but stay visible to the rules, so they are not excluded.
-    exclude: { path: ['^renderer/dist/', '^coverage/', '^\\.tmp/', '^fixtures/', '^docs/'] },
+    exclude: { path: ['^renderer/dist/', '^coverage/', '^\\.tmp/', '^fixtures/', '^docs/', '^build/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -1,5 +1,5 @@
 /**
- * Artifact viewer windows: read-only windows on the preview server, in one private in-memory partition,
+ * Artifact viewer windows: read-only application windows on the preview server, in one private partition,
  * without the page bridge, refusing every navigation, new window and permission request.
  */
 import type { WorkspaceService } from '../core/workspace.js';

@@ -1,24 +1,37 @@
 /**
  * The desktop shell on Debian's Chromium, driven through playwright-core. The main window lives in a
  * persistent browser context (a 0700 profile folder in the data directory) that alone carries the page
- * bridge; each viewer partition is a separate in-memory context of the same browser.
+ * bridge. Each viewer window runs in a browser of its own, on a fresh profile removed when the window closes:
+ * Chromium makes an application window (no tab strip, no address bar) only for the window it is launched
+ * with, so a viewer opened in the main browser would show both.
  *
  * playwright-core is loaded with the launch, not with this module: the driver is large, and the work of the
  * start that needs no browser goes on while the browser starts.
  */
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { Browser, BrowserContext, CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import path from 'node:path';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserType,
+  CDPSession,
+  Dialog,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
 import type { BridgePushChannel } from '../../core/bridgeContract.js';
 import { parseUrl } from '../../core/urlPolicy.js';
 import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from './appOrigin.js';
 import { bundleBridgeScript } from './bridgeBundle.js';
 import { createBridgeRouter, type BridgeCaller } from './bridgeRouter.js';
-import { createEmitter, type Emitter } from './emitter.js';
+import { ChromiumWindow, originOf } from './chromiumWindow.js';
+import { createEmitter } from './emitter.js';
 import { SHELL_LOCALE } from './shellSettings.js';
 import type {
   AppEvents,
-  NavigationPolicy,
   PlatformFeatures,
   Shell,
   PageDialogKind,
@@ -28,7 +41,6 @@ import type {
   ShellPartition,
   ShellWindow,
   TrayFacility,
-  WindowEvents,
   WindowOptions,
   WindowSize,
 } from './types.js';
@@ -36,6 +48,8 @@ import type {
 export interface ChromiumShellDeps {
   /** the browser profile of the main window; made owner-only */
   readonly profileDir: string;
+  /** the folder of the viewer browsers' profiles, emptied at launch (only this process uses it); owner-only */
+  readonly viewerProfilesDir: string;
   readonly folders: AppFolders;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -58,38 +72,7 @@ export interface ChromiumShellDeps {
   readonly exit: (code: number) => void;
 }
 
-export const E_LOAD_FAILED = 'E_LOAD_FAILED';
-
-class ShellLoadError extends Error {
-  readonly code = E_LOAD_FAILED;
-  constructor(url: string, cause: unknown) {
-    super(`failed to load ${url}: ${cause instanceof Error ? cause.message.split('\n')[0] : String(cause)}`);
-    this.name = 'ShellLoadError';
-  }
-}
-
-function normalizeUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-/** In-page jumps to a fragment are no navigation away from the page. */
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+export { E_LOAD_FAILED } from './chromiumWindow.js';
 
 /**
  * Whether an outside sub-resource request may leave the machine: only an `https:` image (the signed-in
@@ -104,242 +87,44 @@ function isOutsideImageAllowed(request: Request, win: ChromiumWindow | undefined
   return url !== null && url.protocol === 'https:' && url.username === '' && url.password === '';
 }
 
-interface WindowBounds {
-  width: number;
-  height: number;
-  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-class ChromiumWindow implements ShellWindow {
-  readonly events: Emitter<WindowEvents>;
-  private destroyed = false;
-  private visible: boolean;
-  /** addresses the main process is loading; the hardening lets exactly these through */
-  private readonly ownLoads = new Set<string>();
-  /** the last address the window was allowed to be at, to return to after a refused navigation */
-  private settledUrl: string | null = null;
-
-  constructor(
-    readonly id: number,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly windowId: number,
-    private readonly options: WindowOptions,
-    private readonly headless: boolean,
-    print: (line: string) => void,
-  ) {
-    this.visible = options.show;
-    this.events = createEmitter<WindowEvents>((error) => print(`[shell] window listener failed: ${String(error)}`));
-  }
-
-  get hasBridge(): boolean {
-    return this.options.partition === undefined;
-  }
-
-  get navigation(): NavigationPolicy {
-    return this.options.navigation;
-  }
-
-  /** Whether a navigation request of this window's page may proceed. */
-  allowsNavigation(url: string, mainFrame: boolean): boolean {
-    const normalized = normalizeUrl(url);
-    if (mainFrame && this.ownLoads.has(normalized)) return true;
-    return this.options.navigation === 'local' && isLocalRendererUrl(normalized);
-  }
-
-  /** Whether a sub-resource request of a viewer may proceed: only from the address it was opened at. */
-  allowsSubresource(url: string): boolean {
-    const opened = this.settledUrl ?? [...this.ownLoads][0] ?? null;
-    const origin = originOf(url);
-    return opened !== null && origin !== null && origin === originOf(opened);
-  }
-
-  /** Called when the main frame committed to an address; gives the address to go back to, if refused. */
-  committed(url: string): string | null {
-    const normalized = normalizeUrl(url);
-    const samePage = this.settledUrl !== null && withoutFragment(normalized) === withoutFragment(this.settledUrl);
-    if (samePage || this.ownLoads.has(normalized) || (this.navigation === 'local' && isLocalRendererUrl(normalized))) {
-      this.settledUrl = normalized;
-      return null;
-    }
-    // about:, blob: and the like never reach the network hook; bring the page back where it was.
-    return this.settledUrl;
-  }
-
-  markDestroyed(): boolean {
-    if (this.destroyed) return false;
-    this.destroyed = true;
-    return true;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed || this.page.isClosed();
-  }
-
-  url(): string {
-    return this.isDestroyed() ? '' : this.page.url();
-  }
-
-  async title(): Promise<string> {
-    return this.page.title();
-  }
-
-  async setTitle(title: string): Promise<void> {
-    await this.page.evaluate(`document.title = ${JSON.stringify(title)}`);
-  }
-
-  /** After a load: a page without a title of its own shows the window's title. */
-  async applyFallbackTitle(): Promise<void> {
-    const own = await this.page.title();
-    if (own === '' && this.options.title !== '') await this.setTitle(this.options.title);
-  }
-
-  private async bounds(): Promise<WindowBounds> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: WindowBounds;
-    };
-    return bounds;
-  }
-
-  private async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  async getSize(): Promise<WindowSize> {
-    const { width, height } = await this.bounds();
-    return { width, height };
-  }
-
-  clampToMinimum(size: WindowSize): WindowSize {
-    const min = this.options.minSize ?? { width: 0, height: 0 };
-    return {
-      width: Math.max(Math.round(size.width), min.width),
-      height: Math.max(Math.round(size.height), min.height),
-    };
-  }
-
-  async setSize(size: WindowSize): Promise<void> {
-    const current = await this.bounds();
-    if (current.windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
-    await this.setBounds(this.clampToMinimum(size));
-  }
-
-  async workArea(): Promise<WindowSize | null> {
-    // A headless browser makes up a screen of its own; no window of it is ever seen.
-    if (this.headless) return null;
-    const area = await this.page.evaluate('({ width: screen.availWidth, height: screen.availHeight })');
-    const { width, height } = area as WindowSize;
-    return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
-  }
-
-  /** Puts the window back to its minimum when it was made smaller (by the user). */
-  async enforceMinimum(): Promise<WindowSize> {
-    const current = await this.bounds();
-    const clamped = this.clampToMinimum(current);
-    if (current.windowState === 'normal' && (clamped.width !== current.width || clamped.height !== current.height)) {
-      await this.setBounds(clamped);
-      return clamped;
-    }
-    return { width: current.width, height: current.height };
-  }
-
-  async load(url: string): Promise<void> {
-    const normalized = normalizeUrl(url);
-    this.ownLoads.add(normalized);
-    try {
-      await this.page.goto(normalized, { waitUntil: 'load' });
-      this.settledUrl = normalizeUrl(this.page.url());
-    } catch (error) {
-      throw new ShellLoadError(url, error);
-    } finally {
-      this.ownLoads.delete(normalized);
-    }
-  }
-
-  async reload(): Promise<void> {
-    const current = normalizeUrl(this.page.url());
-    this.ownLoads.add(current);
-    try {
-      await this.page.reload({ waitUntil: 'load' });
-    } catch (error) {
-      throw new ShellLoadError(current, error);
-    } finally {
-      this.ownLoads.delete(current);
-    }
-  }
-
-  async whenLoaded(): Promise<void> {
-    await this.page.waitForLoadState('load');
-  }
-
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    return (await this.page.evaluate(expression)) as T;
-  }
-
-  async show(): Promise<void> {
-    this.visible = true;
-    if (!this.headless) await this.restore();
-    await this.page.bringToFront();
-  }
-
-  async hide(): Promise<void> {
-    this.visible = false;
-    // Chromium cannot hide a window; minimising is the nearest. Headless windows are never seen anyway,
-    // and minimising them would stop their rendering.
-    if (!this.headless) await this.setBounds({ windowState: 'minimized' });
-  }
-
-  async focus(): Promise<void> {
-    await this.page.bringToFront();
-  }
-
-  async restore(): Promise<void> {
-    const current = await this.bounds();
-    if (current.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
-  }
-
-  async isMinimized(): Promise<boolean> {
-    return (await this.bounds()).windowState === 'minimized';
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.isDestroyed();
-  }
-
-  async close(): Promise<void> {
-    if (this.isDestroyed()) return;
-    let kept = false;
-    this.events.emit('close', { preventDefault: () => (kept = true) });
-    if (!kept) await this.destroy();
-  }
-
-  async destroy(): Promise<void> {
-    if (this.page.isClosed()) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => {
-      // The browser may already be gone; the window is closed either way.
-    });
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): () => void {
-    return this.events.on(event, listener);
-  }
-}
-
-/** A partition as handed out; only the shell can reach its context. */
-interface ChromiumPartition extends ShellPartition {
+/** The browser of one viewer window, with its own profile. */
+interface ViewerBrowser {
   readonly context: BrowserContext;
+  /** ends the browser and removes its profile; later calls give the first call's promise */
+  close(): Promise<void>;
 }
 
-const WINDOW_ARGS_SIZE = '--window-size=1280,1024';
-const APP_WINDOW_ARG = `--app=data:text/html;charset=utf-8,${encodeURIComponent('<title>衡笺</title>')}`;
+/** A partition as handed out; only the shell can reach the browsers of its windows. */
+interface ChromiumPartition extends ShellPartition {
+  readonly browsers: Set<ViewerBrowser>;
+}
 
-/** The browser's command-line switches. */
-export function browserArgs(headless: boolean): string[] {
+/** The first window a browser opens: its size and the address of its application window. */
+export interface LaunchWindow {
+  readonly size: WindowSize;
+  readonly app: string;
+}
+
+const MAIN_LAUNCH_WINDOW: LaunchWindow = {
+  size: { width: 1280, height: 1024 },
+  app: `data:text/html;charset=utf-8,${encodeURIComponent('<title>衡笺</title>')}`,
+};
+
+/**
+ * The first window of a viewer's browser: an empty page of the shell's own until the viewer's guards are in
+ * place. Chromium makes no application window for an `about:` address and opens a tabbed window instead.
+ */
+export function viewerLaunchWindow(size: WindowSize): LaunchWindow {
+  return { size, app: 'data:text/html;charset=utf-8,' };
+}
+
+/** The browser's command-line switches, for the main window's browser unless another first window is given. */
+export function browserArgs(headless: boolean, window: LaunchWindow = MAIN_LAUNCH_WINDOW): string[] {
   return [
-    WINDOW_ARGS_SIZE,
+    `--window-size=${window.size.width},${window.size.height}`,
     // An application window, without tab strip or address bar; Chromium takes only a web address for it, so
-    // the first window opens on an empty page of its own until the main window loads the application's page.
-    ...(headless ? [] : [APP_WINDOW_ARG]),
+    // the first window opens on an empty page of its own until the shell loads the window's page.
+    ...(headless ? [] : [`--app=${window.app}`]),
     `--lang=${SHELL_LOCALE}`,
     '--deny-permission-prompts',
     // Screen readers and automation see the pages without having to be detected first.
@@ -360,6 +145,7 @@ export interface LaunchingShell {
 
 /** What the launch made: the browser, the main window's context and the pages the browser opened by itself. */
 interface Launched {
+  readonly chromium: BrowserType;
   readonly browser: Browser;
   readonly mainContext: BrowserContext;
   readonly spareStartPages: Page[];
@@ -392,25 +178,31 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
   const windows = new Map<Page, ChromiumWindow>();
   const partitions: ChromiumPartition[] = [];
   const pendingOpens = new Set<Promise<unknown>>();
+  /** viewer browsers still starting; a close waits for them so that none outlives the shell */
+  const viewerLaunches = new Set<Promise<unknown>>();
   const ownedTargets = new Set<string>();
   let nextId = 1;
   let hadWindow = false;
   let closing: Promise<void> | null = null;
   let quitting = false;
 
-  async function launch(): Promise<Launched> {
-    const [{ chromium }, bridgeScript] = await Promise.all([
-      import('playwright-core'),
-      bundleBridgeScript(bridgeConfig),
-      (async () => {
-        await fs.mkdir(deps.profileDir, { recursive: true, mode: 0o700 });
-        await fs.chmod(deps.profileDir, 0o700).catch(() => {
-          // A file system without modes keeps its own; the profile still works.
-        });
-      })(),
-    ]);
-    const mainContext = await chromium.launchPersistentContext(deps.profileDir, {
+  async function ownerOnlyFolder(folder: string): Promise<void> {
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    await fs.chmod(folder, 0o700).catch(() => {
+      // A file system without modes keeps its own; the profile still works.
+    });
+  }
+
+  /** A persistent browser on the profile, with the shell's own settings and its first window. */
+  function launchBrowser(
+    chromium: BrowserType,
+    profileDir: string,
+    window: LaunchWindow | undefined,
+    extra: { javaScriptEnabled?: boolean } = {},
+  ): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(profileDir, {
       ...contextOptions,
+      ...extra,
       executablePath: deps.executablePath,
       headless: deps.headless,
       env: deps.browserEnv,
@@ -420,18 +212,24 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: browserArgs(deps.headless),
+      args: browserArgs(deps.headless, window),
     });
-    const browser = mainContext.browser();
-    if (!browser) throw new Error('the browser of the main window is not reachable');
-    const spareStartPages = [...mainContext.pages()];
-    for (const page of spareStartPages) ownedTargets.add(await targetIdOf(await mainContext.newCDPSession(page)));
+  }
 
-    /**
-     * Pages the shell did not open (window.open, target=_blank, also with noopener) are closed. They are
-     * watched at the browser level: a popup whose first load is refused never shows up as a page otherwise,
-     * yet would sit in front of the window that opened it.
-     */
+  /** The browser's pages as they are now, known as the shell's own. */
+  async function claimPages(context: BrowserContext): Promise<Page[]> {
+    const pages = [...context.pages()];
+    for (const page of pages) ownedTargets.add(await targetIdOf(await context.newCDPSession(page)));
+    return pages;
+  }
+
+  /**
+   * Pages the shell did not open (window.open, target=_blank, also with noopener) are closed. They are
+   * watched at the browser level: a popup whose first load is refused never shows up as a page otherwise,
+   * yet would sit in front of the window that opened it. Gives the switch that starts the watch, to be
+   * thrown once the browser's own pages are claimed.
+   */
+  async function refuseForeignPages(browser: Browser): Promise<() => Promise<unknown>> {
     const browserCdp = await browser.newBrowserCDPSession();
     browserCdp.on(
       'Target.targetCreated',
@@ -446,6 +244,25 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
         })();
       },
     );
+    return () => browserCdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  async function launch(): Promise<Launched> {
+    const [{ chromium }, bridgeScript] = await Promise.all([
+      import('playwright-core'),
+      bundleBridgeScript(bridgeConfig),
+      ownerOnlyFolder(deps.profileDir),
+      (async () => {
+        // Profiles left by viewers of an earlier run that ended without closing them.
+        await fs.rm(deps.viewerProfilesDir, { recursive: true, force: true });
+        await ownerOnlyFolder(deps.viewerProfilesDir);
+      })(),
+    ]);
+    const mainContext = await launchBrowser(chromium, deps.profileDir, undefined);
+    const browser = mainContext.browser();
+    if (!browser) throw new Error('the browser of the main window is not reachable');
+    const spareStartPages = await claimPages(mainContext);
+    const watchTargets = await refuseForeignPages(browser);
 
     await mainContext.exposeBinding(bridgeConfig.binding, async (source, payload: unknown) => {
       const win = windowOf(source.page);
@@ -458,12 +275,81 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
     });
     await mainContext.addInitScript({ content: bridgeScript });
     await guardContext(mainContext, false);
-    await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+    await watchTargets();
 
     browser.on('disconnected', () => {
-      for (const win of [...windows.values()]) forget(win);
+      // Viewers run in browsers of their own and stay open.
+      for (const win of [...windows.values()]) if (win.hasBridge) forget(win);
     });
-    return { browser, mainContext, spareStartPages };
+    return { chromium, browser, mainContext, spareStartPages };
+  }
+
+  /**
+   * Launches the browser of one viewer window and gives its page, still on its empty first address. Its
+   * guards are in place before anything navigates: the viewer lock, scripts off, downloads refused,
+   * permissions denied by the switches, no bridge binding. Viewers show artifacts, never run them: scripts are
+   * off in the browser itself, so that a page whose content policy is missing or weakened still runs nothing.
+   */
+  async function launchViewer(
+    launched: Launched,
+    partition: ChromiumPartition,
+    size: WindowSize,
+  ): Promise<{ page: Page; cdp: CDPSession }> {
+    const profileDir = await fs.mkdtemp(path.join(deps.viewerProfilesDir, 'viewer-'));
+    let context: BrowserContext;
+    try {
+      context = await launchBrowser(launched.chromium, profileDir, viewerLaunchWindow(size), {
+        javaScriptEnabled: false,
+      });
+    } catch (error) {
+      await fs.rm(profileDir, { recursive: true, force: true }).catch(() => {});
+      throw error;
+    }
+    let closed: Promise<void> | null = null;
+    const viewer: ViewerBrowser = {
+      context,
+      close() {
+        closed ??= (async () => {
+          partition.browsers.delete(viewer);
+          // A browser that already went away leaves only its profile to remove.
+          await context.close().catch(() => {});
+          await fs.rm(profileDir, { recursive: true, force: true, maxRetries: 3 }).catch((error: unknown) => {
+            deps.print(`[shell] viewer profile not removed: ${String(error)}`);
+          });
+        })();
+        return closed;
+      },
+    };
+    partition.browsers.add(viewer);
+    // The browser ends with its only window, also when it goes away by itself.
+    context.on('close', () => void viewer.close());
+    if (closing) {
+      await viewer.close();
+      throw new Error('the shell is closed');
+    }
+    await guardContext(context, true);
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser of the viewer is not reachable');
+    const watchTargets = await refuseForeignPages(browser);
+    const [first] = await claimPages(context);
+    const page = first && !first.isClosed() ? first : await context.newPage();
+    page.on('close', () => void viewer.close());
+    const cdp = await context.newCDPSession(page);
+    ownedTargets.add(await targetIdOf(cdp));
+    await watchTargets();
+    return { page, cdp };
+  }
+
+  function openViewer(
+    launched: Launched,
+    partition: ChromiumPartition,
+    size: WindowSize,
+  ): Promise<{ page: Page; cdp: CDPSession }> {
+    const opening = launchViewer(launched, partition, size);
+    viewerLaunches.add(opening);
+    // The opening's failure is answered to its caller; this branch only forgets it.
+    void opening.finally(() => viewerLaunches.delete(opening)).catch(() => {});
+    return opening;
   }
 
   const windowOf = (page: Page | null | undefined): ChromiumWindow | undefined =>
@@ -618,8 +504,9 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
       const launched = await launching;
       if (closing) throw new Error('the shell is closed');
       const partition = options.partition as ChromiumPartition | undefined;
-      const context = partition ? partition.context : launched.mainContext;
-      const { page, cdp } = await openPage(context, launched);
+      const { page, cdp } = partition
+        ? await openViewer(launched, partition, options.size)
+        : await openPage(launched.mainContext, launched);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Page.enable');
       const win = new ChromiumWindow(nextId++, page, cdp, windowId, options, deps.headless, deps.print);
@@ -635,12 +522,10 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
     windows: () => [...windows.values()],
 
     async createPartition(name: string) {
-      // Viewers show artifacts, never run them: scripts are off in the partition itself, so that a page whose
-      // content policy is missing or weakened still runs nothing.
-      const { browser } = await launching;
-      const context = await browser.newContext({ ...contextOptions, javaScriptEnabled: false });
-      await guardContext(context, true);
-      const partition: ChromiumPartition = { name, context };
+      // The browsers of its windows start with the windows; the partition needs the main browser to be up, so
+      // that a failed launch fails it as it fails the main window.
+      await launching;
+      const partition: ChromiumPartition = { name, browsers: new Set() };
       partitions.push(partition);
       return partition;
     },
@@ -665,8 +550,10 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
         // A browser still starting is closed once it runs; one that failed to start has nothing to close.
         const launched = await launching.catch(() => null);
         if (!launched) return;
+        await Promise.allSettled([...viewerLaunches]);
+        const viewers = partitions.flatMap((partition) => [...partition.browsers]);
+        await Promise.all(viewers.map((viewer) => viewer.close()));
         // A browser that already went away (a crash, a signal) leaves nothing to close; the close goes on.
-        for (const partition of partitions.reverse()) await partition.context.close().catch(() => {});
         await launched.mainContext.close().catch(() => {});
         await launched.browser.close().catch(() => {});
       })();

@@ -21,6 +21,8 @@ export { type IconImageSize, readIconImage } from './iconImage.js';
 export { NOT_PRESENT_FEATURES, NOT_PRESENT_UPDATER } from './platformFeatures.js';
 
 export const BROWSER_PROFILE_DIR_NAME = 'browser-profile';
+/** the profiles of the viewer windows' browsers, each removed when its window closes */
+export const VIEWER_PROFILES_DIR_NAME = 'viewer-profiles';
 
 export interface DesktopShellDeps {
   readonly dataDir: string;
@@ -68,6 +70,7 @@ export function startDesktopShell(deps: DesktopShellDeps): LaunchingShell {
   });
   return startChromiumShell({
     profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR_NAME),
+    viewerProfilesDir: path.join(deps.dataDir, VIEWER_PROFILES_DIR_NAME),
     folders: deps.folders ?? defaultAppFolders(),
     executablePath: settings.executablePath,
     headless: settings.headless,

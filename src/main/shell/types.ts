@@ -104,7 +104,7 @@ export interface ShellWindow {
   on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
 }
 
-/** A private, in-memory storage partition: nothing stored in it survives the process. */
+/** A private storage partition: each of its windows gets fresh storage of its own, removed when the window closes. */
 export interface ShellPartition {
   readonly name: string;
 }
@@ -257,7 +257,7 @@ export interface Shell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** open windows in the order in which they were made */
   windows(): readonly ShellWindow[];
-  /** makes a new private in-memory partition */
+  /** makes a new private partition, for windows without the bridge */
   createPartition(name: string): Promise<ShellPartition>;
   readonly bridge: BridgeHost;
   readonly dialogs: ShellDialogs;

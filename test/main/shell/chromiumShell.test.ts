@@ -1,5 +1,6 @@
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -17,10 +18,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
-import { browserArgs } from '../../../src/main/shell/chromiumShell.js';
-import { BROWSER_PROFILE_DIR_NAME, startDesktopShell } from '../../../src/main/shell/index.js';
+import { browserArgs, viewerLaunchWindow } from '../../../src/main/shell/chromiumShell.js';
+import {
+  BROWSER_PROFILE_DIR_NAME,
+  VIEWER_PROFILES_DIR_NAME,
+  startDesktopShell,
+} from '../../../src/main/shell/index.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
-import { useTempDirs } from '../../helpers/tempDirs.js';
+import { modeOf, useTempDirs } from '../../helpers/tempDirs.js';
 import {
   CHROMIUM,
   type ShellSignal,
@@ -35,6 +40,19 @@ const CHINESE_BROWSER_TEXTS = [
   path.join(path.dirname(realpathSync(CHROMIUM)), 'locales', 'zh-CN.pak'),
   '/usr/lib/chromium/locales/zh-CN.pak',
 ].some((file) => existsSync(file));
+
+/** How many processes run a browser on this profile. */
+function browsersOn(profileDir: string): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`)) count += 1;
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return count;
+}
 
 const MAIN = {
   title: 'main',
@@ -408,11 +426,19 @@ describe('chromiumShell', () => {
 });
 
 describe('chromiumShell switches', () => {
-  it('opens a window with a display as an application window, without tab strip or address bar', () => {
-    const app = browserArgs(false).find((arg) => arg.startsWith('--app='));
-    expect(app).toMatch(/^--app=data:text\/html/);
-    expect(browserArgs(true).some((arg) => arg.startsWith('--app='))).toBe(false);
-    expect(browserArgs(false)).toContain('--lang=zh-CN');
+  it.each([
+    ['the main window', undefined, /^--app=data:text\/html/, '--window-size=1280,1024'],
+    [
+      'a viewer, empty until guarded',
+      viewerLaunchWindow({ width: 960, height: 720 }),
+      /^--app=data:text\/html;charset=utf-8,$/,
+      '--window-size=960,720',
+    ],
+  ])('opens %s with a display as an application window, without tab strip or address bar', (_, window, app, size) => {
+    const shown = browserArgs(false, window);
+    expect(shown.filter((arg) => arg.startsWith('--app='))).toEqual([expect.stringMatching(app)]);
+    expect(shown).toEqual(expect.arrayContaining([size, '--lang=zh-CN', '--deny-permission-prompts']));
+    expect(browserArgs(true, window).some((arg) => arg.startsWith('--app='))).toBe(false);
   });
 });
 
@@ -539,19 +565,6 @@ describe('startDesktopShell', () => {
     return { ...launching, root, profileDir: path.join(dataDir, BROWSER_PROFILE_DIR_NAME) };
   }
 
-  /** How many processes run a browser on this profile. */
-  function browsersOn(profileDir: string): number {
-    let count = 0;
-    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-      try {
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`)) count += 1;
-      } catch {
-        // The process ended while the list was read.
-      }
-    }
-    return count;
-  }
-
   it('opens a window asked for while its browser still starts', async () => {
     const { shell } = start();
     try {
@@ -570,6 +583,45 @@ describe('startDesktopShell', () => {
     await closed;
     await expect.poll(() => browsersOn(profileDir)).toBe(0);
     await expect(shell.createWindow(MAIN)).rejects.toThrow(/closed/);
+  });
+
+  it('runs each viewer in a browser of its own, ended with its profile when the viewer or the shell closes', async () => {
+    const { shell, root } = start();
+    const profiles = path.join(root, 'data', VIEWER_PROFILES_DIR_NAME);
+    const leftover = path.join(profiles, 'viewer-left');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(path.join(leftover, 'Cookies'), 'from a run that ended without closing its viewers');
+    try {
+      const main = await shell.createWindow(MAIN);
+      expect(existsSync(leftover)).toBe(false);
+      const partition = await shell.createPartition('juvarel-artifact-readonly');
+      const viewer = {
+        title: 'v',
+        size: { width: 960, height: 720 },
+        show: false,
+        navigation: 'none',
+        partition,
+      } as const;
+      const first = await shell.createWindow(viewer);
+      const [firstProfile] = readdirSync(profiles);
+      const second = await shell.createWindow(viewer);
+      const secondProfile = readdirSync(profiles).find((name) => name !== firstProfile);
+      expect([firstProfile, secondProfile].every((name) => name !== undefined)).toBe(true);
+      expect(modeOf(path.join(profiles, firstProfile!))).toBe(0o700);
+      for (const name of [firstProfile, secondProfile])
+        expect(browsersOn(path.join(profiles, name!))).toBeGreaterThan(0);
+      expect(await second.getSize()).toEqual({ width: 960, height: 720 });
+
+      await first.destroy();
+      await expect.poll(() => browsersOn(path.join(profiles, firstProfile!))).toBe(0);
+      await expect.poll(() => readdirSync(profiles)).toEqual([secondProfile]);
+      expect(second.isDestroyed()).toBe(false);
+      expect(shell.windows()).toEqual([main, second]);
+    } finally {
+      await shell.close();
+    }
+    expect(readdirSync(profiles)).toEqual([]);
+    expect(browsersOn(profiles)).toBe(0);
   });
 
   it('fails the window and the partition asked of a browser that cannot start, and still closes', async () => {
