@@ -113,7 +113,7 @@ describe('auth-gate page', () => {
         'dist/phosphor/regular/style.css',
         'dist/phosphor/fill/style.css',
         'styles/base.css',
-        'auth-gate.css',
+        'auth-gate/auth-gate.css',
       ],
     });
     expect(facts.iconFont).toContain('Phosphor');
