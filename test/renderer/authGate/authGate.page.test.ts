@@ -112,7 +112,8 @@ describe('auth-gate page', () => {
       stylesheets: [
         'dist/phosphor/regular/style.css',
         'dist/phosphor/fill/style.css',
-        'styles/base.css',
+        'styles/tokens.css',
+        'styles/components.css',
         'auth-gate/auth-gate.css',
       ],
     });
