@@ -215,7 +215,7 @@ describe('intake page', () => {
     ]);
     expect(
       await page.locator('link[rel="stylesheet"]').evaluateAll((l) => l.map((e) => e.getAttribute('href'))),
-    ).toEqual(['styles/tokens.css', 'styles/components.css', 'styles/servicePage.css', 'styles/intake.css']);
+    ).toEqual(['styles/tokens.css', 'styles/components.css', 'styles/servicePage.css', 'intake/intake.css']);
   });
 
   it('shows a listen failure in the error box and says the service has not started', async () => {
