@@ -25,7 +25,7 @@ export const RENDERER_SCRIPTS: readonly RendererScript[] = [
   { entry: 'todayItems.ts', out: 'todayItems.js', globalName: 'JuvarelTodayItems' },
   { entry: 'workbench/main.ts', out: 'workbench.js' },
   { entry: 'intake/main.ts', out: 'intake.js' },
-  { entry: 'auth-gate.ts', out: 'auth-gate.js' },
+  { entry: 'auth-gate/main.ts', out: 'auth-gate.js' },
   { entry: 'sms-sync/main.ts', out: 'sms-sync.js' },
   // Not loaded by a page: the shell wraps it with its configuration and adds it as the init script.
   { entry: '../bridgeScript.ts', out: BRIDGE_BUNDLE_FILE, globalName: BRIDGE_BUNDLE_GLOBAL },

@@ -37,7 +37,7 @@ function renderStatus(status: AnyRecord): void {
 
   byId('status-stats').replaceChildren(
     ...statusStats(status.summary).map((stat) =>
-      h('div', { className: stat.tone ? `intake-stat ${stat.tone}` : 'intake-stat' }, [
+      h('div', { className: stat.tone ? `tile figure intake-stat ${stat.tone}` : 'tile figure intake-stat' }, [
         h('b', { text: String(stat.value) }),
         h('span', { text: stat.label }),
       ]),

@@ -140,7 +140,7 @@ async function runListStep(): Promise<void> {
 }
 
 function figure(label: string, value: unknown, tone: string): HTMLElement {
-  return h('div', { className: tone ? `sync-figure ${tone}` : 'sync-figure' }, [
+  return h('div', { className: tone ? `figure sync-figure ${tone}` : 'figure sync-figure' }, [
     h('b', { text: textOf(value) || '0' }),
     h('span', { text: label }),
   ]);

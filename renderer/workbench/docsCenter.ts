@@ -155,7 +155,7 @@ export function createDocsCenter(ctx: PageContext) {
 
   function renderScanResult(scan: AnyRecord): void {
     const tile = (label: string, value: string) =>
-      h('div', { className: 'scan-tile' }, [
+      h('div', { className: 'tile figure scan-tile' }, [
         h('span', { className: 'scan-label', text: label }),
         h('strong', { text: value }),
       ]);

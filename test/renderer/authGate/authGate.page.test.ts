@@ -112,8 +112,9 @@ describe('auth-gate page', () => {
       stylesheets: [
         'dist/phosphor/regular/style.css',
         'dist/phosphor/fill/style.css',
-        'styles/base.css',
-        'auth-gate.css',
+        'styles/tokens.css',
+        'styles/components.css',
+        'auth-gate/auth-gate.css',
       ],
     });
     expect(facts.iconFont).toContain('Phosphor');

@@ -167,13 +167,13 @@ describe('intake page', () => {
       .locator('#status-stats .intake-stat')
       .evaluateAll((items) => items.map((item) => [item.className, item.textContent]));
     expect(stats).toEqual([
-      ['intake-stat', '4短信'],
-      ['intake-stat', '10文书'],
-      ['intake-stat mid', '2待确认'],
-      ['intake-stat dup', '2待处理'],
-      ['intake-stat bad', '1失败'],
-      ['intake-stat ok', '5已确认'],
-      ['intake-stat', '2设备'],
+      ['tile figure intake-stat', '4短信'],
+      ['tile figure intake-stat', '10文书'],
+      ['tile figure intake-stat mid', '2待确认'],
+      ['tile figure intake-stat dup', '2待处理'],
+      ['tile figure intake-stat bad', '1失败'],
+      ['tile figure intake-stat ok', '5已确认'],
+      ['tile figure intake-stat', '2设备'],
     ]);
     expect(await page.locator('#status-line').textContent()).toBe(
       '入站地址 http://127.0.0.1:8788/api/ingest/sms · 处理队列 2 进行 / 3 排队',
@@ -215,7 +215,7 @@ describe('intake page', () => {
     ]);
     expect(
       await page.locator('link[rel="stylesheet"]').evaluateAll((l) => l.map((e) => e.getAttribute('href'))),
-    ).toEqual(['styles/base.css', 'styles/servicePage.css', 'styles/intake.css']);
+    ).toEqual(['styles/tokens.css', 'styles/components.css', 'styles/servicePage.css', 'intake/intake.css']);
   });
 
   it('shows a listen failure in the error box and says the service has not started', async () => {

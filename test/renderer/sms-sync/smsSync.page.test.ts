@@ -133,7 +133,7 @@ describe('backscan page', () => {
     ]);
     expect(
       await page.locator('link[rel="stylesheet"]').evaluateAll((l) => l.map((e) => e.getAttribute('href'))),
-    ).toEqual(['styles/base.css', 'styles/servicePage.css', 'styles/sms-sync.css']);
+    ).toEqual(['styles/tokens.css', 'styles/components.css', 'styles/servicePage.css', 'sms-sync/sms-sync.css']);
     expect(await page.locator('#run-chip').textContent()).toBe('空闲');
     expect(await page.locator('#sync-mode').inputValue()).toBe('30d');
     expect(await texts(page, '#sync-mode option')).toEqual([

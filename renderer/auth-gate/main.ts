@@ -7,10 +7,10 @@
  * The page keeps nothing across loads. Every value from outside goes in as text; the verification link is
  * shown only for an `https:` address and the QR image only for a PNG data URL.
  */
-import { byId, setShown } from './shared/dom.js';
-import { pageBridge } from './shared/pageBridge.js';
-import { type AnyRecord, asRecord, errorText, firstText, textOf } from './shared/records.js';
-import { safeHttpsUrl, safePngDataUrl } from './shared/outsideAddresses.js';
+import { byId, setShown } from '../shared/dom.js';
+import { pageBridge } from '../shared/pageBridge.js';
+import { type AnyRecord, asRecord, errorText, firstText, textOf } from '../shared/records.js';
+import { safeHttpsUrl, safePngDataUrl } from '../shared/outsideAddresses.js';
 
 const WORKBENCH_PAGE = 'workbench.html';
 
