@@ -140,11 +140,12 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
   const rootAbs = resolveInsideRoot(root, '.');
   const maxHashBytes = options.maxHashBytes ?? DEFAULT_MAX_HASH_BYTES;
   const prevByFolder = groupByFolder(options.prevEntries ?? []);
+  const threads = prevByFolder.size === 0 ? POOL_THREADS : RESCAN_THREADS;
   const started = performance.now();
 
   async function walk(absPath: string, relPath: string): Promise<WalkedFolder> {
     const earlier = prevByFolder.get(relPath);
-    const folder = await pool.run({
+    const folder = await pool.run(threads, {
       kind: 'folder',
       absPath,
       relPath,
@@ -175,10 +176,18 @@ export async function scanCaseTree(root: string, options: ScanOptions = {}): Pro
             return status ? [[name, status]] : [];
           })
         : [];
-      const reply = await pool.run({ kind: 'files', absPath, relPath, names, prev, descend: false, maxHashBytes });
+      const reply = await pool.run(threads, {
+        kind: 'files',
+        absPath,
+        relPath,
+        names,
+        prev,
+        descend: false,
+        maxHashBytes,
+      });
       reply.items.forEach((item, k) => void (items[slots[k]!.at] = item));
       const rest = slots.slice(reply.items.length);
-      if (rest.length > 0) await Promise.all(slices(rest, Math.ceil(rest.length / POOL_THREADS)).map(visitLater));
+      if (rest.length > 0) await Promise.all(slices(rest, Math.ceil(rest.length / threads)).map(visitLater));
     };
     const childOf = (name: string) => [path.join(absPath, name), relPath === '' ? name : `${relPath}/${name}`] as const;
     items.forEach((item, at) => {
@@ -258,11 +267,16 @@ function collect(folder: WalkedFolder, relPath: string, result: ScanResult): voi
 
 const HASH_WORKER = new URL('./hashWorker.mjs', import.meta.url);
 /**
- * Threads of the pool: one per core but one, left to the main thread. Capped, as past this many a scan waits on the
- * disk and the page cache rather than on hashing, and each thread holds memory of its own (about 13 MiB), which a
- * rescan of a large case must keep within its bound.
+ * Threads of the pool: one per core but one, left to the main thread. Capped, as each thread holds memory of its own
+ * (about 9 MiB) and past this many a scan waits on the disk and the page cache rather than on hashing.
  */
-const POOL_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+const POOL_THREADS = Math.max(1, Math.min(16, availableParallelism() - 1));
+/**
+ * Threads a scan with earlier entries starts. It reads mostly status, not content, while it holds the earlier entries
+ * of the whole case: with more threads, an unchanged rescan of a large case would pass its memory bound. Threads an
+ * earlier scan started are used all the same.
+ */
+const RESCAN_THREADS = Math.min(8, POOL_THREADS);
 /** A task visits at most this many files or reads this many bytes, so that large files spread over the threads. */
 const FILES_PER_TASK = 64;
 const BYTES_PER_TASK = 1024 * 1024;
@@ -275,6 +289,8 @@ const IDLE_THREADS_KEPT_MS = 20_000;
 
 interface QueuedTask {
   task: PoolTask;
+  /** Threads the pool may start for it. */
+  threadLimit: number;
   resolve: (reply: never) => void;
 }
 
@@ -296,10 +312,10 @@ class ScanPool {
   private runningHere = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Runs one task; answers its reply (never a failure: problems are in the reply). */
-  run<T extends PoolTask>(task: T): Promise<PoolReply<T>> {
+  /** Runs one task, starting threads up to `threadLimit`; answers its reply (never a failure: problems are in it). */
+  run<T extends PoolTask>(threadLimit: number, task: T): Promise<PoolReply<T>> {
     return new Promise((resolve) => {
-      this.queue.push({ task, resolve: resolve as (reply: never) => void });
+      this.queue.push({ task, threadLimit, resolve: resolve as (reply: never) => void });
       this.pump();
     });
   }
@@ -321,7 +337,7 @@ class ScanPool {
     while (this.queue.length > 0 && !this.failed) {
       const thread =
         this.threads.find((t) => t.inFlight.size === 0) ??
-        (this.threads.length < POOL_THREADS ? this.startThread() : undefined) ??
+        (this.threads.length < this.queue[0]!.threadLimit ? this.startThread() : undefined) ??
         this.threads.find((t) => t.inFlight.size < TASKS_PER_THREAD);
       if (!thread) return;
       const queued = this.queue.shift()!;
@@ -338,6 +354,9 @@ class ScanPool {
 
   private startThread(): PoolThread {
     const worker = new Worker(HASH_WORKER, {
+      // The thread's script is plain JavaScript: a loader the process runs under (its own hooks thread and
+      // compiled modules, about 5 MiB a thread) is not passed on.
+      execArgv: [],
       // A thread holds one task's listing and answers at a time: a small young generation keeps its heap small.
       resourceLimits: { maxYoungGenerationSizeMb: 2 },
       workerData: {

@@ -112,11 +112,12 @@ export function storeIngest(store: IntakeStore, request: IngestRequest): StoredI
     bodyConflict: !created && request.body !== textInForce,
     ...(links.length > urls.length && { skippedLinks: links.length - urls.length }),
   });
+  // A message stored just now has no documents but those made with it (documents are made only after their message
+  // and messages are never removed), so only a replay reads its documents back. The answer keeps a copy of its own,
+  // as `newIds` goes to the scheduler first.
+  const documentIds = created ? [...newIds] : store.documentIdsForMessage(messageId);
   return {
-    outcome: {
-      status: 202,
-      body: { intake_id: messageId, duplicate: !created, urls, document_ids: store.documentIdsForMessage(messageId) },
-    },
+    outcome: { status: 202, body: { intake_id: messageId, duplicate: !created, urls, document_ids: documentIds } },
     newIds,
   };
 }
