@@ -1,35 +1,16 @@
 /**
  * The ordered close of the main process. Each start-up step that makes something pushes its closer under
- * the close stage it belongs to; the close runs the stages in their fixed order (which is not the reverse of
- * the start: drain mode comes first, the preview server after the catalog), and within one stage pops the
- * closers in reverse. Every closer runs even when an earlier one fails, so that no database or port stays
+ * the close stage it belongs to; the close runs the stages in the fixed order it is made with (which is not
+ * the reverse of the start), and within one stage pops the closers in reverse. Every closer runs even when an earlier one fails, so that no database or port stays
  * open behind a failed step; the failures are reported together as the close's one result.
  */
 import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { E_CLOSE_FAILED, E_CLOSE_STARTED } from './startupErrors.js';
 
-/** The stages of the close, in the order they run. */
-export const CLOSE_STAGES = [
-  'resumeHook',
-  'backscanDrain',
-  'courtNotices',
-  'signIn',
-  'intake',
-  'backscan',
-  'activeCase',
-  'catalog',
-  'previewServer',
-  'tray',
-  // Whatever failed before, no decrypted working copy outlives the close.
-  'temporaryCopies',
-] as const;
-
-export type CloseStage = (typeof CLOSE_STAGES)[number];
-
 export type Closer = () => unknown;
 
-export interface CloseStack {
-  push(stage: CloseStage, closer: Closer): void;
+export interface CloseStack<Stage extends string> {
+  push(stage: Stage, closer: Closer): void;
   /** runs every pushed closer once, in stage order; fails with `E_CLOSE_FAILED` naming every failure */
   run(): Promise<void>;
 }
@@ -46,8 +27,9 @@ export class CloseFailure extends CodedError {
   }
 }
 
-export function createCloseStack(): CloseStack {
-  const stages = new Map<CloseStage, Closer[]>(CLOSE_STAGES.map((stage) => [stage, []]));
+/** A close stack that runs `order`'s stages in that order. */
+export function createCloseStack<Stage extends string>(order: readonly Stage[]): CloseStack<Stage> {
+  const stages = new Map<Stage, Closer[]>(order.map((stage) => [stage, []]));
   let ran = false;
   return {
     push(stage, closer) {
@@ -57,7 +39,7 @@ export function createCloseStack(): CloseStack {
     async run() {
       ran = true;
       const failures: unknown[] = [];
-      for (const stage of CLOSE_STAGES) {
+      for (const stage of order) {
         const closers = stages.get(stage) ?? [];
         while (closers.length > 0) {
           const closer = closers.pop() as Closer;

@@ -2,7 +2,6 @@
  * What start-up hands its steps and the component factories: the fixed facts of the process, the record
  * of what has been made so far, and the hooks through which components reach the main window.
  */
-import type { JuvarelRunner } from './agentRuntime/juvarelRunner.js';
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/bridgeContract.js';
 import type { StoredSettings } from '../core/localConfig.js';
 import type { WorkspaceService } from '../core/workspace.js';
@@ -10,23 +9,14 @@ import type { WorkspaceCatalog } from '../core/workspaceCatalog.js';
 import type { AppLogger } from './appLogger.js';
 import type { ArtifactServer } from './artifactServer.js';
 import type { ArtifactViewers } from './artifactViewer.js';
-import type { CloseStage, Closer } from './closeStack.js';
-import type {
-  AdbController,
-  EnterpriseAuthController,
-  EnterpriseAuthStatusRecord,
-  FeishuStatusRecord,
-  RuntimeDiagnosticsRequest,
-} from './components.js';
+import type { Closer } from './closeStack.js';
+import type { FeishuStatusRecord } from './components.js';
 import type { IntakeController } from './intakeController.js';
 import type { MainWindowController } from './mainWindow.js';
 import type { Shell, ShellOpener, ShellWindow } from './shell/index.js';
 import type { SkillRunService } from './skillRun.js';
+import type { CloseStage, RoomComponents, RoomFactory, RoomWord } from './startupSteps.js';
 import type { TrayController } from './tray.js';
-import type { AgentDiagnosticsService } from './agentRuntime/agentDiagnostics.js';
-import type { WorkBuddyPreflightApi } from './agentRuntime/workbuddyPreflight.js';
-import type { FeishuControllerApi } from './feishuController.js';
-import type { UpdateControllerApi } from './updateController.js';
 
 /** What the agent runtime is made with: it comes before the workspace. */
 export interface EarlyContext {
@@ -48,47 +38,36 @@ export interface EarlyContext {
   readonly print: (line: string) => void;
 }
 
-/** What the factory of a component may use: everything made before it. */
+/**
+ * What the factory of a component may use: everything made before it, the rooms made so far, and the
+ * hooks through which components reach the main window and the application's end.
+ */
 export interface ComponentContext extends EarlyContext {
   readonly opener: ShellOpener;
+  /** the workspace service; fails `E_STARTUP_ORDER` when read before it is made */
   readonly service: WorkspaceService;
+  /** the workspace catalog; fails `E_STARTUP_ORDER` when read before it is made */
   readonly catalog: WorkspaceCatalog;
-  readonly agentRuntime: AgentRuntime | null;
+  /** the rooms' components by word; a room made later is there once it is made */
+  readonly rooms: Readonly<Partial<RoomComponents>>;
+  readonly windows: MainWindowController;
+  /** pushes a status to the main window's page; dropped while there is none */
+  push(channel: BridgePushChannel, record: unknown): void;
+  /** prints a failure on the terminal and logs it as `event` with the failure's safe record */
+  reportFailure(event: string, error: unknown, line: string): void;
+  /** the preparation for an update install (`E_UPDATE_BUSY`); otherwise the ordered close */
+  prepareForUpdateInstall(): Promise<void>;
+  /** for the update framework's quit-for-update event: the rooms' quit rules, then the ordered close */
+  closeForUpdate(): void;
+  /** quits the application through the ordered close */
+  quit(): void;
 }
 
-/** What the agent runtime's step makes; a part this build lacks is absent, and its requests answer unavailable. */
-export interface AgentRuntime {
-  /** the agent runner; handed to the preflight and the court-notice controller */
-  readonly runner?: JuvarelRunner;
-  readonly diagnostics?: AgentDiagnosticsService;
-  readonly preflight?: WorkBuddyPreflightApi;
-  readonly runtimeDiagnostics?: RuntimeDiagnosticsRequest;
-}
-
-export interface UpdateHooks {
-  /** handed to the update controller as its preparation for install (`E_UPDATE_BUSY`) */
-  readonly prepareForInstall: () => Promise<void>;
-  /** pushes every update status to the main window */
-  readonly notify: (status: unknown) => void;
-  /** for the update framework's quit-for-update event: stops the schedule and starts the ordered close */
-  readonly onQuitForUpdate: () => void;
-  /** quits the application (through the ordered close) when no install follows a failed preparation */
-  readonly quit: () => void;
-}
-
-/** The factories of the components that this build contains; each is called once, in start-up order. */
-export interface ComponentFactories {
-  /** repairs the tool paths in the settings, then makes the runner, agent diagnostics and preflight */
-  readonly agentRuntime?: (context: EarlyContext) => Promise<AgentRuntime>;
-  /** copies earlier backscan files, then makes the backscan controller */
-  readonly adb?: (context: ComponentContext) => AdbController;
-  readonly intake?: (context: ComponentContext) => IntakeController;
-  readonly enterpriseAuth?: (context: ComponentContext) => EnterpriseAuthController;
-  readonly feishu?: (context: ComponentContext) => FeishuControllerApi;
-  readonly updates?: (context: ComponentContext, hooks: UpdateHooks) => UpdateControllerApi;
+/** The factories of the rooms this build contains, by word, and the self-test; each is called once, in start-up order. */
+export type ComponentFactories = { readonly [Word in RoomWord]?: RoomFactory<Word> } & {
   /** the self-test that takes over at the end of start-up when `JUVAREL_SMOKE` is "1"; it ends the process */
   readonly selfTest?: (context: ComponentContext, host: SelfTestHost) => Promise<void>;
-}
+};
 
 /**
  * What the self-test drives beside the components of `ComponentContext`: the windows, the viewers, the
@@ -116,19 +95,15 @@ export interface SelfTestHost {
 /** The one record of what start-up has made; a component absent here was never made. */
 export interface MadeComponents {
   logger?: AppLogger;
-  agentRuntime?: AgentRuntime;
   workspace?: WorkspaceService;
   catalog?: WorkspaceCatalog;
-  adb?: AdbController;
-  intake?: IntakeController;
-  /** the code of the intake's failed making or start, when it failed (the start goes on without it) */
-  intakeFailure?: string;
-  enterpriseAuth?: EnterpriseAuthController;
-  feishu?: FeishuControllerApi;
   viewers?: ArtifactViewers;
   artifactServer?: ArtifactServer;
-  updates?: UpdateControllerApi;
   skills?: SkillRunService;
+  /** the rooms' components by word; a room this build lacks, or whose guarded making failed, is absent */
+  readonly rooms: Partial<RoomComponents>;
+  /** the code of a guarded room's failed making or start, by word (the start goes on without it) */
+  readonly failures: Partial<Record<RoomWord, string>>;
 }
 
 export interface StartupDeps {
@@ -159,13 +134,7 @@ export interface StartupContext {
   onClose(stage: CloseStage, closer: Closer): void;
   /** prints a failure on the terminal and logs it as `event` with the failure's safe record */
   reportFailure(event: string, error: unknown, line: string): void;
-  push(channel: BridgePushChannel, record: unknown): void;
-  onEnterpriseAuth(status: EnterpriseAuthStatusRecord): void;
-  onFeishuStatus(status: FeishuStatusRecord): void;
   handleSystemResume(): void;
-  prepareForUpdateInstall(): Promise<void>;
-  onQuitForUpdate(): void;
-  quit(): void;
   early(): EarlyContext;
   components(): ComponentContext;
 }

@@ -1,71 +1,75 @@
 /**
  * The request handlers: the main-process side of every bridge operation and the only way from a page to a
- * component. Each area of requests lives in its own module under `requests/`; this module only assembles
- * them and registers one wrapped handler per operation. A handler whose component was not made at start-up
- * answers that component's `_UNAVAILABLE` code before looking at its argument.
+ * component. The shell's own areas of requests live under `requests/`, each subsystem's in its room; this
+ * module only assembles them and registers one wrapped handler per operation. A handler whose component
+ * was not made at start-up answers that component's `_UNAVAILABLE` code before looking at its argument.
  */
 import type { BridgeHandler, BridgeOperation } from '../core/bridgeContract.js';
+import { CodedError } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
 import { type HandlerBody, createEnvelope } from './ipcEnvelope.js';
-import { APP_AREA_UNAVAILABLE, type AppRequestDeps, createAppRequests } from './requests/appRequests.js';
-import {
-  AGENT_RUNTIME_AREA_UNAVAILABLE,
-  type AgentRuntimeRequestDeps,
-  createAgentRuntimeRequests,
-} from './requests/agentRuntimeRequests.js';
-import { BACKSCAN_AREA_UNAVAILABLE, type BackscanRequestDeps, createBackscanRequests } from './requests/backscanRequests.js';
-import {
-  COURT_NOTICE_AREA_UNAVAILABLE,
-  type CourtNoticeRequestDeps,
-  createCourtNoticeRequests,
-} from './requests/courtNoticeRequests.js';
-import { INTAKE_AREA_UNAVAILABLE, type IntakeRequestDeps, createIntakeRequests } from './requests/intakeRequests.js';
+import { APP_AREA_UNAVAILABLE, type AppOperation, type AppRequestDeps, createAppRequests } from './requests/appRequests.js';
 import type { MissingAnswer } from './requests/requestKit.js';
-import { SIGN_IN_AREA_UNAVAILABLE, type SignInRequestDeps, createSignInRequests } from './requests/signInRequests.js';
-import { UPDATE_AREA_UNAVAILABLE, type UpdateRequestDeps, createUpdateRequests } from './requests/updateRequests.js';
 import {
   WORKSPACE_AREA_UNAVAILABLE,
+  type WorkspaceOperation,
   type WorkspaceRequestDeps,
   createWorkspaceRequests,
 } from './requests/workspaceRequests.js';
+import type { AnyRoom } from './room.js';
+import { E_REQUEST_AREAS } from './startupErrors.js';
+import type { RoomComponents, RoomOperation } from './startupSteps.js';
 
-/** Everything the handlers are given at start-up: the union of what each area needs. */
-export type IpcCollaborators = AppRequestDeps &
-  Omit<WorkspaceRequestDeps, 'loadSettings'> &
-  IntakeRequestDeps &
-  AgentRuntimeRequestDeps &
-  CourtNoticeRequestDeps &
-  BackscanRequestDeps &
-  SignInRequestDeps &
-  UpdateRequestDeps & {
-    /** where each handler is registered (the shell's bridge) */
-    readonly bridge: { handle(operation: BridgeOperation, handler: BridgeHandler): void };
+/** What every area of requests may use: the shell's facilities, the workspace and the rooms' components. */
+export type RequestContext = AppRequestDeps &
+  Omit<WorkspaceRequestDeps, 'loadSettings'> & {
+    /** the download page for builds that update by hand; a setting of the update client */
+    readonly updateDownloadPageUrl?: string | null;
+    /** the rooms' components by word; a room that was not made is absent */
+    readonly rooms: Readonly<Partial<RoomComponents>>;
   };
 
-/** The refusal each operation answers while its component is missing; absent for operations that are always served. */
-export const UNAVAILABLE_ANSWERS: Readonly<Partial<Record<BridgeOperation, MissingAnswer>>> = Object.freeze({
-  ...APP_AREA_UNAVAILABLE,
-  ...WORKSPACE_AREA_UNAVAILABLE,
-  ...INTAKE_AREA_UNAVAILABLE,
-  ...AGENT_RUNTIME_AREA_UNAVAILABLE,
-  ...COURT_NOTICE_AREA_UNAVAILABLE,
-  ...BACKSCAN_AREA_UNAVAILABLE,
-  ...SIGN_IN_AREA_UNAVAILABLE,
-  ...UPDATE_AREA_UNAVAILABLE,
-});
+/** Everything the handlers are given at start-up. */
+export type IpcCollaborators = RequestContext & {
+  /** where each handler is registered (the shell's bridge) */
+  readonly bridge: { handle(operation: BridgeOperation, handler: BridgeHandler): void };
+  /** the rooms, whose request areas join the shell's own */
+  readonly areas: readonly AnyRoom[];
+};
+
+// Every operation of the contract belongs to the shell's areas or to a room's.
+const everyOperationHasAnArea: [Exclude<BridgeOperation, AppOperation | WorkspaceOperation | RoomOperation>] extends [
+  never,
+]
+  ? true
+  : never = true;
+void everyOperationHasAnArea;
+
+/** The refusal each operation of the shell's areas and of `rooms` answers while its component is missing. */
+export function unavailableAnswers(
+  rooms: readonly AnyRoom[],
+): Readonly<Partial<Record<BridgeOperation, MissingAnswer>>> {
+  return Object.freeze(
+    Object.assign({ ...APP_AREA_UNAVAILABLE, ...WORKSPACE_AREA_UNAVAILABLE }, ...rooms.map((room) => room.unavailable)),
+  );
+}
 
 /** Every handler body, one per bridge operation. */
 function createIpcHandlers(c: Omit<IpcCollaborators, 'bridge'>): Record<BridgeOperation, HandlerBody> {
-  return {
+  const bodies: Partial<Record<BridgeOperation, HandlerBody>> = {
     ...createAppRequests(c),
     ...createWorkspaceRequests({ ...c, loadSettings: loadConfig }),
-    ...createIntakeRequests(c),
-    ...createAgentRuntimeRequests(c),
-    ...createCourtNoticeRequests(c),
-    ...createBackscanRequests(c),
-    ...createSignInRequests(c),
-    ...createUpdateRequests(c),
   };
+  const components = c.rooms as Partial<Record<string, unknown>>;
+  for (const room of c.areas) {
+    const area = room.requests(components[room.word] ?? null, c) as Partial<Record<BridgeOperation, HandlerBody>>;
+    for (const operation of Object.keys(area) as BridgeOperation[]) {
+      // Two areas answering one operation would leave one of them silently unreachable.
+      if (bodies[operation]) throw new CodedError(E_REQUEST_AREAS, `${operation} has two request areas`);
+      bodies[operation] = area[operation];
+    }
+  }
+  return bodies as Record<BridgeOperation, HandlerBody>;
 }
 
 /**

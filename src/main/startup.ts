@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/bridgeContract.js';
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
-import { CodedError, errorCodeOf, errorMessageOf } from '../core/errors.js';
+import { CodedError, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
-import type { IntakeErrorCode } from '../core/smsIntake/intakeErrors.js';
 import { safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
 import { E_APP_CLOSING, E_STARTUP_ORDER } from './startupErrors.js';
@@ -21,27 +20,17 @@ import type {
   StartupContext,
   StartupDeps,
 } from './componentContext.js';
-import type { EnterpriseAuthStatusRecord, FeishuStatusRecord } from './components.js';
-import { GATE_PAGE, WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
-import { INTAKE_UNAVAILABLE } from './requests/intakeRequests.js';
+import { updatePendingReviewTitle } from './courtNotices/index.js';
+import { WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
+import type { AnyRoom } from './room.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
-import { appPageUrl, readIconImage } from './shell/index.js';
-import { STARTUP_STEPS } from './startupSteps.js';
+import { readIconImage } from './shell/index.js';
+import { CLOSE_STAGES, ROOMS, STARTUP_STEPS, componentOf, failureOf, runStep } from './startupSteps.js';
 import { createTrayController } from './tray.js';
 import { UPDATE_DOWNLOAD_PAGE_URL } from './updates/releaseHost.js';
 import { E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE, installRefusal } from './updates/updateErrors.js';
 
-export type {
-  AgentRuntime,
-  ComponentContext,
-  ComponentFactories,
-  EarlyContext,
-  SelfTestHost,
-  StartupDeps,
-  UpdateHooks,
-} from './componentContext.js';
-
-const SIGNED_OUT_STATUSES = new Set(['not_authenticated', 'login_error', 'service_error']);
+export type { ComponentContext, ComponentFactories, EarlyContext, SelfTestHost, StartupDeps } from './componentContext.js';
 
 /** How long a close asked for during the start waits for the step under way before it closes without it. */
 export const START_STEP_WAIT_MS = 10_000;
@@ -98,8 +87,15 @@ export function createRuntime(
   const smoke = deps.env.JUVAREL_SMOKE === '1';
   const brandingDir = path.join(deps.appDir, 'assets', 'branding');
   const settingsProvider = () => loadConfig(dataDir);
-  const made: MadeComponents = {};
-  const closers = createCloseStack();
+  const made: MadeComponents = { rooms: {}, failures: {} };
+  const closers = createCloseStack(CLOSE_STAGES);
+  const built = (room: AnyRoom) => (deps.factories as Partial<Record<string, unknown>>)[room.word] !== undefined;
+  /** Each made room with its component, in start-up order. */
+  const madeRooms = (): Array<[AnyRoom, unknown]> =>
+    ROOMS.flatMap((room) => {
+      const component = componentOf(made, room);
+      return component === undefined ? [] : [[room, component] as [AnyRoom, unknown]];
+    });
 
   /** set once the ordered close has begun */
   let closing: Promise<void> | null = null;
@@ -114,8 +110,8 @@ export function createRuntime(
     fileExists: (file) => fs.existsSync(file),
     hasTray: () => tray.hasTray(),
     reportFailure: (event, error, line) => reportFailure(event, error, line),
-    // Without the sign-in gate in this build the workbench is the first page.
-    firstPage: deps.factories.enterpriseAuth ? GATE_PAGE : WORKBENCH_PAGE,
+    // A room of this build may name the first page (the sign-in gate); otherwise it is the workbench.
+    firstPage: ROOMS.find((room) => room.firstPage && built(room))?.firstPage ?? WORKBENCH_PAGE,
   });
   const tray = createTrayController({
     platform: deps.platform,
@@ -143,35 +139,13 @@ export function createRuntime(
     if (target) void shell.bridge.push(target, channel, record);
   }
 
-  function onEnterpriseAuth(status: EnterpriseAuthStatusRecord): void {
-    push(BRIDGE_PUSHES.onEnterpriseAuth, status);
-    const auth = status?.auth;
-    const target = windows.mainWindow();
-    if (!auth || !target || auth.authenticated || auth.loginPending) return;
-    if (!SIGNED_OUT_STATUSES.has(String(auth.status)) || !target.url().includes(WORKBENCH_PAGE)) return;
-    void target.load(appPageUrl(GATE_PAGE)).catch((error: unknown) => {
-      reportFailure('app.gate.load_failed', error, `[juvarel] 登录页加载失败：${errorMessageOf(error)}`);
-    });
-  }
-
-  /** Stores the count of the status's pending list and applies the title rule to the window (the main one by default). */
-  function updatePendingReviewTitle(status: FeishuStatusRecord, window = windows.mainWindow()): Promise<void> {
-    windows.setPendingReviewCount(Array.isArray(status?.pending) ? status.pending.length : 0);
-    return windows.updateMainWindowTitle(window);
-  }
-
-  function onFeishuStatus(status: FeishuStatusRecord): void {
-    void updatePendingReviewTitle(status);
-    push(BRIDGE_PUSHES.onFeishuStatus, status);
-  }
-
   function selfTestHost(): SelfTestHost {
     return {
       createMainWindow: () => windows.createMainWindow(),
-      updatePendingReviewTitle,
+      updatePendingReviewTitle: (status, window) => updatePendingReviewTitle(windows, status, window),
       viewers: made.viewers ?? null,
       previewPort: () => made.artifactServer?.port() ?? 0,
-      intake: made.intake ?? null,
+      intake: made.rooms.intake ?? null,
       pushUpdateStatus: (window, status) => shell.bridge.push(window, BRIDGE_PUSHES.onUpdateStatus, status),
       managedSkillsDir: path.join(dataDir, 'skills'),
       updateDownloadPageUrl: UPDATE_DOWNLOAD_PAGE_URL,
@@ -179,25 +153,22 @@ export function createRuntime(
     };
   }
 
-  function intakeSummary(): string {
-    if (!deps.factories.intake) return `入站服务未装配（${INTAKE_UNAVAILABLE.code}）`;
-    if (made.intakeFailure !== undefined) return `入站服务未启动（${made.intakeFailure}）`;
-    let status: ReturnType<NonNullable<MadeComponents['intake']>['status']> | undefined;
-    try {
-      status = made.intake?.status();
-    } catch (error) {
-      return `入站服务未启动（${errorCodeOf(error) ?? INTAKE_UNAVAILABLE.code}）`;
-    }
-    if (status?.listening && status.base_url) return `入站服务 ${status.base_url}`;
-    return `入站服务未启动（${status?.error?.code ?? ('E_INTAKE_LISTEN' satisfies IntakeErrorCode)}）`;
-  }
-
   function readySummary(): string {
-    return `${shell.headless ? '无界面模式（headless）' : '桌面窗口'}；${intakeSummary()}`;
+    const parts = ROOMS.flatMap((room) =>
+      room.summary
+        ? [room.summary({ built: built(room), component: componentOf(made, room) ?? null, failure: failureOf(made, room) })]
+        : [],
+    );
+    return [shell.headless ? '无界面模式（headless）' : '桌面窗口', ...parts].join('；');
   }
 
   function handleSystemResume(): void {
-    made.feishu?.wake();
+    for (const [room, component] of madeRooms()) room.onResume?.(component);
+  }
+
+  /** What every quit request does before the close: each room's quit rule (the update schedule stops). */
+  function quitRooms(): void {
+    for (const [room, component] of madeRooms()) room.onQuit?.(component);
   }
 
   /** Once the close has begun no request reaches a component that may already be closed. */
@@ -208,7 +179,7 @@ export function createRuntime(
   };
 
   function early(): EarlyContext {
-    if (!made.logger) throw new CodedError(E_STARTUP_ORDER, 'the agent runtime is made after the log');
+    if (!made.logger) throw new CodedError(E_STARTUP_ORDER, 'components are made after the log');
     return {
       dataDir,
       appDir: deps.appDir,
@@ -225,15 +196,29 @@ export function createRuntime(
   }
 
   function components(): ComponentContext {
-    if (!made.workspace || !made.catalog) {
-      throw new CodedError(E_STARTUP_ORDER, 'components are made after the log, workspace and catalog');
-    }
     return {
       ...early(),
       opener: shell.opener,
-      service: made.workspace,
-      catalog: made.catalog,
-      agentRuntime: made.agentRuntime ?? null,
+      get service() {
+        if (!made.workspace) throw new CodedError(E_STARTUP_ORDER, 'the workspace is made before it is used');
+        return made.workspace;
+      },
+      get catalog() {
+        if (!made.catalog) throw new CodedError(E_STARTUP_ORDER, 'the catalog is made before it is used');
+        return made.catalog;
+      },
+      rooms: made.rooms,
+      windows,
+      push,
+      reportFailure,
+      prepareForUpdateInstall,
+      closeForUpdate() {
+        quitRooms();
+        void closeRuntimeResources().catch(() => {
+          // The quit that follows reports a failed close.
+        });
+      },
+      quit: () => requestQuit(),
     };
   }
 
@@ -246,18 +231,7 @@ export function createRuntime(
     bridge,
     onClose: (stage, closer) => closers.push(stage, closer),
     reportFailure,
-    push,
-    onEnterpriseAuth,
-    onFeishuStatus,
     handleSystemResume,
-    prepareForUpdateInstall,
-    quit: () => requestQuit(),
-    onQuitForUpdate() {
-      made.updates?.dispose();
-      void closeRuntimeResources().catch(() => {
-        // The quit that follows reports a failed close.
-      });
-    },
     early,
     components,
   };
@@ -266,7 +240,7 @@ export function createRuntime(
     for (const step of STARTUP_STEPS) {
       // Once the close has begun nothing more is made: the close waits only for the step under way.
       if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
-      await step.run(context);
+      await runStep(step, context);
     }
     if (closing) throw new CodedError(E_APP_CLOSING, '应用正在退出，启动已停止');
     if (smoke) {
@@ -299,9 +273,8 @@ export function createRuntime(
   }
 
   async function prepareForUpdateInstall(): Promise<void> {
-    const adb = made.adb;
-    if (adb && !adb.beginQuiesce()) {
-      adb.cancelQuiesce();
+    // A busy room (a running backscan) keeps the install waiting and nothing is closed.
+    if (madeRooms().some(([room, component]) => room.busyForInstall?.(component))) {
       throw installRefusal(E_UPDATE_BUSY, UPDATE_BUSY_MESSAGE);
     }
     await closeRuntimeResources();
@@ -319,7 +292,7 @@ export function createRuntime(
   function registerShellHooks(): void {
     shell.on('before-quit', (event) => {
       windows.setQuitting();
-      made.updates?.dispose();
+      quitRooms();
       if (runtimeClosed) return;
       event.preventDefault();
       if (quitCleanupStarted) return;

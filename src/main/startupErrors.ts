@@ -8,3 +8,5 @@ export const E_APP_CLOSING = 'E_APP_CLOSING';
 export const E_CLOSE_STARTED = 'E_CLOSE_STARTED';
 /** The close's failure when the first failing closer gave no code of its own. */
 export const E_CLOSE_FAILED = 'E_CLOSE_FAILED';
+/** Two request areas answer the same bridge operation. */
+export const E_REQUEST_AREAS = 'E_REQUEST_AREAS';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CLOSE_STAGES, CloseFailure, type CloseStage, createCloseStack } from '../../src/main/closeStack.js';
+import { CloseFailure, createCloseStack } from '../../src/main/closeStack.js';
+import { CLOSE_STAGES, type CloseStage } from '../../src/main/startupSteps.js';
 
 function coded(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -7,7 +8,7 @@ function coded(code: string, message: string): Error {
 
 describe('closeStack', () => {
   it('runs the stages in their fixed order whatever order they were pushed in, and pops each stage in reverse', async () => {
-    const stack = createCloseStack();
+    const stack = createCloseStack(CLOSE_STAGES);
     const ran: string[] = [];
     // Pushed from the last stage to the first, two closers each; the second one ends a turn later, so an
     // unawaited closer would show as out of order.
@@ -27,7 +28,7 @@ describe('closeStack', () => {
     ['E_CLOSE_FAILED when the first failure has no code', new Error('入站关闭失败'), 'E_CLOSE_FAILED'],
     ['E_CLOSE_FAILED for a thrown text', '入站关闭失败', 'E_CLOSE_FAILED'],
   ])('runs every closer when some fail, and fails once with %s and every message', async (_label, first, code) => {
-    const stack = createCloseStack();
+    const stack = createCloseStack(CLOSE_STAGES);
     const ran: CloseStage[] = [];
     const second = coded('E_CATALOG', '目录关闭失败');
     stack.push('intake', () => {
@@ -52,7 +53,7 @@ describe('closeStack', () => {
   });
 
   it('refuses a closer pushed once the close has begun, and runs none twice', async () => {
-    const stack = createCloseStack();
+    const stack = createCloseStack(CLOSE_STAGES);
     const ran: string[] = [];
     let pushedDuringRun: unknown;
     stack.push('catalog', () => {

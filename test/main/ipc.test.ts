@@ -5,7 +5,8 @@ import { BRIDGE_OPERATION_NAMES, type BridgeOperation, type BridgeResult } from 
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
 import { createAppLogger } from '../../src/main/appLogger.js';
-import { type IpcCollaborators, UNAVAILABLE_ANSWERS, registerIpcHandlers } from '../../src/main/ipc.js';
+import { type IpcCollaborators, registerIpcHandlers } from '../../src/main/ipc.js';
+import { ROOMS, type RoomComponents, UNAVAILABLE_ANSWERS } from '../../src/main/startupSteps.js';
 import type { BridgeHandler } from '../../src/core/bridgeContract.js';
 import type { DialogResult, FileFilter } from '../../src/main/shell/types.js';
 import { writeCaseFolder } from '../helpers/caseFolders.js';
@@ -66,6 +67,8 @@ describe('registerIpcHandlers', () => {
       skillRun: async () => {
         throw new Error('not used');
       },
+      areas: ROOMS,
+      rooms: {},
       ...over,
     };
     registerIpcHandlers(collaborators);
@@ -80,6 +83,11 @@ describe('registerIpcHandlers', () => {
   it('registers exactly one handler for every bridge operation', () => {
     const { handlers } = setUp();
     expect([...handlers.keys()].sort()).toEqual([...BRIDGE_OPERATION_NAMES].sort());
+  });
+
+  it('refuses to register when two areas answer the same operation', () => {
+    const [first] = ROOMS;
+    expect(() => setUp({ areas: [...ROOMS, first!] })).toThrow(expect.objectContaining({ code: 'E_REQUEST_AREAS' }));
   });
 
   const unavailable = Object.entries(UNAVAILABLE_ANSWERS) as Array<[BridgeOperation, { code: string; message: string }]>;
@@ -122,12 +130,12 @@ describe('registerIpcHandlers', () => {
   });
 
   it('checks the runtime-diagnostics ids member by member before counting them', async () => {
-    const { component, calls } = recorder<NonNullable<IpcCollaborators['agentDiagnostics']>>();
+    const { component, calls } = recorder<NonNullable<RoomComponents['agentRuntime']['diagnostics']>>();
     const runtimeDiagnostics = async (request: { check: boolean; ids: string[] }) => {
       calls.push(['runtimeDiagnostics', request]);
       return { tools: [] };
     };
-    const { call } = setUp({ runtimeDiagnostics, agentDiagnostics: component });
+    const { call } = setUp({ rooms: { agentRuntime: { runtimeDiagnostics, diagnostics: component } } });
     const ids = (n: number) => Array.from({ length: n }, (_, i) => `tool-${i}`);
     await expect(call('runtimeDiagnostics', { check: 'yes', ids: ids(20) })).resolves.toEqual({ ok: true, tools: [] });
     await expect(call('runtimeDiagnostics', { ids: ids(21) })).resolves.toMatchObject({
@@ -145,8 +153,8 @@ describe('registerIpcHandlers', () => {
   });
 
   it('runs a backscan as a dry run unless the page sent dry_run false', async () => {
-    const { component, calls } = recorder<NonNullable<IpcCollaborators['adb']>>();
-    const { call } = setUp({ adb: component });
+    const { component, calls } = recorder<RoomComponents['backscan']>();
+    const { call } = setUp({ rooms: { backscan: component } });
     await call('adbSyncRun', { device_id: 'p1', mode: '24h' });
     await call('adbSyncRun', {
       device_id: 'p1',
@@ -165,8 +173,8 @@ describe('registerIpcHandlers', () => {
   });
 
   it('reads the court-notice task id from id when taskId is empty, and fills the hold and retry defaults', async () => {
-    const { component, calls } = recorder<NonNullable<IpcCollaborators['feishu']>>();
-    const { call } = setUp({ feishu: component });
+    const { component, calls } = recorder<RoomComponents['courtNotices']>();
+    const { call } = setUp({ rooms: { courtNotices: component } });
     await call('feishuPendingDetail', { taskId: '', id: 'x' });
     await call('feishuHoldPending', { taskId: 't1' });
     await call('feishuRetryPending', { taskId: 't1', kind: '' });
@@ -188,8 +196,8 @@ describe('registerIpcHandlers', () => {
     [{ caseSelection: ['c1'] }, 'invalid caseSelection'],
     [{ caseDetails: { caseNo: 5 } }, 'invalid details.caseNo'],
   ])('refuses a confirmation with %j', async (over, message) => {
-    const { component, calls } = recorder<NonNullable<IpcCollaborators['feishu']>>();
-    const { call } = setUp({ feishu: component });
+    const { component, calls } = recorder<RoomComponents['courtNotices']>();
+    const { call } = setUp({ rooms: { courtNotices: component } });
     await expect(call('feishuConfirmPending', { taskId: 't1', ...over })).resolves.toEqual({
       ok: false,
       code: 'E_BAD_PARAM',
@@ -199,10 +207,10 @@ describe('registerIpcHandlers', () => {
   });
 
   it('hands a confirmation its options with the back-fill choice and no confirming user', async () => {
-    const { component, calls } = recorder<NonNullable<IpcCollaborators['feishu']>>({
+    const { component, calls } = recorder<RoomComponents['courtNotices']>({
       confirmPending: () => ({ taskId: 't1', confirmed: 2 }),
     });
-    const { call } = setUp({ feishu: component });
+    const { call } = setUp({ rooms: { courtNotices: component } });
     await expect(
       call('feishuConfirmPending', {
         taskId: 't1',
@@ -226,17 +234,17 @@ describe('registerIpcHandlers', () => {
   });
 
   it('asks the preflight before a preview or pull, and goes straight to the controller without a preflight gate', async () => {
-    const feishu = recorder<NonNullable<IpcCollaborators['feishu']>>({ previewNow: () => ({ messages: 3 }) });
-    const gate = recorder<NonNullable<IpcCollaborators['workbuddyPreflight']>>({
+    const feishu = recorder<RoomComponents['courtNotices']>({ previewNow: () => ({ messages: 3 }) });
+    const gate = recorder<NonNullable<RoomComponents['agentRuntime']['preflight']>>({
       requireReady: () => {
         throw coded('E_WORKBUDDY_PREFLIGHT_REQUIRED', '请先在“设置 → 飞书连接”执行并通过 CodeBuddy CLI 全流程预检');
       },
     });
-    const gated = setUp({ feishu: feishu.component, workbuddyPreflight: gate.component });
+    const gated = setUp({ rooms: { courtNotices: feishu.component, agentRuntime: { preflight: gate.component } } });
     await expect(gated.call('feishuPreview')).resolves.toMatchObject({ code: 'E_WORKBUDDY_PREFLIGHT_REQUIRED' });
     await expect(gated.call('feishuPollNow')).resolves.toMatchObject({ code: 'E_WORKBUDDY_PREFLIGHT_REQUIRED' });
     expect(feishu.calls).toEqual([]);
-    const ungated = setUp({ feishu: feishu.component });
+    const ungated = setUp({ rooms: { courtNotices: feishu.component } });
     await expect(ungated.call('feishuPreview')).resolves.toEqual({ ok: true, messages: 3 });
   });
 
@@ -247,8 +255,8 @@ describe('registerIpcHandlers', () => {
     const catalog = new WorkspaceCatalog(dataDir, { reportLine: () => {} });
     try {
       const saved = { version: 1, paths: { caseRoot }, feishu: {}, poll: {} };
-      const { component, calls } = recorder<NonNullable<IpcCollaborators['feishu']>>({ saveSettings: () => saved });
-      const { call } = setUp({ feishu: component, workspaceCatalog: catalog });
+      const { component, calls } = recorder<RoomComponents['courtNotices']>({ saveSettings: () => saved });
+      const { call } = setUp({ rooms: { courtNotices: component }, workspaceCatalog: catalog });
       await expect(call('saveLocalSettings', { settings: ['x'] })).resolves.toEqual({
         ok: false,
         code: 'E_BAD_PARAM',
@@ -266,8 +274,8 @@ describe('registerIpcHandlers', () => {
   });
 
   it('checks intake ids and confirms the whole document when no part is named', async () => {
-    const { component, calls } = recorder<NonNullable<IpcCollaborators['intake']>>();
-    const { call } = setUp({ intake: component });
+    const { component, calls } = recorder<RoomComponents['intake']>();
+    const { call } = setUp({ rooms: { intake: component } });
     await expect(call('intakeDocumentReview', { id: 0, extracted: {} })).resolves.toMatchObject({
       message: 'invalid id',
     });

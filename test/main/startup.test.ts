@@ -106,10 +106,10 @@ function makeFakes(fail: Partial<Record<string, Error>> = {}, initialFeishu?: Fe
     dispose: () => note('updates.dispose'),
   } as unknown as UpdateControllerApi;
   fakes.factories = {
-    adb: () => (note('adb.make'), adb),
+    backscan: () => (note('adb.make'), adb),
     intake: () => (note('intake.make'), intake),
     enterpriseAuth: () => (note('auth.make'), enterpriseAuth),
-    feishu: () => (note('feishu.make'), feishu),
+    courtNotices: () => (note('feishu.make'), feishu),
     updates: () => (note('updates.make'), updates),
   };
   return fakes;

@@ -15,7 +15,7 @@ import {
   type BridgePushSubscription,
   operationForRequest,
 } from '../../../src/core/bridgeContract.js';
-import { UNAVAILABLE_ANSWERS } from '../../../src/main/ipc.js';
+import { UNAVAILABLE_ANSWERS } from '../../../src/main/startupSteps.js';
 import { bundleBridgeScript } from '../../../src/main/shell/bridgeBundle.js';
 
 export type Answer = Readonly<Record<string, unknown>>;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
-import { snapshotTree } from '../formalArchive/archiveFixture.js';
+import { snapshotTree } from './archiveFixture.js';
 import {
   finalizedMessages,
   pdfBytes,

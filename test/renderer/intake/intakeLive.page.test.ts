@@ -6,6 +6,7 @@ import { COURT_DELIVERY_HOST } from '../../../src/core/smsIntake/courtSms.js';
 import { WorkspaceService } from '../../../src/core/workspace.js';
 import { createIntakeController, type IntakeController } from '../../../src/main/intakeController.js';
 import { registerIpcHandlers } from '../../../src/main/ipc.js';
+import { ROOMS } from '../../../src/main/startupSteps.js';
 import type { BridgeHandler } from '../../../src/core/bridgeContract.js';
 import { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
@@ -26,7 +27,8 @@ function bridgeOver(controller: IntakeController): FakeBridge {
     skillRun: async () => {
       throw new Error('not used');
     },
-    intake: controller,
+    areas: ROOMS,
+    rooms: { intake: controller },
   });
   const bridge = new FakeBridge();
   for (const operation of BRIDGE_OPERATION_NAMES.filter((name) => name.startsWith('intake'))) {

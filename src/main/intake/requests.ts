@@ -1,26 +1,10 @@
 /** Requests of the SMS intake page: status, devices, messages, documents with review, retry and open, the audit. */
+import type { BridgeOperation } from '../../core/bridgeContract.js';
 import { asInteger, asString, invalid } from '../../core/argumentValidators.js';
 import type { IntakeController } from '../intakeController.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from './requestKit.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from '../requests/requestKit.js';
 
-export type IntakeOperation =
-  | 'intakeStatus'
-  | 'intakeRegisterDevice'
-  | 'intakeDevices'
-  | 'intakeMessages'
-  | 'intakeDocuments'
-  | 'intakeDocumentReview'
-  | 'intakeDocumentRetry'
-  | 'intakeDocumentOpen'
-  | 'intakeAudit';
-
-export interface IntakeRequestDeps {
-  readonly intake?: IntakeController | null;
-}
-
-export const INTAKE_UNAVAILABLE: MissingAnswer = { code: 'E_INTAKE_UNAVAILABLE', message: '入站控制器未装配' };
-
-const INTAKE_OPERATIONS: readonly IntakeOperation[] = [
+const INTAKE_OPERATIONS = [
   'intakeStatus',
   'intakeRegisterDevice',
   'intakeDevices',
@@ -30,7 +14,16 @@ const INTAKE_OPERATIONS: readonly IntakeOperation[] = [
   'intakeDocumentRetry',
   'intakeDocumentOpen',
   'intakeAudit',
-];
+] as const satisfies readonly BridgeOperation[];
+
+export type IntakeOperation = (typeof INTAKE_OPERATIONS)[number];
+
+export interface IntakeRequestDeps {
+  readonly intake?: IntakeController | null;
+}
+
+export const INTAKE_UNAVAILABLE: MissingAnswer = { code: 'E_INTAKE_UNAVAILABLE', message: '入站控制器未装配' };
+
 
 export const INTAKE_AREA_UNAVAILABLE: AreaUnavailable<IntakeOperation> = unavailableFor(INTAKE_OPERATIONS, INTAKE_UNAVAILABLE);
 

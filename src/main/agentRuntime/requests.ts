@@ -1,17 +1,22 @@
 /** Requests of the agent runtime: runtime diagnostics, agent diagnostics with their report, and the preflight. */
+import type { BridgeOperation } from '../../core/bridgeContract.js';
 import { ArgumentError, asString } from '../../core/argumentValidators.js';
 import type { AgentDiagnostics, RuntimeDiagnosticsRequest, WorkBuddyPreflight } from '../components.js';
 import type { ShellOpener } from '../shell/index.js';
-import { LOG_LOCATION_UNAVAILABLE } from './appRequests.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+import { LOG_LOCATION_UNAVAILABLE } from '../requests/appRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from '../requests/requestKit.js';
+
+const AGENT_DIAGNOSTICS_OPERATIONS = [
+  'agentDiagnosticsStatus',
+  'agentDiagnosticsRun',
+  'agentDiagnosticsOpenReport',
+] as const satisfies readonly BridgeOperation[];
+const PREFLIGHT_OPERATIONS = ['workbuddyPreflightStatus', 'workbuddyPreflightRun'] as const satisfies readonly BridgeOperation[];
 
 export type AgentRuntimeOperation =
   | 'runtimeDiagnostics'
-  | 'agentDiagnosticsStatus'
-  | 'agentDiagnosticsRun'
-  | 'agentDiagnosticsOpenReport'
-  | 'workbuddyPreflightStatus'
-  | 'workbuddyPreflightRun';
+  | (typeof AGENT_DIAGNOSTICS_OPERATIONS)[number]
+  | (typeof PREFLIGHT_OPERATIONS)[number];
 
 export interface AgentRuntimeRequestDeps {
   readonly runtimeDiagnostics?: RuntimeDiagnosticsRequest | null;
@@ -35,11 +40,8 @@ export const PREFLIGHT_UNAVAILABLE: MissingAnswer = {
 
 export const AGENT_RUNTIME_AREA_UNAVAILABLE: AreaUnavailable<AgentRuntimeOperation> = {
   runtimeDiagnostics: RUNTIME_DIAGNOSTICS_UNAVAILABLE,
-  ...unavailableFor(
-    ['agentDiagnosticsStatus', 'agentDiagnosticsRun', 'agentDiagnosticsOpenReport'],
-    AGENT_DIAGNOSTICS_UNAVAILABLE,
-  ),
-  ...unavailableFor(['workbuddyPreflightStatus', 'workbuddyPreflightRun'], PREFLIGHT_UNAVAILABLE),
+  ...unavailableFor(AGENT_DIAGNOSTICS_OPERATIONS, AGENT_DIAGNOSTICS_UNAVAILABLE),
+  ...unavailableFor(PREFLIGHT_OPERATIONS, PREFLIGHT_UNAVAILABLE),
 };
 
 const MAX_DIAGNOSTIC_IDS = 20;

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { taskIdFor } from '../../../src/core/catalogKeys.js';
-import { WorkspaceCatalog } from '../../../src/core/workspaceCatalog.js';
-import { createAppLogger } from '../../../src/main/appLogger.js';
+import { taskIdFor } from '../../src/core/catalogKeys.js';
+import { WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
+import { createAppLogger } from '../../src/main/appLogger.js';
 import {
   createFeishuController,
   type FeishuControllerApi,
   type FeishuControllerOptions,
   type FeishuStatus,
-} from '../../../src/main/feishuController.js';
-import { createFakeCourtRunner, type FakeCourtRunner } from '../../fakes/courtRunner.js';
-import { writeFileAt } from '../../helpers/files.js';
-import { pendingItem } from '../../helpers/pendingItems.js';
-import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
+} from '../../src/main/feishuController.js';
+import { createFakeCourtRunner, type FakeCourtRunner } from '../fakes/courtRunner.js';
+import { writeFileAt } from '../helpers/files.js';
+import { pendingItem } from '../helpers/pendingItems.js';
+import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-feishuctl-test-');
 const HOUR = 60 * 60 * 1000;

@@ -1,9 +1,17 @@
 /** Requests of the phone SMS backscan page: the allowlist, the live devices, a run and the recent runs. */
+import type { BridgeOperation } from '../../core/bridgeContract.js';
 import { asString, optionalString } from '../../core/argumentValidators.js';
 import type { AdbController } from '../components.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from './requestKit.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, integerOr, need, unavailableFor } from '../requests/requestKit.js';
 
-export type BackscanOperation = 'adbConfigStatus' | 'adbDevices' | 'adbSyncRun' | 'adbSyncRuns';
+const BACKSCAN_OPERATIONS = [
+  'adbConfigStatus',
+  'adbDevices',
+  'adbSyncRun',
+  'adbSyncRuns',
+] as const satisfies readonly BridgeOperation[];
+
+export type BackscanOperation = (typeof BACKSCAN_OPERATIONS)[number];
 
 export interface BackscanRequestDeps {
   readonly adb?: AdbController | null;
@@ -12,7 +20,7 @@ export interface BackscanRequestDeps {
 export const ADB_UNAVAILABLE: MissingAnswer = { code: 'E_ADB_UNAVAILABLE', message: 'ADB 回扫控制器未装配' };
 
 export const BACKSCAN_AREA_UNAVAILABLE: AreaUnavailable<BackscanOperation> = unavailableFor(
-  ['adbConfigStatus', 'adbDevices', 'adbSyncRun', 'adbSyncRuns'],
+  BACKSCAN_OPERATIONS,
   ADB_UNAVAILABLE,
 );
 

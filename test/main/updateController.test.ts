@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDescription } from '../../../src/main/appInfo.js';
-import type { UpdateController } from '../../../src/main/components.js';
-import { NOT_PRESENT_UPDATER } from '../../../src/main/shell/index.js';
+import type { AppDescription } from '../../src/main/appInfo.js';
+import type { UpdateController } from '../../src/main/components.js';
+import { NOT_PRESENT_UPDATER } from '../../src/main/shell/index.js';
 import {
   CHECK_INTERVAL_MS,
   E_UPDATE_BUSY,
@@ -17,10 +17,10 @@ import {
   safeMessage,
   type UpdateControllerOptions,
   type UpdateStatus,
-} from '../../../src/main/updateController.js';
-import { isAcceptableFeedUrl } from '../../../src/main/updates/feedAddress.js';
-import { createFakeUpdater, type FakeUpdater } from '../../fakes/fakeUpdater.js';
-import { startUpdateFeedServer, type UpdateFeedServer } from '../../fakes/updateFeedServer.js';
+} from '../../src/main/updateController.js';
+import { isAcceptableFeedUrl } from '../../src/main/updates/feedAddress.js';
+import { createFakeUpdater, type FakeUpdater } from '../fakes/fakeUpdater.js';
+import { startUpdateFeedServer, type UpdateFeedServer } from '../fakes/updateFeedServer.js';
 
 const CHECKED_AT = '2026-03-01T08:00:00.000Z';
 

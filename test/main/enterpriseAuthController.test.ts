@@ -9,13 +9,13 @@ import {
   type EnterpriseAuthStatus,
   createEnterpriseAuthController,
   createVerificationQrDataUrl,
-} from '../../../src/main/enterpriseAuthController.js';
-import { sanitizeUser } from '../../../src/main/enterpriseAuth/authRecord.js';
-import { DEFAULT_SERVICE_URL, REVOKE_TIMEOUT_MS } from '../../../src/main/enterpriseAuth/brokerClient.js';
-import { createVerificationQrDataUrl as sharedQr } from '../../../src/core/verificationQr.js';
-import { FAKE_USER, FAKE_VERIFICATION_URL, type FakeBroker, startFakeBroker } from '../../fakes/enterpriseBroker.js';
-import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
-import { type LogSink, logSink } from './logSink.js';
+} from '../../src/main/enterpriseAuthController.js';
+import { sanitizeUser } from '../../src/main/enterpriseAuth/authRecord.js';
+import { DEFAULT_SERVICE_URL, REVOKE_TIMEOUT_MS } from '../../src/main/enterpriseAuth/brokerClient.js';
+import { createVerificationQrDataUrl as sharedQr } from '../../src/core/verificationQr.js';
+import { FAKE_USER, FAKE_VERIFICATION_URL, type FakeBroker, startFakeBroker } from '../fakes/enterpriseBroker.js';
+import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
+import { type LogSink, logSink } from './enterpriseAuth/logSink.js';
 
 const realSetTimeout = globalThis.setTimeout;
 const START = Date.parse('2026-09-22T02:00:00Z');

@@ -36,7 +36,7 @@ describe('the agent runtime in the start-up wiring', () => {
       homeDir: home,
       version: '0.1.0',
       print: () => {},
-      factories: { agentRuntime: factories.agentRuntime, feishu: factories.feishu },
+      factories: { agentRuntime: factories.agentRuntime, courtNotices: factories.courtNotices },
     });
     runtime.registerShellHooks();
     await runtime.start();

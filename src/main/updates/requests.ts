@@ -1,10 +1,19 @@
 /** Requests of the application updates: the build description, the update state, a check, an install, the download page. */
+import type { BridgeOperation } from '../../core/bridgeContract.js';
 import type { UpdateController } from '../components.js';
 import type { ShellOpener } from '../shell/index.js';
-import { BROWSER_UNAVAILABLE } from './appRequests.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from './requestKit.js';
+import { BROWSER_UNAVAILABLE } from '../requests/appRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, need, unavailableFor } from '../requests/requestKit.js';
 
-export type UpdateOperation = 'appInfo' | 'updateStatus' | 'updateCheck' | 'updateInstall' | 'openLatestDownload';
+const UPDATE_OPERATIONS = [
+  'appInfo',
+  'updateStatus',
+  'updateCheck',
+  'updateInstall',
+  'openLatestDownload',
+] as const satisfies readonly BridgeOperation[];
+
+export type UpdateOperation = (typeof UPDATE_OPERATIONS)[number];
 
 export interface UpdateRequestDeps {
   readonly updates?: UpdateController | null;
@@ -16,7 +25,7 @@ export interface UpdateRequestDeps {
 export const UPDATE_UNAVAILABLE: MissingAnswer = { code: 'E_UPDATE_UNAVAILABLE', message: '更新控制器未装配' };
 
 export const UPDATE_AREA_UNAVAILABLE: AreaUnavailable<UpdateOperation> = unavailableFor(
-  ['appInfo', 'updateStatus', 'updateCheck', 'updateInstall', 'openLatestDownload'],
+  UPDATE_OPERATIONS,
   UPDATE_UNAVAILABLE,
 );
 

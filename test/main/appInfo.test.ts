@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeApp, readBuildInfo } from '../../../src/main/appInfo.js';
-import { RUNTIME_BOOTSTRAP_POINTER_URL } from '../../../src/main/updates/releaseHost.js';
-import { useTempDirs } from '../../helpers/tempDirs.js';
+import { describeApp, readBuildInfo } from '../../src/main/appInfo.js';
+import { RUNTIME_BOOTSTRAP_POINTER_URL } from '../../src/main/updates/releaseHost.js';
+import { useTempDirs } from '../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-appinfo-test-');
 const DEVELOPMENT = { buildId: 'development', builtAt: '', channel: 'development', signed: false };

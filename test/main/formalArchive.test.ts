@@ -6,8 +6,8 @@ import {
   archiveCourtDocuments,
   fileEntriesSignature,
   type ArchiveRequest,
-} from '../../../src/main/formalArchive.js';
-import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
+} from '../../src/main/formalArchive.js';
+import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 import {
   failureOf,
   makeStandardCase,
@@ -15,7 +15,7 @@ import {
   sha256Of,
   snapshotTree,
   type StandardCaseFixture,
-} from './archiveFixture.js';
+} from './courtNotices/archiveFixture.js';
 
 const AT = new Date('2026-09-22T08:00:00.456Z');
 const clock = (at: Date = AT) => ({ now: () => at });

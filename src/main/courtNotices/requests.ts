@@ -2,44 +2,15 @@
  * Requests of the court notices from the group chat and of the local settings, which are read and saved
  * through the court-notice controller. A pull and a scope preview need the preflight to have passed.
  */
+import type { BridgeOperation } from '../../core/bridgeContract.js';
 import { ArgumentError, asString, invalid, optionalString } from '../../core/argumentValidators.js';
 import { normalizeCaseDetails } from '../../core/caseDetails.js';
 import { isPlainObject } from '../../core/looseValues.js';
 import type { ConfirmPendingOptions, FeishuController, WorkBuddyPreflight } from '../components.js';
-import type { CatalogPort } from './workspaceRequests.js';
-import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, isAbsent, isEmpty, need, unavailableFor } from './requestKit.js';
+import type { CatalogPort } from '../requests/workspaceRequests.js';
+import { type AreaHandlers, type AreaUnavailable, type MissingAnswer, isAbsent, isEmpty, need, unavailableFor } from '../requests/requestKit.js';
 
-export type CourtNoticeOperation =
-  | 'localSettings'
-  | 'saveLocalSettings'
-  | 'feishuStatus'
-  | 'feishuAuthStatus'
-  | 'feishuSetup'
-  | 'feishuLogin'
-  | 'feishuLogout'
-  | 'feishuChatSearch'
-  | 'feishuPreview'
-  | 'feishuPreviewConfirm'
-  | 'feishuPollNow'
-  | 'feishuPending'
-  | 'feishuPendingDetail'
-  | 'feishuOpenPendingPdf'
-  | 'feishuHoldPending'
-  | 'feishuRetryPending'
-  | 'feishuConfirmPending'
-  | 'feishuPollPause'
-  | 'feishuPollResume';
-
-export interface CourtNoticeRequestDeps {
-  readonly feishu?: FeishuController | null;
-  readonly workbuddyPreflight?: Pick<WorkBuddyPreflight, 'requireReady'> | null;
-  /** rebuilt from the saved case root after every settings save */
-  readonly workspaceCatalog?: Pick<CatalogPort, 'rebuildFromCaseRoot'> | null;
-}
-
-export const FEISHU_UNAVAILABLE: MissingAnswer = { code: 'E_FEISHU_UNAVAILABLE', message: '飞书控制器未装配' };
-
-const COURT_NOTICE_OPERATIONS: readonly CourtNoticeOperation[] = [
+const COURT_NOTICE_OPERATIONS = [
   'localSettings',
   'saveLocalSettings',
   'feishuStatus',
@@ -59,7 +30,19 @@ const COURT_NOTICE_OPERATIONS: readonly CourtNoticeOperation[] = [
   'feishuConfirmPending',
   'feishuPollPause',
   'feishuPollResume',
-];
+] as const satisfies readonly BridgeOperation[];
+
+export type CourtNoticeOperation = (typeof COURT_NOTICE_OPERATIONS)[number];
+
+export interface CourtNoticeRequestDeps {
+  readonly feishu?: FeishuController | null;
+  readonly workbuddyPreflight?: Pick<WorkBuddyPreflight, 'requireReady'> | null;
+  /** rebuilt from the saved case root after every settings save */
+  readonly workspaceCatalog?: Pick<CatalogPort, 'rebuildFromCaseRoot'> | null;
+}
+
+export const FEISHU_UNAVAILABLE: MissingAnswer = { code: 'E_FEISHU_UNAVAILABLE', message: '飞书控制器未装配' };
+
 
 export const COURT_NOTICE_AREA_UNAVAILABLE: AreaUnavailable<CourtNoticeOperation> = unavailableFor(
   COURT_NOTICE_OPERATIONS,

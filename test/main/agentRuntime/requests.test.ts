@@ -6,10 +6,10 @@ import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import {
   type AgentRuntimeRequestDeps,
   createAgentRuntimeRequests,
-} from '../../../src/main/requests/agentRuntimeRequests.js';
+} from '../../../src/main/agentRuntime/requests.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 
-describe('agentRuntimeRequests', () => {
+describe('agentRuntime requests', () => {
   const tempDir = useTempDirs('juvarel-agent-requests-');
 
   function setUp(deps: Partial<AgentRuntimeRequestDeps> & { withDiagnostics?: boolean } = {}) {
