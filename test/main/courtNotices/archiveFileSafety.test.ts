@@ -18,7 +18,7 @@ import {
   sameFile,
   writeJsonAtomic,
   writeJsonAtomic0600,
-} from '../../../src/main/formalArchive.js';
+} from '../../../src/main/courtNotices/archiveFileSafety.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
 import { failureOf, sha256Of, snapshotTree } from './archiveFixture.js';
 import { isStrictlyInside } from '../../../src/core/boundary.js';

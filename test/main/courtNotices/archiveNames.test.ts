@@ -10,7 +10,7 @@ import {
   safePdfName,
   SAFE_PDF_NAME_MAX_BYTES,
   stableJson,
-} from '../../../src/main/formalArchive.js';
+} from '../../../src/main/courtNotices/archiveNames.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 
 const FALLBACK = `${'a'.repeat(64)}.pdf`;

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WorkspaceCatalog } from '../../../src/core/workspaceCatalog.js';
 import { createAppLogger } from '../../../src/main/appLogger.js';
+import { archiveCourtDocuments, type ArchiveResult } from '../../../src/main/formalArchive.js';
 import {
-  archiveCourtDocuments,
   assertFinalizeRetryIdentity,
   findFormalFileByHash,
   formalFileIndex,
@@ -14,8 +14,7 @@ import {
   readVerifiedCaseManifest,
   verifyFinalizeOnlyTarget,
   verifyFormalFileHash,
-  type ArchiveResult,
-} from '../../../src/main/formalArchive.js';
+} from '../../../src/main/courtNotices/archiveVerification.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 import { failureOf, makeStandardCase, sha256Of, type StandardCaseFixture } from './archiveFixture.js';
 
