@@ -13,7 +13,10 @@
  *
  * Figures: requests per second (higher is better) and p50/p99 latency (lower is better) of both servers, their
  * throughput ratio per round, min and median over the rounds. Warm: both servers listen throughout, the database
- * file sits on the page cache, and each round starts a fresh intake database. Other work on the machine moves the
+ * file sits on the page cache, and each round starts a fresh intake database and stores one SMS before the load
+ * (the intake's writing thread starts with the first SMS after a start; that first answer's time is printed beside
+ * the round, and the SMS is not counted with the round's). The intake runs as the application runs it, with its
+ * writing thread and its checkpointing thread. Other work on the machine moves the
  * figures; the ratio of one round is the fairer reading. Targets are printed, never enforced; only a mismatch of
  * stored messages and unique posts fails the run.
  *
@@ -203,19 +206,37 @@ function describe(label: string, run: Measured): string {
   );
 }
 
+/**
+ * Posts one SMS before the load and answers how long its answer took: the intake's writing thread starts with the
+ * first SMS after a start, once per run of the application, so the rounds measure the intake with its thread running
+ * and this time is printed on its own.
+ */
+async function postFirstSms(port: number, token: string, tag: string): Promise<number> {
+  const started = performance.now();
+  const answer = await fetch(`http://127.0.0.1:${port}/api/ingest/sms`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-device-token': token },
+    body: JSON.stringify({ sender: '12368', body: '首条短信', message_id: `${tag}-first` }),
+  });
+  const text = await answer.text();
+  if (answer.status !== 202) throw new Error(`the first SMS was answered ${answer.status}: ${text}`);
+  return performance.now() - started;
+}
+
 async function intakeRound(
   tag: string,
   connections: number,
   scriptFile: string,
   baseDir: string,
-): Promise<Measured & { stored: number }> {
+): Promise<Measured & { stored: number; firstSmsMs: number }> {
   // As the intake controller makes it.
   const store = new IntakeStore(path.join(baseDir, tag, 'intake.sqlite'), { backgroundCheckpoints: true });
   const token = generateToken();
   store.registerDevice({ deviceId: 'bench-phone', lawyerName: '基准', platform: 'android', tokenHash: sha256(token) });
-  const intake = createIntakeServer({ store, scheduleDocuments: () => undefined });
+  const intake = createIntakeServer({ store, scheduleDocuments: () => undefined, writeOnThread: true });
   try {
     const port = await intake.listen(0);
+    const firstSmsMs = await postFirstSms(port, token, tag);
     const run = await runWrk(port, connections, scriptFile, [
       token,
       tag,
@@ -223,7 +244,8 @@ async function intakeRound(
       String(requestsPerThread),
       'intake',
     ]);
-    return { ...run, stored: store.summary().messages };
+    // Less the first SMS, which came before the load.
+    return { ...run, stored: store.summary().messages - 1, firstSmsMs };
   } finally {
     await intake.close();
     store.close();
@@ -244,7 +266,7 @@ async function measureLoad(
       `rounds, warm; ${os.availableParallelism()} cores.`,
   );
   const bareRuns: Measured[] = [];
-  const intakeRuns: (Measured & { stored: number })[] = [];
+  const intakeRuns: (Measured & { stored: number; firstSmsMs: number })[] = [];
   let allStored = true;
   for (let round = 1; round <= rounds; round += 1) {
     const load = loadAverage();
@@ -259,6 +281,9 @@ async function measureLoad(
     console.log(`round ${round} (load ${load}):`);
     console.log(`  ${describe('bare node:http', base)}`);
     console.log(`  ${describe('intake        ', intake)}`);
+    console.log(
+      `  first SMS after the intake started (its writing thread starts with it): ${intake.firstSmsMs.toFixed(1)} ms`,
+    );
     console.log(
       `  throughput ratio ${(intake.rps / base.rps).toFixed(3)}; socket errors ${intake.errors}; stored ` +
         `${intake.stored} ${storedOk ? '=' : '≠'} unique posts ${intake.unique}, acknowledged ${intake.acknowledged}`,

@@ -293,7 +293,13 @@ export function createIntakeController(deps: IntakeControllerDeps): IntakeContro
     // The processor records every failure of a document itself; nobody waits for these runs.
     for (const id of documentIds) void queue.enqueue(id);
   };
-  const server = createIntakeServer({ store, scheduleDocuments, clock: deps.clock, limits: deps.serverLimits });
+  const server = createIntakeServer({
+    store,
+    scheduleDocuments,
+    clock: deps.clock,
+    limits: deps.serverLimits,
+    writeOnThread: true,
+  });
   const copies = createIntakeCopies({ tempDir: deps.tempDir ?? os.tmpdir(), uid: process.getuid?.() });
 
   let listenError: ListenError | null = null;

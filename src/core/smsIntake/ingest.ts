@@ -46,7 +46,8 @@ function isMissing(value: unknown): boolean {
 
 /** One SMS that passed the request checks, ready to be stored. */
 export interface IngestRequest {
-  device: DeviceRow;
+  /** The sending device; only its id and its lawyer's name are stored. */
+  device: Pick<DeviceRow, 'device_id' | 'lawyer_name'>;
   messageId: string;
   sender: string;
   body: string;
@@ -64,7 +65,7 @@ export interface StoredIngest {
  * message id (given, or derived from device, sender, body and received time). Stores nothing.
  */
 export function prepareIngest(
-  device: DeviceRow,
+  device: IngestRequest['device'],
   payload: unknown,
   clock: Clock = now,
 ): IngestRequest | { status: 400; body: ErrorReply } {
@@ -122,78 +123,104 @@ export function storeIngest(store: IntakeStore, request: IngestRequest): StoredI
   };
 }
 
-/** Stores checked SMS in groups; see `createIngestBatcher`. */
-export interface IngestBatcher {
-  /**
-   * Stores the SMS with the others submitted in this turn of the event loop. Resolves with its 202 answer once the
-   * group is committed and its new documents are scheduled; rejects with the failure that kept it from being stored.
-   */
-  submit(request: IngestRequest): Promise<{ status: 202; body: AcceptedReply }>;
-}
-
-interface Waiting {
-  request: IngestRequest;
-  resolve: (outcome: { status: 202; body: AcceptedReply }) => void;
-  reject: (error: unknown) => void;
-}
-
-type Stored = { ok: true; stored: StoredIngest } | { ok: false; error: unknown };
+/** What storing one SMS of a group gave: its stored form, or the failure that undid it alone. */
+export type GroupResult = { ok: true; stored: StoredIngest } | { ok: false; error: unknown };
 
 /**
- * Group commit: the SMS submitted in one turn of the event loop are stored in one immediate transaction at one time,
- * each in its own savepoint so that one that fails is undone alone. Answers and the scheduling of documents go out
- * only after the commit, so an answer still means stored; a failed commit fails every SMS of the group.
+ * Stores a group of checked SMS in one immediate transaction, every write stamped `time` (the store's clock when
+ * omitted), so that one that fails is undone alone. Throws when the transaction as a whole fails: then nothing of the
+ * group stands.
  */
-export function createIngestBatcher(deps: IngestDeps): IngestBatcher {
-  const { store } = deps;
-  let waiting: Waiting[] = [];
-
-  function storeGroup(group: Waiting[]): Stored[] {
-    return store.runGroupCommit(() =>
-      group.map((entry): Stored => {
+export function storeGroup(store: IntakeStore, requests: readonly IngestRequest[], time?: string): GroupResult[] {
+  // Nearly every group stores without a failure, so it is tried first without a savepoint per SMS; only when one
+  // fails is the whole group undone and stored again with them, so that the others still stand.
+  try {
+    return store.runGroupCommit(
+      () => requests.map((request): GroupResult => ({ ok: true, stored: storeIngest(store, request) })),
+      time,
+    );
+  } catch (error) {
+    if (requests.length === 1) throw error;
+  }
+  return store.runGroupCommit(
+    () =>
+      requests.map((request): GroupResult => {
         try {
-          return { ok: true, stored: store.runInSavepoint(() => storeIngest(store, entry.request)) };
+          return { ok: true, stored: store.runInSavepoint(() => storeIngest(store, request)) };
         } catch (error) {
           // Some failures (a full disk, a lost lock) end the whole transaction: then nothing of the group stands.
           if (!store.inTransaction) throw error;
           return { ok: false, error };
         }
       }),
-    );
-  }
+    time,
+  );
+}
+
+/** Stores checked SMS in groups; see `createIngestBatcher`. */
+export interface IngestBatcher {
+  /**
+   * Stores the SMS with others that came at about the same time. Resolves with its 202 answer once its group is
+   * committed and its new documents are scheduled; rejects with the failure that kept it from being stored.
+   */
+  submit(request: IngestRequest): Promise<{ status: 202; body: AcceptedReply }>;
+}
+
+export interface IngestBatcherDeps extends IngestDeps {
+  /**
+   * Stores each SMS as it comes and gathers them into transactions itself (the writing thread, `intakeWriter.ts`).
+   * When omitted, the SMS of one turn of the event loop are stored together on the store's own connection.
+   */
+  writer?: (request: IngestRequest) => Promise<GroupResult>;
+}
+
+interface Waiting {
+  request: IngestRequest;
+  resolve: (result: GroupResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit: SMS that come together are stored in one transaction (see `storeGroup`). Answers and the scheduling
+ * of documents go out only after the commit, so an answer still means stored; a failed commit fails every SMS of the
+ * group.
+ */
+export function createIngestBatcher(deps: IngestBatcherDeps): IngestBatcher {
+  const { store } = deps;
+  let waiting: Waiting[] = [];
 
   function flush(): void {
     const group = waiting;
     waiting = [];
-    let results: Stored[];
+    let results: GroupResult[];
     try {
-      results = storeGroup(group);
+      results = storeGroup(
+        store,
+        group.map((entry) => entry.request),
+      );
     } catch (error) {
       for (const entry of group) entry.reject(error);
       return;
     }
-    for (const [index, entry] of group.entries()) {
-      const result = results[index];
-      if (!result.ok) {
-        entry.reject(result.error);
-        continue;
-      }
-      try {
-        if (result.stored.newIds.length > 0) deps.scheduleDocuments?.(result.stored.newIds);
-        entry.resolve(result.stored.outcome);
-      } catch (error) {
-        entry.reject(error);
-      }
-    }
+    for (const [index, entry] of group.entries()) entry.resolve(results[index]);
   }
 
+  function storeThisTurn(request: IngestRequest): Promise<GroupResult> {
+    return new Promise((resolve, reject) => {
+      // Every body parsed in this turn joins the group; the group is stored once the turn's I/O is done.
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ request, resolve, reject });
+    });
+  }
+
+  const write = deps.writer ?? storeThisTurn;
+
   return {
-    submit(request) {
-      return new Promise((resolve, reject) => {
-        // Every body parsed in this turn joins the group; the group is stored once the turn's I/O is done.
-        if (waiting.length === 0) setImmediate(flush);
-        waiting.push({ request, resolve, reject });
-      });
+    async submit(request) {
+      const result = await write(request);
+      if (!result.ok) throw result.error;
+      if (result.stored.newIds.length > 0) deps.scheduleDocuments?.(result.stored.newIds);
+      return result.stored.outcome;
     },
   };
 }

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { createIngestBatcher, prepareIngest, type DocumentScheduler } from './ingest.js';
 import { IntakeError } from './intakeErrors.js';
+import { createIntakeWriter } from './intakeWriter.js';
 import { now, type Clock, type IntakeStore } from './intakeStore.js';
 import { sha256 } from './security.js';
 import { errorMessageOf } from '../errors.js';
@@ -41,6 +42,11 @@ export interface IntakeServerDeps {
   serviceName?: string;
   clock?: Clock;
   limits?: Partial<IntakeServerLimits>;
+  /**
+   * Store the SMS on a writing thread with a connection of its own (`createIntakeWriter`) rather than on the store's
+   * connection on the main loop; for the application under load. Off by default.
+   */
+  writeOnThread?: boolean;
 }
 
 export interface IntakeServer {
@@ -144,8 +150,10 @@ function readBody(req: http.IncomingMessage, capBytes: number): Promise<BodyOutc
 /**
  * The loopback intake server: GET /api/health and POST /api/ingest/sms with a device token.
  * Requests whose Host is not 127.0.0.1, bare or with the port listened on, are refused with 403 E_BAD_HOST.
- * The SMS whose bodies complete in one turn of the event loop are stored in one transaction (group commit); each is
- * answered after that commit.
+ * SMS that come together are stored in one transaction (group commit): those whose bodies complete in one turn of the
+ * event loop, or, on a writing thread, those that reach it while its last transaction ran. Each is answered after
+ * that commit. `close` resolves once the writing thread,
+ * where there is one, has closed its connection, so the store may then be closed.
  */
 export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
   const { store } = deps;
@@ -153,7 +161,8 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
   const clock = deps.clock ?? now;
   const limits: IntakeServerLimits = { ...DEFAULT_INTAKE_SERVER_LIMITS, ...deps.limits };
   const drainCap = limits.refusedBodyDrainBytes;
-  const batcher = createIngestBatcher({ store, scheduleDocuments: deps.scheduleDocuments });
+  const writer = deps.writeOnThread ? createIntakeWriter(store) : null;
+  const batcher = createIngestBatcher({ store, scheduleDocuments: deps.scheduleDocuments, writer: writer?.write });
 
   async function ingestRoute(
     req: http.IncomingMessage,
@@ -241,7 +250,7 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
     return typeof address === 'object' && address ? address.port : 0;
   }
 
-  async function shutDown(): Promise<void> {
+  async function closeServer(): Promise<void> {
     if (listening) await listening.catch(() => undefined);
     if (!server.listening) return;
     await new Promise<void>((resolve) => {
@@ -252,6 +261,15 @@ export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
       });
       server.closeIdleConnections();
     });
+  }
+
+  async function shutDown(): Promise<void> {
+    try {
+      await closeServer();
+    } finally {
+      // Last: what the requests handed it is stored first, and its connection is gone before the store closes.
+      await writer?.close();
+    }
   }
 
   return {

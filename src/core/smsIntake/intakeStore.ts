@@ -216,6 +216,8 @@ export interface IntakeStoreOptions {
    * main loop seldom has to; for the intake server under load. Off by default.
    */
   backgroundCheckpoints?: boolean;
+  /** Log pages after which a commit of this connection copies them into the database itself; SQLite's 1,000 if unset. */
+  autocheckpointPages?: number;
 }
 
 const SCHEMA = `
@@ -283,7 +285,9 @@ CREATE TABLE IF NOT EXISTS audit_logs (
   detail TEXT,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_documents_message ON documents (message_id);
+-- A document's message is found through the unique index on (message_id, source_url); a second index on
+-- message_id alone, as files of earlier builds have, only cost a write per document.
+DROP INDEX IF EXISTS idx_documents_message;
 CREATE INDEX IF NOT EXISTS idx_parts_document ON document_parts (document_id);
 `;
 
@@ -339,6 +343,13 @@ export class IntakeStore {
     fs.closeSync(fs.openSync(this.filePath, 'a', PRIVATE_FILE_MODE));
     this.db = new Database(this.filePath);
     this.db.pragma('journal_mode = WAL');
+    if (options.autocheckpointPages !== undefined) {
+      if (!Number.isSafeInteger(options.autocheckpointPages) || options.autocheckpointPages < 0) {
+        this.db.close();
+        throw new TypeError('autocheckpointPages must be a whole number of pages');
+      }
+      this.db.pragma(`wal_autocheckpoint = ${options.autocheckpointPages}`);
+    }
     this.db.exec(SCHEMA);
     this.addMissingColumns();
     this.transaction = this.db.transaction((fn: () => unknown) => fn());
@@ -381,12 +392,12 @@ export class IntakeStore {
   }
 
   /**
-   * Runs `fn` like `runInTransaction`, every write of it stamped with one time taken as it begins: the SMS of a group
-   * commit are stored at one instant, and the clock is read once for the whole group.
+   * Runs `fn` like `runInTransaction`, every write of it stamped with one time, `time` or the clock's as it begins:
+   * the SMS of a group commit are stored at one instant, and the clock is read once for the whole group.
    */
-  runGroupCommit<T>(fn: () => T): T {
+  runGroupCommit<T>(fn: () => T, time?: string): T {
     if (this.groupTime !== null) throw new Error('runGroupCommit: a group commit is running');
-    this.groupTime = this.clock();
+    this.groupTime = time ?? this.clock();
     try {
       return this.runInTransaction(fn);
     } finally {
@@ -396,6 +407,16 @@ export class IntakeStore {
 
   private time(): string {
     return this.groupTime ?? this.clock();
+  }
+
+  /** The store's clock: the time its next write would be stamped with outside a group commit. */
+  currentTime(): string {
+    return this.clock();
+  }
+
+  /** Says that another connection committed to this file, so that the background checkpoint copies its pages too. */
+  noteCommittedElsewhere(): void {
+    this.checkpointer?.wrote();
   }
 
   /**

@@ -22,7 +22,8 @@ class FlakyStore extends IntakeStore {
   failCreateDocuments = false;
   /** Messages whose documents cannot be created, however often they are posted. */
   readonly failingMessages = new Set<string>();
-  transactions = 0;
+  /** Transactions that committed. */
+  commits = 0;
 
   override createDocuments(messageId: string, urls?: readonly string[] | null): number[] {
     if (this.failCreateDocuments || this.failingMessages.has(messageId)) {
@@ -33,8 +34,9 @@ class FlakyStore extends IntakeStore {
   }
 
   override runInTransaction<T>(fn: () => T): T {
-    this.transactions += 1;
-    return super.runInTransaction(fn);
+    const result = super.runInTransaction(fn);
+    this.commits += 1;
+    return result;
   }
 }
 
@@ -418,7 +420,8 @@ describe('intake server group commit', () => {
         }),
       );
       const settled = await Promise.allSettled(answers);
-      expect(store.transactions).toBe(1);
+      // The group is tried whole first; after the bad SMS undid that, it is stored once with the bad one left out.
+      expect(store.commits).toBe(1);
       expect(settled.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
       expect(settled[1]).toMatchObject({ reason: { message: 'database disk image is malformed' } });
       const bodies = settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
