@@ -280,8 +280,11 @@ const RESCAN_THREADS = Math.min(8, POOL_THREADS);
 /** A task visits at most this many files or reads this many bytes, so that large files spread over the threads. */
 const FILES_PER_TASK = 64;
 const BYTES_PER_TASK = 1024 * 1024;
-/** Tasks a thread holds, so that it never waits for the main thread between two. */
-const TASKS_PER_THREAD = 4;
+/**
+ * Tasks a thread holds, so that it never waits for the main thread between two; no more, as a task queued behind a
+ * long one waits there while another thread may have run out of work at the end of a scan.
+ */
+const TASKS_PER_THREAD = 2;
 /** Tasks run at once on this thread's asynchronous file calls when the threads have failed. */
 const TASKS_HERE = 4;
 /** Idle threads are kept this long for the next scan (starting one costs more than a small scan), then ended. */
