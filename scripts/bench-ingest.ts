@@ -12,12 +12,13 @@
  * messages must equal the number of unique posts and of posts acknowledged as new.
  *
  * Figures: requests per second (higher is better) and p50/p99 latency (lower is better) of both servers, their
- * throughput ratio per round, min and median over the rounds. Warm: both servers listen throughout, the database
+ * throughput ratio per round (the intake's rate over the mean of a bare run just before and one just after it, so
+ * that the baseline brackets what it is compared with), min and median over the rounds. Warm: both servers listen throughout, the database
  * file sits on the page cache, and each round starts a fresh intake database and stores one SMS before the load
  * (the intake's writing thread starts with the first SMS after a start; that first answer's time is printed beside
  * the round, and the SMS is not counted with the round's). The intake runs as the application runs it, with its
- * writing thread and its checkpointing thread. Other work on the machine moves the
- * figures; the ratio of one round is the fairer reading. Targets are printed, never enforced; only a mismatch of
+ * writing thread and its checkpointing thread. Other work on the machine moves the figures; the ratio of one round
+ * is the fairer reading. Targets are printed, never enforced; only a mismatch of
  * stored messages and unique posts fails the run.
  *
  * Run: npx tsx scripts/bench-ingest.ts [rounds, default 5] [new posts per wrk thread, default 3000]
@@ -266,35 +267,43 @@ async function measureLoad(
       `rounds, warm; ${os.availableParallelism()} cores.`,
   );
   const bareRuns: Measured[] = [];
+  /** Per round, the mean rate of the bare runs before and after the intake's. */
+  const bareRates: number[] = [];
   const intakeRuns: (Measured & { stored: number; firstSmsMs: number })[] = [];
   let allStored = true;
   for (let round = 1; round <= rounds; round += 1) {
     const load = loadAverage();
     const tag = `${RUN_TAG}-c${connections}-r${round}`;
     const args = [String(postsPerThread), String(requestsPerThread)];
-    const base = await runWrk(barePort, connections, scriptFile, ['bare', `${tag}-bare`, ...args, 'bare']);
+    // The bare server runs before and after the intake, so that a round's baseline brackets its intake run: a slow
+    // spell of the machine on one side moves the ratio half as much.
+    const before = await runWrk(barePort, connections, scriptFile, ['bare', `${tag}-bare`, ...args, 'bare']);
     const intake = await intakeRound(tag, connections, scriptFile, baseDir);
-    bareRuns.push(base);
+    const after = await runWrk(barePort, connections, scriptFile, ['bare', `${tag}-bare2`, ...args, 'bare']);
+    const bareRps = (before.rps + after.rps) / 2;
+    bareRuns.push(before, after);
+    bareRates.push(bareRps);
     intakeRuns.push(intake);
     const storedOk = intake.stored === intake.unique && intake.stored === intake.acknowledged;
     allStored &&= storedOk;
     console.log(`round ${round} (load ${load}):`);
-    console.log(`  ${describe('bare node:http', base)}`);
+    console.log(`  ${describe('bare node:http', before)}`);
     console.log(`  ${describe('intake        ', intake)}`);
+    console.log(`  ${describe('bare node:http', after)}`);
     console.log(
       `  first SMS after the intake started (its writing thread starts with it): ${intake.firstSmsMs.toFixed(1)} ms`,
     );
     console.log(
-      `  throughput ratio ${(intake.rps / base.rps).toFixed(3)}; socket errors ${intake.errors}; stored ` +
+      `  throughput ratio ${(intake.rps / bareRps).toFixed(3)} (of the two bare runs' mean); socket errors ${intake.errors}; stored ` +
         `${intake.stored} ${storedOk ? '=' : '≠'} unique posts ${intake.unique}, acknowledged ${intake.acknowledged}`,
     );
   }
-  const ratios = intakeRuns.map((run, index) => run.rps / bareRuns[index].rps);
+  const ratios = intakeRuns.map((run, index) => run.rps / bareRates[index]);
   const line = (label: string, values: number[], format: (value: number) => string): string =>
     `  ${label}: min ${format(min(values))}, median ${format(median(values))}`;
   const rps = (runs: Measured[]) => runs.map((run) => run.rps);
   console.log(`at ${connections} connections, over ${rounds} rounds:`);
-  console.log(line('bare node:http req/s (higher is better)', rps(bareRuns), (v) => v.toFixed(0)));
+  console.log(line('bare node:http req/s, every run (higher is better)', rps(bareRuns), (v) => v.toFixed(0)));
   console.log(line('intake req/s (higher is better)', rps(intakeRuns), (v) => v.toFixed(0)));
   console.log(
     line(
