@@ -152,8 +152,8 @@ function readBody(req: http.IncomingMessage, capBytes: number): Promise<BodyOutc
  * Requests whose Host is not 127.0.0.1, bare or with the port listened on, are refused with 403 E_BAD_HOST.
  * SMS that come together are stored in one transaction (group commit): those whose bodies complete in one turn of the
  * event loop, or, on a writing thread, those that reach it while its last transaction ran. Each is answered after
- * that commit. `close` resolves once the writing thread,
- * where there is one, has closed its connection, so the store may then be closed.
+ * that commit. `close` resolves once the writing thread, where there is one, has closed its connection, so that the
+ * store may then be closed.
  */
 export function createIntakeServer(deps: IntakeServerDeps): IntakeServer {
   const { store } = deps;
