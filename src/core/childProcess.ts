@@ -21,6 +21,8 @@ export interface RunRequest {
   readonly input?: string;
   /** the platform whose way of ending a process tree is used; the process's own when absent */
   readonly platform?: NodeJS.Platform;
+  /** ends the program and everything it started when aborted, as a time-out does but without `timedOut` */
+  readonly signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -228,6 +230,9 @@ export const runProcess: ProcessRunner = (request) =>
       killTree();
     }, request.timeoutMs);
     timer.unref();
+    const abort = () => killTree();
+    if (request.signal?.aborted) abort();
+    else request.signal?.addEventListener('abort', abort, { once: true });
     let stoppedAtLimit = false;
     const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
       if (size < max) chunks.push(chunk.subarray(0, max - size));
@@ -252,6 +257,7 @@ export const runProcess: ProcessRunner = (request) =>
     });
     child.on('close', (exitCode, signal) => {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', abort);
       resolve({
         exitCode: spawnError === null ? exitCode : null,
         signal,

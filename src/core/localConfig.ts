@@ -161,6 +161,19 @@ export function loadConfig(dataDir: string): StoredSettings {
   }
 }
 
+/**
+ * True when the path names something that is not a folder (a file, a device), or lies below such a thing. A
+ * missing path is not: the case root is made with its first case. A link to a folder counts as the folder.
+ */
+function isSomethingOtherThanFolder(absPath: string): boolean {
+  if (absPath === '') return false;
+  try {
+    return !fs.statSync(absPath).isDirectory();
+  } catch (error) {
+    return errorCodeOf(error) === 'ENOTDIR';
+  }
+}
+
 /** Normalises the merge of the value and collects every problem that would refuse its save. Never throws. */
 export function validateConfig(value: unknown): { config: LocalSettings; problems: string[] } {
   const merged = mergeConfig(value);
@@ -170,6 +183,7 @@ export function validateConfig(value: unknown): { config: LocalSettings; problem
   for (const [key, label] of PATH_LABELS) {
     const text = asText(merged.paths[key]).trim();
     if (text !== '' && !path.isAbsolute(text)) problems.push(`${label} 必须是绝对路径`);
+    else if (key === 'caseRoot' && isSomethingOtherThanFolder(text)) problems.push(`${label} 已存在且不是文件夹`);
     paths[key] = text;
   }
 

@@ -113,6 +113,24 @@ describe('localConfig', () => {
     ]);
   });
 
+  it('refuses a case root that is a file or lies below one, and allows a missing folder or a link to one', () => {
+    const root = tempDir();
+    const file = path.join(root, 'cases.txt');
+    fs.writeFileSync(file, '');
+    fs.mkdirSync(path.join(root, 'folder'));
+    fs.symlinkSync(path.join(root, 'folder'), path.join(root, 'link'));
+    const problemsFor = (caseRoot: string) => validateConfig({ paths: { caseRoot } }).problems;
+    expect(problemsFor(file)).toEqual(['案件目录 已存在且不是文件夹']);
+    expect(problemsFor(path.join(file, 'below'))).toEqual(['案件目录 已存在且不是文件夹']);
+    expect(problemsFor('/dev/null')).toEqual(['案件目录 已存在且不是文件夹']);
+    for (const allowed of [path.join(root, 'missing', 'cases'), path.join(root, 'folder'), path.join(root, 'link')]) {
+      expect(problemsFor(allowed)).toEqual([]);
+    }
+    const dataDir = tempDir();
+    expect(codeOf(() => saveConfig(dataDir, { paths: { caseRoot: file } })).code).toBe('E_SETTINGS_INVALID');
+    expect(fs.existsSync(settingsPathFor(dataDir))).toBe(false);
+  });
+
   it.each([
     ['intervalMinutes', '15', 15, true],
     ['intervalMinutes', ' 60 ', 60, true],

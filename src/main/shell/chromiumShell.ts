@@ -61,6 +61,8 @@ export interface ChromiumShellDeps {
   readonly dialogs: ShellDialogs;
   /** a page's alert/confirm/prompt; declined where nobody can answer */
   readonly pageDialogs?: PageDialogs;
+  /** ends the dialogs still open, so that none stays on screen once the shell has closed */
+  readonly endDialogs?: () => void;
   readonly opener: ShellOpener;
   readonly tray: TrayFacility;
   readonly features: PlatformFeatures;
@@ -547,6 +549,7 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
       closing ??= (async () => {
         quitting = true;
         removeResumeHook?.();
+        deps.endDialogs?.();
         // A browser still starting is closed once it runs; one that failed to start has nothing to close.
         const launched = await launching.catch(() => null);
         if (!launched) return;

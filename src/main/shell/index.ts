@@ -68,6 +68,7 @@ export function startDesktopShell(deps: DesktopShellDeps): LaunchingShell {
     setInterval: (callback, ms) => setInterval(callback, ms),
     clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   });
+  const openDialogs = new AbortController();
   return startChromiumShell({
     profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR_NAME),
     viewerProfilesDir: path.join(deps.dataDir, VIEWER_PROFILES_DIR_NAME),
@@ -77,8 +78,9 @@ export function startDesktopShell(deps: DesktopShellDeps): LaunchingShell {
     browserEnv: browserEnvironment(deps.env),
     isRoot: deps.isRoot,
     platform: deps.platform,
-    dialogs: createZenityDialogs({ env: deps.env, run: runProcess }),
-    pageDialogs: createZenityPageDialogs({ env: deps.env, run: runProcess }),
+    dialogs: createZenityDialogs({ env: deps.env, run: runProcess, signal: openDialogs.signal }),
+    pageDialogs: createZenityPageDialogs({ env: deps.env, run: runProcess, signal: openDialogs.signal }),
+    endDialogs: () => openDialogs.abort(),
     opener: createXdgOpener({ env: deps.env }),
     tray: NOT_PRESENT_TRAY,
     features: NOT_PRESENT_FEATURES,

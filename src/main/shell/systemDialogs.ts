@@ -7,6 +7,8 @@ export interface ZenityDialogDeps {
   readonly run: ProcessRunner;
   /** the dialog program; `zenity` on PATH by default */
   readonly program?: string;
+  /** ends every dialog still open, and answers it as cancelled, when aborted (the shell closing) */
+  readonly signal?: AbortSignal;
 }
 
 // A dialog waits for a person; past this it is taken as abandoned.
@@ -17,7 +19,14 @@ const CANCELLED: DialogResult = { canceled: true };
 /** Runs the dialog program with the arguments, without the application's secrets in its environment. */
 function dialogRunner(deps: ZenityDialogDeps): (args: string[]) => Promise<RunResult> {
   const program = deps.program ?? 'zenity';
-  return (args) => deps.run({ command: program, args, env: childEnvironment(deps.env, { pass: DESKTOP_ENV_KEYS }), timeoutMs: DIALOG_TIMEOUT_MS });
+  return (args) =>
+    deps.run({
+      command: program,
+      args,
+      env: childEnvironment(deps.env, { pass: DESKTOP_ENV_KEYS }),
+      timeoutMs: DIALOG_TIMEOUT_MS,
+      signal: deps.signal,
+    });
 }
 
 /** What the dialog printed, without the line end it closes with. */

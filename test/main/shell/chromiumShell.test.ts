@@ -54,6 +54,15 @@ function browsersOn(profileDir: string): number {
   return count;
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const MAIN = {
   title: 'main',
   size: { width: 1280, height: 1024 },
@@ -542,6 +551,34 @@ describe('chromiumShell page dialogs', () => {
       ]);
     } finally {
       await fixture.close();
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+  it('ends the dialogs still open when it closes, answering them as cancelled', async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'juvarel-zenity-'));
+    symlinkSync(path.resolve('test/fakes/zenity'), path.join(bin, 'zenity'));
+    const open = path.join(bin, 'open');
+    mkdirSync(open);
+    writeFileSync(path.join(bin, '.fake-zenity.json'), JSON.stringify({ hold: open }));
+    const fixture = await startShellFixture({
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+      DISPLAY: ':99',
+      HOME: bin,
+    });
+    try {
+      const win = await fixture.shell.createWindow(MAIN);
+      await win.load(appPageUrl('index.html'));
+      const picked = fixture.shell.dialogs.pickDirectory({ title: '选择案件目录', allowCreate: true });
+      const asked = win.evaluate(`confirm('确定？')`).catch(() => 'page closed');
+      await expect.poll(() => readdirSync(open).length, { timeout: 20_000 }).toBe(2);
+      const pids = readdirSync(open).map(Number);
+      await fixture.shell.close();
+      expect(await picked).toEqual({ canceled: true });
+      await asked;
+      await expect.poll(() => pids.filter(isAlive), { timeout: 20_000 }).toEqual([]);
+    } finally {
+      await fixture.close();
+      for (const pid of readdirSync(open).map(Number).filter(isAlive)) process.kill(pid, 'SIGKILL');
       rmSync(bin, { recursive: true, force: true });
     }
   });
