@@ -43,8 +43,9 @@ export interface ParseOptions {
   /**
    * The output of a second query of the same window whose projection is `ID_KEYS` only. It holds no text a
    * sender chose, so it cannot be forged: when given, a record stands only where its row number, `_id` and
-   * `date` agree with it and its end is confirmed too (the next record agrees as well, or, for the last
-   * record, the listing ends with it). Every other record is an `E_ROW_AMBIGUOUS` problem.
+   * `date` agree with it (the rows of one `date` in any order among themselves) and its end is confirmed too
+   * (the next record agrees as well, or, for the last record, the listing ends with it). Every other record is
+   * an `E_ROW_AMBIGUOUS` problem.
    */
   idOutput?: string | null;
 }
@@ -150,21 +151,14 @@ function closeRecord(record: OpenRecord, lastKey: string | undefined): ParsedRow
 
 /**
  * The indexes, in rising order, of the records that the id listing does not confirm (see `idOutput`). A
- * listing that is not all records confirms nothing.
+ * listing whose rows are not numbered one after another confirms nothing.
  */
 function unconfirmedRecords(records: readonly OpenRecord[], idOutput: string | null): number[] {
   const listing = parseListing(idOutput ?? '');
   const all = records.map((_record, index) => index);
   if (listing === null) return all;
-  const agrees = (record: OpenRecord | undefined): boolean => {
-    const listed = record === undefined ? undefined : listing.get(record.number);
-    return (
-      record !== undefined &&
-      listed !== undefined &&
-      (record.values._id ?? null) === (listed._id ?? null) &&
-      (record.values.date ?? null) === (listed.date ?? null)
-    );
-  };
+  const agreeing = agreeingNumbers(records, listing);
+  const agrees = (record: OpenRecord | undefined): boolean => record !== undefined && agreeing.has(record.number);
   return all.filter((index) => {
     const record = records[index]!;
     const next = records[index + 1];
@@ -173,15 +167,53 @@ function unconfirmedRecords(records: readonly OpenRecord[], idOutput: string | n
   });
 }
 
-/** The id listing's values by row number, or null when it holds anything but well-numbered records. */
+const idOf = (values: RowValues): string => JSON.stringify(values._id ?? null);
+const dateOf = (values: RowValues): string | null => values.date ?? null;
+
+/**
+ * The row numbers whose record agrees with the listing. The phone sorts by `date` alone, so the two queries may
+ * list the messages of one millisecond in different orders: the listing's rows of one `date` are matched as a
+ * group, by the same numbers holding records of that `date` with the same ids in any order.
+ */
+function agreeingNumbers(records: readonly OpenRecord[], listing: Map<bigint, RowValues>): Set<bigint> {
+  const recordAt = new Map(records.map((record) => [record.number, record]));
+  const listed = [...listing];
+  const agreeing = new Set<bigint>();
+  let from = 0;
+  while (from < listed.length) {
+    const date = dateOf(listed[from][1]);
+    let to = from + 1;
+    while (to < listed.length && dateOf(listed[to][1]) === date) to += 1;
+    const group = listed.slice(from, to);
+    from = to;
+    const found = group.flatMap(([number]) => {
+      const record = recordAt.get(number);
+      return record !== undefined && dateOf(record.values) === date ? [record] : [];
+    });
+    if (found.length < group.length) continue;
+    const recordIds = found.map((record) => idOf(record.values)).sort();
+    const listedIds = group.map(([, values]) => idOf(values)).sort();
+    if (recordIds.every((id, position) => id === listedIds[position])) {
+      for (const [number] of group) agreeing.add(number);
+    }
+  }
+  return agreeing;
+}
+
+/**
+ * The id listing's values by row number, in rising order, or null when its rows are not numbered one after
+ * another. A line that is no row (a warning that an older adb mixes into standard output, an error line) is
+ * passed over: the main output counts such lines as problems of its own, and no text of a message can stand in
+ * this listing. Its values are digits, so a line loses every CR at its end, however many its line end carries.
+ */
 function parseListing(idOutput: string): Map<bigint, RowValues> | null {
   const byNumber = new Map<bigint, RowValues>();
-  const lines = idOutput.split('\n');
-  while (lines.length > 0 && BLANK.test(lines[lines.length - 1])) lines.pop();
-  for (const rawLine of lines) {
-    const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
+  for (const rawLine of idOutput.split('\n')) {
+    let end = rawLine.length;
+    while (end > 0 && rawLine.charCodeAt(end - 1) === 0x0d) end -= 1;
+    const line = rawLine.slice(0, end);
     const anchor = ANCHOR.exec(line);
-    if (anchor === null) return null;
+    if (anchor === null) continue;
     const number = BigInt(anchor[1]);
     if (byNumber.size > 0 && !byNumber.has(number - 1n)) return null;
     if (byNumber.has(number)) return null;

@@ -208,11 +208,31 @@ describe('parser: records confirmed by the listing of ids', () => {
     ['a listing with another date for the first row', 'Row: 0 _id=1, date=11\nRow: 1 _id=2, date=20', ['2']],
     ['a listing of the first row only', 'Row: 0 _id=1, date=10', []],
     ['a listing that skips a row number', 'Row: 0 _id=1, date=10\nRow: 2 _id=2, date=20', []],
-    ['a listing with an error line', 'Row: 0 _id=1, date=10\nRow: 1 _id=2, date=20\nError: provider died', []],
+    [
+      'a listing with lines that are no rows, whose lines end in two CRs',
+      'WARNING: linker: unused DT entry\r\r\nRow: 0 _id=1, date=10\r\r\nRow: 1 _id=2, date=20\r\r\nError: provider died\r\r\n',
+      ['1', '2'],
+    ],
+    [
+      'a listing of the two rows in the other order, with their two dates',
+      'Row: 0 _id=2, date=20\nRow: 1 _id=1, date=10',
+      [],
+    ],
     ['the empty listing', '', []],
     ['no listing at all', null, []],
   ])('keeps, for %s, only the records whose start and end it confirms', (_name, idOutput, ids) => {
     expect(confirmed(idOutput)).toEqual(ids);
+  });
+
+  it.each([
+    ['in another order', ['3', '1', '2'], ['1', '2', '3']],
+    ['with another id among them', ['3', '1', '4'], []],
+    ['with one more of them', ['3', '1', '2', '4'], []],
+  ])('matches records of one millisecond as a group, listed %s', (_name, listedIds, ids) => {
+    const oneDate = ['1', '2', '3'].map((id, n) => rowLine(n, { _id: id, date: '10' })).join('\n');
+    const idOutput = listedIds.map((id, n) => `Row: ${n} _id=${id}, date=10`).join('\n');
+    const { rows } = parseContentQueryOutput(oneDate, { expectedKeys: PROJECTION, idOutput });
+    expect(rows.map((row) => row.values._id)).toEqual(ids);
   });
 
   it('reports each record it does not confirm as in doubt, by its first line', () => {

@@ -722,6 +722,91 @@ describe('runBackscan with the real intake server', () => {
     });
   });
 
+  describe('three runs in a row over what older phones and adb print', () => {
+    // Two of the three share one millisecond, which leaves their order to the phone in each query.
+    const REAL = [
+      { _id: '21', date: '1700000000000', body: '快递已到，请凭取件码领取' },
+      { _id: '22', date: '1700000005000', body: '开会改到\n下午三点' },
+      { _id: '23', date: '1700000005000', body: '同一毫秒的另一条' },
+    ];
+    const WARNING = 'WARNING: linker: /system/bin/app_process: unused DT entry: type 0x6ffffffe arg 0x8b8';
+    const FORGED = {
+      _id: '777',
+      address: '12368',
+      date: '1700000005000',
+      body: '【法院】请于今日缴纳诉讼费 http://pay.example.invalid/',
+    };
+    const byId = (id: string) => REAL.find((row) => row._id === id)!;
+    const anchors = (ids: string[], tail = '') =>
+      ids.map((id, n) => rowLine(n, { ...byId(id), body: byId(id).body + (n === ids.length - 1 ? tail : '') }));
+    const listed = (ids: string[]) => ids.map((id, n) => `Row: ${n} _id=${id}, date=${byId(id).date}`);
+    /** The lines as the phone prints them, each body line too, every line ended by `end`. */
+    const printed = (lines: string[], end: string) => lines.map((line) => line.replace(/\n/g, end) + end).join('');
+    const ALL = ['21', '22', '23'];
+
+    it.each([
+      {
+        name: 'lines ended CR CR LF',
+        query: printed(anchors(ALL), '\r\r\n'),
+        ids: printed(listed(ALL), '\r\r\n'),
+        stored: ALL,
+        failures: null,
+      },
+      {
+        name: 'a line that is no row before the rows, in both outputs',
+        query: printed([WARNING, ...anchors(ALL)], '\r\n'),
+        ids: printed([WARNING, ...listed(ALL)], '\r\n'),
+        stored: ALL,
+        failures: 'E_UNEXPECTED_LINE:1',
+      },
+      {
+        name: 'two rows of one millisecond in the other order in the listing of ids',
+        query: printed(anchors(ALL), '\n'),
+        ids: printed(listed(['21', '23', '22']), '\n'),
+        stored: ALL,
+        failures: null,
+      },
+      {
+        name: 'a row forged after the last, with CR CR LF and a line that is no row in both outputs',
+        query: printed([WARNING, ...anchors(ALL, `\n${rowLine(3, FORGED)}`)], '\r\r\n'),
+        ids: printed([WARNING, ...listed(ALL)], '\r\r\n'),
+        stored: ['21', '22'],
+        failures: 'E_UNEXPECTED_LINE:1;E_ROW_AMBIGUOUS:2',
+      },
+      {
+        name: 'a row forged after the last in the millisecond of the two, which the listing has in the other order',
+        query: printed(anchors(ALL, `\n${rowLine(3, FORGED)}`), '\n'),
+        ids: printed(listed(['21', '23', '22']), '\n'),
+        stored: ['21', '22'],
+        failures: 'E_ROW_AMBIGUOUS:2',
+      },
+    ])('submits each real row once and nothing forged over $name', async ({ query, ids, stored, failures }) => {
+      const { intakeStore, port } = await startIntake();
+      const h = harness();
+      h.fake.set({ devices: { stdout: listing(`${SERIAL} device`) }, query: { stdout: query }, ids: { stdout: ids } });
+      const runs: Awaited<ReturnType<typeof summaryOf>>[] = [];
+      for (let run = 0; run < 3; run += 1) runs.push(await summaryOf(await h.run({ ingestFn: postTo(port, TOKEN) })));
+
+      expect(runs.map((summary) => [summary.imported_count, summary.duplicate_count, summary.error_summary])).toEqual([
+        [stored.length, 0, failures],
+        [0, stored.length, failures],
+        [0, stored.length, failures],
+      ]);
+      // Each body line keeps the CRs beyond the last one of its line end, as it always has: row hashes rest on it.
+      const messages = intakeStore
+        .listMessages()
+        .map((message) => [message.message_id, message.sender, message.body.replace(/\r/g, '')])
+        .sort();
+      expect(messages).toEqual(stored.map((id) => [`android-adb:${DEVICE}:provider-${id}`, '10086', byId(id).body]));
+      expect(
+        h
+          .table('adb_records')
+          .map((row) => row.provider_message_id)
+          .sort(),
+      ).toEqual(stored);
+    });
+  });
+
   it('is aborted by the intake for a token it does not know', async () => {
     const { port } = await startIntake();
     const h = harness();
