@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { stageFolderName, standardCaseRelPath } from '../../core/caseLayout.js';
+import { readManifest } from '../../core/manifestStore.js';
 import { parseUrl } from '../../core/urlPolicy.js';
 import { WORKBENCH_PAGE } from '../mainWindow.js';
 import type { ShellWindow } from '../shell/index.js';
@@ -202,7 +203,15 @@ async function caseEditCheck(ctx: SmokeContext, window: ShellWindow): Promise<vo
     },
     { name: EDITED_CASE_NAME, caseNo: EDITED_CASE_NO },
   );
+  // The card may show the edit from what the main side holds; the case folder must hold it too.
+  const stored = await readManifest(ctx.state.caseDir);
+  const manifest =
+    stored.status === 'ok'
+      ? { name: stored.manifest.name, caseNo: stored.manifest.details?.caseNo ?? null }
+      : { status: stored.status };
   const passed =
+    manifest.name === EDITED_CASE_NAME &&
+    manifest.caseNo === EDITED_CASE_NO &&
     answer.ok === true &&
     answer.opened?.open === true &&
     answer.opened.title === '编辑案件' &&
@@ -212,7 +221,7 @@ async function caseEditCheck(ctx: SmokeContext, window: ShellWindow): Promise<vo
     answer.closed === true &&
     answer.title === EDITED_CASE_NAME &&
     (answer.meta ?? '').includes(EDITED_CASE_NO);
-  ctx.check('caseDetailEditFlow', passed, observed(answer));
+  ctx.check('caseDetailEditFlow', passed, observed({ ...answer, manifest }));
 }
 
 async function standardCaseCheck(ctx: SmokeContext, window: ShellWindow): Promise<void> {
