@@ -86,6 +86,8 @@ export interface SelfTestHost {
   readonly pushUpdateStatus: (window: ShellWindow, status: unknown) => Promise<boolean>;
   /** the managed copy of the built-in skills */
   readonly managedSkillsDir: string;
+  /** the application log file of the data directory */
+  readonly appLogFile: string;
   /** the address of the download page of manual updates */
   readonly updateDownloadPageUrl: string;
   /** ends the process at once with the status, without the ordered close or the quit hooks */
