@@ -20,7 +20,6 @@ import type {
   StartupContext,
   StartupDeps,
 } from './componentContext.js';
-import { updatePendingReviewTitle } from './courtNotices/index.js';
 import { WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
 import type { AnyRoom } from './room.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
@@ -142,7 +141,7 @@ export function createRuntime(
   function selfTestHost(): SelfTestHost {
     return {
       createMainWindow: () => windows.createMainWindow(),
-      updatePendingReviewTitle: (status, window) => updatePendingReviewTitle(windows, status, window),
+      mainWindow: () => windows.mainWindow(),
       viewers: made.viewers ?? null,
       previewPort: () => made.artifactServer?.port() ?? 0,
       intake: made.rooms.intake ?? null,
