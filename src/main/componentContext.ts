@@ -10,7 +10,6 @@ import type { AppLogger } from './appLogger.js';
 import type { ArtifactServer } from './artifactServer.js';
 import type { ArtifactViewers } from './artifactViewer.js';
 import type { Closer } from './closeStack.js';
-import type { FeishuStatusRecord } from './components.js';
 import type { IntakeController } from './intakeController.js';
 import type { MainWindowController } from './mainWindow.js';
 import type { Shell, ShellOpener, ShellWindow } from './shell/index.js';
@@ -76,8 +75,8 @@ export type ComponentFactories = { readonly [Word in RoomWord]?: RoomFactory<Wor
 export interface SelfTestHost {
   /** makes another main window on the first page, beside start-up's own */
   readonly createMainWindow: () => Promise<ShellWindow>;
-  /** stores the pending count of a court-notice status and applies the title rule to `window` */
-  readonly updatePendingReviewTitle: (status: FeishuStatusRecord, window: ShellWindow) => Promise<void>;
+  /** start-up's own main window, to which the application's pushes and its title rule go; null while there is none */
+  readonly mainWindow: () => ShellWindow | null;
   readonly viewers: ArtifactViewers | null;
   /** the preview server's port, 0 while it does not listen */
   readonly previewPort: () => number;
@@ -86,6 +85,8 @@ export interface SelfTestHost {
   readonly pushUpdateStatus: (window: ShellWindow, status: unknown) => Promise<boolean>;
   /** the managed copy of the built-in skills */
   readonly managedSkillsDir: string;
+  /** the application log file of the data directory */
+  readonly appLogFile: string;
   /** the address of the download page of manual updates */
   readonly updateDownloadPageUrl: string;
   /** ends the process at once with the status, without the ordered close or the quit hooks */

@@ -9,7 +9,7 @@ import type { BridgeHandler, BridgeOperation, BridgePushChannel } from '../core/
 import { BRIDGE_PUSHES } from '../core/bridgeContract.js';
 import { CodedError, errorMessageOf } from '../core/errors.js';
 import { loadConfig } from '../core/localConfig.js';
-import { safeError } from './appLogger.js';
+import { LOG_FILE_NAME, safeError } from './appLogger.js';
 import { createCloseStack } from './closeStack.js';
 import { E_APP_CLOSING, E_STARTUP_ORDER } from './startupErrors.js';
 import type {
@@ -20,7 +20,6 @@ import type {
   StartupContext,
   StartupDeps,
 } from './componentContext.js';
-import { updatePendingReviewTitle } from './courtNotices/index.js';
 import { WORKBENCH_PAGE, createMainWindowController } from './mainWindow.js';
 import type { AnyRoom } from './room.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
@@ -142,12 +141,13 @@ export function createRuntime(
   function selfTestHost(): SelfTestHost {
     return {
       createMainWindow: () => windows.createMainWindow(),
-      updatePendingReviewTitle: (status, window) => updatePendingReviewTitle(windows, status, window),
+      mainWindow: () => windows.mainWindow(),
       viewers: made.viewers ?? null,
       previewPort: () => made.artifactServer?.port() ?? 0,
       intake: made.rooms.intake ?? null,
       pushUpdateStatus: (window, status) => shell.bridge.push(window, BRIDGE_PUSHES.onUpdateStatus, status),
       managedSkillsDir: path.join(dataDir, 'skills'),
+      appLogFile: path.join(dataDir, 'logs', LOG_FILE_NAME),
       updateDownloadPageUrl: UPDATE_DOWNLOAD_PAGE_URL,
       exit: (code) => shell.exit(code),
     };

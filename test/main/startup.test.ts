@@ -301,17 +301,30 @@ describe('createRuntime', () => {
     await runtime.closeRuntimeResources();
   });
 
-  it('hands the self-test a second gate window, the title rule and the update push for it, and the exit; the close never runs', async () => {
+  it('hands the self-test a second gate window, start-up\'s own main window, the update push and the exit; the close never runs', async () => {
     const fakes = makeFakes();
-    const seen: { title?: string; pushed?: boolean; skills?: string; port?: number; intake?: boolean } = {};
+    const seen: {
+      main?: boolean;
+      title?: string;
+      pushed?: boolean;
+      skills?: string;
+      log?: string;
+      port?: number;
+      intake?: boolean;
+    } = {};
     fakes.factories = {
       ...fakes.factories,
       selfTest: async (_context, host) => {
+        const main = host.mainWindow();
         const window = await host.createMainWindow();
-        await host.updatePendingReviewTitle({ pending: [{ id: 'a' }, { id: 'b' }] }, window);
+        // The self-test's window leaves start-up's the main one, where the court notices' pushes set the title.
+        seen.main = main !== null && host.mainWindow() === main && main !== window;
+        for (const listener of fakes.feishu) listener({ pending: [{ id: 'a' }, { id: 'b' }] });
+        await (main as FakeWindow).whenTitle('衡笺 · 律师本地工作台 · 2 份文书待确认 · 1280×1024');
         seen.title = await window.title();
         seen.pushed = await host.pushUpdateStatus(window, { status: 'manual' });
         seen.skills = host.managedSkillsDir;
+        seen.log = host.appLogFile;
         seen.port = host.previewPort();
         seen.intake = host.intake !== null;
         host.exit(0);
@@ -326,16 +339,19 @@ describe('createRuntime', () => {
       appPageUrl('auth-gate.html', { smoke: '1' }),
     ]);
     expect(seen).toEqual({
-      title: '衡笺 · 律师本地工作台 · 2 份文书待确认 · 1280×1024',
+      main: true,
+      title: '衡笺 · 律师本地工作台 · 1280×1024',
       pushed: true,
       skills: path.join(dataDir, 'skills'),
+      log: path.join(dataDir, 'logs', 'juvarel.log'),
       port: expect.any(Number),
       intake: true,
     });
     expect(seen.port).toBeGreaterThan(0);
-    // The title rule went to the window it was given; start-up's own main window keeps its title.
-    expect(await main!.title()).toBe('衡笺 · 律师本地工作台 · 1280×1024');
-    expect(shell.pushes).toEqual([{ windowId: selfTestWindow!.id, channel: BRIDGE_PUSHES.onUpdateStatus, record: { status: 'manual' } }]);
+    expect(shell.pushes).toEqual([
+      { windowId: main!.id, channel: BRIDGE_PUSHES.onFeishuStatus, record: { pending: [{ id: 'a' }, { id: 'b' }] } },
+      { windowId: selfTestWindow!.id, channel: BRIDGE_PUSHES.onUpdateStatus, record: { status: 'manual' } },
+    ]);
     expect(fakes.journal.filter((entry) => entry.endsWith('.close') || entry.endsWith('.shutdown'))).toEqual([]);
     await runtime.closeRuntimeResources();
   });

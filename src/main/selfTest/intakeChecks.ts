@@ -25,6 +25,11 @@ async function jsonAnswer(response: Response): Promise<JsonAnswer> {
   return { status: response.status, body: body as Record<string, unknown> };
 }
 
+/** A token of the same form as `token` that differs from it in its last character. */
+function otherToken(token: string): string {
+  return `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`;
+}
+
 /** The steps `intakeServerListening` to `intakeIngestIdempotent`. */
 export async function runIntakeChecks(ctx: SmokeContext): Promise<void> {
   const intake = ctx.deps.host.intake;
@@ -50,9 +55,16 @@ export async function runIntakeChecks(ctx: SmokeContext): Promise<void> {
 
   const anonymous = await post({}, { sender: 's', body: 'b' });
   await anonymous.arrayBuffer();
-  ctx.check('intakeIngestRequiresToken', anonymous.status === 401, `status=${anonymous.status}`);
-
+  // Once a device is paired, a token it was not given must still be refused.
   const { token } = intake.registerDevice({ ...SMOKE_DEVICE });
+  const wrong = await post({ 'x-device-token': otherToken(token) }, { sender: 's', body: 'b' });
+  await wrong.arrayBuffer();
+  ctx.check(
+    'intakeIngestRequiresToken',
+    anonymous.status === 401 && wrong.status === 401,
+    `status=${anonymous.status} wrongToken=${wrong.status}`,
+  );
+
   const first = await jsonAnswer(await post({ 'x-device-token': token }, SMOKE_SMS));
   const firstId = typeof first.body.intake_id === 'string' ? first.body.intake_id : '';
   ctx.check(

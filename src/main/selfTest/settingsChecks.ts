@@ -14,6 +14,8 @@ import { cut, observed } from './smokeReport.js';
 /** The global install command of the CodeBuddy CLI package that the install prompt names. */
 export const CODEBUDDY_INSTALL_COMMAND = 'npm install -g @tencent-ai/codebuddy-code';
 const MANAGED_SKILL_FILE = ['evidence-inventory', 'skill.json'];
+/** the line that the settings page's log request writes */
+const SMOKE_LOG_LINE = { level: 'info', event: 'smoke.runtime', message: 'runtime diagnostics smoke check' };
 
 const PATH_FIELDS = [
   'cfg-case-root',
@@ -170,20 +172,55 @@ function managedSkillCheck(ctx: SmokeContext): void {
   );
 }
 
+/** The size of a file, 0 while it does not exist. */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Whether the log got a line of this level, event and message after it had `from` bytes; once the log has
+ * been moved to its backup meanwhile, the whole new file is what was written since.
+ */
+function loggedSince(file: string, from: number, wanted: typeof SMOKE_LOG_LINE): boolean {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return false;
+  }
+  const written = bytes.length >= from ? bytes.subarray(from) : bytes;
+  return written
+    .toString('utf8')
+    .split('\n')
+    .some((line) => {
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        return false;
+      }
+      if (typeof record !== 'object' || record === null) return false;
+      const { level, event, details } = record as { level?: unknown; event?: unknown; details?: { message?: unknown } };
+      return level === wanted.level && event === wanted.event && details?.message === wanted.message;
+    });
+}
+
 async function runtimeChecks(ctx: SmokeContext, window: ShellWindow): Promise<void> {
+  const logFile = ctx.deps.host.appLogFile;
+  const logBefore = fileSize(logFile);
   const runtime = await inPage(
     window,
-    async (page) => {
+    async (page, line) => {
       const button = document.querySelector('[data-runtime-check="node"]');
       if (!button) return { ok: false, reason: 'node runtime check button missing' };
       page.click(button);
       await page.wait(250);
       const chip = document.querySelector('[data-runtime-id="node"] .status-chip');
-      const written = await page.call('appLogWrite', {
-        level: 'info',
-        event: 'smoke.runtime',
-        message: 'runtime diagnostics smoke check',
-      });
+      const written = await page.call('appLogWrite', line);
       const info = await page.call('appLogInfo');
       return {
         ok: true,
@@ -193,16 +230,19 @@ async function runtimeChecks(ctx: SmokeContext, window: ShellWindow): Promise<vo
         logInfo: info.ok === true,
       };
     },
-    null,
+    SMOKE_LOG_LINE,
   );
+  // An answer of the write says nothing of the file; the line must be in it.
+  const logged = loggedSince(logFile, logBefore, SMOKE_LOG_LINE);
   ctx.check(
     'runtimeDiagnosticsAndAppLog',
     runtime.ok === true &&
       runtime.chipOk === true &&
       runtime.chip === '可用' &&
       runtime.logWrite === true &&
-      runtime.logInfo === true,
-    observed(runtime),
+      runtime.logInfo === true &&
+      logged,
+    observed({ ...runtime, logged }),
   );
 
   const persisted = await inPage(

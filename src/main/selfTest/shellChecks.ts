@@ -19,6 +19,10 @@ const NAVIGATION_REPORT_CAP_MS = 10_000;
 /** A file of the application's own origin that is not a page. */
 const APP_ASSET_TARGET = `${APP_ORIGIN}/assets/branding/juvarel-app-icon.png`;
 
+/** How long a pushed status may take to show in the main window's title before the check reads it. */
+const TITLE_CAP_MS = 5000;
+const PENDING_TWO = ' · 2 份文书待确认';
+
 const titleFor = (size: WindowSize, pending = ''): string =>
   `${APP_TITLE}${pending} · ${size.width}\u00d7${size.height}`;
 
@@ -47,18 +51,70 @@ async function titleChecks(ctx: SmokeContext, window: ShellWindow): Promise<void
   await window.setSize(size);
   ctx.check('mainWindowTitleUpdatesOnResize', grownTitle === titleFor(grown), observed({ title: grownTitle, grown }));
 
-  await ctx.deps.host.updatePendingReviewTitle(
-    { pending: [{ id: 'smoke-pending-1' }, { id: 'smoke-pending-2' }] },
-    window,
-  );
-  const withTwo = await window.title();
-  await ctx.deps.host.updatePendingReviewTitle({ pending: [] }, window);
-  const withNone = await window.title();
-  const now = await window.getSize();
+  await pendingReviewTitleCheck(ctx, window);
+}
+
+/** Two review tasks of the catalog's mirror, as a poll stages them, with the task status given. */
+function smokeReviewItems(status: string, stamp: number) {
+  return [1, 2].map((n) => ({
+    id: `smoke-title-doc-${n}`,
+    taskId: `smoke-title-task-${n}`,
+    messageId: `smoke-title-msg-${n}`,
+    sha256: `smoke-title-${n}-${stamp}`,
+    name: '送达回证.pdf',
+    status,
+  }));
+}
+
+/** The window's title once it reads `wanted`, or what it reads when `TITLE_CAP_MS` have passed. */
+async function titleReading(ctx: SmokeContext, window: ShellWindow, wanted: string): Promise<string> {
+  const since = Date.now();
+  for (;;) {
+    const title = await window.title();
+    if (title === wanted || Date.now() - since >= TITLE_CAP_MS) return title;
+    await ctx.sleep(25);
+  }
+}
+
+/**
+ * The count of open review tasks reaches start-up's main window through the court-notice controller's own
+ * status pushes: the page pauses and resumes polling, and each of these pushes the whole status.
+ */
+async function pendingReviewTitleCheck(ctx: SmokeContext, window: ShellWindow): Promise<void> {
+  const { deps } = ctx;
+  const main = deps.host.mainWindow();
+  if (main === null) {
+    ctx.check('mainWindowTitleShowsPendingReviewCount', false, 'no main window');
+    return;
+  }
+  const pushStatus = () =>
+    inPage(
+      window,
+      async (page) => {
+        const paused = await page.call('feishuPollPause');
+        const resumed = await page.call('feishuPollResume');
+        return { paused: paused.ok === true, resumed: resumed.ok === true, code: paused.code ?? resumed.code };
+      },
+      null,
+    );
+  const size = await main.getSize();
+  const stamp = deps.now().getTime();
+  deps.catalog.syncPending(smokeReviewItems('pending_confirmation', stamp));
+  const twoPushed = await pushStatus();
+  const withTwo = await titleReading(ctx, main, titleFor(size, PENDING_TWO));
+  // Ignored tasks are no longer open.
+  deps.catalog.syncPending(smokeReviewItems('ignored', stamp));
+  const nonePushed = await pushStatus();
+  const withNone = await titleReading(ctx, main, titleFor(size));
   ctx.check(
     'mainWindowTitleShowsPendingReviewCount',
-    withTwo === titleFor(now, ' · 2 份文书待确认') && withNone === titleFor(now),
-    observed({ withTwo, withNone }),
+    twoPushed.paused &&
+      twoPushed.resumed &&
+      nonePushed.paused &&
+      nonePushed.resumed &&
+      withTwo === titleFor(size, PENDING_TWO) &&
+      withNone === titleFor(size),
+    observed({ withTwo, withNone, pushed: [twoPushed, nonePushed] }),
   );
 }
 

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { stageFolderName, standardCaseRelPath } from '../../core/caseLayout.js';
+import { readManifest } from '../../core/manifestStore.js';
 import { parseUrl } from '../../core/urlPolicy.js';
 import { WORKBENCH_PAGE } from '../mainWindow.js';
 import type { ShellWindow } from '../shell/index.js';
@@ -17,6 +18,8 @@ export const SMOKE_CASE_NAME = '冒烟自检案件（合成）';
 export const EDITED_CASE_NAME = '冒烟编辑后案件';
 const EDITED_CASE_NO = '（2026）京冒烟民初2号';
 const STANDARD_CASE_FOLDER = '260922冒烟标准甲VS冒烟标准乙买卖合同纠纷';
+/** the status label of a closed case on its card */
+const CLOSED_CASE_LABEL = '已结案';
 const STANDARD_CASE_PARTS = ['2026', '01 起诉类案件', STANDARD_CASE_FOLDER];
 /** what check 19 types into the case editor */
 const STANDARD_CASE_INPUT = {
@@ -37,6 +40,8 @@ const STANDARD_CASE_PREVIEW = `案件根/${standardCaseRelPath(
 )}/${stageFolderName(STANDARD_CASE_INPUT.stage)}/…`;
 /** How long the editor may take to show the typed values' preview before the check reads what it shows. */
 const PREVIEW_CAP_MS = 5000;
+/** How long a saved case edit may take to show on its card before the check reads what the cards show. */
+const EDIT_SAVED_CAP_MS = 5000;
 const STANDARD_CASE_CONTENT = [
   '01 一审阶段/02 法院材料',
   '01 一审阶段/05 律师工作文件',
@@ -202,7 +207,15 @@ async function caseEditCheck(ctx: SmokeContext, window: ShellWindow): Promise<vo
     },
     { name: EDITED_CASE_NAME, caseNo: EDITED_CASE_NO },
   );
+  // The card may show the edit from what the main side holds; the case folder must hold it too.
+  const stored = await readManifest(ctx.state.caseDir);
+  const manifest =
+    stored.status === 'ok'
+      ? { name: stored.manifest.name, caseNo: stored.manifest.details?.caseNo ?? null }
+      : { status: stored.status };
   const passed =
+    manifest.name === EDITED_CASE_NAME &&
+    manifest.caseNo === EDITED_CASE_NO &&
     answer.ok === true &&
     answer.opened?.open === true &&
     answer.opened.title === '编辑案件' &&
@@ -212,7 +225,7 @@ async function caseEditCheck(ctx: SmokeContext, window: ShellWindow): Promise<vo
     answer.closed === true &&
     answer.title === EDITED_CASE_NAME &&
     (answer.meta ?? '').includes(EDITED_CASE_NO);
-  ctx.check('caseDetailEditFlow', passed, observed(answer));
+  ctx.check('caseDetailEditFlow', passed, observed({ ...answer, manifest }));
 }
 
 async function standardCaseCheck(ctx: SmokeContext, window: ShellWindow): Promise<void> {
@@ -357,33 +370,61 @@ async function todayPanelCheck(ctx: SmokeContext, window: ShellWindow, reading: 
 async function statCardsCheck(ctx: SmokeContext, window: ShellWindow): Promise<void> {
   const answer = await inPage(
     window,
-    (page) => {
+    async (page, input) => {
       const stat = (filter: string) => document.querySelector<HTMLElement>(`[data-stat-filter="${filter}"]`);
       const filterButton = (filter: string) => document.querySelector<HTMLElement>(`[data-case-filter="${filter}"]`);
       if (!stat('hearing') || !stat('active') || !stat('all')) return { ok: false, reason: 'stat cards missing' };
-      const cards = () => document.querySelectorAll('#case-list .case-card').length;
+      const cards = () => [...document.querySelectorAll('#case-list .case-card')];
+      const titles = () => cards().map((card) => page.text(card.querySelector('.case-title')));
+      const closedCard = () =>
+        cards().find((card) => page.text(card.querySelector('.case-title')).includes(input.closedCase));
       const marked = (filter: string) =>
         filterButton(filter)?.classList.contains('active') === true &&
         stat(filter)?.classList.contains('is-active') === true;
       const emptyShown = () => page.unhidden(page.byId('empty-results'));
+
+      // The standard case is closed as a lawyer closes one: its status in the case editor.
+      const edit = closedCard()?.querySelector('[data-case-edit]');
+      const form = page.byId('new-case-form');
+      if (!edit || !(form instanceof HTMLFormElement)) return { ok: false, reason: 'standard case card missing' };
+      page.click(edit);
+      await page.wait(200);
+      if (!page.fill('new-case-status', 'closed')) return { ok: false, reason: 'case status field missing' };
+      form.requestSubmit();
+      // The list is drawn again once the edit is saved.
+      const closedTags = () => page.text(closedCard()?.querySelector('.case-tags'));
+      const savedSince = Date.now();
+      while (!closedTags().includes(input.closedLabel) && Date.now() - savedSince < input.savedCapMs)
+        await page.wait(25);
+      const closedTag = closedTags();
+
       page.click(stat('hearing'));
-      const hearing = { cards: cards(), empty: emptyShown(), marked: marked('hearing') };
+      const hearing = { cards: cards().length, empty: emptyShown(), marked: marked('hearing') };
       page.click(stat('active'));
-      const tags = [...document.querySelectorAll('#case-list .case-card .case-tags')].map((tag) => page.text(tag));
+      const active = {
+        titles: titles(),
+        tags: [...document.querySelectorAll('#case-list .case-card .case-tags')].map((tag) => page.text(tag)),
+      };
       page.click(stat('all'));
-      const all = { cards: cards(), marked: marked('all') };
-      return { ok: true, hearing, tags, all };
+      const all = { titles: titles(), marked: marked('all') };
+      return { ok: true, closedTag, hearing, active, all };
     },
-    null,
+    { closedCase: STANDARD_CASE_FOLDER, closedLabel: CLOSED_CASE_LABEL, savedCapMs: EDIT_SAVED_CAP_MS },
   );
+  const shows = (list: readonly string[] | undefined, name: string) =>
+    (list ?? []).some((title) => title.includes(name));
   const passed =
     answer.ok === true &&
+    (answer.closedTag ?? '').includes(CLOSED_CASE_LABEL) &&
     answer.hearing?.cards === 0 &&
     answer.hearing.empty &&
     answer.hearing.marked &&
-    (answer.tags ?? []).length >= 1 &&
-    (answer.tags ?? []).every((tag) => tag.includes('进行中')) &&
-    (answer.all?.cards ?? 0) >= 1 &&
+    shows(answer.active?.titles, EDITED_CASE_NAME) &&
+    !shows(answer.active?.titles, STANDARD_CASE_FOLDER) &&
+    (answer.active?.tags ?? []).length >= 1 &&
+    (answer.active?.tags ?? []).every((tag) => tag.includes('进行中')) &&
+    shows(answer.all?.titles, EDITED_CASE_NAME) &&
+    shows(answer.all?.titles, STANDARD_CASE_FOLDER) &&
     answer.all?.marked === true;
   ctx.check('workbenchStatCardsFilterCases', passed, observed(answer));
 }
