@@ -7,7 +7,7 @@ import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './s
 import { PRIVATE_DIR_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import { WorkspaceError } from './workspaceErrors.js';
-import { jsonFileText, writeWholeFile } from './wholeFile.js';
+import { isProcessRunning, jsonFileText, temporaryWriterPid, writeWholeFile } from './wholeFile.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export const SCHEMA_VERSION = 1;
@@ -303,8 +303,10 @@ async function removeFile(fileAbs: string): Promise<void> {
 
 /**
  * Removes what interrupted writes of the case writer left: every `.juvarel-tmp-` entry in `.case`, then
- * the old writer's manifest and registry temporaries in the case root. Returns the bare names removed.
- * Refuses a `.case` that is a symbolic link (`E_PATH_ESCAPE`); throws when an entry cannot be removed.
+ * the old writer's manifest and registry temporaries in the case root. A temporary file whose name carries
+ * the id of a process that runs stays: its write may be under way, in this process or in another instance
+ * working on the same case root. Returns the bare names removed. Refuses a `.case` that is a symbolic link
+ * (`E_PATH_ESCAPE`); throws when an entry cannot be removed.
  */
 export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
   const root = resolveInsideRoot(rootAbs, '.');
@@ -313,6 +315,8 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
   const removed: string[] = [];
   for (const name of await listNames(caseDir)) {
     if (!name.startsWith(TMP_PREFIX)) continue;
+    const writer = temporaryWriterPid(name);
+    if (writer !== null && isProcessRunning(writer)) continue;
     await removeFile(resolveInsideRoot(caseDir, name));
     removed.push(name);
   }

@@ -9,6 +9,12 @@ import { errorMessageOf } from './errors.js';
 export type PendingSnapshotReport = { migrated: true; backupPath: string } | { migrated: false; error?: string };
 
 export const SNAPSHOT_MARKER_SUFFIX = '.catalog-v1';
+const SNAPSHOT_TEMPORARY_END = /^\.catalog-[0-9a-f]{12}\.tmp$/;
+
+/** True for the name of the new list that a migration of the pending file `pendingName` writes before its renames. */
+export function isSnapshotTemporaryName(name: string, pendingName: string): boolean {
+  return name.startsWith(pendingName) && SNAPSHOT_TEMPORARY_END.test(name.slice(pendingName.length));
+}
 
 /**
  * The one-time backup of the court-notice pending file, once the catalog mirrors it: the former file moves to

@@ -219,6 +219,78 @@ export async function writeWholeFile(
   await flushFolder(plan.folder);
 }
 
+// The end of every temporary name of a whole-file write: "-", the writer's process id, "-" and 12 random hex digits.
+const TEMPORARY_NAME_END = /-(\d+)-[0-9a-f]{12}$/;
+// The temporary name with the default prefix: ".", the target's name, ".tmp-", then that end.
+const DEFAULT_TEMPORARY_NAME = /^\.(.+)\.tmp-\d+-[0-9a-f]{12}$/;
+const HIGHEST_PID = 0x7fffffff;
+
+/** The process id that the temporary name of a whole-file write carries, or null for a name of another form. */
+export function temporaryWriterPid(name: string): number | null {
+  const match = TEMPORARY_NAME_END.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * True when a process with this id runs now, of this account or of another (a refused signal means it runs).
+ * An id that no process can have runs nowhere; an answer that cannot be read counts as running.
+ */
+export function isProcessRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid > HIGHEST_PID) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCodeOf(error) !== 'ESRCH';
+  }
+}
+
+export interface WriteLeftoverOptions {
+  /** the process whose temporary files are never touched; this one by default */
+  readonly pid?: number;
+  /**
+   * Whether the temporary file of another process that still runs stays, as its write may be under way: true by
+   * default, for folders that another instance may write to at the same time (a case root can be shared by two
+   * data directories). False for a folder that only the instance holding the data directory writes to, so that
+   * a stopped writer's file goes even when its process id has been taken by another program since.
+   */
+  readonly keepRunningWriters?: boolean;
+}
+
+/**
+ * Removes from `folder` the temporary files of whole-file writes with the default prefix that another process
+ * began and never renamed, for the targets whose names `owns` accepts. Regular files only; a missing folder or an
+ * entry that cannot be removed is passed over, as the leftover harms nothing but space. Answers how many went.
+ */
+export function removeWriteLeftovers(
+  folder: string,
+  owns: (target: string) => boolean,
+  options: WriteLeftoverOptions = {},
+): number {
+  const pid = options.pid ?? process.pid;
+  const keepRunning = options.keepRunningWriters ?? true;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const match = DEFAULT_TEMPORARY_NAME.exec(entry.name);
+    if (!match || !entry.isFile() || !owns(match[1] as string)) continue;
+    const writer = temporaryWriterPid(entry.name) as number;
+    if (writer === pid || (keepRunning && isProcessRunning(writer))) continue;
+    try {
+      fs.rmSync(path.join(folder, entry.name));
+      removed += 1;
+    } catch {
+      // Left for a later sweep; nothing reads a temporary name.
+    }
+  }
+  return removed;
+}
+
 /** JSON as state files hold it: two-space indent and a final newline. */
 export function jsonFileText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;

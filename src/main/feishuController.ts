@@ -65,6 +65,7 @@ import {
 import { createPreviewCopies, removeLeftWorkingFolders } from './courtNotices/previewCopies.js';
 import { createRunnerBridge } from './courtNotices/runnerBridge.js';
 import { createStaging } from './courtNotices/staging.js';
+import { removeCourtNoticeLeftovers } from './courtNotices/stateLeftovers.js';
 import type { CourtNoticePreflight, CourtNoticeRunner, InspectedPaths } from './courtNotices/runnerPort.js';
 
 export type { FeishuStatus, PublicTask } from './courtNotices/courtNoticeStatus.js';
@@ -325,6 +326,11 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const reconciled = reconciliation.reconcilePendingArchives().catch((error: unknown) => {
     log('warn', 'feishu.archive.recovery_error', { message: redactError(errorMessageOf(error)) });
   });
+  // After the reconciliation's first steps and before any work is taken: no staging can have written a copy that
+  // its items do not name yet. The copies that the rest of the reconciliation releases go once the list without
+  // their items is written, as every released copy does; a stop before that leaves them to the next start.
+  const swept = removeCourtNoticeLeftovers(paths, state.pending);
+  if (swept.temporaries + swept.copies > 0) log('info', 'feishu.leftovers.removed', { ...swept });
 
   function settings(): SettingsView {
     return redactForUi(loadConfig(userDataDir));

@@ -18,7 +18,7 @@ import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
 import { MANIFEST_REL } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
-import { withBatchedFolderFlushes } from '../core/wholeFile.js';
+import { removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
 import {
   assertRegularFileIfExists,
@@ -32,7 +32,6 @@ import {
   isRealPathInside,
   lstatOrNull,
   readReceiptIfPresent,
-  removeWriteLeftovers,
   requireRegularFile,
   sameFile,
   SHARED_DIR_MODE,
@@ -461,7 +460,8 @@ function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): A
   const organAbs = path.join(caseDir, stageFolder, organDir);
   const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
   const archivedAt = archiveTimestamp(now());
-  // What a stopped earlier call was writing when it ended: never read, and never renamed into place now.
+  // What a stopped earlier call was writing when it ended: never read, and never renamed into place now. A write
+  // of another instance on the same case root that is still under way keeps its file.
   removeWriteLeftovers(organAbs, (name) => /\.pdf$/i.test(name));
   removeWriteLeftovers(workAbs, (name) => name.startsWith('文书摘要-') && name.endsWith('.md'));
   removeWriteLeftovers(receiptsDir, (name) => name.endsWith('.json'));

@@ -17,6 +17,7 @@ import {
   type CaseManifest,
 } from '../../src/core/manifestStore.js';
 import { scanCaseTree, type FileEntry } from '../../src/core/scanner.js';
+import { startOtherInstance } from '../helpers/otherInstance.js';
 import { bypassesFilePermissions, useTempDirs } from '../helpers/tempDirs.js';
 
 const file = (p: string, extra: Partial<FileEntry> = {}): FileEntry => ({
@@ -291,6 +292,29 @@ describe('manifestStore', () => {
     expect(fs.readdirSync(path.join(root, '.case'))).toEqual(['manifest.json']);
     expect(rootKept.every((name) => fs.existsSync(path.join(root, name)))).toBe(true);
     expect((await readManifest(root)).status).toBe('ok');
+  });
+
+  it('leaves the temporary files of writes that may still be under way, here or in another instance', async () => {
+    const root = tempDir();
+    await writeManifestAtomic(root, sampleManifest(root));
+    // Another instance, on a data directory of its own, writing into this case under a shared case root.
+    const other = await startOtherInstance(tempDir());
+    try {
+      const stopped = '.juvarel-tmp-manifest.json-999999999-0123456789ab';
+      const ofTheOther = [
+        `.juvarel-tmp-TASK-0123456789AB.json-${other.pid}-abcdef012345`,
+        `.juvarel-tmp-manifest.json-${other.pid}-0123456789ab`,
+      ];
+      const mine = `.juvarel-tmp-artifacts.json-${process.pid}-0123456789ab`;
+      for (const name of [stopped, ...ofTheOther, mine]) fs.writeFileSync(path.join(root, '.case', name), 'half');
+      expect(await recoverTempFiles(root)).toEqual([stopped]);
+      expect(fs.readdirSync(path.join(root, '.case')).sort()).toEqual([...ofTheOther, mine, 'manifest.json'].sort());
+
+      await other.stop();
+      expect(await recoverTempFiles(root)).toEqual(ofTheOther);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('fails when a leftover cannot be removed, keeping what it removed before', async () => {

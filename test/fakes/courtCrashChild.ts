@@ -5,6 +5,8 @@
 //   backfill       right after the back-fill has rewritten the case's details, before the catalog hears of it
 //   summary        when the archive renames its summary into place: PDFs and receipts are written, nothing after
 //   archived-mark  when the task is to be marked archived: the finalize has run and the list recorded it
+//   copy-removal   when the first encrypted copy is to be removed: the list without the task has been written
+//   list-write     inside the confirmation's first write of the list: its temporary file is written, not renamed
 // Prints "done" and exits 0 when it got through without reaching its point.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +16,14 @@ import { createAppLogger } from '../../src/main/appLogger.js';
 import { createFeishuController, type ConfirmOptions } from '../../src/main/feishuController.js';
 import { createFakeCourtRunner } from './courtRunner.js';
 
-export type CrashPoint = 'finalize' | 'backfill' | 'summary' | 'archived-mark' | null;
+export type CrashPoint =
+  | 'finalize'
+  | 'backfill'
+  | 'summary'
+  | 'archived-mark'
+  | 'copy-removal'
+  | 'list-write'
+  | null;
 
 export interface CrashRun {
   dataDir: string;
@@ -34,6 +43,16 @@ if (run.crashAt === 'summary') {
   fs.renameSync = (from, to) => {
     if (path.basename(String(to)).startsWith('文书摘要-')) die();
     rename(from, to);
+  };
+}
+
+if (run.crashAt === 'copy-removal') {
+  const documents = path.join(path.resolve(run.dataDir), 'feishu', 'documents');
+  const rm = fs.rmSync;
+  fs.rmSync = (target, options) => {
+    const file = path.resolve(String(target));
+    if (path.dirname(file) === documents && file.endsWith('.enc')) die();
+    rm(target, options);
   };
 }
 
@@ -68,6 +87,15 @@ const controller = createFeishuController({
   env: {},
 });
 await controller.reconciled();
+if (run.crashAt === 'list-write') {
+  // Armed only now: the start's one-time migration of the list renames a file onto the list too.
+  const list = path.join(path.resolve(run.dataDir), 'feishu', 'pending.json');
+  const rename = fs.renameSync;
+  fs.renameSync = (from, to) => {
+    if (path.resolve(String(to)) === list) die();
+    rename(from, to);
+  };
+}
 if (run.confirm) await controller.confirmPending(run.confirm.taskId, run.confirm.options);
 controller.close();
 workspace.closeActive();

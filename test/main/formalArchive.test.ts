@@ -7,6 +7,7 @@ import {
   fileEntriesSignature,
   type ArchiveRequest,
 } from '../../src/main/formalArchive.js';
+import { startOtherInstance } from '../helpers/otherInstance.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 import {
   failureOf,
@@ -586,25 +587,40 @@ describe('formalArchive', () => {
       const fixture = await standardCase();
       const request = fullRequest(fixture);
       archiveCourtDocuments(request, clock());
-      const leftover = (folder: string, target: string, pid = 999_999_999) =>
-        path.join(fixture.caseDir, folder, `.${target}.tmp-${pid}-0123456789ab`);
-      const stale = [
-        leftover(COURT, '传票.PDF'),
-        leftover(WORK, '文书摘要-0123.md'),
-        leftover('.case/archive-receipts', 'abc.json'),
-        leftover('.case/events', 'events-abc.json'),
-        leftover('.case', 'manifest.json'),
-      ];
-      const kept = [
-        leftover(COURT, '传票.PDF', process.pid),
-        leftover(WORK, '笔记.docx'),
-        path.join(fixture.caseDir, COURT, '.传票.PDF.tmp-note'),
-        leftover('.case', 'artifacts.json'),
-      ];
-      for (const file of [...stale, ...kept]) fs.writeFileSync(file, 'partial');
-      archiveCourtDocuments(request, clock());
-      for (const file of stale) expect(fs.existsSync(file), file).toBe(false);
-      for (const file of kept) expect(fs.existsSync(file), file).toBe(true);
+      // Another instance, on a data directory of its own, archiving into the same case root right now.
+      const other = await startOtherInstance(tempDir());
+      try {
+        const leftover = (folder: string, target: string, pid = 999_999_999) =>
+          path.join(fixture.caseDir, folder, `.${target}.tmp-${pid}-0123456789ab`);
+        const stale = [
+          leftover(COURT, '传票.PDF'),
+          leftover(WORK, '文书摘要-0123.md'),
+          leftover('.case/archive-receipts', 'abc.json'),
+          leftover('.case/events', 'events-abc.json'),
+          leftover('.case', 'manifest.json'),
+        ];
+        const kept = [
+          leftover(COURT, '传票.PDF', process.pid),
+          leftover(WORK, '笔记.docx'),
+          path.join(fixture.caseDir, COURT, '.传票.PDF.tmp-note'),
+          leftover('.case', 'artifacts.json'),
+        ];
+        const ofTheOther = [
+          leftover(COURT, '举证通知书.pdf', other.pid),
+          leftover('.case/archive-receipts', 'def.json', other.pid),
+          leftover('.case', 'manifest.json', other.pid),
+        ];
+        for (const file of [...stale, ...kept, ...ofTheOther]) fs.writeFileSync(file, 'partial');
+        archiveCourtDocuments(request, clock());
+        for (const file of stale) expect(fs.existsSync(file), file).toBe(false);
+        for (const file of [...kept, ...ofTheOther]) expect(fs.existsSync(file), file).toBe(true);
+
+        await other.stop();
+        archiveCourtDocuments(request, clock());
+        for (const file of ofTheOther) expect(fs.existsSync(file), file).toBe(false);
+      } finally {
+        await other.stop();
+      }
     });
 
     it('rewrites a manifest that a scan left without source marks, starting a new court_archive', async () => {

@@ -21,6 +21,13 @@ const TEMP_PREFIX = '.juvarel-tmp-';
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 const EXTENSION_PATTERN = /^\.[A-Za-z0-9]{1,16}$/;
 
+/** True for the name of an encrypted document file as a store writes it: `<sha256><ext>.enc`. */
+export function isDocumentFileName(name: string): boolean {
+  if (!name.endsWith('.enc')) return false;
+  const plain = name.slice(0, -'.enc'.length);
+  return HASH_PATTERN.test(plain.slice(0, 64)) && EXTENSION_PATTERN.test(plain.slice(64));
+}
+
 export interface DocumentFileStoreOptions {
   /** Where `JUVAREL_INTAKE_FILE_KEY` is read, at construction; the process environment by default. */
   env?: Readonly<Record<string, string | undefined>>;

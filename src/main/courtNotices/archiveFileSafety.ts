@@ -185,36 +185,6 @@ export function atomicCopy(source: string, destination: string): 'copied' | 'unc
   return 'copied';
 }
 
-// The temporary name of a whole-file write: ".", the target's name, ".tmp-", the writer's process id, 12 hex.
-const WRITE_LEFTOVER = /^\.(.+)\.tmp-(\d+)-[0-9a-f]{12}$/;
-
-/**
- * Removes from `folder` the temporary files of whole-file writes that another process began and never
- * renamed (it was stopped), for the targets whose names `owns` accepts; a write of this process is never
- * touched. Regular files only; a missing folder or an entry that cannot be removed is passed over, as the
- * leftover harms nothing but space. Answers how many were removed.
- */
-export function removeWriteLeftovers(folder: string, owns: (name: string) => boolean, pid = process.pid): number {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const entry of entries) {
-    const match = WRITE_LEFTOVER.exec(entry.name);
-    if (!match || !entry.isFile() || Number(match[2]) === pid || !owns(match[1] as string)) continue;
-    try {
-      fs.rmSync(path.join(folder, entry.name));
-      removed += 1;
-    } catch {
-      // Left for a later call; nothing reads a temporary name.
-    }
-  }
-  return removed;
-}
-
 /** Replaces `file` whole with `value` as JSON (mode 0644, folder made 0755): the archive's manifest rewrite. */
 export function writeJsonAtomic(file: string, value: unknown): void {
   writeWholeFileSync(file, jsonFileText(value), { mode: SHARED_FILE_MODE, folderMode: SHARED_DIR_MODE });

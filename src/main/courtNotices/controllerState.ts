@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCodeOf } from '../../core/errors.js';
-import { atomicWrite, feishuDirFor, runtimeStatePathFor } from '../../core/localConfig.js';
+import { atomicWrite, feishuDirFor, runtimeStatePathFor, skillConfigPathFor } from '../../core/localConfig.js';
 import { isPlainObject, recordOf, text } from '../../core/looseValues.js';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { jsonFileText } from '../../core/wholeFile.js';
@@ -206,6 +206,7 @@ export interface CourtNoticePaths {
   runtime: string;
   pending: string;
   documents: string;
+  skillConfig: string;
 }
 
 export function courtNoticePaths(userDataDir: string): CourtNoticePaths {
@@ -215,6 +216,7 @@ export function courtNoticePaths(userDataDir: string): CourtNoticePaths {
     runtime: runtimeStatePathFor(userDataDir),
     pending: path.join(folder, PENDING_FILE_NAME),
     documents: path.join(folder, DOCUMENTS_FOLDER_NAME),
+    skillConfig: skillConfigPathFor(userDataDir),
   };
 }
 

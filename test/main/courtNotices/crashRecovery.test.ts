@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CrashPoint, CrashRun } from '../../fakes/courtCrashChild.js';
+import { fileDigests } from '../../helpers/files.js';
 import { finalizedMessages, pdfBytes, standardCase, useCourtHarness, type Made } from './courtHarness.js';
 
 const { make } = useCourtHarness('juvarel-crash-test-');
@@ -37,8 +39,11 @@ interface Scene {
   taskId: string;
 }
 
-/** One message with two court PDFs staged by a poll, and a standard case without a case number. */
-async function scene(): Promise<Scene> {
+/**
+ * One message with two court PDFs staged by a poll, and a standard case without a case number; with `shared`, a
+ * second message that delivered the first of the two PDFs again, whose item shares its encrypted copy.
+ */
+async function scene(shared = false): Promise<Scene> {
   const made = make({ catalog: true, workspace: true });
   await made.confirmScope();
   made.fake.court.messages.push({
@@ -50,6 +55,12 @@ async function scene(): Promise<Scene> {
       events: [{ type: 'deadline', date: '2026-07-01', certainty: 'confirmed', name }],
     })),
   });
+  if (shared) {
+    made.fake.court.messages.push({
+      messageId: 'om_2',
+      documents: [{ name: NAMES[0] as string, content: pdfBytes(NAMES[0] as string), caseNo: CASE_NO }],
+    });
+  }
   await made.controller.pollNow();
   const chosen = await standardCase(made);
   made.controller.close();
@@ -75,6 +86,11 @@ async function crash(scene: Scene, crashAt: CrashPoint, confirm: boolean): Promi
   const ended = await runChild(run);
   expect(ended, ended.err).toMatchObject({ code: null, signal: 'SIGKILL' });
 }
+
+const copyOf = (name: string) =>
+  `feishu/documents/${crypto.createHash('sha256').update(pdfBytes(name)).digest('hex')}.pdf.enc`;
+// Written by every start whatever it finds: the application log and the catalog's database files.
+const writtenByEveryStart = (rel: string) => rel === 'logs' || rel.startsWith('workspace/catalog.db');
 
 const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []);
 
@@ -146,5 +162,38 @@ describe('court notices across a stop', () => {
     const next = make({ dataDir: made.made.dataDir, copiesDir: made.copies, catalog: true, workspace: true });
     await next.controller.reconciled();
     expectArchivedOnce(next, made);
+  });
+
+  it.each([
+    [
+      'between the list write and the removal of a copy',
+      'copy-removal',
+      (removed: string[]) => expect(removed).toEqual([copyOf(NAMES[1] as string)]),
+    ],
+    [
+      'inside a write of the list',
+      'list-write',
+      (removed: string[]) => expect(removed).toEqual([expect.stringMatching(/^feishu\/\.pending\.json\.tmp-\d+-[0-9a-f]{12}$/)]),
+    ],
+  ] as const)('leaves no court data of a confirmation killed %s after the next start', async (_label, point, gone) => {
+    const made = await scene(true);
+    await crash(made, point, true);
+    const dataDir = made.made.dataDir;
+    const before = fileDigests(dataDir, writtenByEveryStart);
+
+    const next = make({ dataDir, copiesDir: made.copies, catalog: true, workspace: true });
+    await next.controller.reconciled();
+    const after = fileDigests(dataDir, writtenByEveryStart);
+    const removed = Object.keys(before).filter((rel) => !(rel in after));
+    gone(removed);
+    // Nothing else changed: no file was written, replaced or added.
+    expect(after).toEqual(Object.fromEntries(Object.entries(before).filter(([rel]) => !removed.includes(rel))));
+
+    const named = next.pendingFile().map((item) => path.basename(String(item.encryptedPath)));
+    const copies = fs.readdirSync(path.join(dataDir, 'feishu', 'documents')).filter((name) => name.endsWith('.enc'));
+    expect(copies.sort()).toEqual([...new Set(named)].sort());
+    // The copy that the other message's item shares stays for it.
+    expect(copies).toContain(path.basename(copyOf(NAMES[0] as string)));
+    expect(fs.readdirSync(path.join(dataDir, 'feishu')).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 });
