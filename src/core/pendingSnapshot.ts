@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chmodQuietly, PRIVATE_FILE_MODE } from './fileModes.js';
 import { atomicWrite } from './localConfig.js';
 import { flushFolderSync, jsonFileText, writeWholeFileSync } from './wholeFile.js';
-import { errorMessageOf } from './errors.js';
+import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export type PendingSnapshotReport = { migrated: true; backupPath: string } | { migrated: false; error?: string };
 
@@ -33,22 +33,21 @@ export function migratePendingSnapshot(
   const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14);
   const backup = `${pending}.legacy-${stamp}-${crypto.randomBytes(3).toString('hex')}.json`;
   const temporary = `${pending}.catalog-${crypto.randomBytes(6).toString('hex')}.tmp`;
+  let replaced = false;
   try {
-    // The new list is complete on disk before the former file moves aside.
+    // The new list is complete on disk before the former file is backed up. The backup is a second name of the
+    // former file rather than a move of it, and the new list then replaces it in one rename: a stop at any
+    // moment leaves a pending file, the former one or the new one, never none.
     writeWholeFileSync(temporary, jsonFileText(Array.isArray(items) ? items : []));
-    fs.renameSync(pending, backup);
+    backUp(pending, backup);
     fs.renameSync(temporary, pending);
+    replaced = true;
     flushFolderSync(path.dirname(pending));
     atomicWrite(marker, jsonFileText({ migratedAt: at.toISOString(), backup }));
   } catch (error) {
     removeQuietly(temporary);
-    if (!fs.existsSync(pending) && fs.existsSync(backup)) {
-      try {
-        fs.renameSync(backup, pending);
-      } catch {
-        // The backup keeps the former content under its own name; the report says what failed.
-      }
-    }
+    // The pending file is still the former one: its backup would only be made again at the next load.
+    if (!replaced) removeQuietly(backup);
     return { migrated: false, error: errorMessageOf(error) };
   }
   chmodQuietly(pending, PRIVATE_FILE_MODE);
@@ -56,10 +55,20 @@ export function migratePendingSnapshot(
   return { migrated: true, backupPath: backup };
 }
 
+/** A second name of `file`; a copy where the file system has no hard links. Fails when `backup` exists. */
+function backUp(file: string, backup: string): void {
+  try {
+    fs.linkSync(file, backup);
+  } catch (error) {
+    if (errorCodeOf(error) === 'EEXIST') throw error;
+    fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
   } catch {
-    // A leftover temporary file is harmless: nothing reads `.catalog-*.tmp` names.
+    // A leftover is harmless: nothing reads `.catalog-*.tmp` or backup names.
   }
 }

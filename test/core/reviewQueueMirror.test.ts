@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +20,23 @@ function thrown(fn: () => unknown): { code?: string; message: string } {
     return error as { code?: string; message: string };
   }
   throw new Error('expected a failure');
+}
+
+const STOP_CHILD = path.resolve('test/fakes/snapshotStopChild.ts');
+
+/** Runs the migration in a child process that stops dead before its file-system step `stopAt`. */
+function runStopChild(
+  pending: string,
+  stopAt: number,
+  list: unknown[],
+): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', STOP_CHILD, pending, String(stopAt), JSON.stringify(list)], {
+      stdio: 'ignore',
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
 }
 
 describe('WorkspaceCatalog review-queue mirror', () => {
@@ -352,6 +370,24 @@ describe('WorkspaceCatalog review-queue mirror', () => {
       expect(catalog.migratePendingSnapshot(pending, [])).toEqual({ migrated: false });
       expect(fs.readdirSync(dir)).toHaveLength(3);
       expect(fs.readFileSync(pending, 'utf8')).toBe(JSON.stringify(list, null, 2) + '\n');
+    });
+
+    it('leaves a pending file, the former or the new, wherever the migration is stopped', async () => {
+      const former = '[{"old":true}]';
+      const list = [pendingItem()];
+      const written = JSON.stringify(list, null, 2) + '\n';
+      for (let stopAt = 0; ; stopAt += 1) {
+        const dir = tempDir();
+        const pending = path.join(dir, 'pending.json');
+        fs.writeFileSync(pending, former);
+        const ended = await runStopChild(pending, stopAt, list);
+        expect([former, written]).toContain(fs.readFileSync(pending, 'utf8'));
+        if (ended.signal === null) {
+          expect(ended.code).toBe(0);
+          expect(stopAt).toBeGreaterThan(1);
+          break;
+        }
+      }
     });
 
     it('does nothing without a pending file', () => {
