@@ -31,9 +31,13 @@ function runStopChild(
   list: unknown[],
 ): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', STOP_CHILD, pending, String(stopAt), JSON.stringify(list)], {
-      stdio: 'ignore',
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', STOP_CHILD, pending, String(stopAt), JSON.stringify(list)],
+      {
+        stdio: 'ignore',
+      },
+    );
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
@@ -169,7 +173,13 @@ describe('WorkspaceCatalog review-queue mirror', () => {
     const document = catalog.getTask(taskIdFor('m1'))!.documents[0]!;
     expect(document).toMatchObject({ parseStatus: 'archived', formalRelPath: '03 法院文书/传票.pdf', messageId: 'm1' });
     expect(catalog.listUpcomingEvents()).toEqual([
-      expect.objectContaining({ caseId: caseIdOf('C'), caseName: '丙案', caseNo: '丙号', kind: '举证期限', date: '2026-07-07' }),
+      expect.objectContaining({
+        caseId: caseIdOf('C'),
+        caseName: '丙案',
+        caseNo: '丙号',
+        kind: '举证期限',
+        date: '2026-07-07',
+      }),
     ]);
   });
 
@@ -397,24 +407,21 @@ describe('WorkspaceCatalog review-queue mirror', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
     });
 
-    it.skipIf(bypassesFilePermissions)(
-      'reports a failure and leaves the pending file as it was',
-      () => {
-        const catalog = openCatalog();
-        const dir = tempDir();
-        const pending = path.join(dir, 'pending.json');
-        fs.writeFileSync(pending, '[]');
-        fs.chmodSync(dir, 0o500);
-        try {
-          const report = catalog.migratePendingSnapshot(pending, [pendingItem()]);
-          expect(report.migrated).toBe(false);
-          expect(report.migrated === false && report.error).toBeTruthy();
-        } finally {
-          fs.chmodSync(dir, 0o700);
-        }
-        expect(fs.readdirSync(dir)).toEqual(['pending.json']);
-        expect(fs.readFileSync(pending, 'utf8')).toBe('[]');
-      },
-    );
+    it.skipIf(bypassesFilePermissions)('reports a failure and leaves the pending file as it was', () => {
+      const catalog = openCatalog();
+      const dir = tempDir();
+      const pending = path.join(dir, 'pending.json');
+      fs.writeFileSync(pending, '[]');
+      fs.chmodSync(dir, 0o500);
+      try {
+        const report = catalog.migratePendingSnapshot(pending, [pendingItem()]);
+        expect(report.migrated).toBe(false);
+        expect(report.migrated === false && report.error).toBeTruthy();
+      } finally {
+        fs.chmodSync(dir, 0o700);
+      }
+      expect(fs.readdirSync(dir)).toEqual(['pending.json']);
+      expect(fs.readFileSync(pending, 'utf8')).toBe('[]');
+    });
   });
 });
