@@ -98,7 +98,10 @@ describe('artifactViewer', () => {
 
   it.each([
     ['a file of the machine', () => 'file:///etc/hosts'],
-    ['the server port as a user name before another host', (port: number) => `http://127.0.0.1:${port}@example.invalid/`],
+    [
+      'the server port as a user name before another host',
+      (port: number) => `http://127.0.0.1:${port}@example.invalid/`,
+    ],
     ['another port of the loopback address', (port: number) => `http://127.0.0.1:${port === 9 ? 10 : 9}/`],
     ['the server by the name localhost', (port: number) => `http://localhost:${port}/`],
     ['the server over https', (port: number) => `https://127.0.0.1:${port}/`],
