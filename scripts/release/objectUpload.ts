@@ -3,9 +3,11 @@
  * SHA-256 metadata. Installers and packages are immutable: a key that already holds them is never written
  * again, and never with other content.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, pipeline } from 'node:stream';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { sha256File } from '../../src/core/fileHash.js';
 import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
@@ -59,20 +61,81 @@ export async function headObject(client: S3Client, bucket: string, key: string):
   }
 }
 
-async function sendUpload(client: S3Client, key: string, command: PutObjectCommand): Promise<void> {
+/** The size and SHA-256 that a file had when the stage was checked. */
+export type CheckedContent = Pick<UploadedFile, 'bytes' | 'sha256'>;
+
+/**
+ * The body of an upload: the file's bytes as they are read, counted and hashed on their way. The last chunk
+ * is held back until the whole content has matched `expected`, and more bytes than expected are never
+ * passed on, so the store never receives a complete body of other bytes than those that were checked: on a
+ * mismatch the stream fails and the upload is cut off short of its length.
+ */
+function checkedBody(expected: CheckedContent, name: string): Transform {
+  const hash = createHash('sha256');
+  let count = 0;
+  let held: Buffer | null = null;
+  const changed = () => releaseError(ReleaseErrorCode.input, `发布文件在校验后被改动：${name}`);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      count += chunk.length;
+      if (count > expected.bytes) return callback(changed());
+      hash.update(chunk);
+      if (held !== null) this.push(held);
+      held = chunk;
+      callback();
+    },
+    flush(callback) {
+      if (count !== expected.bytes || hash.digest('hex') !== expected.sha256) return callback(changed());
+      callback(null, held);
+    },
+  });
+}
+
+/** Uploads the file, streamed through `checkedBody`; a refused stream aborts the request. */
+async function sendUpload(
+  client: S3Client,
+  bucket: string,
+  file: string,
+  record: UploadedFile,
+  cacheControl: string,
+): Promise<void> {
+  const abort = new AbortController();
+  let refused: unknown = null;
+  const body = pipeline(fs.createReadStream(file), checkedBody(record, record.name), (error) => {
+    if (!error) return;
+    refused = error;
+    // The client only pipes the body into the request; a failing body would leave the request waiting.
+    abort.abort();
+  });
   try {
-    await client.send(command);
+    await client.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: record.key,
+        Body: body,
+        ContentLength: record.bytes,
+        ContentType: contentType(record.name),
+        CacheControl: cacheControl,
+        Metadata: { sha256: record.sha256 },
+      }),
+      { abortSignal: abort.signal },
+    );
   } catch (error) {
-    throw storageFailure('上传', key, error);
+    throw refused ?? storageFailure('上传', record.key, error);
+  } finally {
+    body.destroy();
   }
+  if (refused !== null) throw refused;
 }
 
 /**
- * Uploads `name` from `folder` under `prefix` and checks the stored object. An immutable name that is
- * already stored with the same size and hash is not uploaded again. Fails with
- * `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key that holds other content, with
- * `E_RELEASE_UPLOAD_VERIFY` when the stored object does not match, and with `E_RELEASE_STORAGE` when a
- * request fails.
+ * Uploads `name` from `folder` under `prefix` and checks the stored object. The object is described by
+ * `checked`, the size and hash the file had when the stage was checked, or else by the file as it is now;
+ * the bytes streamed to the store must be exactly those. An immutable name that is already stored with the
+ * same size and hash is not uploaded again. Fails with `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key
+ * that holds other content, with `E_RELEASE_INPUT` when the file no longer has the content described (the
+ * upload is then cut off, so the store keeps nothing of it), with `E_RELEASE_UPLOAD_VERIFY` when the stored
+ * object does not match, and with `E_RELEASE_STORAGE` when a request fails.
  */
 export async function uploadFile(
   client: S3Client,
@@ -82,13 +145,14 @@ export async function uploadFile(
   name: string,
   mutable: boolean,
   out: (line: string) => void,
+  checked?: CheckedContent,
 ): Promise<UploadedFile> {
   const file = path.join(folder, name);
   const record: UploadedFile = {
     name,
     key: objectKey(prefix, name),
-    bytes: (await fsp.stat(file)).size,
-    sha256: await sha256File(file),
+    bytes: checked?.bytes ?? (await fsp.stat(file)).size,
+    sha256: checked?.sha256 ?? (await sha256File(file)),
   };
   const described = `${record.key} bytes=${record.bytes} sha256=${record.sha256}`;
   const matches = (stored: StoredObject | null) => stored?.bytes === record.bytes && stored?.sha256 === record.sha256;
@@ -104,19 +168,7 @@ export async function uploadFile(
     }
   }
 
-  await sendUpload(
-    client,
-    record.key,
-    new PutObjectCommand({
-      Bucket: bucket,
-      Key: record.key,
-      Body: fs.createReadStream(file),
-      ContentLength: record.bytes,
-      ContentType: contentType(name),
-      CacheControl: mutable ? MUTABLE_CACHE_CONTROL : IMMUTABLE_CACHE_CONTROL,
-      Metadata: { sha256: record.sha256 },
-    }),
-  );
+  await sendUpload(client, bucket, file, record, mutable ? MUTABLE_CACHE_CONTROL : IMMUTABLE_CACHE_CONTROL);
   if (!matches(await headObject(client, bucket, record.key))) {
     throw releaseError(ReleaseErrorCode.uploadVerify, `R2 上传校验失败：${record.key}`);
   }

@@ -125,7 +125,8 @@ class Publisher {
     this.client = createStorageClient(settings);
   }
 
-  async upload(names: readonly string[]): Promise<UploadedFile[]> {
+  /** Uploads the names in order; those in `checked` must still have the content they were checked with. */
+  async upload(names: readonly string[], checked: readonly HashedEntry[] = []): Promise<UploadedFile[]> {
     const records: UploadedFile[] = [];
     for (const name of names) {
       const mutable = isMutableName(name, this.platform);
@@ -138,6 +139,7 @@ class Publisher {
           name,
           mutable,
           this.context.out,
+          checked.find((entry) => entry.name === name),
         ),
       );
     }
@@ -194,11 +196,11 @@ export async function publishWindows(stageDir: string, context: PublishContext):
     );
   }
   await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), path.join(folder, packages[0]!));
-  await checkDescribedFiles(folder, 'win32', [installers[0]!, packages[0]!]);
+  const checked = await checkDescribedFiles(folder, 'win32', [installers[0]!, packages[0]!]);
 
   const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
   return withPublisher(settings, folder, 'win32', context, async (publisher) => {
-    const described = await publisher.upload([installers[0]!, packages[0]!, CHECKSUMS_NAME, MANIFEST_NAME]);
+    const described = await publisher.upload([installers[0]!, packages[0]!, CHECKSUMS_NAME, MANIFEST_NAME], checked);
     await publisher.purgeAndVerify(described);
     // The commit point: clients see the new release only from here on.
     const releaseList = await publisher.upload([RELEASE_LIST_NAME]);
@@ -255,12 +257,13 @@ export async function publishMacos(stageDir: string, context: PublishContext): P
     );
   }
   const archiveName = archives[0]!;
-  const [archive] = await checkDescribedFiles(folder, 'darwin', [archiveName]);
+  const checked = await checkDescribedFiles(folder, 'darwin', [archiveName]);
+  const archive = checked[0];
   const settings = readPublishSettings(context.env, MACOS_PREFIX);
   await checkMacosFeed(folder, archive!, publicUrl(settings.publicBaseUrl, settings.prefix, archiveName));
 
   return withPublisher(settings, folder, 'darwin', context, async (publisher) => {
-    const described = await publisher.upload([archiveName, CHECKSUMS_NAME, MANIFEST_NAME]);
+    const described = await publisher.upload([archiveName, CHECKSUMS_NAME, MANIFEST_NAME], checked);
     await publisher.purgeAndVerify(described);
     // The commit point: the feed goes up only once the archive it names is verified in public.
     const feed = await publisher.upload([MACOS_FEED_NAME]);

@@ -2,9 +2,11 @@
  * Artifact viewer windows: read-only application windows on the preview server, in one private partition,
  * without the page bridge, refusing every navigation, new window and permission request.
  */
+import { codedError } from '../core/errors.js';
 import type { WorkspaceService } from '../core/workspace.js';
 import { WorkspaceError } from '../core/workspaceErrors.js';
 import { artifactLoopbackUrl } from './protocol.js';
+import { E_LOAD_REFUSED, isAtOrigin } from './shell/index.js';
 import type { Shell, ShellPartition, ShellWindow } from './shell/types.js';
 
 export const ARTIFACT_PARTITION = 'juvarel-artifact-readonly';
@@ -20,7 +22,11 @@ export interface ArtifactViewerDeps {
 export interface ArtifactViewers {
   /** makes the partition on the first call; later calls give the same one */
   ensureArtifactSession(): Promise<ShellPartition>;
-  /** a viewer window on the address, given once its page has loaded; a failed load fails and leaves it open */
+  /**
+   * A viewer window on the address, given once its page has loaded; a failed load fails and leaves it open.
+   * An address that is not at the preview server's loopback origin fails (`E_LOAD_REFUSED`) without a window,
+   * and the window refuses to be loaded anywhere else later.
+   */
   createArtifactViewerWindow(url: string, title: string, show?: boolean): Promise<ShellWindow>;
   /** opens an artifact of the active case in a shown viewer and gives `loaded`, the address it loaded */
   openArtifactById(id: string): Promise<string>;
@@ -35,7 +41,19 @@ export function createArtifactViewers(deps: ArtifactViewerDeps): ArtifactViewers
 
   async function createArtifactViewerWindow(url: string, title: string, show = false): Promise<ShellWindow> {
     if (partition === null) throw new Error('artifact viewer session not initialised');
-    const window = await deps.shell.createWindow({ title, size: VIEWER_SIZE, show, navigation: 'none', partition });
+    const port = deps.port();
+    const loadOrigin = `http://127.0.0.1:${port}`;
+    if (port === 0 || !isAtOrigin(url, loadOrigin)) {
+      throw codedError(E_LOAD_REFUSED, 'a viewer opens only addresses of the artifact preview server');
+    }
+    const window = await deps.shell.createWindow({
+      title,
+      size: VIEWER_SIZE,
+      show,
+      navigation: 'none',
+      partition,
+      loadOrigin,
+    });
     open.push(window);
     window.on('closed', () => {
       const index = open.indexOf(window);

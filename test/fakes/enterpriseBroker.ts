@@ -36,7 +36,9 @@ export type ScriptedReply =
   /** the request is accepted and never answered, until `release` or `close` */
   | { readonly hang: true }
   /** a 200 reply of this many bytes of "x" (or without end), chunked, with no length header */
-  | { readonly flood: number | 'endless' };
+  | { readonly flood: number | 'endless' }
+  /** a 200 reply whose headers declare a body of this many bytes, none of which ever comes */
+  | { readonly declare: number };
 
 export type BrokerReplier = (request: RecordedBrokerRequest) => ScriptedReply;
 
@@ -81,6 +83,8 @@ export interface FakeBroker {
   release(scripted?: ScriptedReply): void;
   /** bytes written by flood replies so far, and whether every flood has ended (finished or cut off) */
   readonly flooding: { sentBytes: number; open: number };
+  /** declared replies whose connection the client has not dropped yet */
+  readonly declared: { open: number };
   /** waits until the action has been requested `count` times in all */
   waitForRequests(action: BrokerActionName, count?: number): Promise<RecordedBrokerRequest[]>;
   close(): Promise<void>;
@@ -95,6 +99,7 @@ export async function startFakeBroker(): Promise<FakeBroker> {
   const hanging: http.ServerResponse[] = [];
   let waiters: Array<() => void> = [];
   const flooding = { sentBytes: 0, open: 0 };
+  const declared = { open: 0 };
 
   function flood(response: http.ServerResponse, bytes: number | 'endless'): void {
     const chunk = Buffer.alloc(64 * 1024, 'x');
@@ -126,6 +131,18 @@ export async function startFakeBroker(): Promise<FakeBroker> {
     }
     if ('flood' in scripted) {
       flood(response, scripted.flood);
+      return;
+    }
+    if ('declare' in scripted) {
+      declared.open += 1;
+      response.once('close', () => {
+        declared.open -= 1;
+      });
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(scripted.declare),
+      });
+      response.flushHeaders();
       return;
     }
     const isJson = 'json' in scripted;
@@ -177,6 +194,7 @@ export async function startFakeBroker(): Promise<FakeBroker> {
     origin,
     requests,
     flooding,
+    declared,
     requestsOf: (action) => requests.filter((request) => request.action === action),
     reply(action, scripted) {
       fixed.set(action, asReplier(scripted));

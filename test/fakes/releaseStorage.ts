@@ -30,6 +30,8 @@ export interface FakeReleaseFaults {
   readonly corruptUploads: Set<string>;
   /** keys whose HeadObject answers this status */
   readonly headStatus: Map<string, number>;
+  /** keys whose HeadObject first runs this (such as a change to the file about to be uploaded) */
+  readonly beforeHead: Map<string, () => void>;
   /** keys that DeleteObjects reports as failed and keeps */
   readonly keepOnDelete: Set<string>;
   /** keys that the public host answers with this status */
@@ -124,6 +126,7 @@ export async function startFakeReleaseStorage(options: { pageSize?: number } = {
   const faults: FakeReleaseFaults = {
     corruptUploads: new Set(),
     headStatus: new Map(),
+    beforeHead: new Map(),
     keepOnDelete: new Set(),
     publicStatus: new Map(),
     publicCorrupt: new Set(),
@@ -180,6 +183,7 @@ export async function startFakeReleaseStorage(options: { pageSize?: number } = {
 
     if (method === 'HEAD' && key !== '') {
       events.push(`s3 HEAD ${key}`);
+      faults.beforeHead.get(key)?.();
       const forced = faults.headStatus.get(key);
       const object = objects.get(key);
       if (forced !== undefined || !object) {

@@ -96,6 +96,37 @@ describe('artifactViewer', () => {
     }
   });
 
+  it.each([
+    ['a file of the machine', () => 'file:///etc/hosts'],
+    [
+      'the server port as a user name before another host',
+      (port: number) => `http://127.0.0.1:${port}@example.invalid/`,
+    ],
+    ['another port of the loopback address', (port: number) => `http://127.0.0.1:${port === 9 ? 10 : 9}/`],
+    ['the server by the name localhost', (port: number) => `http://localhost:${port}/`],
+    ['the server over https', (port: number) => `https://127.0.0.1:${port}/`],
+    ['the server with a user name', (port: number) => `http://viewer@127.0.0.1:${port}/`],
+    ['a blob address of the server origin', (port: number) => `blob:http://127.0.0.1:${port}/0000`],
+    ['a script address', () => 'javascript:document.title="ran"'],
+    ['a data address', () => 'data:text/html,<title>data</title>'],
+    ['no address at all', () => 'not a url'],
+  ])('refuses to open a viewer on %s, opening no window', async (_, address) => {
+    const before = shellFixture.shell.windows().length;
+    await expect(viewers.createArtifactViewerWindow(address(server.port()), 'probe')).rejects.toMatchObject({
+      code: 'E_LOAD_REFUSED',
+    });
+    expect(shellFixture.shell.windows()).toHaveLength(before);
+  });
+
+  it('keeps an open viewer from being loaded anywhere but the preview server', async () => {
+    const viewer = viewers.lastArtifactViewer()!;
+    const loaded = viewer.url();
+    await expect(viewer.load('file:///etc/hosts')).rejects.toMatchObject({ code: 'E_LOAD_REFUSED' });
+    await expect(viewer.load(`http://localhost:${server.port()}/`)).rejects.toMatchObject({ code: 'E_LOAD_REFUSED' });
+    expect(viewer.url()).toBe(loaded);
+    expect(await viewer.evaluate(`document.title`)).toBe('冒烟演示产物');
+  });
+
   it('fails to open an artifact that is not registered, opening nothing', async () => {
     const before = shellFixture.shell.windows().length;
     await expect(viewers.openArtifactById('arf-0000000000000000')).rejects.toMatchObject({ code: 'E_NOT_FOUND' });

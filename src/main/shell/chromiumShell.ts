@@ -74,7 +74,7 @@ export interface ChromiumShellDeps {
   readonly exit: (code: number) => void;
 }
 
-export { E_LOAD_FAILED } from './chromiumWindow.js';
+export { E_LOAD_FAILED, E_LOAD_REFUSED } from './chromiumWindow.js';
 
 /**
  * Whether an outside sub-resource request may leave the machine: only an `https:` image (the signed-in

@@ -3,11 +3,13 @@
  * and state through the DevTools protocol, and its events.
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { codedError } from '../../core/errors.js';
 import { isLocalRendererUrl } from './appOrigin.js';
 import { createEmitter, type Emitter } from './emitter.js';
 import type { NavigationPolicy, ShellWindow, WindowEvents, WindowOptions, WindowSize } from './types.js';
 
 export const E_LOAD_FAILED = 'E_LOAD_FAILED';
+export const E_LOAD_REFUSED = 'E_LOAD_REFUSED';
 
 class ShellLoadError extends Error {
   readonly code = E_LOAD_FAILED;
@@ -38,6 +40,29 @@ export function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether an address lies at exactly the origin, by the parsed URL: same scheme, host and port, and no user
+ * name or password (so "http://127.0.0.1:8000@elsewhere/" is elsewhere). Addresses whose origin is opaque
+ * (file:, data:, javascript:) or wrapped (blob:) are never at it.
+ */
+export function isAtOrigin(url: string, origin: string): boolean {
+  let target: URL;
+  let expected: URL;
+  try {
+    target = new URL(url);
+    expected = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    target.protocol === expected.protocol &&
+    target.origin !== 'null' &&
+    target.origin === expected.origin &&
+    target.username === '' &&
+    target.password === ''
+  );
 }
 
 interface WindowBounds {
@@ -180,6 +205,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async load(url: string): Promise<void> {
+    const { loadOrigin } = this.options;
+    if (loadOrigin !== undefined && !isAtOrigin(url, loadOrigin)) {
+      throw codedError(E_LOAD_REFUSED, `refused to load an address outside ${loadOrigin} in this window`);
+    }
     const normalized = normalizeUrl(url);
     this.ownLoads.add(normalized);
     try {

@@ -16,6 +16,7 @@ import type { Shell } from './types.js';
 
 export type * from './types.js';
 export { APP_DIR, APP_ORIGIN, appPageUrl, isLocalRendererUrl } from './appOrigin.js';
+export { E_LOAD_REFUSED, isAtOrigin } from './chromiumWindow.js';
 export { acquireSingleInstanceLock } from './singleInstanceLock.js';
 export { type IconImageSize, readIconImage } from './iconImage.js';
 export { NOT_PRESENT_FEATURES, NOT_PRESENT_UPDATER } from './platformFeatures.js';

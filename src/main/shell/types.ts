@@ -29,6 +29,11 @@ export interface WindowOptions {
   readonly partition?: ShellPartition;
   /** a window icon; Chromium windows show the page's own icon instead */
   readonly icon?: string;
+  /**
+   * An origin such as "http://127.0.0.1:8000": the main process's own loads of this window are refused
+   * (`E_LOAD_REFUSED`) unless their address is at exactly this origin, without user name or password.
+   */
+  readonly loadOrigin?: string;
 }
 
 /** A line a window's page wrote to its console. */
@@ -81,7 +86,10 @@ export interface ShellWindow {
    * no screen shows the window (headless).
    */
   workArea(): Promise<WindowSize | null>;
-  /** loads an address and completes when the page has loaded; fails (`E_LOAD_FAILED`) when the load fails */
+  /**
+   * Loads an address and completes when the page has loaded; fails (`E_LOAD_FAILED`) when the load fails, and
+   * (`E_LOAD_REFUSED`) without loading when the address is not at the window's `loadOrigin`.
+   */
   load(url: string): Promise<void>;
   reload(): Promise<void>;
   /** completes once the current page has finished loading (at once when it has) */

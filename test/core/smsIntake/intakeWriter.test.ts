@@ -13,6 +13,7 @@ import { useTempDirs } from '../../helpers/tempDirs.js';
 const tempDir = useTempDirs('juvarel-intake-writer-test-');
 const TOKEN = 'b'.repeat(48);
 const CRASHING_WORKER = fileURLToPath(new URL('./fixtures/crashingWriterWorker.ts', import.meta.url));
+const EXIT_AT_COMMIT_WORKER = fileURLToPath(new URL('./fixtures/exitAtCommitWriterWorker.ts', import.meta.url));
 const device = { device_id: 'phone-1', lawyer_name: '王律师' };
 
 const checked = (messageId: string): IngestRequest => {
@@ -110,6 +111,16 @@ describe('intake writing thread', () => {
     expect(next.body).toMatchObject({ intake_id: 'm-2', duplicate: false });
     expect(store.summary().messages).toBe(2);
     expect(scheduled).toHaveLength(2);
+  });
+
+  it('answers nothing as stored for an SMS whose transaction ends at its COMMIT', async () => {
+    const { batcher, store, scheduled } = openWriter(EXIT_AT_COMMIT_WORKER);
+    expect((await batcher.submit(checked('m-1'))).body.duplicate).toBe(false);
+    // Every write of this SMS is done when the thread ends at the COMMIT. An answer posted any earlier would still
+    // arrive: the messages of a thread are all heard before its end.
+    await expect(batcher.submit(checked('exit-at-commit'))).rejects.toMatchObject({ code: 'E_INTAKE_WRITER' });
+    expect(store.listMessages().map((row) => row.message_id)).toEqual(['m-1']);
+    expect(scheduled).toHaveLength(1);
   });
 
   it('stores on the main connection after a thread that could not start', async () => {

@@ -221,6 +221,18 @@ describe('brokerClient requests', () => {
     ]);
   });
 
+  it('refuses at once a reply that declares more than the cap and then sends nothing', async () => {
+    broker.reply('verify', { declare: 10 * 1024 * 1024 });
+    // A time-out far beyond the test's own: only a refusal before the body is read can end the request in time.
+    await expect(
+      client().request('verify', { session_token: 'sess-secret' }, { timeoutMs: 60_000 }),
+    ).rejects.toMatchObject({ code: 'E_ENTERPRISE_AUTH_SERVICE', message: '企业登录服务暂时不可用' });
+    expect(log.of('enterprise.auth.request_failed')).toEqual([
+      expect.objectContaining({ reason: 'reply_too_large', maxBytes: MAX_REPLY_BYTES }),
+    ]);
+    await expect.poll(() => broker.declared.open).toBe(0);
+  });
+
   it('shows a broker message of several lines as one line, cut at 500 characters', async () => {
     broker.reply('start', { json: { ok: false, code: 'X', message: `第一行\n第二行\r\n${'长'.repeat(600)}` } });
     const message = await client()

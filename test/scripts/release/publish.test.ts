@@ -241,6 +241,34 @@ describe('publish-r2 and publish-r2-macos', () => {
     expect(storage.objects.has('win32/x64/RELEASES')).toBe(false);
   });
 
+  it.each([
+    { name: 'the installer, swapped for one of the same size', file: INSTALLER, swap: 'MZ setup-program' },
+    { name: 'the installer, swapped for a longer one', file: INSTALLER, swap: 'MZ setup program, longer' },
+    // Swapped while the installer goes up, before the package's own upload has begun.
+    { name: 'the full package, swapped for a shorter one', file: FULL_PACKAGE, swap: 'PK', at: INSTALLER },
+    { name: 'the macOS archive, swapped for one of the same size', file: ARCHIVE, swap: 'PK-swapped', mac: true },
+  ])('refuses $name after the stage was checked, storing nothing under its key', async ({ file, swap, at, mac }) => {
+    const { stage } = mac ? await macStage() : await windowsStage();
+    const prefix = mac ? 'darwin/universal' : 'win32/x64';
+    const publish = mac ? publishMacos : publishWindows;
+    const staged = fs.readFileSync(path.join(stage, file));
+    // An immutable key is looked at after the stage has been checked and right before its file is streamed.
+    storage.faults.beforeHead.set(`${prefix}/${at ?? file}`, () => fs.writeFileSync(path.join(stage, file), swap));
+
+    const { status, err } = await publish(stage);
+    expect(status).toBe(1);
+    expect(err).toEqual([`[r2] ${mac ? 'macOS ' : ''}publish failed: 发布文件在校验后被改动：${file}`]);
+    expect(storage.objects.has(`${prefix}/${file}`)).toBe(false);
+    expect(storage.objects.has(`${prefix}/${mac ? 'releases.json' : 'RELEASES'}`)).toBe(false);
+    expect(puts()).not.toContain(`s3 PUT ${prefix}/${file}`);
+
+    // Nothing of the refused bytes stands in the way of publishing the file as it was checked.
+    storage.faults.beforeHead.clear();
+    fs.writeFileSync(path.join(stage, file), staged);
+    expect((await publish(stage)).status).toBe(0);
+    expect(storage.objects.get(`${prefix}/${file}`)?.body).toEqual(staged);
+  });
+
   it('stops on a look-up of an immutable key that fails for another reason than a missing object', async () => {
     const { stage } = await windowsStage();
     storage.faults.headStatus.set(`win32/x64/${INSTALLER}`, 403);
