@@ -527,16 +527,22 @@ describe('chromiumShell page dialogs', () => {
     }
   });
 
-  it('asks the person through zenity, showing the page text as plain text', async () => {
+  /** A shell on a display whose zenity is the fake, in a home folder of its own that holds its scenario. */
+  async function withFakeZenity(scenario: (home: string) => Record<string, unknown>) {
     const bin = mkdtempSync(path.join(os.tmpdir(), 'juvarel-zenity-'));
     symlinkSync(path.resolve('test/fakes/zenity'), path.join(bin, 'zenity'));
-    const log = path.join(bin, 'calls.log');
-    writeFileSync(path.join(bin, '.fake-zenity.json'), JSON.stringify({ log, answer: '新名称' }));
+    writeFileSync(path.join(bin, '.fake-zenity.json'), JSON.stringify(scenario(bin)));
     const fixture = await startShellFixture({
       PATH: `${bin}${path.delimiter}${process.env.PATH}`,
       DISPLAY: ':99',
       HOME: bin,
     });
+    return { bin, fixture };
+  }
+
+  it('asks the person through zenity, showing the page text as plain text', async () => {
+    const { bin, fixture } = await withFakeZenity((home) => ({ log: path.join(home, 'calls.log'), answer: '新名称' }));
+    const log = path.join(bin, 'calls.log');
     try {
       const win = await fixture.shell.createWindow(MAIN);
       await win.load(appPageUrl('index.html'));
@@ -554,17 +560,13 @@ describe('chromiumShell page dialogs', () => {
       rmSync(bin, { recursive: true, force: true });
     }
   });
+
   it('ends the dialogs still open when it closes, answering them as cancelled', async () => {
-    const bin = mkdtempSync(path.join(os.tmpdir(), 'juvarel-zenity-'));
-    symlinkSync(path.resolve('test/fakes/zenity'), path.join(bin, 'zenity'));
-    const open = path.join(bin, 'open');
-    mkdirSync(open);
-    writeFileSync(path.join(bin, '.fake-zenity.json'), JSON.stringify({ hold: open }));
-    const fixture = await startShellFixture({
-      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-      DISPLAY: ':99',
-      HOME: bin,
+    const { bin, fixture } = await withFakeZenity((home) => {
+      mkdirSync(path.join(home, 'open'));
+      return { hold: path.join(home, 'open') };
     });
+    const open = path.join(bin, 'open');
     try {
       const win = await fixture.shell.createWindow(MAIN);
       await win.load(appPageUrl('index.html'));
