@@ -144,7 +144,10 @@ export function createReviewDrawer(ctx: PageContext) {
   async function openPdf(documentId: string, button: HTMLButtonElement | null): Promise<void> {
     if (button) button.disabled = true;
     try {
-      const answer = await ctx.call((bridge) => bridge.feishuOpenPendingPdf({ documentId }), '打开待确认 PDF');
+      // A reader that cannot open the copy leaves nothing on screen; the reason must be.
+      const answer = await ctx.call((bridge) => bridge.feishuOpenPendingPdf({ documentId }), '打开待确认 PDF', {
+        notify: true,
+      });
       if (answer) ctx.showToast('已使用系统 PDF 阅读器打开；确认或关闭应用后会清理临时预览副本');
     } finally {
       if (button) button.disabled = false;

@@ -270,17 +270,38 @@ export const runProcess: ProcessRunner = (request) =>
     });
   });
 
+/** How a program that takes a request over stood when its launcher stopped watching it. */
+export type HandOver =
+  | { readonly running: false; readonly exitCode: number | null; readonly signal: NodeJS.Signals | null }
+  | { readonly running: true };
+
 /**
- * Starts a program that outlives the request (a file opener handing over to a desktop program) and
- * completes once it has started; fails with the spawn error.
+ * Starts a program that may outlive the request (a file opener handing over to a desktop program) and watches
+ * it for up to `watchMs`: gives how it ended when it ends within that time, else that it still runs, and leaves
+ * it running on its own. Fails with the spawn error.
  */
-export function launchDetached(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+export function launchHandingOver(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  watchMs: number,
+): Promise<HandOver> {
   return new Promise((resolve, reject) => {
     const { child } = spawnChild(command, args, { env, stdio: 'ignore' });
-    child.once('error', reject);
+    let watch: NodeJS.Timeout | undefined;
+    child.once('error', (error) => {
+      clearTimeout(watch);
+      reject(error);
+    });
     child.once('spawn', () => {
-      child.unref();
-      resolve();
+      watch = setTimeout(() => {
+        child.unref();
+        resolve({ running: true });
+      }, watchMs);
+    });
+    child.once('exit', (exitCode, signal) => {
+      clearTimeout(watch);
+      resolve({ running: false, exitCode, signal });
     });
   });
 }

@@ -5,6 +5,7 @@
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { APP_ORIGIN, serveAppRequest } from '../../src/main/shell/appOrigin.js';
+import { browserArgs } from '../../src/main/shell/chromiumShell.js';
 import { defaultAppFolders } from '../../src/main/shell/index.js';
 import { resolveShellSettings } from '../../src/main/shell/shellSettings.js';
 import type { FakeBridge } from '../fakes/pageBridge/fakeBridge.js';
@@ -52,13 +53,35 @@ export interface OpenedPage {
 /** 2026-09-22 10:00 in Shanghai, a Tuesday. */
 export const DEFAULT_TIME = '2026-09-22T10:00:00+08:00';
 
-export async function openPage(browser: Browser, options: OpenPageOptions): Promise<OpenedPage> {
-  const context = await browser.newContext({
+function contextOptions(options: OpenPageOptions) {
+  return {
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',
     reducedMotion: options.reducedMotion ?? 'no-preference',
     viewport: { width: 1280, height: 900 },
+  } as const;
+}
+
+export async function openPage(browser: Browser, options: OpenPageOptions): Promise<OpenedPage> {
+  return openIn(await browser.newContext(contextOptions(options)), options);
+}
+
+/**
+ * Opens the page in a browser of its own on a persistent profile folder, with the shell's switches, so that
+ * what the browser keeps of the page (form history, storage) is on disk once the page is closed. The profile
+ * is the bare one Chromium makes: what the page itself keeps out of it is what is tested.
+ */
+export async function openPersistentPage(profileDir: string, options: OpenPageOptions): Promise<OpenedPage> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...contextOptions(options),
+    executablePath: resolveShellSettings(process.env).executablePath,
+    headless: true,
+    args: browserArgs(true),
   });
+  return openIn(context, options);
+}
+
+async function openIn(context: BrowserContext, options: OpenPageOptions): Promise<OpenedPage> {
   // Fail fast and name the step instead of running into the test's own time limit.
   context.setDefaultTimeout(5000);
   await serve(context);

@@ -251,7 +251,9 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     if (failure !== null) {
       fs.rmSync(copy, { force: true });
       previews.written.delete(copy);
-      throw courtNoticeError(COURT_NOTICE_CODES.PDF_OPEN_FAILED, redactError(failure));
+      const message = redactError(failure);
+      core.log('warn', 'feishu.preview.open_failed', { code: COURT_NOTICE_CODES.PDF_OPEN_FAILED, documentId, message });
+      throw courtNoticeError(COURT_NOTICE_CODES.PDF_OPEN_FAILED, message);
     }
     return { opened: true, documentId };
   }

@@ -26,6 +26,7 @@ import type { BridgePushChannel } from '../../core/bridgeContract.js';
 import { parseUrl } from '../../core/urlPolicy.js';
 import { APP_ORIGIN, isLocalRendererUrl, serveAppRequest, type AppFolders } from './appOrigin.js';
 import { bundleBridgeScript } from './bridgeBundle.js';
+import { keepFormsOutOfProfile } from './browserProfile.js';
 import { createBridgeRouter, type BridgeCaller } from './bridgeRouter.js';
 import { ChromiumWindow, originOf } from './chromiumWindow.js';
 import { createEmitter } from './emitter.js';
@@ -195,13 +196,17 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
     });
   }
 
-  /** A persistent browser on the profile, with the shell's own settings and its first window. */
-  function launchBrowser(
+  /**
+   * A persistent browser on the profile, with the shell's own settings and its first window; the profile keeps
+   * nothing typed into a form.
+   */
+  async function launchBrowser(
     chromium: BrowserType,
     profileDir: string,
     window: LaunchWindow | undefined,
     extra: { javaScriptEnabled?: boolean } = {},
   ): Promise<BrowserContext> {
+    await keepFormsOutOfProfile(profileDir);
     return chromium.launchPersistentContext(profileDir, {
       ...contextOptions,
       ...extra,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
+import { createXdgOpener } from '../../../src/main/shell/systemOpener.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
 import { writeFileAt } from '../../helpers/files.js';
 import { pendingItem } from '../../helpers/pendingItems.js';
@@ -13,6 +14,7 @@ const { make, tempDir } = useCourtHarness('juvarel-review-test-');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const CASE_NO = '(2026)京0105民初1号';
 const previewFolder = (made: Made) => path.join(made.copiesDir, 'juvarel-feishu-preview');
+const FAKE_XDG_OPEN = path.resolve('test/fakes/xdg-open');
 
 function doc(name: string, extra: Partial<FakeCourtDocument> = {}): FakeCourtDocument {
   return { name, content: pdfBytes(name), ...extra };
@@ -143,6 +145,30 @@ describe('pendingReview', () => {
         message: 'no viewer for <url>',
       });
       expect(fs.readdirSync(previewFolder(made))).toEqual([]);
+    });
+
+    it('says why the system could not open the copy, logs it and removes the copy', async () => {
+      const home = tempDir();
+      fs.writeFileSync(path.join(home, '.fake-xdg-open.json'), JSON.stringify({ exit: 3 }));
+      const opener = createXdgOpener({
+        env: { PATH: process.env.PATH, HOME: home },
+        program: FAKE_XDG_OPEN,
+        watchMs: 60_000,
+      });
+      const made = await staged([doc('a.pdf')], { shell: opener });
+      const [item] = made.pendingFile();
+      const reason = '无法用系统程序打开：系统中没有可用来打开它的程序（xdg-open 退出码 3）';
+      await expect(made.controller.openPendingPdf(item.id as string)).rejects.toMatchObject({
+        code: 'E_PDF_OPEN_FAILED',
+        message: reason,
+      });
+      expect(fs.readdirSync(previewFolder(made))).toEqual([]);
+      expect(made.logLines()).toContainEqual(
+        expect.objectContaining({
+          event: 'feishu.preview.open_failed',
+          details: expect.objectContaining({ code: 'E_PDF_OPEN_FAILED', documentId: item.id, message: reason }),
+        }),
+      );
     });
 
     it('refuses an unknown document and a missing reader', async () => {

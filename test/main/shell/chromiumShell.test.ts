@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATION_NAMES } from '../../../src/core/bridgeContract.js';
 import { createEnvelope } from '../../../src/main/ipcEnvelope.js';
 import { appPageUrl } from '../../../src/main/shell/appOrigin.js';
+import { preferencesPath } from '../../../src/main/shell/browserProfile.js';
 import { browserArgs, viewerLaunchWindow } from '../../../src/main/shell/chromiumShell.js';
 import {
   BROWSER_PROFILE_DIR_NAME,
@@ -25,6 +26,7 @@ import {
   startDesktopShell,
 } from '../../../src/main/shell/index.js';
 import type { ShellWindow } from '../../../src/main/shell/types.js';
+import { formHistory } from '../../helpers/browserFormHistory.js';
 import { modeOf, useTempDirs } from '../../helpers/tempDirs.js';
 import {
   CHROMIUM,
@@ -589,9 +591,11 @@ describe('chromiumShell page dialogs', () => {
 describe('startDesktopShell', () => {
   const tempDir = useTempDirs();
 
-  function start(browser: string = CHROMIUM) {
+  /** `prepare` runs on the profile folder before the shell starts, as an earlier run would have left it. */
+  function start(browser: string = CHROMIUM, prepare?: (profileDir: string) => void) {
     const root = tempDir();
     const dataDir = path.join(root, 'data');
+    prepare?.(path.join(dataDir, BROWSER_PROFILE_DIR_NAME));
     const launching = startDesktopShell({
       dataDir,
       env: { PATH: process.env.PATH, JUVAREL_SHELL_HEADLESS: '1', JUVAREL_SHELL_BROWSER: browser },
@@ -613,6 +617,35 @@ describe('startDesktopShell', () => {
     } finally {
       await shell.close();
     }
+  });
+
+  it('keeps what is typed into a form out of the browser profile, whatever the profile held before', async () => {
+    const { shell, profileDir } = start(CHROMIUM, (profile) => {
+      mkdirSync(path.join(profile, 'Default'), { recursive: true });
+      writeFileSync(
+        path.join(profile, 'Default', 'Preferences'),
+        JSON.stringify({ autofill: { profile_enabled: true }, intl: { accept_languages: 'zh-CN,zh' } }),
+      );
+    });
+    try {
+      const win = await shell.createWindow(MAIN);
+      await win.load(appPageUrl('form.html'));
+      await win.evaluate(`(() => {
+        document.getElementById('party').value = '俊甲商贸';
+        document.getElementById('send').click();
+      })()`);
+      await expect.poll(() => win.url()).toContain('other.html?party=');
+    } finally {
+      await shell.close();
+    }
+    expect(formHistory(profileDir)).toEqual([]);
+    const preferences = JSON.parse(readFileSync(preferencesPath(profileDir), 'utf8'));
+    expect(preferences).toMatchObject({
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      intl: { accept_languages: 'zh-CN,zh' },
+    });
   });
 
   it('closes a browser that was still starting when the close was asked for', async () => {
@@ -647,6 +680,9 @@ describe('startDesktopShell', () => {
       const secondProfile = readdirSync(profiles).find((name) => name !== firstProfile);
       expect([firstProfile, secondProfile].every((name) => name !== undefined)).toBe(true);
       expect(modeOf(path.join(profiles, firstProfile!))).toBe(0o700);
+      expect(JSON.parse(readFileSync(preferencesPath(path.join(profiles, firstProfile!)), 'utf8'))).toMatchObject({
+        autofill: { profile_enabled: false },
+      });
       for (const name of [firstProfile, secondProfile])
         expect(browsersOn(path.join(profiles, name!))).toBeGreaterThan(0);
       expect(await second.getSize()).toEqual({ width: 960, height: 720 });

@@ -38,6 +38,14 @@ export function writeFixturePages(root: string): { rendererDir: string; assetsDi
   writeFileSync(path.join(rendererDir, 'other.html'), PAGE('Other', '<p id="other">other page</p>'));
   writeFileSync(path.join(rendererDir, 'untitled.html'), '<!doctype html><p>no title</p>');
   writeFileSync(path.join(rendererDir, 'framed.html'), PAGE('Framed', '<iframe id="f" src="other.html"></iframe>'));
+  writeFileSync(
+    path.join(rendererDir, 'form.html'),
+    PAGE(
+      'Form',
+      '<form id="form" action="other.html"><input type="text" id="party" name="party" />' +
+        '<button id="send" type="submit">保存</button></form>',
+    ),
+  );
   writeFileSync(path.join(rendererDir, 'sub', 'page.js'), 'window.pageScriptSawBridge = typeof window.juvarel;');
   writeFileSync(path.join(rendererDir, 'scripted.html'), PAGE('Scripted', '<script src="sub/page.js"></script>'));
   writeFileSync(

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +11,10 @@ import {
   zenityFilterArg,
 } from '../../../src/main/shell/systemDialogs.js';
 import { createXdgOpener, isOpenableUrl } from '../../../src/main/shell/systemOpener.js';
+import { useTempDirs } from '../../helpers/tempDirs.js';
 
 const FAKE_ZENITY = path.resolve('test/fakes/zenity');
+const FAKE_XDG_OPEN = path.resolve('test/fakes/xdg-open');
 
 describe('shellSettings', () => {
   it.each([
@@ -198,7 +200,10 @@ describe('systemOpener', () => {
     const launched: Array<[string, readonly string[], NodeJS.ProcessEnv]> = [];
     const opener = createXdgOpener({
       env: { PATH: '/bin', JUVAREL_INTAKE_FILE_KEY: 'k' },
-      launch: async (command, args, env) => void launched.push([command, args, env]),
+      launch: async (command, args, env) => {
+        launched.push([command, args, env]);
+        return { running: false, exitCode: 0, signal: null };
+      },
     });
     await opener.openExternal('https://example.com/x');
     await opener.showItemInFolder('/data/logs/juvarel.log');
@@ -219,6 +224,54 @@ describe('systemOpener', () => {
     await expect(opener.openExternal('https://example.com/')).rejects.toMatchObject({
       code: 'E_SHELL_UNAVAILABLE',
       message: expect.stringContaining('系统浏览器不可用'),
+    });
+  });
+
+  describe('with xdg-open answering', () => {
+    const tempDir = useTempDirs('juvarel-opener-');
+    const FILE = '/cases/a/传票.pdf';
+
+    /** The opener on the fake xdg-open, its scenario in a home folder of its own; its calls are logged. */
+    function openerWith(scenario: Record<string, unknown>, watchMs = 60_000) {
+      const home = tempDir();
+      const log = path.join(home, 'calls.log');
+      writeFileSync(path.join(home, '.fake-xdg-open.json'), JSON.stringify({ log, ...scenario }));
+      const opener = createXdgOpener({ env: { PATH: process.env.PATH, HOME: home }, program: FAKE_XDG_OPEN, watchMs });
+      const calls = () =>
+        existsSync(log)
+          ? readFileSync(log, 'utf8')
+              .trim()
+              .split('\n')
+              .map((line) => JSON.parse(line) as { args: string[]; pid: number })
+          : [];
+      return { opener, calls };
+    }
+
+    it.each([
+      [2, '无法用系统程序打开：要打开的文件不存在（xdg-open 退出码 2）'],
+      [3, '无法用系统程序打开：系统中没有可用来打开它的程序（xdg-open 退出码 3）'],
+      [4, '无法用系统程序打开：打开它的程序运行失败（xdg-open 退出码 4）'],
+      [9, '无法用系统程序打开：系统程序报告失败（xdg-open 退出码 9）'],
+    ])('says why a file was not opened when xdg-open exits with %i', async (exit, message) => {
+      const { opener, calls } = openerWith({ exit });
+      await expect(opener.openPath(FILE)).rejects.toMatchObject({ code: 'E_SHELL_OPEN', message });
+      expect(calls().map((call) => call.args)).toEqual([[FILE]]);
+    });
+
+    it('says that xdg-open is missing', async () => {
+      const opener = createXdgOpener({ env: { PATH: process.env.PATH }, program: '/nonexistent/xdg-open' });
+      await expect(opener.openPath(FILE)).rejects.toMatchObject({
+        code: 'E_SHELL_OPEN',
+        message: '无法用系统程序打开：系统中没有安装 xdg-open（ENOENT）',
+      });
+    });
+
+    it('takes a file as opened when xdg-open succeeds, or still runs the program it opened the file with', async () => {
+      await expect(openerWith({ exit: 0 }).opener.openPath(FILE)).resolves.toBeUndefined();
+      const staying = openerWith({ stay: true }, 100);
+      await expect(staying.opener.openPath(FILE)).resolves.toBeUndefined();
+      await expect.poll(() => staying.calls().length).toBe(1);
+      process.kill(staying.calls()[0]!.pid, 'SIGKILL');
     });
   });
 });

@@ -213,6 +213,25 @@ describe('review drawer', () => {
     expect(await page.locator('#dlg-feishu-review').isVisible()).toBe(true);
   });
 
+  it.each([
+    ['打开 PDF of a document line', '[data-document-row="om_message_1:a"] button'],
+    ['打开第一份 PDF', '#btn-review-open-pdf'],
+  ])('tells the lawyer why %s opened nothing', async (_button, selector) => {
+    const reason = '无法用系统程序打开：系统中没有可用来打开它的程序（xdg-open 退出码 3）';
+    const bridge = reviewBridge().answer('feishuOpenPendingPdf', {
+      ok: false,
+      code: 'E_PDF_OPEN_FAILED',
+      message: reason,
+    });
+    const { page } = await openDrawer(open, bridge);
+    await page.click(selector);
+    const line = `打开待确认 PDF失败：E_PDF_OPEN_FAILED ${reason}`;
+    await page.locator('#home-toast', { hasText: line }).waitFor();
+    expect(await waitForLogLine(page, line)).toMatch(/ERROR 打开待确认 PDF失败/);
+    expect(await page.locator(selector).isEnabled()).toBe(true);
+    expect(await page.locator('#dlg-feishu-review').isVisible()).toBe(true);
+  });
+
   it('re-runs extraction and summary and renders the fresh detail with the choices reset', async () => {
     const bridge = reviewBridge();
     const { page } = await openDrawer(open, bridge);
