@@ -157,8 +157,10 @@ async function runFirstLook(env: NodeJS.ProcessEnv): Promise<number> {
   // The application leads a process group of its own, so a quit is passed on to it (and to what it runs),
   // and the broker stays until the application has closed.
   const forward = (signal: NodeJS.Signals): void => {
+    // Once the application has been reaped its group id may belong to another program.
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     try {
-      if (child.pid !== undefined) process.kill(-child.pid, signal);
+      process.kill(-child.pid, signal);
     } catch {
       // The application has already ended.
     }
