@@ -3,12 +3,19 @@
  * broker's wire format (POST to the service URL with `action` in the query, JSON in and out), answers each
  * action with scripted replies (fixed, one-off, computed from the request, raw text, a redirect, or a
  * request that never answers until the test releases it or the broker closes) and records every request.
+ * Unscripted, a sign-in stays pending; with `signInAs` the first poll signs that lawyer in.
+ *
+ * Started on its own (`npx tsx test/fakes/enterpriseBroker.ts [--lawyer NAME] [--port N]`) it is a stand-in
+ * broker for trying the application: it prints its service URL, signs the lawyer in at the first poll of each
+ * sign-in, and ends on Ctrl-C or SIGTERM.
  *
  * Its waits use the timers captured when this module loads, so tests may fake the timers of the code under
  * test.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -53,6 +60,30 @@ export const FAKE_USER = {
   mobile: '+86 138 0000 0000',
 };
 
+/** The profile the broker gives for a lawyer of that name: no avatar, so that no page loads an outside image. */
+function lawyerProfile(name: string): Record<string, string> {
+  return { name, open_id: 'ou_fake_0001', employee_no: 'K007' };
+}
+
+/** Eight hours from now: the session expiry a broker reports. */
+const sessionExpiry = (): string => new Date(realNow() + 8 * 3600_000).toISOString();
+
+/** Replies that sign the named lawyer in at the first poll, and keep verifying that lawyer's session. */
+function signInReplies(name: string): Partial<Record<BrokerActionName, BrokerReplier>> {
+  return {
+    poll: () => ({
+      json: {
+        ok: true,
+        status: 'complete',
+        session_token: 'session-secret-0001',
+        user: lawyerProfile(name),
+        expires_at: sessionExpiry(),
+      },
+    }),
+    verify: () => ({ json: { ok: true, user: lawyerProfile(name), expires_at: sessionExpiry() } }),
+  };
+}
+
 /** What a broker answers when the test scripts nothing. */
 const DEFAULT_REPLIES: Readonly<Record<BrokerActionName, BrokerReplier>> = {
   start: () => ({
@@ -92,8 +123,17 @@ export interface FakeBroker {
 
 const WAIT_LIMIT_MS = 5000;
 
-export async function startFakeBroker(): Promise<FakeBroker> {
-  const fixed = new Map<string, BrokerReplier>();
+export interface FakeBrokerOptions {
+  /** the port on 127.0.0.1; one the system chooses by default */
+  readonly port?: number;
+  /** a lawyer's name: every sign-in completes at its first poll with this lawyer */
+  readonly signInAs?: string;
+}
+
+export async function startFakeBroker(options: FakeBrokerOptions = {}): Promise<FakeBroker> {
+  const fixed = new Map<string, BrokerReplier>(
+    options.signInAs === undefined ? [] : Object.entries(signInReplies(options.signInAs)),
+  );
   const once = new Map<string, BrokerReplier[]>();
   const requests: RecordedBrokerRequest[] = [];
   const hanging: http.ServerResponse[] = [];
@@ -184,7 +224,13 @@ export async function startFakeBroker(): Promise<FakeBroker> {
       send(response, replier(recorded));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const asReplier = (scripted: ScriptedReply | BrokerReplier): BrokerReplier =>
     typeof scripted === 'function' ? scripted : () => scripted;
@@ -233,4 +279,27 @@ export async function startFakeBroker(): Promise<FakeBroker> {
     },
   };
   return broker;
+}
+
+/** The stand-in broker's options from its command line: `--lawyer NAME` and `--port N`. */
+function standInOptions(args: readonly string[]): { signInAs: string; port: number } {
+  const value = (flag: string): string | undefined => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const port = Number(value('--port') ?? '0');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port: ${value('--port')}`);
+  const signInAs = (value('--lawyer') ?? FAKE_USER.name).trim();
+  if (signInAs === '') throw new Error('--lawyer: a name is needed');
+  return { signInAs, port };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const options = standInOptions(process.argv.slice(2));
+  const broker = await startFakeBroker(options);
+  console.log(`[broker] 登录服务替身：${broker.url}（每次扫码登录在首次轮询时以“${options.signInAs}”登录）`);
+  console.log(`[broker] 应用的环境变量：JUVAREL_ENTERPRISE_AUTH_URL=${broker.url}；Ctrl-C 结束`);
+  const end = (): void => void broker.close().then(() => process.exit(0));
+  process.once('SIGINT', end);
+  process.once('SIGTERM', end);
 }

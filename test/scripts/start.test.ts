@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildMain } from '../../scripts/mainBuild.js';
 import { buildRenderer } from '../../scripts/rendererBuild.js';
 import { acquireSingleInstanceLock } from '../../src/main/shell/index.js';
+import { connects } from '../helpers/loopback.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const READY_LINE = '[juvarel] 已启动';
@@ -78,18 +78,6 @@ function startCommand(appDir: string, dataDir: string, tmpDir: string) {
       exited.then(() => Promise.reject(new Error(`the start command ended before "${text}":\n${output}`))),
     ]);
   return { child, output: () => output, exited, waitFor, killAll };
-}
-
-/** Whether something listens on the loopback port. */
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 // Each test copies the application, builds in it and starts it: minutes on a busy machine, not the default seconds.

@@ -1,0 +1,196 @@
+/**
+ * `npm run first-look`: the application as `npm start` runs it, for a first look without the firm's sign-in
+ * broker and without the outside tools of the group-chat road. In a new folder of its own (in the system's
+ * temporary folder) it makes a data directory and a case root, puts the tests' fake tool kit there (`cbc` and
+ * `lark-cli` first on the search path; the court skill, `pdfkit-py` and the connector in a WorkBuddy folder)
+ * with a summons waiting in the fake group chat, writes the settings that name the case root, the group and
+ * the WorkBuddy folder, starts the tests' broker fake on 127.0.0.1 so that it signs a lawyer in at the gate's
+ * first poll, and starts the application on all of it. It prints what is fake and
+ * where everything lies; Ctrl-C or SIGTERM ends the application, then the broker.
+ *
+ * Nothing of the application changes: it is given, as any installation, a settings file, its own variables
+ * (`JUVAREL_HOME`, `JUVAREL_ENTERPRISE_AUTH_URL`, `JUVAREL_INTAKE_PORT`) and a search path. The user's own
+ * `JUVAREL_…` variables stay out, but for the shell's (`JUVAREL_SHELL_…`), so that no real tool, broker or data
+ * directory is used. The folder stays after the end, for a look at the case folders and the log.
+ *
+ * Exit status: the application's (0 after an ordered close), 1 when it could not be started.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { inheritedEnvironment, spawnChild } from '../src/core/childProcess.js';
+import { errorMessageOf } from '../src/core/errors.js';
+import { saveConfig } from '../src/core/localConfig.js';
+import { type CourtNotice, postCourtNotice } from '../test/fakes/agentTools/courtNotice.js';
+import { installFakeTool, installFakeWorkBuddy } from '../test/fakes/agentTools/fakeKit.js';
+import { FAKE_USER, type FakeBroker, startFakeBroker } from '../test/fakes/enterpriseBroker.js';
+
+const TAG = '[first-look]';
+export const READY_LINE = `${TAG} 就绪`;
+const FOLDER_PREFIX = 'juvarel-first-look-';
+/** The application's line once its window is open. */
+const APP_READY_LINE = '[juvarel] 已启动';
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const HEARING_DAYS_AHEAD = 5;
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where one first look keeps everything. */
+export interface FirstLookLayout {
+  readonly root: string;
+  readonly dataDir: string;
+  readonly caseRoot: string;
+  readonly bin: string;
+  readonly workbuddy: string;
+  readonly chat: string;
+}
+
+export function firstLookLayout(root: string): FirstLookLayout {
+  return {
+    root,
+    dataDir: path.join(root, 'data'),
+    caseRoot: path.join(root, 'cases'),
+    bin: path.join(root, 'bin'),
+    // Named in the settings, so that discovery finds its fakes before anything in the user's own `.workbuddy`.
+    workbuddy: path.join(root, 'workbuddy'),
+    chat: path.join(root, 'group-chat'),
+  };
+}
+
+/** The local calendar day `days` after `now`, YYYY-MM-DD. */
+export function localDayAfter(now: Date, days: number): string {
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+function demoNotice(now: Date): CourtNotice {
+  const hearingDate = localDayAfter(now, HEARING_DAYS_AHEAD);
+  return {
+    messageId: 'om_first_look_0001',
+    chatId: 'oc_first_look_court',
+    fileName: '传票.pdf',
+    court: '北京市朝阳区人民法院',
+    caseNo: `（${hearingDate.slice(0, 4)}）京0105民初4711号`,
+    cause: '买卖合同纠纷',
+    summoned: '乙公司',
+    hearingDate,
+    hearingTime: '09:30',
+    room: '第三法庭',
+  };
+}
+
+/**
+ * Fills the folders: the fake tools, the notice in the group chat, and the settings file, written by the
+ * settings store as a save from the page would write it.
+ */
+function prepareFirstLook(layout: FirstLookLayout, lawyer: string, notice: CourtNotice): void {
+  for (const folder of [layout.dataDir, layout.caseRoot]) fs.mkdirSync(folder, { recursive: true });
+  installFakeTool(layout.bin, 'cbc', 'cbc', {});
+  installFakeTool(layout.bin, 'lark-cli', 'larkCli', {
+    commands: {
+      'auth status': {
+        stdout: `${JSON.stringify({ identity: 'user', userName: lawyer, userOpenId: 'ou_fake_0001', tokenStatus: 'valid', verified: true })}\n`,
+      },
+    },
+  });
+  const workbuddy = installFakeWorkBuddy(layout.workbuddy);
+  postCourtNotice(workbuddy.courtSkill, layout.chat, notice);
+  saveConfig(layout.dataDir, {
+    paths: { caseRoot: layout.caseRoot, workbuddyDir: layout.workbuddy },
+    feishu: { chatId: notice.chatId, chatName: '法院通知群（演示）' },
+  });
+}
+
+/**
+ * The application's environment: this one without the application's own variables (the shell's kept), with
+ * the first look's data directory and broker, and its fake tools first on the search path.
+ */
+function applicationEnvironment(env: NodeJS.ProcessEnv, layout: FirstLookLayout, brokerUrl: string): NodeJS.ProcessEnv {
+  const shellSettings = Object.entries(env).filter(
+    (entry): entry is [string, string] => entry[0].startsWith('JUVAREL_SHELL_') && entry[1] !== undefined,
+  );
+  return inheritedEnvironment(env, {
+    ...Object.fromEntries(shellSettings),
+    PATH: [layout.bin, env.PATH ?? ''].join(path.delimiter),
+    JUVAREL_HOME: layout.dataDir,
+    JUVAREL_ENTERPRISE_AUTH_URL: brokerUrl,
+    // A port the system chooses, so that an installed application on 8788 does not stand in the way.
+    JUVAREL_INTAKE_PORT: '',
+  });
+}
+
+/** What the first look tells once the application is up: what is fake, where things are, what to do next. */
+function readyLines(layout: FirstLookLayout, broker: FakeBroker, lawyer: string, notice: CourtNotice): string[] {
+  return [
+    `${READY_LINE}：衡笺已启动；登录服务、飞书群和外部工具都是测试用的替身，不连接任何外部服务。`,
+    `${TAG} 登录服务（替身）：${broker.url}，登录页一轮询即以“${lawyer}”登录`,
+    `${TAG} 外部工具（替身）：cbc、lark-cli 在 ${layout.bin}（搜索路径最前）；法院文书技能 docket-courier-feishu、pdfkit-py 与飞书连接器在 ${layout.workbuddy}`,
+    `${TAG} 飞书通知群（替身）：${notice.chatId}，内有一条法院通知：${notice.fileName}，案号 ${notice.caseNo}，${notice.hearingDate} ${notice.hearingTime} 开庭`,
+    `${TAG} 数据目录：${layout.dataDir}（settings.json、logs/juvarel.log）；案件目录：${layout.caseRoot}`,
+    `${TAG} 接下来：左上角菜单 → 设置 → 飞书连接 →「预览拉取范围」（先自动运行全流程预检）→「确认范围」；` +
+      '待处理中心 →「立即拉取」，通知即列入待确认；在案件工作台「新增案件」后，在待处理中心「审阅」该通知，选择案件与阶段，确认归档。',
+    `${TAG} Ctrl-C 结束应用与登录服务替身；试用目录 ${layout.root} 保留，不再需要时删除即可。`,
+  ];
+}
+
+/** Starts the first look and answers its exit status once everything it started has ended; never throws. */
+async function runFirstLook(env: NodeJS.ProcessEnv): Promise<number> {
+  const say = (line: string): void => console.log(line);
+  const lawyer = FAKE_USER.name;
+  const notice = demoNotice(new Date());
+  let layout: FirstLookLayout;
+  let broker: FakeBroker;
+  try {
+    layout = firstLookLayout(fs.mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX)));
+    prepareFirstLook(layout, lawyer, notice);
+    broker = await startFakeBroker({ signInAs: lawyer });
+  } catch (error) {
+    console.error(`${TAG} 准备失败：${errorMessageOf(error)}`);
+    return 1;
+  }
+  const { child } = spawnChild(process.execPath, [path.join(appDir, 'scripts', 'start.mjs')], {
+    env: applicationEnvironment(env, layout, broker.url),
+    cwd: appDir,
+  });
+  // The application leads a process group of its own, so a quit is passed on to it (and to what it runs),
+  // and the broker stays until the application has closed.
+  const forward = (signal: NodeJS.Signals): void => {
+    // Once the application has been reaped its group id may belong to another program.
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // The application has already ended.
+    }
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, forward);
+  let seen = '';
+  let ready = false;
+  child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    if (ready) return;
+    seen = (seen + chunk.toString()).slice(-4096);
+    if (!seen.includes(APP_READY_LINE)) return;
+    ready = true;
+    for (const line of readyLines(layout, broker, lawyer, notice)) say(line);
+  });
+  const code = await new Promise<number>((resolve) => {
+    child.once('error', (error) => {
+      console.error(`${TAG} 无法启动应用：${error.message}`);
+      resolve(1);
+    });
+    // "close" comes after both streams have ended, so nothing the application printed is lost.
+    child.once('close', (exitCode) => resolve(exitCode ?? 1));
+  });
+  for (const signal of QUIT_SIGNALS) process.off(signal, forward);
+  await broker.close();
+  say(`${TAG} 已结束（应用退出状态 ${code}）；登录服务替身已关闭；试用目录：${layout.root}`);
+  return code;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  process.exitCode = await runFirstLook(process.env);
+}
