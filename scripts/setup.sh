@@ -6,8 +6,9 @@ set -eu
 cd "$(dirname "$0")/.."
 
 # Chromium with its Chinese texts (date fields, form hints), the CJK and colour-emoji fonts of the pages,
-# zenity for the file and folder dialogs, and adb, through which the backscan finds a phone on USB.
-PACKAGES="chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji zenity adb"
+# zenity for the file and folder dialogs, adb, through which the backscan finds a phone on USB, and python3, which
+# the fake court skills of the tests and of `npm run first-look` run on.
+PACKAGES="chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji zenity adb python3"
 NPM_COMMAND=install
 for arg in "$@"; do
   case "$arg" in

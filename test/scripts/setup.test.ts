@@ -6,7 +6,7 @@ import { useTempDirs } from '../helpers/tempDirs.js';
 
 const ROOT = path.resolve('.');
 const FAKE = path.resolve('test/fakes/setup/fake-command');
-const PACKAGES = 'chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji zenity adb';
+const PACKAGES = 'chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji zenity adb python3';
 
 /** The command of the README's set-up section, exactly as a reader copies it. */
 function readmeSetUpLine(): string {
@@ -83,7 +83,7 @@ describe('scripts/setup.sh', () => {
   });
 
   it('installs only what is missing, needs no sudo when nothing is, and stops clearly when it cannot', () => {
-    const allButFonts = 'chromium chromium-l10n zenity adb';
+    const allButFonts = 'chromium chromium-l10n zenity adb python3';
     const partial = run(readmeSetUpLine(), { uid: 0, sudo: false, installed: allButFonts });
     expect(partial.calls.slice(0, 2)).toEqual([
       'apt-get update',
