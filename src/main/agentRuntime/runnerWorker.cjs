@@ -8,7 +8,8 @@
  * standard library and nothing outside the run directory but the outside tools: the court skill
  * `docket-courier-feishu`, `lark-cli` and `pdfkit-py`, which it starts one at a time. Each command runs
  * under this same file started again as its supervisor, in a process group of its own that is ended whole
- * (the process tree on Windows) when the command ends, passes its time-out, or loses its supervisor.
+ * (the process tree on Windows) when the command ends, passes its time-out, or loses its supervisor; on
+ * Linux so is every process that carries the command's mark in its environment, in whatever group it is.
  * Loaded as a library, the file runs nothing; the wrapper calls `main`.
  *
  * It writes the result record, then one done line on standard output, and exits 0 when the result is ok,
@@ -18,6 +19,8 @@
  */
 const fs = require('node:fs');
 const path = require('node:path');
+const crypto = require('node:crypto');
+const { setImmediate } = require('node:timers');
 const { spawn, spawnSync } = require('node:child_process');
 
 const DONE_MARKER = 'JUVAREL_RUNNER_DONE';
@@ -191,6 +194,11 @@ const KEEP_GROUP_FLAG = '--juvarel-keep-command-group';
 // Room for the supervisor to end the command's group and report, past the command's own time-out.
 const SUPERVISOR_GRACE_MS = 15000;
 const STATUS_FD = 3;
+// How long the output of a command that has exited is still read, for what it wrote just before its end.
+const DRAIN_GRACE_MS = 1500;
+// The variable that marks every process of a command; its value is random and new for each command.
+const COMMAND_MARK = 'JUVAREL_RUNNER_COMMAND_MARK';
+const MARK_SWEEP_ROUNDS = 50;
 
 function cmdArgument(arg) {
   let quoted = text(arg).replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
@@ -272,6 +280,62 @@ function run(command, args, timeoutMs) {
 }
 
 /**
+ * The processes that carry `entry` (a "name=value" text) in the environment they started with: pid and
+ * start time of each, this process and its parent left out. Only Linux shows these, under /proc; a process
+ * that ends during the scan, belongs to another user or has ended without being reaped is passed over.
+ */
+function markedProcesses(entry) {
+  let names;
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const wanted = `\0${entry}\0`;
+  const found = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid || pid === process.ppid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'latin1');
+      // The fields after the program's name, which may itself hold blanks and brackets.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || fields[0] === 'X') continue;
+      if (!`\0${fs.readFileSync(`/proc/${name}/environ`, 'latin1')}\0`.includes(wanted)) continue;
+      found.push({ pid, key: `${pid}:${fields[19]}` });
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/**
+ * Ends every process that carries the command's mark, wherever it went: a new session or process group
+ * (`setsid`, a shell's job control, a detached child, a daemon's double fork) leaves the command's group
+ * but keeps the environment it started with. A marked process may start another between a scan and its
+ * end, so the scan is repeated until it finds nothing new, a bounded number of times.
+ */
+function endMarked(mark) {
+  if (!mark) return;
+  const entry = `${COMMAND_MARK}=${mark}`;
+  const signalled = new Set();
+  for (let round = 0; round < MARK_SWEEP_ROUNDS; round += 1) {
+    const fresh = markedProcesses(entry).filter((found) => !signalled.has(found.key));
+    if (fresh.length === 0) return;
+    for (const found of fresh) {
+      signalled.add(found.key);
+      try {
+        process.kill(found.pid, 'SIGKILL');
+      } catch {
+        // It has already ended.
+      }
+    }
+  }
+}
+
+/**
  * The supervisor: reads its request on standard input, starts the group keeper (the leader of a new process
  * group, outside Windows) with the request, passes on the command's output up to the limit, and answers
  * the command's end on descriptor 3. At the time-out or the output limit it ends the keeper's whole tree.
@@ -284,7 +348,19 @@ function supervise() {
   process.stdin.on('end', () => superviseRequest(JSON.parse(input)));
 }
 
+function parsedStatus(reported) {
+  try {
+    const status = JSON.parse(reported);
+    return isObject(status) ? status : null;
+  } catch {
+    return null;
+  }
+}
+
 function superviseRequest(request) {
+  // On Linux every process of the command carries this mark, found again through /proc when it ends.
+  const mark = process.platform === 'linux' ? crypto.randomBytes(16).toString('hex') : '';
+  const drainMs = typeof request.drainMs === 'number' && request.drainMs >= 0 ? request.drainMs : DRAIN_GRACE_MS;
   const keeper = spawn(process.execPath, [__filename, KEEP_GROUP_FLAG], {
     cwd: request.cwd,
     env: process.env,
@@ -293,26 +369,40 @@ function superviseRequest(request) {
     windowsHide: true,
     shell: false,
   });
+  const pipes = [keeper.stdout, keeper.stderr, keeper.stdio[STATUS_FD]];
   let reported = '';
   let passed = 0;
+  let exited = false;
   let finished = false;
+  let drainTimer = null;
   const finish = (status, now) => {
     if (finished) return;
     finished = true;
     clearTimeout(timer);
+    clearTimeout(drainTimer);
     if (now) endTree(keeper.pid);
+    endMarked(mark);
     try {
       fs.writeSync(STATUS_FD, JSON.stringify(status));
     } catch {
       // The worker is gone; nobody waits for the answer.
     }
     keeper.stdin.destroy();
-    if (now) {
-      keeper.stdout.destroy();
-      keeper.stderr.destroy();
-      keeper.stdio[STATUS_FD].destroy();
-      process.stdout.write('', () => process.exit(0));
-    }
+    for (const pipe of pipes) pipe.destroy();
+    if (now) process.stdout.write('', () => process.exit(0));
+  };
+  const finishEnded = () => finish(parsedStatus(reported) || { error: 'ESUPERVISE' }, false);
+  const drained = () => pipes.every((pipe) => pipe.readableEnded || pipe.destroyed);
+  // Once the command has exited, its own status stands: what is left of its output is read for a short
+  // grace only, since a process that it left behind may hold the pipes open for as long as it lives. At
+  // the grace's end, output already waiting in the pipes is still taken, should the loop have been held up.
+  const ended = () => {
+    if (exited || finished) return;
+    exited = true;
+    clearTimeout(timer);
+    endMarked(mark);
+    drainTimer = setTimeout(() => setImmediate(finishEnded), drainMs);
+    if (drained()) finishEnded();
   };
   const pass = (target) => (chunk) => {
     if (finished) return;
@@ -325,28 +415,35 @@ function superviseRequest(request) {
   keeper.stdin.on('error', () => undefined);
   keeper.stdout.on('data', pass(process.stdout));
   keeper.stderr.on('data', pass(process.stderr));
-  keeper.stdio[STATUS_FD].on('data', (chunk) => (reported += chunk.toString('utf8')));
-  keeper.on('close', () => {
-    let status = null;
-    try {
-      status = JSON.parse(reported);
-    } catch {
-      status = { error: 'ESUPERVISE' };
-    }
-    finish(status, false);
+  keeper.stdio[STATUS_FD].on('data', (chunk) => {
+    reported += chunk.toString('utf8');
+    if (parsedStatus(reported) !== null) ended();
   });
-  keeper.stdin.write(`${JSON.stringify(request)}\n`);
+  for (const pipe of pipes) {
+    pipe.on('end', () => {
+      if (exited && drained()) finishEnded();
+    });
+  }
+  keeper.on('exit', ended);
+  keeper.on('close', () => {
+    ended();
+    finishEnded();
+  });
+  keeper.stdin.write(`${JSON.stringify(Object.assign({}, request, { mark }))}\n`);
 }
 
 /**
  * The group keeper: starts the command in its own process group (it leads it, outside Windows), reports
- * how it ended on descriptor 3, and then ends the whole group, so that nothing the command left behind
- * survives it. It also ends the group when the supervisor goes away, its standard input closing.
+ * how it ended on descriptor 3, and then ends the whole group and every process that carries the command's
+ * mark, so that nothing the command left behind survives it. It does the same when the supervisor goes
+ * away, its standard input closing.
  */
 function keepGroup() {
   let buffer = '';
   let child = null;
+  let mark = '';
   const endGroup = () => {
+    endMarked(mark);
     endTree(process.pid);
     process.exit(1);
   };
@@ -359,6 +456,7 @@ function keepGroup() {
     const at = buffer.indexOf('\n');
     if (at < 0) return;
     const request = JSON.parse(buffer.slice(0, at));
+    mark = text(request.mark);
     const report = (status) => {
       try {
         fs.writeSync(STATUS_FD, JSON.stringify(status));
@@ -366,9 +464,11 @@ function keepGroup() {
         // The supervisor is gone.
       }
     };
+    // The mark goes to the command alone: neither this keeper nor the supervisor carries it.
+    const env = mark !== '' ? Object.assign({}, process.env, { [COMMAND_MARK]: mark }) : process.env;
     child = spawn(request.program, request.argv, {
       cwd: request.cwd,
-      env: process.env,
+      env,
       stdio: ['ignore', 'inherit', 'inherit'],
       windowsHide: true,
       windowsVerbatimArguments: request.verbatim === true,

@@ -47,9 +47,25 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The living processes whose environment holds `entry`. */
+function carrying(entry: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return isRunning(pid) && fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(entry);
+      } catch {
+        return false;
+      }
+    });
+}
+
 const leftPids: number[] = [];
+const probes: string[] = [];
 afterEach(() => {
-  for (const pid of leftPids.splice(0)) {
+  for (const pid of leftPids.splice(0).concat(...probes.splice(0).map(carrying))) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
@@ -120,59 +136,90 @@ describe('runnerWorker', () => {
   });
 
   describe('the processes of a command', () => {
-    it('leaves nothing running that a skill started, once the skill has ended', async () => {
+    it.each([
+      ['in its own process group', {}],
+      ['in a session of its own that keeps the output open', { leaveChildSession: true }],
+    ])('leaves nothing running that a skill started %s, once the skill has ended', async (_case, plan) => {
       const fixture = makeWorkerFixture(tempDir());
       const pidFile = path.join(fixture.root, 'left-child.pid');
-      writeSkillScenario(fixture.workbuddy.courtSkill, { preview: { leaveChild: pidFile } });
+      writeSkillScenario(fixture.workbuddy.courtSkill, { preview: { leaveChild: pidFile, ...plan } });
       const run = await fixture.run('preview', { since: '2026-02-02T00:00:00.000Z' });
       expectFinished(run, true, 'preview');
+      expect(run.result!.payload).toMatchObject({ ok: true, previewOnly: true });
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
       leftPids.push(pid);
       await expect.poll(() => isRunning(pid), { timeout: 30_000 }).toBe(false);
     });
 
-    /** Starts the worker's command supervisor on a shell that leaves `sleep 300` behind and waits. */
-    function supervise(base: string, timeoutMs: number) {
-      const pidFile = path.join(base, 'sleep.pid');
-      const request = {
-        program: '/bin/sh',
-        argv: ['-c', `sleep 300 & echo $! > '${pidFile}'; wait`],
-        verbatim: false,
-        cwd: base,
-        timeoutMs,
-      };
+    /**
+     * Starts the worker's command supervisor on `/bin/sh -c script`, with the script's first argument a
+     * file in `base` and a variable of the test's own in the environment, which every process the script
+     * starts inherits.
+     */
+    function supervise(base: string, script: string, timeoutMs: number, extra: { drainMs?: number } = {}) {
+      const file = path.join(base, 'ready');
+      const probe = `RUNNER_TEST_PROBE=${path.basename(base)}-${process.pid}`;
+      const request = { program: '/bin/sh', argv: ['-c', script, 'command', file], verbatim: false, cwd: base, timeoutMs, ...extra };
+      probes.push(probe);
+      const [name, value] = probe.split('=') as [string, string];
       const supervisor = spawn(process.execPath, [WORKER_SOURCE, '--juvarel-supervise-command'], {
-        stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
+        env: { ...process.env, [name]: value },
+        stdio: ['pipe', 'pipe', 'ignore', 'pipe'],
       });
       let status = '';
+      let stdout = '';
+      supervisor.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
       supervisor.stdio[3]!.on('data', (chunk: Buffer) => (status += chunk.toString('utf8')));
       const ended = new Promise<void>((resolve) => supervisor.on('close', () => resolve()));
       supervisor.stdin!.end(JSON.stringify(request));
-      return { supervisor, pidFile, ended, status: () => status };
+      return { supervisor, file, probe, ended, status: () => JSON.parse(status) as unknown, stdout: () => stdout };
     }
 
-    it('ends the whole group of a command at its time-out and answers it as timed out', async () => {
-      const base = tempDir();
-      const run = supervise(base, 2_000);
+    // Each leaves a `sleep` outside the command's process group that holds the command's output, and
+    // writes a pid to the ready file once it stands on its own.
+    const escapes = [
+      ['setsid', `setsid sh -c 'echo $$ > "$1"; exec sleep 1000' escapee "$1" & until [ -s "$1" ]; do sleep 0.05; done`],
+      ['a shell with job control (set -m)', `bash -c 'set -m; sleep 1000 & echo $! > "$1"' shell "$1"`],
+      ['a double fork', `setsid sh -c 'sleep 1000 & echo $! > "$1"' middle "$1" & until [ -s "$1" ]; do sleep 0.05; done`],
+    ] as const;
+    // And the plain case: a background `sleep` in the command's own group.
+    const everyWay = [['its own process group', `sleep 1000 & echo $! > "$1"`] as const, ...escapes];
+
+    it.each(escapes)('answers the exit of a command that left a process through %s, and ends that process', async (_case, leave) => {
+      const run = supervise(tempDir(), `${leave}; echo started`, 600_000);
       await run.ended;
-      expect(JSON.parse(run.status())).toEqual({ timedOut: true });
-      const pid = Number(fs.readFileSync(run.pidFile, 'utf8'));
-      leftPids.push(pid);
-      await expect.poll(() => isRunning(pid), { timeout: 30_000 }).toBe(false);
+      expect(run.status()).toEqual({ code: 0, signal: null });
+      expect(run.stdout()).toBe('started\n');
+      await expect.poll(() => carrying(run.probe)).toEqual([]);
     });
 
-    it('ends the whole group of a command when its supervisor is killed, as at the agent’s time-out', async () => {
-      const base = tempDir();
-      const run = supervise(base, 600_000);
-      await vi.waitFor(() => expect(fs.readFileSync(run.pidFile, 'utf8')).toMatch(/^\d+\n$/), {
-        timeout: 30_000,
-        interval: 20,
-      });
-      const pid = Number(fs.readFileSync(run.pidFile, 'utf8'));
-      leftPids.push(pid);
-      run.supervisor.kill('SIGKILL');
+    it.each(everyWay)('ends a command at its time-out with the process it left through %s', async (_case, leave) => {
+      const run = supervise(tempDir(), `${leave}; sleep 1000`, 2_000);
       await run.ended;
-      await expect.poll(() => isRunning(pid), { timeout: 30_000 }).toBe(false);
+      expect(run.status()).toEqual({ timedOut: true });
+      await expect.poll(() => carrying(run.probe)).toEqual([]);
+    });
+
+    it.each(everyWay)(
+      'ends a command with the process it left through %s when its supervisor is killed, as at the agent’s time-out',
+      async (_case, leave) => {
+        const run = supervise(tempDir(), `${leave}; sleep 1000`, 600_000);
+        await vi.waitFor(() => expect(fs.readFileSync(run.file, 'utf8')).toMatch(/^\d+\n$/), { timeout: 30_000, interval: 20 });
+        run.supervisor.kill('SIGKILL');
+        await run.ended;
+        await expect.poll(() => carrying(run.probe)).toEqual([]);
+      },
+    );
+
+    it('reads the output of an exited command for a short grace only, when an unmarked process holds it open', async () => {
+      // A cleared environment leaves the process with neither the command's group nor its mark.
+      const script = `env -i /usr/bin/setsid /bin/sh -c 'echo $$ > "$1"; exec /usr/bin/sleep 1000' escapee "$1" & until [ -s "$1" ]; do sleep 0.05; done; echo started`;
+      const run = supervise(tempDir(), script, 600_000, { drainMs: 200 });
+      await vi.waitFor(() => expect(fs.readFileSync(run.file, 'utf8')).toMatch(/^\d+\n$/), { timeout: 30_000, interval: 20 });
+      leftPids.push(Number(fs.readFileSync(run.file, 'utf8')));
+      await run.ended;
+      expect(run.status()).toEqual({ code: 0, signal: null });
+      expect(run.stdout()).toBe('started\n');
     });
   });
 

@@ -10,7 +10,8 @@ call to `calls.jsonl` in its folder and takes switches from `scenario.json` ther
 `documents` (each with `name`, `content`, optional `stagedPath` and `sha256` to report as given,
 `noSha256`, `messageId`, `chatId`), `ok`, `exitCode`, `noJson`, `events`, `needsReview`, `errors`.
 A command's `leaveChild` names a file: the command first starts a long-lived child of its own, detached
-from its output, and writes the child's pid there, as a skill that leaves a process behind.
+from its output, and writes the child's pid there, as a skill that leaves a process behind; with
+`leaveChildSession` the child starts a session of its own instead and keeps the command's output open.
 """
 import hashlib
 import json
@@ -110,8 +111,11 @@ def main():
     options, _flags = parse(argv[1:])
     plan = scenario.get(command, {})
     if plan.get("leaveChild"):
-        child = subprocess.Popen(["sleep", "300"], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
-                                 stderr=subprocess.DEVNULL)
+        if plan.get("leaveChildSession"):
+            child = subprocess.Popen(["sleep", "300"], stdin=subprocess.DEVNULL, start_new_session=True)
+        else:
+            child = subprocess.Popen(["sleep", "300"], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
+                                     stderr=subprocess.DEVNULL)
         with open(plan["leaveChild"], "w", encoding="utf-8") as handle:
             handle.write(str(child.pid))
     if command == "preview":
