@@ -406,7 +406,9 @@ const roundLine = (value: Watched): string =>
 async function largeDocuments(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-court-large-'));
   try {
-    console.log(`(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging and preview copies`);
+    console.log(
+      `(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging and preview copies, ${BIG_ROUNDS} rounds`,
+    );
     const sources = Array.from({ length: BIG_PDF_COUNT }, (_unused, index) => path.join(root, `source-${index}.pdf`));
     const hashes = sources.map((source) => writeRandomFile(source, BIG_PDF_BYTES));
     const baseline: Watched[] = [];
