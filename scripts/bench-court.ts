@@ -10,32 +10,57 @@
  *   (c) One confirmation of 1 and of 10 staged PDFs of 1 MiB into a standard case (files, receipts, summary,
  *       record, manifest, catalog, finalize by the fake runner), against a plain copy of the same bytes into a
  *       folder with each file flushed. Time ratio, lower is better; goal ≤ 3.
+ *   (d) Five staged PDFs of 190 MiB (just under the size bound): one poll that stages them, then a preview copy of
+ *       each, against a streamed copy of the same five files through `fs` streams with a SHA-256 of every chunk and
+ *       each copy flushed (what staging must at least do: read, hash, write, flush). For each: the time, the
+ *       longest gap of the main loop (a 5 ms timer's lateness; goal < 100 ms) and the peak growth of the resident
+ *       set size (goal < 64 MiB); lower is better, goals printed, not enforced. Three rounds (each writes about
+ *       3 GB); the files are written once before the first round and hard-linked into each run directory.
  *
- * Every figure is the min and the median of the rounds (5 unless `--rounds N`, at least 5), each round printed
- * with the load average. Files are written just before, so they are read from a warm page cache.
- * Run: npx tsx scripts/bench-court.ts [--rounds N]
+ * Every figure is the min and the median of the rounds (5 unless `--rounds N`, at least 5; three for (d)), each
+ * round printed with the load average. Files are written just before, so they are read from a warm page cache.
+ * Run: npx tsx scripts/bench-court.ts [--rounds N] [--only a,b,c,d]
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { taskIdFor } from '../src/core/catalogKeys.js';
 import { createStandardCase } from '../src/core/standardCase.js';
 import { WorkspaceService } from '../src/core/workspace.js';
 import { WorkspaceCatalog } from '../src/core/workspaceCatalog.js';
-import { createFeishuController, type FeishuControllerApi } from '../src/main/feishuController.js';
-import { createFakeCourtRunner, type FakeCourtRunner } from '../test/fakes/courtRunner.js';
-import { median, min } from './benchFigures.js';
+import {
+  createFeishuController,
+  type FeishuControllerApi,
+  type FeishuControllerOptions,
+} from '../src/main/feishuController.js';
+import { createFakeCourtRunner, makeRunDir, runnerAnswer, type FakeCourtRunner } from '../test/fakes/courtRunner.js';
+import { median, min, watchMainLoop, type MainLoopFigures } from './benchFigures.js';
 
 const TASK_COUNTS = [5_000, 10_000];
 const MIB = 1024 * 1024;
 const CHAT_ID = 'oc_bench';
+const BIG_PDF_BYTES = 190 * MIB;
+const BIG_PDF_COUNT = 5;
+const BIG_ROUNDS = 3;
+const GAP_GOAL_MS = 100;
+const RSS_GOAL_MIB = 64;
 
 function roundsFromArgs(): number {
   const at = process.argv.indexOf('--rounds');
   const value = at === -1 ? 5 : Number(process.argv[at + 1]);
   return Number.isInteger(value) && value >= 5 ? value : 5;
+}
+
+/** The sections asked for by `--only a,c` (all by default). */
+function sectionsFromArgs(): Set<string> {
+  const at = process.argv.indexOf('--only');
+  const asked = at === -1 ? [] : (process.argv[at + 1] ?? '').split(',').filter((part) => part !== '');
+  return new Set(asked.length > 0 ? asked : ['a', 'b', 'c', 'd']);
 }
 
 const load = (): string => os.loadavg()[0]!.toFixed(1);
@@ -45,10 +70,11 @@ function figures(label: string, values: number[]): void {
   console.log(`  ${label.padEnd(44)} min ${ms(min(values)).padStart(10)}   median ${ms(median(values)).padStart(10)}`);
 }
 
-function ratio(label: string, measured: number[], baseline: number[], goal: number): void {
+function ratio(label: string, measured: number[], baseline: number[], goal: number | null): void {
   const byMin = min(measured) / min(baseline);
   const byMedian = median(measured) / median(baseline);
-  console.log(`  ${label.padEnd(44)} ${byMin.toFixed(2)}× (min)   ${byMedian.toFixed(2)}× (median)   goal ≤ ${goal}`);
+  const aim = goal === null ? 'lower is better' : `goal ≤ ${goal}`;
+  console.log(`  ${label.padEnd(44)} ${byMin.toFixed(2)}× (min)   ${byMedian.toFixed(2)}× (median)   ${aim}`);
 }
 
 async function timed(work: () => unknown): Promise<number> {
@@ -91,7 +117,7 @@ function pendingItems(count: number): Record<string, unknown>[] {
   });
 }
 
-function makeBench(items: Record<string, unknown>[]): Bench {
+function makeBench(items: Record<string, unknown>[], shell: FeishuControllerOptions['shell'] = null): Bench {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-court-'));
   const caseRoot = path.join(dataDir, 'cases');
   fs.mkdirSync(path.join(dataDir, 'feishu'), { recursive: true });
@@ -116,6 +142,7 @@ function makeBench(items: Record<string, unknown>[]): Bench {
     workspaceService: workspace,
     tempDir: dataDir,
     env: {},
+    shell,
   });
   return {
     dataDir,
@@ -292,12 +319,184 @@ async function confirmation(documents: number, rounds: number): Promise<void> {
   ratio('confirmation / baseline', measured, baseline, 3);
 }
 
+/** Writes `size` random bytes to `file` and answers their SHA-256. */
+function writeRandomFile(file: string, size: number): string {
+  const hash = crypto.createHash('sha256');
+  const chunk = Buffer.alloc(8 * MIB);
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    for (let written = 0; written < size; written += chunk.length) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, size - written));
+      crypto.randomFillSync(piece);
+      hash.update(piece);
+      fs.writeSync(fd, piece);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** The baseline: each file streamed through a SHA-256 of its chunks into a copy, which is flushed. */
+async function streamedCopies(sources: readonly string[], folder: string): Promise<void> {
+  fs.mkdirSync(folder);
+  for (const [index, source] of sources.entries()) {
+    const hash = crypto.createHash('sha256');
+    const target = path.join(folder, `copy-${index}.pdf`);
+    await pipeline(
+      fs.createReadStream(source, { highWaterMark: MIB }),
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      }),
+      fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }),
+    );
+    const handle = await fsp.open(target, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    hash.digest('hex');
+  }
+}
+
+interface Watched extends MainLoopFigures {
+  ms: number;
+}
+
+async function watched(work: () => Promise<unknown>): Promise<Watched> {
+  const watch = watchMainLoop();
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  return { ms, ...watch.stop() };
+}
+
+function watchedFigures(label: string, values: readonly Watched[]): void {
+  figures(
+    `${label}: time`,
+    values.map((value) => value.ms),
+  );
+  figures(
+    `${label}: longest main-loop gap`,
+    values.map((value) => value.longestGapMs),
+  );
+  const growth = values.map((value) => value.peakRssGrowthMiB);
+  console.log(
+    `  ${`${label}: peak RSS growth`.padEnd(44)} min ${`${min(growth).toFixed(1)} MiB`.padStart(10)}` +
+      `   median ${`${median(growth).toFixed(1)} MiB`.padStart(10)}`,
+  );
+}
+
+function goals(label: string, values: readonly Watched[]): void {
+  const gap = Math.max(...values.map((value) => value.longestGapMs));
+  const growth = Math.max(...values.map((value) => value.peakRssGrowthMiB));
+  console.log(
+    `  ${label.padEnd(44)} worst gap ${ms(gap)} (goal < ${GAP_GOAL_MS} ms), ` +
+      `worst RSS growth ${growth.toFixed(1)} MiB (goal < ${RSS_GOAL_MIB} MiB)`,
+  );
+}
+
+const roundLine = (value: Watched): string =>
+  `${ms(value.ms)} gap ${ms(value.longestGapMs)} RSS +${value.peakRssGrowthMiB.toFixed(1)} MiB`;
+
+async function largeDocuments(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-court-large-'));
+  try {
+    console.log(
+      `(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging and preview copies, ${BIG_ROUNDS} rounds`,
+    );
+    const sources = Array.from({ length: BIG_PDF_COUNT }, (_unused, index) => path.join(root, `source-${index}.pdf`));
+    const hashes = sources.map((source) => writeRandomFile(source, BIG_PDF_BYTES));
+    const baseline: Watched[] = [];
+    const staging: Watched[] = [];
+    const previews: Watched[] = [];
+    for (let round = 1; round <= BIG_ROUNDS; round += 1) {
+      const copies = path.join(root, `copies-${round}`);
+      baseline.push(await watched(() => streamedCopies(sources, copies)));
+      fs.rmSync(copies, { recursive: true, force: true });
+
+      const opened: string[] = [];
+      const shell = {
+        openPath: async (file: string) => {
+          opened.push(file);
+        },
+        openExternal: async () => undefined,
+      };
+      const bench = makeBench([], shell);
+      try {
+        await bench.controller.reconciled();
+        await bench.controller.previewNow();
+        await bench.controller.confirmPreview();
+        const messageId = `om_large_${round}`;
+        bench.fake.script('stage', (request) => {
+          const runDir = makeRunDir(request);
+          const folder = path.join(runDir, 'staged', messageId);
+          fs.mkdirSync(folder, { recursive: true });
+          const documents = sources.map((source, index) => {
+            const stagedPath = path.join(folder, `传票-${index}.pdf`);
+            fs.linkSync(source, stagedPath);
+            return {
+              stagedPath,
+              sha256: hashes[index],
+              messageId,
+              chatId: CHAT_ID,
+              name: `传票-${index}.pdf`,
+              summary: `# 文书摘要\n\n第 ${index} 份：请按期到庭。`,
+              summaryStatus: 'generated',
+              pdfkit: { status: 'extracted', pageCount: 2, textChars: 900 },
+              events: [],
+            };
+          });
+          return runnerAnswer(request, 'succeeded', [], {
+            documents,
+            payload: { ok: true, documentsDownloaded: documents.length },
+            runtimeRoot: runDir,
+          });
+        });
+        staging.push(await watched(() => bench.controller.pollNow()));
+        const items = bench.controller.pendingDetail(taskIdFor(messageId, '')).documents;
+        if (items.length !== BIG_PDF_COUNT) throw new Error(`only ${items.length} of ${BIG_PDF_COUNT} were staged`);
+        previews.push(
+          await watched(async () => {
+            for (const item of items) await bench.controller.openPendingPdf(item.documentId);
+          }),
+        );
+        for (const copy of opened) {
+          if (fs.statSync(copy).size !== BIG_PDF_BYTES) throw new Error(`preview copy of the wrong size: ${copy}`);
+        }
+        console.log(
+          `  round ${round}: load ${load()}  stream copy ${roundLine(baseline.at(-1)!)} | staging ` +
+            `${roundLine(staging.at(-1)!)} | previews ${roundLine(previews.at(-1)!)}`,
+        );
+      } finally {
+        bench.close();
+      }
+    }
+    watchedFigures('stream copy + SHA-256 + fsync (baseline)', baseline);
+    watchedFigures('staging (one poll)', staging);
+    watchedFigures('preview copies', previews);
+    const times = (values: readonly Watched[]) => values.map((value) => value.ms);
+    ratio('staging time / baseline', times(staging), times(baseline), null);
+    ratio('preview time / baseline', times(previews), times(baseline), null);
+    goals('staging', staging);
+    goals('preview copies', previews);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const rounds = roundsFromArgs();
+  const sections = sectionsFromArgs();
   console.log(`bench-court: ${rounds} rounds, warm page cache, ${os.cpus().length} CPUs, node ${process.version}`);
-  for (const count of TASK_COUNTS) await listAtScale(count, rounds);
-  await emptyPoll(TASK_COUNTS[TASK_COUNTS.length - 1]!, rounds);
-  for (const documents of [1, 10]) await confirmation(documents, rounds);
+  if (sections.has('a')) for (const count of TASK_COUNTS) await listAtScale(count, rounds);
+  if (sections.has('b')) await emptyPoll(TASK_COUNTS[TASK_COUNTS.length - 1]!, rounds);
+  if (sections.has('c')) for (const documents of [1, 10]) await confirmation(documents, rounds);
+  if (sections.has('d')) await largeDocuments();
 }
 
 await main();

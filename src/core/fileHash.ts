@@ -36,6 +36,33 @@ export async function sha256File(filePath: string, options: FileHashOptions = {}
   }
 }
 
+/**
+ * The bytes of an open file from `start` up to `end` (fewer when it ends sooner), read chunk by chunk without
+ * blocking the event loop. The chunks share one buffer: each is valid until the next is asked for.
+ */
+export async function* chunksOf(
+  handle: fsp.FileHandle,
+  start: number,
+  end: number,
+  chunkBytes = CHUNK_BYTES,
+): AsyncGenerator<Buffer> {
+  const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(chunkBytes, end - start)));
+  let position = start;
+  while (position < end) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, end - position), position);
+    if (bytesRead === 0) return;
+    yield buffer.subarray(0, bytesRead);
+    position += bytesRead;
+  }
+}
+
+/** The hash of the first `size` bytes of an open file (of fewer when it ends sooner); never reads beyond them. */
+export async function sha256OfOpenFile(handle: fsp.FileHandle, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of chunksOf(handle, 0, size)) hash.update(chunk);
+  return hash.digest('hex');
+}
+
 /** The same, read synchronously; open and read errors reach the caller. */
 export function sha256FileSync(filePath: string): string {
   const hash = createHash('sha256');

@@ -195,17 +195,36 @@ export async function writeWholeFile(
   data: string | Uint8Array | Iterable<string>,
   options: WholeFileOptions = {},
 ): Promise<void> {
-  const plan = planWrite(filePath, options);
-  if (plan.folderMode !== null) await fsp.mkdir(plan.folder, { recursive: true, mode: plan.folderMode });
-  const handle = await fsp.open(plan.temporary, 'wx', plan.mode);
-  try {
-    try {
+  await writeWholeFileWith(
+    filePath,
+    async (handle) => {
       if (typeof data === 'string' || data instanceof Uint8Array) {
         await handle.writeFile(data);
       } else {
         // Each write goes on from where the last ended, whole.
         for (const piece of data) await handle.writeFile(piece);
       }
+    },
+    options,
+  );
+}
+
+/**
+ * The same whole-file write, with the content written by `write` into the temporary file's handle (in pieces, at
+ * positions of its choosing); the file replaces `filePath` only when `write` ends without throwing. Throws what
+ * `write` throws, or the file system's error.
+ */
+export async function writeWholeFileWith(
+  filePath: string,
+  write: (handle: fsp.FileHandle) => Promise<void>,
+  options: WholeFileOptions = {},
+): Promise<void> {
+  const plan = planWrite(filePath, options);
+  if (plan.folderMode !== null) await fsp.mkdir(plan.folder, { recursive: true, mode: plan.folderMode });
+  const handle = await fsp.open(plan.temporary, 'wx', plan.mode);
+  try {
+    try {
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close().catch(() => undefined);

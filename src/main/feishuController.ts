@@ -94,6 +94,8 @@ export interface FeishuControllerOptions {
   platform?: NodeJS.Platform;
   /** where `JUVAREL_INTAKE_FILE_KEY` is read for the document store */
   env?: Readonly<Record<string, string | undefined>>;
+  /** the court document store, on the `documents` folder of `feishu`; made there by default (key from `env`) */
+  documentStore?: DocumentFileStore;
   /** this account's user id (the preview folder must be its own); `process.getuid()` by default */
   uid?: number | null;
 }
@@ -153,7 +155,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const preflight = options.preflight ?? null;
   const shell = options.shell ?? null;
   const paths = courtNoticePaths(userDataDir);
-  const documents = new DocumentFileStore(paths.documents, { env: options.env ?? process.env });
+  const documents =
+    options.documentStore ?? new DocumentFileStore(paths.documents, { env: options.env ?? process.env });
   const tempDir = options.tempDir ?? os.tmpdir();
   const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
   const previews = createPreviewCopies({ tempDir, now, uid });

@@ -11,7 +11,6 @@ import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { skillStateDirFor } from '../../core/localConfig.js';
 import { isPlainObject, nonEmptyString, recordOf, text } from '../../core/looseValues.js';
-import { writeWholeFileSync } from '../../core/wholeFile.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import { isRealPathInside } from './archiveFileSafety.js';
 import type { ControllerCore } from './controllerCore.js';
@@ -236,9 +235,17 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     if (copy === null) {
       throw courtNoticeError(COURT_NOTICE_CODES.NOT_FOUND, COURT_NOTICE_MESSAGES.documentNotFound);
     }
-    const bytes = store.readDecrypted(text(item.encryptedPath));
-    writeWholeFileSync(copy, bytes, { mode: PRIVATE_FILE_MODE, folderMode: null });
+    // Decrypted slice by slice into a temporary file that takes the copy's place only once the tag is verified.
+    await store.decryptToFile(text(item.encryptedPath), copy, { mode: PRIVATE_FILE_MODE, folderMode: null });
     chmodQuietly(copy, PRIVATE_FILE_MODE);
+    // A close or a confirmation of the item during the decryption has removed the copies it knew of already.
+    const gone = state.closed || !state.pending.some((entry) => entry.id === documentId);
+    if (gone) {
+      fs.rmSync(copy, { force: true });
+      throw state.closed
+        ? courtNoticeError(COURT_NOTICE_CODES.CLOSED, COURT_NOTICE_MESSAGES.closed)
+        : courtNoticeError(COURT_NOTICE_CODES.NOT_FOUND, COURT_NOTICE_MESSAGES.documentNotFound);
+    }
     previews.written.add(copy);
     let failure: string | null = null;
     try {

@@ -7,12 +7,12 @@
  * is not offered again. Every document left out is logged with its code and counted. The run directory goes
  * back to the runner's clean-up in every case, so no plain copy outlives the staging.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { taskIdFor } from '../../core/catalogKeys.js';
 import { errorCodeOf } from '../../core/errors.js';
+import { sha256OfOpenFile } from '../../core/fileHash.js';
 import { isPlainObject, nonEmptyString, text } from '../../core/looseValues.js';
 import { isStrictlyInside } from '../../core/boundary.js';
 import { MAX_STAGED_DOCUMENT_BYTES, normalizeSha256 } from '../../core/stagedDocument.js';
@@ -29,7 +29,6 @@ const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
 // The real path is opened without following a link (closing the gap between the containment check and the
 // read) and without blocking, so that a pipe planted in the run directory cannot hang the main process.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-const READ_CHUNK_BYTES = 1024 * 1024;
 
 /** Why a staging left a document out. */
 export type StageDropCode =
@@ -91,43 +90,13 @@ function realPathOrNull(target: string): string | null {
   }
 }
 
-type StagedBytes = { bytes: Buffer; sha256: string };
+/** What became of one staged document: stored encrypted, passed over as archived already, or left out. */
+type StagedOutcome =
+  | { readonly kind: 'stored'; readonly sha256: string; readonly encryptedPath: string }
+  | { readonly kind: 'archived' }
+  | { readonly kind: 'dropped'; readonly code: StageDropCode };
 
-/**
- * The bytes and SHA-256 of a regular file opened without following a link, read in chunks so that the event
- * loop keeps turning; a code for anything else than a regular file or a file beyond the size bound, which is
- * not read at all. Other open and read failures throw.
- */
-async function readBounded(realFile: string): Promise<StagedBytes | StageDropCode> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(realFile, READ_FLAGS);
-  } catch (error) {
-    const code = errorCodeOf(error) ?? '';
-    if (MISSING_CODES.has(code)) return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
-    if (code === 'ELOOP') return COURT_NOTICE_CODES.STAGE_PATH_REFUSED;
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return COURT_NOTICE_CODES.STAGE_PATH_REFUSED;
-    if (stat.size > MAX_STAGED_DOCUMENT_BYTES) return COURT_NOTICE_CODES.STAGE_TOO_LARGE;
-    // The bytes read are the bytes hashed; a file that grows meanwhile is taken as it was when measured.
-    const bytes = Buffer.allocUnsafe(stat.size);
-    const hash = createHash('sha256');
-    let filled = 0;
-    while (filled < bytes.length) {
-      const length = Math.min(READ_CHUNK_BYTES, bytes.length - filled);
-      const { bytesRead } = await handle.read(bytes, filled, length, filled);
-      if (bytesRead === 0) break;
-      hash.update(bytes.subarray(filled, filled + bytesRead));
-      filled += bytesRead;
-    }
-    return { bytes: bytes.subarray(0, filled), sha256: hash.digest('hex') };
-  } finally {
-    await handle.close();
-  }
-}
+const leftOut = (code: StageDropCode): StagedOutcome => ({ kind: 'dropped', code });
 
 /** The message of a staged document: its own id, else the payload's, else the placeholder. */
 function messageIdOf(document: Record<string, unknown>, payload: Record<string, unknown>): string {
@@ -181,21 +150,53 @@ export function createStaging(core: ControllerCore): Staging {
     return realRuns !== null && isStrictlyInside(realRuns, realRun) ? realRun : COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE;
   }
 
-  async function readStagedDocument(
+  /**
+   * Stores one staged document encrypted: its file must be a regular file inside the run directory by real path,
+   * opened without following a link and without blocking, within the size bound, and its bytes must hash to the
+   * reported SHA-256. The bytes are read once, hashed and sealed from the same slices, so a file that changes
+   * meanwhile can never be stored under a hash of other bytes, and never more than the size measured is read.
+   * A document that this message archived already is only hashed, not stored. Open and read failures other than
+   * a missing file or a link throw.
+   */
+  async function storeStagedDocument(
     run: string | StageDropCode,
     document: Record<string, unknown>,
-  ): Promise<StagedBytes | StageDropCode> {
+    messageId: string,
+  ): Promise<StagedOutcome> {
     const stagedPath = document.stagedPath;
-    if (typeof stagedPath !== 'string' || stagedPath === '') return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
-    if (run === COURT_NOTICE_CODES.STAGE_FILE_MISSING || run === COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE) return run;
+    if (typeof stagedPath !== 'string' || stagedPath === '') return leftOut(COURT_NOTICE_CODES.STAGE_FILE_MISSING);
+    if (run === COURT_NOTICE_CODES.STAGE_FILE_MISSING || run === COURT_NOTICE_CODES.STAGE_RUN_OUTSIDE) {
+      return leftOut(run);
+    }
     const realFile = realPathOrNull(path.resolve(run, stagedPath));
-    if (realFile === null) return COURT_NOTICE_CODES.STAGE_FILE_MISSING;
-    if (!isStrictlyInside(run, realFile)) return COURT_NOTICE_CODES.STAGE_PATH_REFUSED;
+    if (realFile === null) return leftOut(COURT_NOTICE_CODES.STAGE_FILE_MISSING);
+    if (!isStrictlyInside(run, realFile)) return leftOut(COURT_NOTICE_CODES.STAGE_PATH_REFUSED);
     const claimed = normalizeSha256(document.sha256);
-    if (claimed === null) return COURT_NOTICE_CODES.STAGE_HASH_INVALID;
-    const read = await readBounded(realFile);
-    if (typeof read === 'string') return read;
-    return read.sha256 === claimed ? read : COURT_NOTICE_CODES.STAGE_HASH_MISMATCH;
+    if (claimed === null) return leftOut(COURT_NOTICE_CODES.STAGE_HASH_INVALID);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(realFile, READ_FLAGS);
+    } catch (error) {
+      const code = errorCodeOf(error) ?? '';
+      if (MISSING_CODES.has(code)) return leftOut(COURT_NOTICE_CODES.STAGE_FILE_MISSING);
+      if (code === 'ELOOP') return leftOut(COURT_NOTICE_CODES.STAGE_PATH_REFUSED);
+      throw error;
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) return leftOut(COURT_NOTICE_CODES.STAGE_PATH_REFUSED);
+      if (stat.size > MAX_STAGED_DOCUMENT_BYTES) return leftOut(COURT_NOTICE_CODES.STAGE_TOO_LARGE);
+      // A file that grows meanwhile is taken as it was when measured.
+      if (archivedFromMessage(messageId, claimed)) {
+        const sha256 = await sha256OfOpenFile(handle, stat.size);
+        return sha256 === claimed ? { kind: 'archived' } : leftOut(COURT_NOTICE_CODES.STAGE_HASH_MISMATCH);
+      }
+      const saved = await core.documents.saveEncryptedFromFile(claimed, '.pdf', handle, stat.size);
+      if (saved.path === null) return leftOut(COURT_NOTICE_CODES.STAGE_HASH_MISMATCH);
+      return { kind: 'stored', sha256: claimed, encryptedPath: saved.path };
+    } finally {
+      await handle.close();
+    }
   }
 
   /** True when the catalog holds a receipt of this content archived from this very message. */
@@ -221,23 +222,22 @@ export function createStaging(core: ControllerCore): Staging {
       let alreadyArchived = 0;
       for (const [position, entry] of documents.entries()) {
         const document = isPlainObject(entry) ? entry : {};
-        const read = await readStagedDocument(run, document);
-        if (typeof read === 'string') {
+        const outcome = await storeStagedDocument(run, document, messageIdOf(document, payload));
+        if (outcome.kind === 'archived') {
+          alreadyArchived += 1;
+          continue;
+        }
+        if (outcome.kind === 'dropped') {
           dropped += 1;
-          if (REFUSED_PATH_CODES.has(read)) refused += 1;
+          if (REFUSED_PATH_CODES.has(outcome.code)) refused += 1;
           core.log('warn', 'feishu.stage.document_dropped', {
-            code: read,
+            code: outcome.code,
             position,
             sha256: text(document.sha256).slice(0, 64),
           });
           continue;
         }
-        if (archivedFromMessage(messageIdOf(document, payload), read.sha256)) {
-          alreadyArchived += 1;
-          continue;
-        }
-        const encryptedPath = await core.documents.saveEncryptedAsync(read.sha256, '.pdf', read.bytes);
-        made.push(pendingItemFrom(document, payload, read.sha256, encryptedPath, core.nowIso()));
+        made.push(pendingItemFrom(document, payload, outcome.sha256, outcome.encryptedPath, core.nowIso()));
       }
       if (refused > 0) core.log('warn', 'feishu.stage.path_refused', { documents: refused });
 

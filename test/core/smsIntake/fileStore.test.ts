@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DocumentFileStore, MAGIC } from '../../../src/core/smsIntake/fileStore.js';
@@ -18,6 +19,49 @@ function save(store: DocumentFileStore, text: string, ext = '.pdf'): string {
   return store.saveEncrypted(sha256(plain), ext, plain);
 }
 
+/** Opens a new file of `content` in a folder of its own, for a save from an open file. */
+async function openSource(content: Buffer): Promise<fsp.FileHandle> {
+  const file = path.join(tempDir(), 'staged.pdf');
+  fs.writeFileSync(file, content);
+  return fsp.open(file, 'r');
+}
+
+async function saveFromFile(store: DocumentFileStore, hash: string, content: Buffer, size = content.length) {
+  const handle = await openSource(content);
+  try {
+    return await store.saveEncryptedFromFile(hash, '.pdf', handle, size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Opens a sealed file by the documented layout alone, with the folder's key file. */
+function openByLayout(store: DocumentFileStore, sealed: Buffer): Buffer {
+  expect(sealed.subarray(0, 4).toString('ascii')).toBe(MAGIC);
+  const key = fs.readFileSync(path.join(store.fileDir, '.file-key'));
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, sealed.subarray(4, 16));
+  decipher.setAuthTag(sealed.subarray(16, 32));
+  return Buffer.concat([decipher.update(sealed.subarray(32)), decipher.final()]);
+}
+
+const storeEntries = (store: DocumentFileStore) => fs.readdirSync(store.fileDir).sort();
+
+/** Sealed files changed in one place, and what opening them fails with. */
+const TAMPERED: Array<[string, (sealed: Buffer) => Buffer, RegExp]> = [
+  [
+    'a flipped last byte',
+    (sealed) => Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]),
+    /authenticate/,
+  ],
+  [
+    'a flipped tag byte',
+    (sealed) => Buffer.concat([sealed.subarray(0, 20), Buffer.from([sealed[20] ^ 1]), sealed.subarray(21)]),
+    /authenticate/,
+  ],
+  ['31 bytes', (sealed) => sealed.subarray(0, 31), /^加密文书格式无效$/],
+  ['another magic', (sealed) => Buffer.concat([Buffer.from('QPN2'), sealed.subarray(4)]), /^加密文书格式无效$/],
+];
+
 describe('DocumentFileStore', () => {
   it('seals a file in the documented format, owner-only, and opens it again', () => {
     const store = openStore();
@@ -28,13 +72,9 @@ describe('DocumentFileStore', () => {
     expect(store.readDecrypted(file)).toEqual(plain);
 
     const sealed = fs.readFileSync(file);
-    expect(sealed.subarray(0, 4).toString('ascii')).toBe(MAGIC);
     expect(sealed.length).toBe(32 + plain.length);
-    const key = fs.readFileSync(path.join(store.fileDir, '.file-key'));
-    expect(key.length).toBe(32);
-    const decipher = crypto.createDecipheriv('aes-256-gcm', key, sealed.subarray(4, 16));
-    decipher.setAuthTag(sealed.subarray(16, 32));
-    expect(Buffer.concat([decipher.update(sealed.subarray(32)), decipher.final()])).toEqual(plain);
+    expect(fs.readFileSync(path.join(store.fileDir, '.file-key')).length).toBe(32);
+    expect(openByLayout(store, sealed)).toEqual(plain);
 
     expect(modeOf(store.fileDir)).toBe(0o700);
     expect(modeOf(file)).toBe(0o600);
@@ -88,24 +128,7 @@ describe('DocumentFileStore', () => {
     expect(store.decryptBuffer(empty).length).toBe(0);
   });
 
-  it.each([
-    [
-      'a flipped last byte',
-      (sealed: Buffer) => Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]),
-      /authenticate/,
-    ],
-    [
-      'a flipped tag byte',
-      (sealed: Buffer) => Buffer.concat([sealed.subarray(0, 20), Buffer.from([sealed[20] ^ 1]), sealed.subarray(21)]),
-      /authenticate/,
-    ],
-    ['31 bytes', (sealed: Buffer) => sealed.subarray(0, 31), /^加密文书格式无效$/],
-    [
-      'another magic',
-      (sealed: Buffer) => Buffer.concat([Buffer.from('QPN2'), sealed.subarray(4)]),
-      /^加密文书格式无效$/,
-    ],
-  ])('refuses to open %s', (_case, tamper, message) => {
+  it.each(TAMPERED)('refuses to open %s', (_case, tamper, message) => {
     const store = openStore();
     expect(() => store.decryptBuffer(tamper(store.encryptBuffer(Buffer.from('文书内容'))))).toThrow(message);
   });
@@ -199,5 +222,120 @@ describe('DocumentFileStore', () => {
     const file = save(reopened, 'after a crash');
     expect(reopened.readDecrypted(file).toString()).toBe('after a crash');
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('.juvarel-tmp-'))).toEqual([]);
+  });
+
+  describe('from an open file', () => {
+    it('seals in the same layout exactly the bytes it hashed, and reads no further than it is told', async () => {
+      const store = openStore();
+      // Two slices and a bit, and bytes after the size given that must be neither read nor stored.
+      const plain = crypto.randomBytes(2 * 1024 * 1024 + 5);
+      const hash = sha256(plain);
+      const saved = await saveFromFile(
+        store,
+        hash,
+        Buffer.concat([plain, Buffer.from('appended later')]),
+        plain.length,
+      );
+      const file = path.join(store.fileDir, `${hash}.pdf.enc`);
+      expect(saved).toEqual({ sha256: hash, path: file });
+      const sealed = fs.readFileSync(file);
+      expect(sealed.length).toBe(32 + plain.length);
+      expect(openByLayout(store, sealed).equals(plain)).toBe(true);
+      expect(store.readDecrypted(file).equals(plain)).toBe(true);
+      expect(modeOf(file)).toBe(0o600);
+      expect(storeEntries(store)).toEqual(['.file-key', `${hash}.pdf.enc`].sort());
+    });
+
+    it('stores nothing for bytes that hash to another value, and leaves no temporary file', async () => {
+      const store = openStore();
+      const content = Buffer.from('%PDF-1.7 传票');
+      const claimed = sha256(Buffer.from('something else'));
+      await expect(saveFromFile(store, claimed, content)).resolves.toEqual({ sha256: sha256(content), path: null });
+      expect(storeEntries(store)).toEqual(['.file-key']);
+    });
+
+    it('only hashes a content stored already, keeping its file byte for byte', async () => {
+      const store = openStore();
+      const content = Buffer.from('%PDF-1.7 通知书');
+      const hash = sha256(content);
+      const first = await saveFromFile(store, hash, content);
+      const before = fs.readFileSync(first.path as string);
+      await expect(saveFromFile(store, hash, content)).resolves.toEqual(first);
+      await expect(saveFromFile(store, hash, Buffer.from('other'))).resolves.toEqual({
+        sha256: sha256(Buffer.from('other')),
+        path: null,
+      });
+      expect(fs.readFileSync(first.path as string).equals(before)).toBe(true);
+      expect(storeEntries(store)).toEqual(['.file-key', `${hash}.pdf.enc`].sort());
+    });
+
+    it('writes one file for two saves of one content at once', async () => {
+      const store = openStore();
+      const content = crypto.randomBytes(1024 * 1024 + 3);
+      const hash = sha256(content);
+      const [a, b] = await Promise.all([saveFromFile(store, hash, content), saveFromFile(store, hash, content)]);
+      expect(a).toEqual(b);
+      expect(storeEntries(store)).toEqual(['.file-key', `${hash}.pdf.enc`].sort());
+      expect(store.readDecrypted(a.path as string).equals(content)).toBe(true);
+    });
+
+    it('refuses a name that is not a hash and an extension before reading', async () => {
+      const store = openStore();
+      await expect(saveFromFile(store, '../escape', Buffer.from('x'))).rejects.toMatchObject({
+        code: 'E_PATH_OUTSIDE',
+      });
+    });
+  });
+
+  describe('decrypting into a file', () => {
+    it('writes the plain bytes whole and owner-only, and leaves nothing else beside them', async () => {
+      const store = openStore();
+      const plain = crypto.randomBytes(2 * 1024 * 1024 + 9);
+      const file = store.saveEncrypted(sha256(plain), '.pdf', plain);
+      const target = path.join(tempDir(), 'preview.pdf');
+      await store.decryptToFile(file, target);
+      expect(fs.readFileSync(target).equals(plain)).toBe(true);
+      expect(modeOf(target)).toBe(0o600);
+      expect(fs.readdirSync(path.dirname(target))).toEqual(['preview.pdf']);
+      await store.decryptToFile(store.saveEncrypted(sha256(''), '.pdf', Buffer.alloc(0)), target);
+      expect(fs.readFileSync(target).length).toBe(0);
+    });
+
+    it.each(TAMPERED)(
+      'writes no byte of a file with %s, and keeps an earlier copy as it was',
+      async (_case, tamper, message) => {
+        const store = openStore();
+        // More than one slice, so that plain bytes were written before the tag could be checked.
+        const plain = crypto.randomBytes(2 * 1024 * 1024 + 9);
+        const file = store.saveEncrypted(sha256(plain), '.pdf', plain);
+        fs.writeFileSync(file, tamper(fs.readFileSync(file)));
+        const folder = tempDir();
+        const target = path.join(folder, 'preview.pdf');
+        await expect(store.decryptToFile(file, target)).rejects.toThrow(message);
+        expect(fs.readdirSync(folder)).toEqual([]);
+        fs.writeFileSync(target, 'earlier copy');
+        await expect(store.decryptToFile(file, target)).rejects.toThrow(message);
+        expect(fs.readdirSync(folder)).toEqual(['preview.pdf']);
+        expect(fs.readFileSync(target, 'utf8')).toBe('earlier copy');
+      },
+    );
+
+    it('decrypts only files inside its folder, and says when one is missing', async () => {
+      const root = tempDir();
+      const store = openStore(path.join(root, 'documents'));
+      const file = save(store, 'inside');
+      const target = path.join(root, 'preview.pdf');
+      await expect(
+        store.decryptToFile(path.join(store.fileDir, '..', path.basename(file)), target),
+      ).rejects.toMatchObject({
+        code: 'E_PATH_OUTSIDE',
+      });
+      await expect(
+        store.decryptToFile(path.join(store.fileDir, `${'0'.repeat(64)}.pdf.enc`), target),
+      ).rejects.toMatchObject({
+        code: 'E_FILE_MISSING',
+      });
+      expect(fs.existsSync(target)).toBe(false);
+    });
   });
 });

@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import { createXdgOpener } from '../../../src/main/shell/systemOpener.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
 import { writeFileAt } from '../../helpers/files.js';
 import { pendingItem } from '../../helpers/pendingItems.js';
 import { modeOf, supportsModes } from '../../helpers/tempDirs.js';
-import { pdfBytes, useCourtHarness, type Made, type MakeOptions } from './courtHarness.js';
+import { pdfBytes, standardCase, useCourtHarness, type Made, type MakeOptions } from './courtHarness.js';
 
 const { make, tempDir } = useCourtHarness('juvarel-review-test-');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -169,6 +170,51 @@ describe('pendingReview', () => {
           details: expect.objectContaining({ code: 'E_PDF_OPEN_FAILED', documentId: item.id, message: reason }),
         }),
       );
+    });
+
+    it('writes no copy of a staged file whose seal does not verify', async () => {
+      const { opened, shell } = recordingShell();
+      // Two slices and a bit, so that plain bytes come out of the decryption before its tag is checked.
+      const content = Buffer.concat([pdfBytes('a.pdf'), Buffer.alloc(2 * 1024 * 1024 + 3, 0x20)]);
+      const made = await staged([doc('a.pdf', { content })], { shell });
+      const [item] = made.pendingFile();
+      const sealed = fs.readFileSync(item.encryptedPath as string);
+      sealed[sealed.length - 1] ^= 1;
+      fs.writeFileSync(item.encryptedPath as string, sealed);
+      await expect(made.controller.openPendingPdf(item.id as string)).rejects.toThrow(/authenticate/);
+      expect(opened).toEqual([]);
+      expect(fs.readdirSync(previewFolder(made))).toEqual([]);
+    });
+
+    it.each([
+      ['is closed', async (made: Made) => made.controller.close(), 'E_FEISHU_CLOSED'],
+      [
+        'archives the document',
+        async (made: Made, caseId: string) => made.controller.confirmPending('om_1', { caseSelection: { caseId } }),
+        'E_NOT_FOUND',
+      ],
+    ])('leaves no copy when the controller %s while the copy is decrypted', async (_case, meanwhile, code) => {
+      const { opened, shell } = recordingShell();
+      const dataDir = tempDir();
+      const documentStore = new GatedDocumentStore(path.join(dataDir, 'feishu', 'documents'), { env: {} });
+      const made = make({ shell, dataDir, documentStore, catalog: true, workspace: true });
+      await made.confirmScope();
+      // The same document from a second message keeps its encrypted copy when the first message's is archived.
+      made.fake.court.messages.push(
+        { messageId: 'om_1', documents: [doc('a.pdf')] },
+        { messageId: 'om_2', documents: [doc('a.pdf')] },
+      );
+      await made.controller.pollNow();
+      const chosen = await standardCase(made);
+      const gate = documentStore.hold('decryptToFile');
+      const opening = made.controller.openPendingPdf(`om_1:${sha(pdfBytes('a.pdf'))}`);
+      opening.catch(() => undefined);
+      await gate.reached;
+      await meanwhile(made, chosen.caseId);
+      gate.release();
+      await expect(opening).rejects.toMatchObject({ code });
+      expect(opened).toEqual([]);
+      expect(fs.readdirSync(previewFolder(made))).toEqual([]);
     });
 
     it('refuses an unknown document and a missing reader', async () => {

@@ -1,19 +1,22 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import { DocumentFileStore } from '../../../src/core/smsIntake/fileStore.js';
 import { MAX_STAGED_DOCUMENT_BYTES } from '../../../src/core/stagedDocument.js';
 import { makeRunDir, runnerAnswer, stagedDocument, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
 import { writeFileAt } from '../../helpers/files.js';
 import { pendingItem } from '../../helpers/pendingItems.js';
 import { modeOf, supportsModes } from '../../helpers/tempDirs.js';
-import { pdfBytes, useCourtHarness, type Made } from './courtHarness.js';
+import { pdfBytes, standardCase, useCourtHarness, type Made } from './courtHarness.js';
 
 const { make, tempDir } = useCourtHarness('juvarel-staging-test-');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const documentsDir = (made: Made) => path.join(made.dataDir, 'feishu', 'documents');
+const encryptedFiles = (made: Made) => fs.readdirSync(documentsDir(made)).filter((name) => name.endsWith('.enc'));
+const COURT_DIR = path.join('01 一审阶段', '02 法院材料');
 
 function doc(name: string, extra: Partial<FakeCourtDocument> = {}): FakeCourtDocument {
   return { name, content: pdfBytes(name), ...extra };
@@ -331,5 +334,84 @@ describe('staging', () => {
     expect(fs.existsSync(path.join(documentsDir(made), `${sha(pdfBytes('a.pdf'))}.pdf.enc`))).toBe(true);
     expect(fs.existsSync(made.fake.cleaned.at(-1) as string)).toBe(false);
     expect((await made.controller.status()).poll.lastError).toMatchObject({ code: 'ENAMETOOLONG' });
+  });
+
+  describe('beside a confirmation of the same message', () => {
+    interface During {
+      /** done before the confirmation starts; answers what lets it go on, if anything */
+      before(made: Made, caseDir: string): (() => void) | void;
+      /** the state of the confirmation that the staging goes on in */
+      reached(made: Made, confirming: Promise<unknown>): Promise<unknown>;
+      /** what the list holds once the staging is over */
+      left(caseId: string): unknown[];
+    }
+    const cases: Array<[string, During]> = [
+      [
+        'has archived the document and taken it off the list',
+        {
+          before: () => undefined,
+          reached: (_made, confirming) => confirming,
+          left: () => [],
+        },
+      ],
+      [
+        'waits for the skill to finalize the message',
+        {
+          before: (made) => made.fake.hold('finalize'),
+          reached: (made) => vi.waitFor(() => expect(made.fake.operations()).toContain('finalize')),
+          left: (caseId) => [expect.objectContaining({ status: 'confirmed', confirmedCaseId: caseId })],
+        },
+      ],
+      [
+        'was refused by another file under the archive name',
+        {
+          before: (_made, caseDir) => {
+            // Both names the archive may take for the document hold something else.
+            for (const name of ['a.pdf', `${sha(pdfBytes('a.pdf')).slice(0, 12)}-a.pdf`]) {
+              writeFileAt(caseDir, path.join(COURT_DIR, name), '%PDF-1.7 another');
+            }
+          },
+          reached: (_made, confirming) => expect(confirming).rejects.toMatchObject({ code: 'E_ARCHIVE_CONFLICT' }),
+          left: (caseId) => [expect.objectContaining({ status: 'failed', confirmedCaseId: caseId })],
+        },
+      ],
+    ];
+
+    it.each(cases)(
+      'keeps what a confirmation that %s recorded, when a staging took the document up before it',
+      async (_case, during) => {
+        const dataDir = tempDir();
+        const documentStore = new GatedDocumentStore(path.join(dataDir, 'feishu', 'documents'), { env: {} });
+        const made = await madeWithScope({ dataDir, catalog: true, workspace: true, documentStore });
+        made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf')] });
+        await made.controller.pollNow();
+        const chosen = await standardCase(made);
+
+        // The skill keeps the message pending, so the next poll stages it again: held once it has checked that
+        // nothing of the message is archived, and before it stores the document.
+        const gate = documentStore.hold('saveEncryptedFromFile');
+        const poll = made.controller.pollNow();
+        await gate.reached;
+        const release = during.before(made, chosen.rootPath);
+        const confirming = made.controller.confirmPending(taskIdFor('om_1'), {
+          caseSelection: { caseId: chosen.caseId },
+        });
+        confirming.catch(() => undefined);
+        await during.reached(made, confirming);
+        gate.release();
+        await poll;
+
+        expect(made.pendingFile()).toEqual(during.left(chosen.caseId));
+        if (release) {
+          release();
+          await confirming;
+          expect(made.pendingFile()).toEqual([]);
+        }
+        if (made.pendingFile().length === 0) {
+          expect(encryptedFiles(made)).toEqual([]);
+          expect(made.controller.pending().pending).toEqual([]);
+        }
+      },
+    );
   });
 });
