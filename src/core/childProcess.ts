@@ -41,6 +41,8 @@ export interface RunResult {
 export type ProcessRunner = (request: RunRequest) => Promise<RunResult>;
 
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+// How long the output of a program that has exited is still read, for what it wrote just before its end.
+const EXIT_DRAIN_MS = 1500;
 
 /** What any program needs to start and find its files, on every platform. */
 export const BASE_ENV_KEYS = Object.freeze([
@@ -195,7 +197,12 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
         const kill = treeKillCommand(child.pid, platform, systemRoot);
         if (kill === null) return void child.kill('SIGKILL');
         // taskkill finds the tree through the living program, so the program itself is ended only after it.
-        const killer = spawn(kill.command, kill.args, { env: options.env, stdio: 'ignore', windowsHide: true, shell: false });
+        const killer = spawn(kill.command, kill.args, {
+          env: options.env,
+          stdio: 'ignore',
+          windowsHide: true,
+          shell: false,
+        });
         const endProgram = () => void child.kill('SIGKILL');
         killer.on('error', endProgram);
         killer.on('exit', endProgram);
@@ -208,7 +215,8 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
 
 /**
  * Runs one program to its end. Never rejects: every outcome, a program that cannot start included, is one
- * `RunResult`. On time-out the whole process group is killed.
+ * `RunResult`. On time-out the whole process group is killed. Answers with the program's own status once it has
+ * exited and its output has ended, or at most a short grace after its exit.
  */
 export const runProcess: ProcessRunner = (request) =>
   new Promise((resolve) => {
@@ -255,8 +263,13 @@ export const runProcess: ProcessRunner = (request) =>
     child.on('error', (error: NodeJS.ErrnoException) => {
       spawnError = error.code ?? 'ESPAWN';
     });
-    child.on('close', (exitCode, signal) => {
+    let settled = false;
+    let drain: NodeJS.Timeout | undefined;
+    const settle = (exitCode: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      clearTimeout(drain);
       request.signal?.removeEventListener('abort', abort);
       resolve({
         exitCode: spawnError === null ? exitCode : null,
@@ -267,7 +280,24 @@ export const runProcess: ProcessRunner = (request) =>
         truncated: outBytes > max || errBytes > max,
         spawnError,
       });
+    };
+    // Once the program has exited, its own status stands. A process it left in a session of its own (setsid,
+    // a daemon's double fork) is out of reach of the group kill and may hold the output pipes for as long as it
+    // lives, so what is left of the output is read for a short grace only.
+    child.on('exit', (exitCode, signal) => {
+      clearTimeout(timer);
+      // The turn after the grace reads what already waits in the pipes, should the loop have been held up.
+      drain = setTimeout(
+        () =>
+          setImmediate(() => {
+            child.stdout?.destroy();
+            child.stderr?.destroy();
+            settle(exitCode, signal);
+          }),
+        EXIT_DRAIN_MS,
+      );
     });
+    child.on('close', settle);
   });
 
 /** How a program that takes a request over stood when its launcher stopped watching it. */

@@ -24,6 +24,28 @@ describe('childProcess', () => {
     },
   );
 
+  it.each([
+    ['exits', 'setsid sleep 1000 & echo $!; echo done', 60_000, { exitCode: 0, timedOut: false }],
+    ['times out', 'setsid sleep 1000 & echo $!; echo done; sleep 1000', 300, { exitCode: null, timedOut: true }],
+  ])(
+    'answers once a program %s, though a process it left in a session of its own holds the output',
+    async (_case, script, timeoutMs, outcome) => {
+      const result = await runProcess({
+        command: 'sh',
+        args: ['-c', script],
+        env: { PATH: process.env.PATH },
+        timeoutMs,
+      });
+      const [escaped, said] = result.stdout.trim().split('\n');
+      try {
+        expect(result).toMatchObject(outcome);
+        expect(said).toBe('done');
+      } finally {
+        process.kill(Number(escaped), 'SIGKILL');
+      }
+    },
+  );
+
   it('ends a Windows program at its time-out through taskkill on its tree while the program still lives', async () => {
     const bin = tempDir();
     const log = path.join(bin, 'taskkill.log');
