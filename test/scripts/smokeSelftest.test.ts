@@ -10,22 +10,9 @@ import {
 } from '../../scripts/smoke-selftest.js';
 import { stepLine } from '../../src/main/selfTest/smokeReport.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
+import { isRunning } from '../helpers/processes.js';
 
 const FAKE_APP = path.resolve('test/fakes/smokeApp.mjs');
-
-/** Whether a process runs; a killed one that its new parent has not reaped yet does not. */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
 
 describe('smoke-selftest', () => {
   const tempDir = useTempDirs('juvarel-harness-test-');
@@ -115,7 +102,11 @@ describe('smoke-selftest', () => {
 
   it.each([
     ['exits 0 without the completion marker', 'no-marker', { completionMarkerSeen: false, renderErrorSeen: false }],
-    ['prints a render error, even with the marker and status 0', 'render-error', { completionMarkerSeen: true, renderErrorSeen: true }],
+    [
+      'prints a render error, even with the marker and status 0',
+      'render-error',
+      { completionMarkerSeen: true, renderErrorSeen: true },
+    ],
   ])('fails a run that %s', async (_case, mode, seen) => {
     const evidencePath = path.join(tempDir(), 'evidence.json');
     const run = await harness(mode, { JUVAREL_SMOKE_EVIDENCE_PATH: evidencePath });
@@ -129,9 +120,14 @@ describe('smoke-selftest', () => {
     expect(run.stdout).not.toContain('E2E 证据工件');
   });
 
-  it('starts the application with a fresh data directory of its own, never the harness\'s JUVAREL_HOME', async () => {
+  it("starts the application with a fresh data directory of its own, never the harness's JUVAREL_HOME", async () => {
     const home = tempDir();
-    const run = await harness('env', { JUVAREL_HOME: home, KEPT: 'yes', JUVAREL_INTAKE_PORT: '8788', JUVAREL_SMOKE: '0' });
+    const run = await harness('env', {
+      JUVAREL_HOME: home,
+      KEPT: 'yes',
+      JUVAREL_INTAKE_PORT: '8788',
+      JUVAREL_SMOKE: '0',
+    });
     expect(run.code).toBe(0);
     const seen = JSON.parse(run.stdout.split('\n')[0]!);
     expect(seen.env).toEqual({
@@ -173,7 +169,11 @@ describe('smoke-selftest', () => {
 
   it('fails when the application cannot be started at all', async () => {
     const evidencePath = path.join(tempDir(), 'evidence.json');
-    const run = await harness('pass', { JUVAREL_SMOKE_EVIDENCE_PATH: evidencePath }, { command: path.join(tempDir(), 'missing') });
+    const run = await harness(
+      'pass',
+      { JUVAREL_SMOKE_EVIDENCE_PATH: evidencePath },
+      { command: path.join(tempDir(), 'missing') },
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('[smoke] 无法启动应用');
     expect(readEvidence(evidencePath)).toMatchObject({ result: 'failed', processExitCode: null, passedStepCount: 0 });

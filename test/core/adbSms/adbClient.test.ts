@@ -10,6 +10,7 @@ import {
 } from '../../../src/core/adbSms/adbClient.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
 import { FAKE_ADB, FakeAdbHome, listing } from './helpers.js';
+import { isRunning } from '../../helpers/processes.js';
 
 const tempDir = useTempDirs('juvarel-adb-test-');
 const leftChildren: number[] = [];
@@ -42,20 +43,6 @@ async function failureOf(promise: Promise<unknown>): Promise<{ code: unknown; me
     return { code: (error as { code?: unknown }).code, message: (error as Error).message };
   }
   throw new Error('expected a failure');
-}
-
-// A killed process whose parent died with it may linger as a zombie until something reaps it: that counts as ended.
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
 }
 
 describe('adbClient: the inbox query', () => {
@@ -221,7 +208,7 @@ describe('adbClient: failed runs', () => {
     });
     const childPid = Number(fs.readFileSync(pidFile, 'utf8'));
     leftChildren.push(childPid);
-    await expect.poll(() => isAlive(childPid)).toBe(false);
+    await expect.poll(() => isRunning(childPid)).toBe(false);
   });
 
   it.each([['stdout'], ['stderr']] as const)('kills a run whose %s passes the cap', async (stream) => {

@@ -4,20 +4,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { runNodeSkill, type RunContext } from '../../../src/core/skills/runNodeSkill.js';
 import { isSafeOutputKey } from '../../../src/core/skills/skillOutput.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
+import { isRunning } from '../../helpers/processes.js';
 
 const ctx: RunContext = {
   case: { caseId: 'case-1', name: '张三诉李四', rootAbs: '/cases/zhang' },
   files: [{ path: '01-法院材料/受理通知.txt', sha256: null, bytes: 12 }],
 };
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('runNodeSkill', () => {
   const tempDir = useTempDirs('juvarel-test-run-');
@@ -176,7 +168,7 @@ describe('runNodeSkill', () => {
       code: 'E_SKILL_TIMEOUT',
     });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => isRunning(pid), { timeout: 5000 }).toBe(false);
   });
 
   it('reports a skill process that exits without answering', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../../src/main/agentRuntime/externalTools.js';
 import { installFakeTool, readFakeCalls } from '../../fakes/agentTools/fakeKit.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
+import { isRunning } from '../../helpers/processes.js';
 
 const tempDir = useTempDirs('juvarel-external-');
 const runExternal = createRunExternal({
@@ -33,15 +34,6 @@ function put(root: string, rel: string, content = '', mode = 0o755): string {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.writeFileSync(target, content, { mode });
   return target;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('externalTools', () => {
@@ -78,16 +70,20 @@ describe('externalTools', () => {
     it('stops the whole process group at the time-out, grandchildren included', async () => {
       const bin = tempDir();
       const pidFile = path.join(bin, 'grandchild.pid');
-      const tool = installFakeTool(bin, 'slow', 'scripted', { default: { grandchildPidFile: pidFile, sleepMs: 20_000 } });
+      const tool = installFakeTool(bin, 'slow', 'scripted', {
+        default: { grandchildPidFile: pidFile, sleepMs: 20_000 },
+      });
       const outcome = await runExternal(tool, [], { timeout: 500 });
       expect(outcome).toMatchObject({ exitCode: -1, timedOut: true, errorCode: '' });
       const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-      await expect.poll(() => isAlive(grandchild)).toBe(false);
+      await expect.poll(() => isRunning(grandchild)).toBe(false);
     });
 
     it('stops a program whose output passes the limit and reports the overflow', async () => {
       const bin = tempDir();
-      const tool = installFakeTool(bin, 'noisy', 'scripted', { default: { floodBytes: 8 * 1024 * 1024, sleepMs: 20_000 } });
+      const tool = installFakeTool(bin, 'noisy', 'scripted', {
+        default: { floodBytes: 8 * 1024 * 1024, sleepMs: 20_000 },
+      });
       const outcome = await runExternal(tool, [], { timeout: 20_000 });
       expect(outcome).toMatchObject({ exitCode: 1, errorCode: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', timedOut: false });
       expect(outcome.stdout.length).toBe(EXTERNAL_OUTPUT_LIMIT_BYTES);
@@ -99,7 +95,11 @@ describe('externalTools', () => {
       const work = tempDir();
       await runExternal(tool, [], {
         cwd: work,
-        env: { JUVAREL_NODE: '/usr/bin/node', JUVAREL_INTAKE_FILE_KEY: 'b'.repeat(64), PATH: `/launcher:${process.env.PATH}` },
+        env: {
+          JUVAREL_NODE: '/usr/bin/node',
+          JUVAREL_INTAKE_FILE_KEY: 'b'.repeat(64),
+          PATH: `/launcher:${process.env.PATH}`,
+        },
       });
       const [call] = readFakeCalls(bin, 'env');
       expect(call!.cwd).toBe(work);
@@ -121,7 +121,14 @@ describe('externalTools', () => {
       const args = ['-p', "多行\n提示 it's", '--since', '2026-01-02T03:04:05Z&a=b', '100%'];
       const { command, args: psArgs } = windowsScriptInvocation(batch, args, 'C:\\Windows');
       expect(command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-      expect(psArgs.slice(0, 6)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+      expect(psArgs.slice(0, 6)).toEqual([
+        '-NoLogo',
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-EncodedCommand',
+      ]);
       expect(psArgs.join(' ')).not.toContain('cbc.cmd');
       const script = Buffer.from(psArgs[6]!, 'base64').toString('utf16le');
       expect(script).toBe(
@@ -141,12 +148,16 @@ describe('externalTools', () => {
         prefixArgs: [entry],
         mode: 'node-entry',
       });
-      expect(resolveLarkInvocation({ larkCliPath: shim, nodePath: path.join(root, 'gone.exe'), platform: 'win32' })).toEqual({
+      expect(
+        resolveLarkInvocation({ larkCliPath: shim, nodePath: path.join(root, 'gone.exe'), platform: 'win32' }),
+      ).toEqual({
         command: shim,
         prefixArgs: [],
         mode: 'powershell-shim',
       });
-      expect(resolveLarkInvocation({ larkCliPath: '/usr/bin/lark-cli', nodePath: node, platform: 'linux' }).mode).toBe('direct');
+      expect(resolveLarkInvocation({ larkCliPath: '/usr/bin/lark-cli', nodePath: node, platform: 'linux' }).mode).toBe(
+        'direct',
+      );
     });
 
     it('resolves cbc: scripts and shim entries through Node.js on Windows, otherwise the path', () => {
@@ -167,9 +178,9 @@ describe('externalTools', () => {
       });
       const forwarded = put(root, 'elsewhere/agent/bin/cli.js', '//');
       const forwarding = put(root, 'other/cbc.cmd', `@echo off\r\n"node" "${forwarded}" %*\r\n`);
-      expect(resolveCodeBuddyInvocation({ codebuddyCliPath: forwarding, nodePath: node, platform: 'win32' }).prefixArgs).toEqual([
-        forwarded,
-      ]);
+      expect(
+        resolveCodeBuddyInvocation({ codebuddyCliPath: forwarding, nodePath: node, platform: 'win32' }).prefixArgs,
+      ).toEqual([forwarded]);
       const lonely = put(root, 'lonely/cbc.cmd', '@echo off\r\ncbc-real.exe %*\r\n');
       expect(resolveCodeBuddyInvocation({ codebuddyCliPath: lonely, nodePath: node, platform: 'win32' })).toEqual({
         command: lonely,
@@ -181,8 +192,12 @@ describe('externalTools', () => {
         prefixArgs: [],
         mode: 'missing',
       });
-      expect(resolveCodeBuddyInvocation({ codebuddyCliPath: '/opt/cbc', nodePath: '', platform: 'darwin' }).mode).toBe('direct');
-      expect(resolveCodeBuddyInvocation({ codebuddyCliPath: '/opt/cbc.cmd', nodePath: '', platform: 'linux' }).mode).toBe('cmd-shim');
+      expect(resolveCodeBuddyInvocation({ codebuddyCliPath: '/opt/cbc', nodePath: '', platform: 'darwin' }).mode).toBe(
+        'direct',
+      );
+      expect(
+        resolveCodeBuddyInvocation({ codebuddyCliPath: '/opt/cbc.cmd', nodePath: '', platform: 'linux' }).mode,
+      ).toBe('cmd-shim');
     });
   });
 

@@ -36,6 +36,7 @@ import {
   type ShellFixture,
   writeFixturePages,
 } from './shellFixture.js';
+import { isRunning } from '../../helpers/processes.js';
 
 /** Chromium's own Chinese texts come with Debian's chromium-l10n, beside the browser or in its library folder. */
 const CHINESE_BROWSER_TEXTS = [
@@ -54,15 +55,6 @@ function browsersOn(profileDir: string): number {
     }
   }
   return count;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const MAIN = {
@@ -579,10 +571,10 @@ describe('chromiumShell page dialogs', () => {
       await fixture.shell.close();
       expect(await picked).toEqual({ canceled: true });
       await asked;
-      await expect.poll(() => pids.filter(isAlive), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => pids.filter(isRunning), { timeout: 20_000 }).toEqual([]);
     } finally {
       await fixture.close();
-      for (const pid of readdirSync(open).map(Number).filter(isAlive)) process.kill(pid, 'SIGKILL');
+      for (const pid of readdirSync(open).map(Number).filter(isRunning)) process.kill(pid, 'SIGKILL');
       rmSync(bin, { recursive: true, force: true });
     }
   });
