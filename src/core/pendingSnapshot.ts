@@ -33,6 +33,7 @@ export function migratePendingSnapshot(
   const stamp = at.toISOString().replace(/\D/g, '').slice(0, 14);
   const backup = `${pending}.legacy-${stamp}-${crypto.randomBytes(3).toString('hex')}.json`;
   const temporary = `${pending}.catalog-${crypto.randomBytes(6).toString('hex')}.tmp`;
+  let backedUp = false;
   let replaced = false;
   try {
     // The new list is complete on disk before the former file is backed up. The backup is a second name of the
@@ -40,6 +41,7 @@ export function migratePendingSnapshot(
     // moment leaves a pending file, the former one or the new one, never none.
     writeWholeFileSync(temporary, jsonFileText(Array.isArray(items) ? items : []));
     backUp(pending, backup);
+    backedUp = true;
     fs.renameSync(temporary, pending);
     replaced = true;
     flushFolderSync(path.dirname(pending));
@@ -47,7 +49,7 @@ export function migratePendingSnapshot(
   } catch (error) {
     removeQuietly(temporary);
     // The pending file is still the former one: its backup would only be made again at the next load.
-    if (!replaced) removeQuietly(backup);
+    if (backedUp && !replaced) removeQuietly(backup);
     return { migrated: false, error: errorMessageOf(error) };
   }
   chmodQuietly(pending, PRIVATE_FILE_MODE);
