@@ -241,7 +241,7 @@ export async function writeWholeFileWith(
 // The end of every temporary name of a whole-file write: "-", the writer's process id, "-" and 12 random hex digits.
 const TEMPORARY_NAME_END = /-(\d+)-[0-9a-f]{12}$/;
 // The temporary name with the default prefix: ".", the target's name, ".tmp-", then that end.
-const DEFAULT_TEMPORARY_NAME = /^\.(.+)\.tmp-\d+-[0-9a-f]{12}$/;
+const DEFAULT_TEMPORARY_NAME = /^\.(.+)\.tmp-(\d+)-[0-9a-f]{12}$/;
 const HIGHEST_PID = 0x7fffffff;
 
 /** The process id that the temporary name of a whole-file write carries, or null for a name of another form. */
@@ -288,6 +288,19 @@ export function removeWriteLeftovers(
 ): number {
   const pid = options.pid ?? process.pid;
   const keepRunning = options.keepRunningWriters ?? true;
+  return removeFilesWhere(folder, (name) => {
+    const match = DEFAULT_TEMPORARY_NAME.exec(name);
+    if (!match || !owns(match[1] as string)) return false;
+    const writer = Number(match[2]);
+    return writer !== pid && !(keepRunning && isProcessRunning(writer));
+  });
+}
+
+/**
+ * Removes the regular files of `folder` whose names `accepts` takes; links, folders and anything else stay. A
+ * missing folder or a file that cannot be removed is passed over, left for a later sweep. Answers how many went.
+ */
+export function removeFilesWhere(folder: string, accepts: (name: string) => boolean): number {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -296,15 +309,12 @@ export function removeWriteLeftovers(
   }
   let removed = 0;
   for (const entry of entries) {
-    const match = DEFAULT_TEMPORARY_NAME.exec(entry.name);
-    if (!match || !entry.isFile() || !owns(match[1] as string)) continue;
-    const writer = temporaryWriterPid(entry.name) as number;
-    if (writer === pid || (keepRunning && isProcessRunning(writer))) continue;
+    if (!entry.isFile() || !accepts(entry.name)) continue;
     try {
       fs.rmSync(path.join(folder, entry.name));
       removed += 1;
     } catch {
-      // Left for a later sweep; nothing reads a temporary name.
+      // Left for a later sweep.
     }
   }
   return removed;

@@ -4,12 +4,11 @@
  * stopped, after the list was written and before the copies were removed. Swept when the controller is made,
  * before it takes any work: a copy that a running staging has written but not yet listed cannot exist then.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, text } from '../../core/looseValues.js';
 import { isSnapshotTemporaryName, SNAPSHOT_MARKER_SUFFIX } from '../../core/pendingSnapshot.js';
 import { isDocumentFileName } from '../../core/smsIntake/fileStore.js';
-import { removeWriteLeftovers } from '../../core/wholeFile.js';
+import { removeFilesWhere, removeWriteLeftovers } from '../../core/wholeFile.js';
 import { loadJson, type CourtNoticePaths } from './controllerState.js';
 
 export interface LeftoverSweep {
@@ -25,31 +24,6 @@ function namedCopies(list: readonly unknown[], into: Set<string>): void {
     const file = isPlainObject(item) ? text(item.encryptedPath) : '';
     if (file !== '') into.add(path.basename(file));
   }
-}
-
-/** Regular files of a folder that `wanted` accepts; a folder that cannot be read has none. */
-function plainFiles(folder: string, wanted: (name: string) => boolean): string[] {
-  try {
-    return fs
-      .readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isFile() && wanted(entry.name))
-      .map((entry) => path.join(folder, entry.name));
-  } catch {
-    return [];
-  }
-}
-
-function removeAll(files: readonly string[]): number {
-  let removed = 0;
-  for (const file of files) {
-    try {
-      fs.rmSync(file);
-      removed += 1;
-    } catch {
-      // Left for the next start's sweep.
-    }
-  }
-  return removed;
 }
 
 /**
@@ -82,12 +56,12 @@ export function removeCourtNoticeLeftovers(paths: CourtNoticePaths, listed: read
   if (!Array.isArray(written)) return { temporaries, copies: 0 };
 
   // Made only while the migration runs, which ended while the controller was being made.
-  const snapshots = removeAll(plainFiles(paths.folder, (name) => isSnapshotTemporaryName(name, pendingName)));
+  const snapshots = removeFilesWhere(paths.folder, (name) => isSnapshotTemporaryName(name, pendingName));
   // Both lists count: after a failed write the list in memory is ahead of the file, whose items a stop would
   // bring back at the next start.
   const named = new Set<string>();
   namedCopies(listed, named);
   namedCopies(written, named);
-  const copies = removeAll(plainFiles(paths.documents, (name) => isDocumentFileName(name) && !named.has(name)));
+  const copies = removeFilesWhere(paths.documents, (name) => isDocumentFileName(name) && !named.has(name));
   return { temporaries: temporaries + snapshots, copies };
 }
