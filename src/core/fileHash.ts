@@ -23,14 +23,7 @@ export async function sha256File(filePath: string, options: FileHashOptions = {}
   const handle = await fsp.open(filePath, options.regularFileOnly ? REGULAR_FILE_FLAGS : 'r');
   try {
     if (options.regularFileOnly && !(await handle.stat()).isFile()) throw new Error('not a regular file');
-    const hash = createHash('sha256');
-    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null);
-      if (bytesRead === 0) break;
-      hash.update(chunk.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
+    return await sha256OfOpenFile(handle, Number.POSITIVE_INFINITY);
   } finally {
     await handle.close();
   }
@@ -56,7 +49,7 @@ export async function* chunksOf(
   }
 }
 
-/** The hash of the first `size` bytes of an open file (of fewer when it ends sooner); never reads beyond them. */
+/** The hash of the first `size` bytes of an open file (of fewer when it ends sooner); never reads beyond them, and Infinity hashes all of it. */
 export async function sha256OfOpenFile(handle: fsp.FileHandle, size: number): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of chunksOf(handle, 0, size)) hash.update(chunk);
