@@ -5,11 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, pipeline } from 'node:stream';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { sha256File } from '../../src/core/fileHash.js';
 import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
 import { objectKey } from './releaseSettings.js';
 import { CHECKSUMS_NAME, RELEASE_LIST_NAME } from './stage.js';
@@ -130,12 +128,13 @@ async function sendUpload(
 
 /**
  * Uploads `name` from `folder` under `prefix` and checks the stored object. The object is described by
- * `checked`, the size and hash the file had when the stage was checked, or else by the file as it is now;
- * the bytes streamed to the store must be exactly those. An immutable name that is already stored with the
- * same size and hash is not uploaded again. Fails with `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key
- * that holds other content, with `E_RELEASE_INPUT` when the file no longer has the content described (the
- * upload is then cut off, so the store keeps nothing of it), with `E_RELEASE_UPLOAD_VERIFY` when the stored
- * object does not match, and with `E_RELEASE_STORAGE` when a request fails.
+ * `checked`, the size and hash the file had when the stage was checked, never by the file as it is by the
+ * time of its upload; the bytes streamed to the store must be exactly those. An immutable name that is
+ * already stored with the same size and hash is not uploaded again. Fails with
+ * `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key that holds other content, with `E_RELEASE_INPUT` when
+ * the file no longer has the content described (the upload is then cut off, so the store keeps nothing of
+ * it), with `E_RELEASE_UPLOAD_VERIFY` when the stored object does not match, and with `E_RELEASE_STORAGE`
+ * when a request fails.
  */
 export async function uploadFile(
   client: S3Client,
@@ -145,15 +144,10 @@ export async function uploadFile(
   name: string,
   mutable: boolean,
   out: (line: string) => void,
-  checked?: CheckedContent,
+  checked: CheckedContent,
 ): Promise<UploadedFile> {
   const file = path.join(folder, name);
-  const record: UploadedFile = {
-    name,
-    key: objectKey(prefix, name),
-    bytes: checked?.bytes ?? (await fsp.stat(file)).size,
-    sha256: checked?.sha256 ?? (await sha256File(file)),
-  };
+  const record: UploadedFile = { name, key: objectKey(prefix, name), bytes: checked.bytes, sha256: checked.sha256 };
   const described = `${record.key} bytes=${record.bytes} sha256=${record.sha256}`;
   const matches = (stored: StoredObject | null) => stored?.bytes === record.bytes && stored?.sha256 === record.sha256;
 

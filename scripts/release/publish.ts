@@ -1,7 +1,9 @@
 /**
  * Publishing of a stage folder to the release bucket and the public update host. A feed goes up only once
  * everything it names has been verified in public, so clients never see a feed that points at a missing
- * or different file: on Windows `RELEASES` is the commit point, on macOS `releases.json`.
+ * or different file: on Windows `RELEASES` is the commit point, on macOS `releases.json`. Every file goes up
+ * as the check of the folder read it: one changed since is refused with `E_RELEASE_INPUT` before any of its
+ * bytes are stored, and nothing after it is uploaded.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +11,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { compareCodeUnits } from '../../src/core/scanner.js';
 import { isPlainObject } from '../../src/core/looseValues.js';
 import { purgeMutableFiles } from './cachePurge.js';
-import { sha256File } from '../../src/core/fileHash.js';
+import { sha256File, sha256Hex } from '../../src/core/fileHash.js';
 import { type UploadedFile, isMutableName, uploadFile } from './objectUpload.js';
 import { verifyPublic } from './publicVerify.js';
 import { publicUrl } from './publicUrl.js';
@@ -38,16 +40,23 @@ async function stageNames(stageDir: string, cwd: string): Promise<{ folder: stri
   return { folder, names: (await fsp.readdir(folder)).sort(compareCodeUnits) };
 }
 
-/** The most of the checksum list or the manifest that is read: each describes a file or two. */
+/** The most of the checksum list, the manifest or the macOS feed that is read: each describes a file or two. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
-async function readDescription(folder: string, name: string): Promise<string> {
+/** A file of the stage as its check read it: its text, and the size and hash that its upload must match. */
+interface ReadDescription {
+  readonly text: string;
+  readonly entry: HashedEntry;
+}
+
+async function readDescription(folder: string, name: string): Promise<ReadDescription> {
   const file = path.join(folder, name);
   const stat = await fsp.lstat(file).catch(() => null);
   if (!stat?.isFile() || stat.size > MAX_DESCRIPTION_BYTES) {
     throw releaseError(ReleaseErrorCode.input, `${name} 不是普通文件或过大`);
   }
-  return fsp.readFile(file, 'utf8');
+  const content = await fsp.readFile(file);
+  return { text: content.toString('utf8'), entry: { name, bytes: content.length, sha256: sha256Hex(content) } };
 }
 
 function sameEntries(listed: ReadonlyMap<string, { bytes?: unknown; sha256: unknown }>, real: readonly HashedEntry[]) {
@@ -55,29 +64,38 @@ function sameEntries(listed: ReadonlyMap<string, { bytes?: unknown; sha256: unkn
     listed.size === real.length &&
     real.every((entry) => {
       const found = listed.get(entry.name);
-      return found !== undefined && found.sha256 === entry.sha256 && (!('bytes' in found) || found.bytes === entry.bytes);
+      return (
+        found !== undefined && found.sha256 === entry.sha256 && (!('bytes' in found) || found.bytes === entry.bytes)
+      );
     })
   );
+}
+
+/** What the check of a stage read: the immutable files and the checksum list and manifest that describe them. */
+interface CheckedStage {
+  readonly files: readonly HashedEntry[];
+  readonly descriptions: readonly HashedEntry[];
 }
 
 /**
  * The checksum list and the manifest must describe exactly the immutable files of the folder, with their
  * real size and SHA-256: a file swapped after staging would otherwise be published beside a list that no
- * published file matches. Gives the real entries.
+ * published file matches. Gives the real entries of the files and those of the two descriptions as read.
  */
 async function checkDescribedFiles(
   folder: string,
   platform: 'win32' | 'darwin',
   immutableNames: readonly string[],
-): Promise<HashedEntry[]> {
+): Promise<CheckedStage> {
   const real: HashedEntry[] = [];
   for (const name of immutableNames) {
     const file = path.join(folder, name);
     real.push({ name, bytes: (await fsp.stat(file)).size, sha256: await sha256File(file) });
   }
 
+  const sumsFile = await readDescription(folder, CHECKSUMS_NAME);
   const sums = new Map<string, { sha256: unknown }>();
-  for (const line of (await readDescription(folder, CHECKSUMS_NAME)).split('\n')) {
+  for (const line of sumsFile.text.split('\n')) {
     if (line === '') continue;
     const match = /^([0-9a-f]{64}) {2}(.+)$/.exec(line);
     if (match === null || sums.has(match[2]!)) {
@@ -87,9 +105,11 @@ async function checkDescribedFiles(
   }
   if (!sameEntries(sums, real)) throw releaseError(ReleaseErrorCode.input, `${CHECKSUMS_NAME} 与发布目录内容不符`);
 
+  let manifestFile: ReadDescription;
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await readDescription(folder, MANIFEST_NAME));
+    manifestFile = await readDescription(folder, MANIFEST_NAME);
+    manifest = JSON.parse(manifestFile.text);
   } catch (error) {
     throw releaseError(ReleaseErrorCode.input, `${MANIFEST_NAME} 无法解析`, error);
   }
@@ -110,7 +130,7 @@ async function checkDescribedFiles(
     described.size === files.length &&
     sameEntries(described, real);
   if (!fits) throw releaseError(ReleaseErrorCode.input, `${MANIFEST_NAME} 与发布目录内容不符`);
-  return real;
+  return { files: real, descriptions: [sumsFile.entry, manifestFile.entry] };
 }
 
 class Publisher {
@@ -125,21 +145,20 @@ class Publisher {
     this.client = createStorageClient(settings);
   }
 
-  /** Uploads the names in order; those in `checked` must still have the content they were checked with. */
-  async upload(names: readonly string[], checked: readonly HashedEntry[] = []): Promise<UploadedFile[]> {
+  /** Uploads the checked files in order; each must still have the content it was checked with. */
+  async upload(checked: readonly HashedEntry[]): Promise<UploadedFile[]> {
     const records: UploadedFile[] = [];
-    for (const name of names) {
-      const mutable = isMutableName(name, this.platform);
+    for (const entry of checked) {
       records.push(
         await uploadFile(
           this.client,
           this.settings.bucket,
           this.settings.prefix,
           this.folder,
-          name,
-          mutable,
+          entry.name,
+          isMutableName(entry.name, this.platform),
           this.context.out,
-          checked.find((entry) => entry.name === name),
+          entry,
         ),
       );
     }
@@ -195,16 +214,16 @@ export async function publishWindows(stageDir: string, context: PublishContext):
       `发布目录产物数量异常：exe=${installers.length}, full.nupkg=${packages.length}`,
     );
   }
-  await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), path.join(folder, packages[0]!));
-  const checked = await checkDescribedFiles(folder, 'win32', [installers[0]!, packages[0]!]);
+  const releaseList = await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), path.join(folder, packages[0]!));
+  const { files, descriptions } = await checkDescribedFiles(folder, 'win32', [installers[0]!, packages[0]!]);
 
   const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
   return withPublisher(settings, folder, 'win32', context, async (publisher) => {
-    const described = await publisher.upload([installers[0]!, packages[0]!, CHECKSUMS_NAME, MANIFEST_NAME], checked);
+    const described = await publisher.upload([...files, ...descriptions]);
     await publisher.purgeAndVerify(described);
     // The commit point: clients see the new release only from here on.
-    const releaseList = await publisher.upload([RELEASE_LIST_NAME]);
-    await publisher.purgeAndVerify(releaseList);
+    const committed = await publisher.upload([{ name: RELEASE_LIST_NAME, ...releaseList }]);
+    await publisher.purgeAndVerify(committed);
     const address = publisher.url(RELEASE_LIST_NAME);
     context.out(`[r2] publish complete ${address}`);
     return address;
@@ -213,16 +232,19 @@ export async function publishWindows(stageDir: string, context: PublishContext):
 
 /**
  * The feed must name the archive of this folder at the address that is verified in public; a feed that
- * points anywhere else would send clients to a file that this run never checked.
+ * points anywhere else would send clients to a file that this run never checked. Gives the feed's entry as
+ * it was read.
  */
 async function checkMacosFeed(
   folder: string,
   archive: Pick<UploadedFile, 'bytes' | 'sha256'>,
   expectedUrl: string,
-): Promise<void> {
+): Promise<HashedEntry> {
+  let feedFile: ReadDescription;
   let feed: unknown;
   try {
-    feed = JSON.parse(await fsp.readFile(path.join(folder, MACOS_FEED_NAME), 'utf8'));
+    feedFile = await readDescription(folder, MACOS_FEED_NAME);
+    feed = JSON.parse(feedFile.text);
   } catch (error) {
     throw releaseError(ReleaseErrorCode.input, `${MACOS_FEED_NAME} 无法解析`, error);
   }
@@ -237,6 +259,7 @@ async function checkMacosFeed(
       );
     }
   }
+  return feedFile.entry;
 }
 
 /**
@@ -257,16 +280,19 @@ export async function publishMacos(stageDir: string, context: PublishContext): P
     );
   }
   const archiveName = archives[0]!;
-  const checked = await checkDescribedFiles(folder, 'darwin', [archiveName]);
-  const archive = checked[0];
+  const { files, descriptions } = await checkDescribedFiles(folder, 'darwin', [archiveName]);
   const settings = readPublishSettings(context.env, MACOS_PREFIX);
-  await checkMacosFeed(folder, archive!, publicUrl(settings.publicBaseUrl, settings.prefix, archiveName));
+  const feedEntry = await checkMacosFeed(
+    folder,
+    files[0]!,
+    publicUrl(settings.publicBaseUrl, settings.prefix, archiveName),
+  );
 
   return withPublisher(settings, folder, 'darwin', context, async (publisher) => {
-    const described = await publisher.upload([archiveName, CHECKSUMS_NAME, MANIFEST_NAME], checked);
+    const described = await publisher.upload([...files, ...descriptions]);
     await publisher.purgeAndVerify(described);
     // The commit point: the feed goes up only once the archive it names is verified in public.
-    const feed = await publisher.upload([MACOS_FEED_NAME]);
+    const feed = await publisher.upload([feedEntry]);
     await publisher.purgeAndVerify(feed);
     const address = publisher.url(archiveName);
     context.out(`[r2] publish complete ${address}`);

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { sha256Hex } from '../../src/core/fileHash.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 
 export interface ReleaseListEntry {
@@ -38,17 +39,25 @@ async function sha1File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The size and SHA-256 of the release list's bytes that were checked. */
+export interface CheckedReleaseList {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
 /**
  * Checks that the release list in `listFile` names at least one package and that every package it names is
- * the full package `packageFile`, by its file name, size and SHA-1. Fails with `E_RELEASE_INPUT`.
+ * the full package `packageFile`, by its file name, size and SHA-1. Gives the size and SHA-256 of the list
+ * as it was read, so that exactly those bytes can be published. Fails with `E_RELEASE_INPUT`.
  */
-export async function checkReleaseList(listFile: string, packageFile: string): Promise<void> {
+export async function checkReleaseList(listFile: string, packageFile: string): Promise<CheckedReleaseList> {
   const staged = {
     name: path.basename(packageFile),
     bytes: (await fsp.stat(packageFile)).size,
     sha1: await sha1File(packageFile),
   };
-  const entries = parseReleaseList(await fsp.readFile(listFile, 'utf8'));
+  const content = await fsp.readFile(listFile);
+  const entries = parseReleaseList(content.toString('utf8'));
   if (entries.length === 0) throw releaseError(ReleaseErrorCode.input, 'RELEASES 未列出任何安装包');
   for (const entry of entries) {
     if (entry.name !== staged.name) {
@@ -58,4 +67,5 @@ export async function checkReleaseList(listFile: string, packageFile: string): P
       throw releaseError(ReleaseErrorCode.input, `RELEASES 记录与完整包内容不符：${entry.name}`);
     }
   }
+  return { bytes: content.length, sha256: sha256Hex(content) };
 }

@@ -72,11 +72,13 @@ describe('publish-r2 and publish-r2-macos', () => {
     await storage.close();
   });
 
-  async function windowsStage() {
+  async function windowsStage(installer?: Buffer) {
     const root = tempDir();
     const appDir = makeAppDir(root, VERSION);
     const stage = path.join(root, 'stage');
-    await stageRelease(makeSquirrelOutput(root, VERSION), stage, testContext({ cwd: root, appDir }).context);
+    const squirrel = makeSquirrelOutput(root, VERSION);
+    if (installer) fs.writeFileSync(path.join(squirrel, 'JuvarelLocalSetup.exe'), installer);
+    await stageRelease(squirrel, stage, testContext({ cwd: root, appDir }).context);
     return { root, appDir, stage };
   }
 
@@ -246,28 +248,63 @@ describe('publish-r2 and publish-r2-macos', () => {
     { name: 'the installer, swapped for a longer one', file: INSTALLER, swap: 'MZ setup program, longer' },
     // Swapped while the installer goes up, before the package's own upload has begun.
     { name: 'the full package, swapped for a shorter one', file: FULL_PACKAGE, swap: 'PK', at: INSTALLER },
+    {
+      name: 'the full package, swapped for one of the same size',
+      file: FULL_PACKAGE,
+      swap: 'PK full package of the RELEASE',
+      at: INSTALLER,
+    },
+    // More than one read of the stream, so bytes past the checked length are at hand before it is refused.
+    {
+      name: 'the installer, swapped for a longer one of several chunks',
+      file: INSTALLER,
+      swap: Buffer.alloc(300_000, 'M'),
+    },
+    // Most of the body has gone up when the hash is found to differ: the store must not keep it.
+    {
+      name: 'an installer of several chunks, swapped for one of the same size',
+      file: INSTALLER,
+      installer: Buffer.alloc(200_000, 'M'),
+      swap: Buffer.alloc(200_000, 'W'),
+    },
     { name: 'the macOS archive, swapped for one of the same size', file: ARCHIVE, swap: 'PK-swapped', mac: true },
-  ])('refuses $name after the stage was checked, storing nothing under its key', async ({ file, swap, at, mac }) => {
-    const { stage } = mac ? await macStage() : await windowsStage();
-    const prefix = mac ? 'darwin/universal' : 'win32/x64';
-    const publish = mac ? publishMacos : publishWindows;
-    const staged = fs.readFileSync(path.join(stage, file));
-    // An immutable key is looked at after the stage has been checked and right before its file is streamed.
-    storage.faults.beforeHead.set(`${prefix}/${at ?? file}`, () => fs.writeFileSync(path.join(stage, file), swap));
+    // The described files are rewritten after the check, while the immutable file goes up before them.
+    { name: 'SHA256SUMS, rewritten', file: 'SHA256SUMS', swap: `${'0'.repeat(64)}  ${INSTALLER}\n`, at: INSTALLER },
+    { name: 'the manifest, rewritten', file: 'release-manifest.json', swap: '{"schema_version":1}\n', at: INSTALLER },
+    { name: 'RELEASES, rewritten', file: 'RELEASES', swap: `${'B'.repeat(40)} ${FULL_PACKAGE} 30\r\n`, at: INSTALLER },
+    {
+      name: 'the macOS feed, rewritten to send clients to another host',
+      file: 'releases.json',
+      swap: (staged: string) => staged.replaceAll(new URL(storage.publicBaseUrl).host, 'elsewhere.example.test'),
+      at: ARCHIVE,
+      mac: true,
+    },
+  ])(
+    'refuses $name after the stage was checked, storing nothing under its key',
+    async ({ file, swap, at, mac, installer }) => {
+      const { stage } = mac ? await macStage() : await windowsStage(installer);
+      const prefix = mac ? 'darwin/universal' : 'win32/x64';
+      const publish = mac ? publishMacos : publishWindows;
+      const staged = fs.readFileSync(path.join(stage, file));
+      const swapped = typeof swap === 'function' ? swap(staged.toString('utf8')) : swap;
+      // An immutable key is looked at after the stage has been checked and right before its file is streamed;
+      // the files described are changed while the installer or the archive goes up.
+      storage.faults.beforeHead.set(`${prefix}/${at ?? file}`, () => fs.writeFileSync(path.join(stage, file), swapped));
 
-    const { status, err } = await publish(stage);
-    expect(status).toBe(1);
-    expect(err).toEqual([`[r2] ${mac ? 'macOS ' : ''}publish failed: 发布文件在校验后被改动：${file}`]);
-    expect(storage.objects.has(`${prefix}/${file}`)).toBe(false);
-    expect(storage.objects.has(`${prefix}/${mac ? 'releases.json' : 'RELEASES'}`)).toBe(false);
-    expect(puts()).not.toContain(`s3 PUT ${prefix}/${file}`);
+      const { status, err } = await publish(stage);
+      expect(status).toBe(1);
+      expect(err).toEqual([`[r2] ${mac ? 'macOS ' : ''}publish failed: 发布文件在校验后被改动：${file}`]);
+      expect(storage.objects.has(`${prefix}/${file}`)).toBe(false);
+      expect(storage.objects.has(`${prefix}/${mac ? 'releases.json' : 'RELEASES'}`)).toBe(false);
+      expect(puts()).not.toContain(`s3 PUT ${prefix}/${file}`);
 
-    // Nothing of the refused bytes stands in the way of publishing the file as it was checked.
-    storage.faults.beforeHead.clear();
-    fs.writeFileSync(path.join(stage, file), staged);
-    expect((await publish(stage)).status).toBe(0);
-    expect(storage.objects.get(`${prefix}/${file}`)?.body).toEqual(staged);
-  });
+      // Nothing of the refused bytes stands in the way of publishing the file as it was checked.
+      storage.faults.beforeHead.clear();
+      fs.writeFileSync(path.join(stage, file), staged);
+      expect((await publish(stage)).status).toBe(0);
+      expect(storage.objects.get(`${prefix}/${file}`)?.body).toEqual(staged);
+    },
+  );
 
   it('stops on a look-up of an immutable key that fails for another reason than a missing object', async () => {
     const { stage } = await windowsStage();
