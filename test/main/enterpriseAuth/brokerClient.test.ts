@@ -48,6 +48,7 @@ describe('brokerClient normalizeServiceUrl', () => {
     ['ftp://127.0.0.1/', '企业登录服务必须使用 HTTPS'],
     ['https://admin:secret@auth.example.invalid/juvarel-auth/index.php', '企业登录服务地址不能包含用户名或密码'],
     ['http://admin@127.0.0.1:9/', '企业登录服务地址不能包含用户名或密码'],
+    ['https://:secret@auth.example.invalid/juvarel-auth/index.php', '企业登录服务地址不能包含用户名或密码'],
   ])('refuses %j with E_ENTERPRISE_AUTH_CONFIG', (value, message) => {
     expect(() => normalizeServiceUrl(value)).toThrow(
       expect.objectContaining({ code: 'E_ENTERPRISE_AUTH_CONFIG', message }),
