@@ -106,6 +106,7 @@ describe('artifactViewer', () => {
     ['the server by the name localhost', (port: number) => `http://localhost:${port}/`],
     ['the server over https', (port: number) => `https://127.0.0.1:${port}/`],
     ['the server with a user name', (port: number) => `http://viewer@127.0.0.1:${port}/`],
+    ['the server with a password and no user name', (port: number) => `http://:secret@127.0.0.1:${port}/`],
     ['a blob address of the server origin', (port: number) => `blob:http://127.0.0.1:${port}/0000`],
     ['a script address', () => 'javascript:document.title="ran"'],
     ['a data address', () => 'data:text/html,<title>data</title>'],

@@ -194,6 +194,7 @@ describe('updateController', () => {
       ['file:///tmp/feed', false],
       ['ftp://releases.example.com/feed', false],
       ['https://user:secret@releases.example.com/feed', false],
+      ['https://:secret@releases.example.com/feed', false],
       ['not an address', false],
       ['', false],
     ])('%s is acceptable: %s', (url, accepted) => {

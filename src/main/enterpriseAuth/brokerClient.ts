@@ -2,7 +2,7 @@
  * The client of the firm's central sign-in broker: the broker's address, the four requests (start, poll,
  * verify, revoke) with their time-outs, and the turning of every failure into a coded error whose message a
  * page can show. It keeps no state between requests. Tokens pass through it, but it never logs them, nor a
- * request body, nor the broker's address.
+ * request body, nor the broker's address beyond its host.
  */
 import { isPlainObject } from '../../core/looseValues.js';
 import { parseUrl } from '../../core/urlPolicy.js';
@@ -167,6 +167,9 @@ function isRedirect(response: Response): boolean {
 
 export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
   const { serviceUrl, fetchImpl } = deps;
+  // A failed connection names the host it tried, so that an unset or mistyped broker address shows in the log;
+  // the host alone, as the path and query of an address may carry what the deployment keeps to itself.
+  const host = parseUrl(serviceUrl)?.host ?? null;
   const warn = (details: Record<string, unknown>) => deps.logger?.warn('enterprise.auth.request_failed', details);
 
   async function request(
@@ -187,7 +190,7 @@ export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
         warn({ action, reason: 'timeout', timeoutMs });
         return brokerError(E_ENTERPRISE_AUTH_TIMEOUT, MESSAGES.timeout);
       }
-      warn({ action, reason: 'network', message: redactForLog(error instanceof Error ? error.message : error) });
+      warn({ action, reason: 'network', host, message: redactForLog(error instanceof Error ? error.message : error) });
       return brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.unavailable);
     };
     try {

@@ -216,6 +216,7 @@ describe('assertSafeRemoteUrlWith', () => {
     ['ftp://files.example/a', 'E_URL_SCHEME'],
     ['https://user:secret@files.example/a.pdf', 'E_URL_CREDENTIALS'],
     ['https://user@files.example/a.pdf', 'E_URL_CREDENTIALS'],
+    ['https://:secret@files.example/a.pdf', 'E_URL_CREDENTIALS'],
     ['http://[::1]/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://[::ffff:93.184.216.10]/x', 'E_URL_ADDRESS_REFUSED'],
     ['http://127.0.0.1/x', 'E_URL_ADDRESS_REFUSED'],

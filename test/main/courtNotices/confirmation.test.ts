@@ -453,6 +453,49 @@ describe('confirmPending', () => {
       expect(made.pendingFile()).toEqual([]);
     });
 
+    it.each([
+      [
+        'passes over an archived document delivered again with the same bytes',
+        pdfBytes('传票.pdf'),
+        0,
+        'feishu.stage.already_archived',
+      ],
+      [
+        'leaves out an archived document delivered again with other bytes under its hash',
+        pdfBytes('另一份传票.pdf'),
+        1,
+        'feishu.stage.document_dropped',
+      ],
+    ])('%s', async (_case, content, documentsDropped, event) => {
+      const { made, chosen } = await staged([doc('传票.pdf'), doc('证据.pdf')]);
+      const [summons, evidence] = made.pendingFile();
+      await made.controller.confirmPending(taskIdFor('om_1'), {
+        caseSelection: { caseId: chosen.caseId },
+        documentIds: [summons.id as string],
+      });
+      const archivedTree = snapshotTree(chosen.rootPath);
+      const [message] = made.fake.court.messages;
+      message!.documents[0] = doc('传票.pdf', {
+        content,
+        reportedSha256: summons.sha256 as string,
+      });
+
+      await expect(made.controller.pollNow()).resolves.toMatchObject({ pendingDocuments: 1, documentsDropped });
+      expect(made.pendingFile().map((item) => item.id)).toEqual([evidence.id]);
+      expect(encryptedFiles(made)).toEqual([`${evidence.sha256}.pdf.enc`]);
+      expect(snapshotTree(chosen.rootPath)).toEqual(archivedTree);
+      const stageLines = made.logLines().filter((line) => line.event.startsWith('feishu.stage.'));
+      // The evidence staged again merges into its listed item either way.
+      expect(stageLines.map((line) => line.event)).toEqual([event, 'feishu.stage.deduplicated']);
+      if (documentsDropped > 0) {
+        expect(stageLines[0]!.details).toEqual({
+          code: 'E_STAGE_HASH_MISMATCH',
+          position: 0,
+          sha256: summons.sha256,
+        });
+      }
+    });
+
     it('keeps the items under confirmation with their case when a poll lands during the back-fill', async () => {
       const { made, chosen } = await staged([
         doc('传票.pdf', { caseNo: CASE_NO }),

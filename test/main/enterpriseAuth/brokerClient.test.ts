@@ -48,6 +48,7 @@ describe('brokerClient normalizeServiceUrl', () => {
     ['ftp://127.0.0.1/', '企业登录服务必须使用 HTTPS'],
     ['https://admin:secret@auth.example.invalid/juvarel-auth/index.php', '企业登录服务地址不能包含用户名或密码'],
     ['http://admin@127.0.0.1:9/', '企业登录服务地址不能包含用户名或密码'],
+    ['https://:secret@auth.example.invalid/juvarel-auth/index.php', '企业登录服务地址不能包含用户名或密码'],
   ])('refuses %j with E_ENTERPRISE_AUTH_CONFIG', (value, message) => {
     expect(() => normalizeServiceUrl(value)).toThrow(
       expect.objectContaining({ code: 'E_ENTERPRISE_AUTH_CONFIG', message }),
@@ -302,18 +303,46 @@ describe('brokerClient requests', () => {
     });
   });
 
-  it('fails as unavailable when nothing listens, and logs the client message redacted', async () => {
+  it('fails as unavailable when nothing listens, and logs the host it tried with the client message', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(client(`http://127.0.0.1:${port}/juvarel-auth/index.php`).request('start')).rejects.toMatchObject({
+    await expect(client(`http://127.0.0.1:${port}/tenant-7/index.php`).request('start')).rejects.toMatchObject({
       code: 'E_ENTERPRISE_AUTH_SERVICE',
       message: '企业登录服务暂时不可用',
     });
-    const [details] = log.of('enterprise.auth.request_failed');
-    expect(details).toMatchObject({ action: 'start', reason: 'network' });
-    expect(loggedText()).not.toContain(String(port));
+    expect(log.lines).toEqual([
+      {
+        level: 'warn',
+        event: 'enterprise.auth.request_failed',
+        details: { action: 'start', reason: 'network', host: `127.0.0.1:${port}`, message: 'fetch failed' },
+      },
+    ]);
+    expect(loggedText()).not.toMatch(/tenant-7|action=/);
+  });
+
+  it.each([
+    ['no address set', normalizeServiceUrl(undefined), 'auth.juvarel.invalid'],
+    [
+      'an address with a port and a path',
+      'https://broker.firm.example:8443/tenant-7/index.php',
+      'broker.firm.example:8443',
+    ],
+    [
+      'an address carrying credentials and a query',
+      'https://admin:pw-7@broker.firm.example/a?key=k-7',
+      'broker.firm.example',
+    ],
+  ])('names only the host in the log when the connection fails, for %s', async (_name, serviceUrl, host) => {
+    const unreachable: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
+    await expect(client(serviceUrl, unreachable).request('poll')).rejects.toMatchObject({
+      code: 'E_ENTERPRISE_AUTH_SERVICE',
+    });
+    expect(log.of('enterprise.auth.request_failed')).toEqual([
+      { action: 'poll', reason: 'network', host, message: 'fetch failed' },
+    ]);
+    expect(loggedText()).not.toMatch(/tenant-7|admin|pw-7|k-7|index\.php/);
   });
 
   it('gives up on a broker that never answers after 15 s', async () => {

@@ -19,6 +19,7 @@ describe('appOrigin', () => {
     ['http://app.juvarel.invalid/workbench.html', false],
     ['https://app.juvarel.invalid.evil.example/workbench.html', false],
     ['https://user@app.juvarel.invalid/workbench.html', false],
+    ['https://:pw@app.juvarel.invalid/workbench.html', false],
     ['file:///work/renderer/workbench.html', false],
     ['not a url', false],
   ])('%s is a local page: %s', (address, local) => {

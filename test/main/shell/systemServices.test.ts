@@ -191,6 +191,7 @@ describe('systemOpener', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['https://user:pw@example.com/', false],
+    ['https://:pw@example.com/', false],
     ['not a url', false],
   ])('%s may be opened: %s', (url, allowed) => {
     expect(isOpenableUrl(url)).toBe(allowed);

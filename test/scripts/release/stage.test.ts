@@ -259,6 +259,10 @@ describe('stage-macos-release', () => {
       env: { R2_PUBLIC_BASE_URL: 'http://updates.example.test' },
       message: 'R2_PUBLIC_BASE_URL 必须是 HTTPS 地址：http://updates.example.test',
     },
+    {
+      env: { R2_PUBLIC_BASE_URL: 'https://:secret@updates.example.test' },
+      message: 'R2_PUBLIC_BASE_URL 不得包含用户名或密码',
+    },
   ])('refuses $env after replacing the stage folder, which is left empty', async ({ env, message }) => {
     const { root, appDir, archive, stage } = setUp();
     fs.mkdirSync(stage);
