@@ -17,6 +17,7 @@ import {
   allStepsDone,
   buildOnboardingSteps,
   stepsSignature,
+  withCaseCount,
 } from './onboarding.js';
 import { type PageContext, activeCaseOf, readActiveCase } from './pageContext.js';
 import { asList, asRecord, isRecord } from '../shared/records.js';
@@ -54,6 +55,10 @@ export function createCaseHome(ctx: PageContext) {
     });
     await load;
     renderCaseList();
+    // The first-case step follows the list at once (a case just created, a folder just bound), without
+    // reading the other steps' inputs again.
+    const steps = withCaseCount(state.onboardingSteps, state.catalogCases.length);
+    if (steps !== state.onboardingSteps) showOnboardingSteps(steps);
   }
 
   async function loadCaseView(): Promise<void> {
@@ -316,6 +321,10 @@ export function createCaseHome(ctx: PageContext) {
             caseCount: state.catalogCases.length,
           })
         : [ONBOARDING_FAILURE_STEP];
+    showOnboardingSteps(steps);
+  }
+
+  function showOnboardingSteps(steps: readonly OnboardingStep[]): void {
     state.onboardingSteps = steps;
     const signature = stepsSignature(steps);
     const shown = isShown(onboardingCard);

@@ -32,6 +32,8 @@ export interface OnboardingInputs {
   readonly caseCount: number;
 }
 
+const FIRST_CASE_STEP_ID = 'first-case';
+
 function notBlank(value: unknown): boolean {
   return textOf(value).trim() !== '';
 }
@@ -59,10 +61,10 @@ export function buildOnboardingSteps(inputs: OnboardingInputs): OnboardingStep[]
       'case',
     ),
     step(
-      'first-case',
+      FIRST_CASE_STEP_ID,
       '建立第一个案件',
       '案件先建：在“设置 → 案件管理”新增案件（案号可后补）',
-      inputs.caseCount > 0,
+      hasFirstCase(inputs.caseCount),
       'case',
     ),
     step('chat-id', '保存法院通知群 ID', '在“设置 → 飞书连接”保存完整的 oc_… 群 ID', notBlank(feishu.chatId), 'feishu'),
@@ -82,6 +84,20 @@ export function buildOnboardingSteps(inputs: OnboardingInputs): OnboardingStep[]
       'feishu',
     ),
   ];
+}
+
+function hasFirstCase(caseCount: number): boolean {
+  return caseCount > 0;
+}
+
+/**
+ * The steps with the first-case step judged again on a fresh count of the catalog's cases, the others as they
+ * were; the same steps when that changes nothing (or when the first-case step is not among them).
+ */
+export function withCaseCount(steps: readonly OnboardingStep[], caseCount: number): readonly OnboardingStep[] {
+  const done = hasFirstCase(caseCount);
+  if (!steps.some((step) => step.id === FIRST_CASE_STEP_ID && step.done !== done)) return steps;
+  return steps.map((step) => (step.id === FIRST_CASE_STEP_ID ? { ...step, done } : step));
 }
 
 export function stepsSignature(steps: readonly OnboardingStep[]): string {

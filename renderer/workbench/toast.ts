@@ -7,6 +7,7 @@ export function toastDurationMs(message: string): number {
 }
 
 export function createToast(element: HTMLElement): (message: string) => void {
+  keepAboveModalDialogs(element);
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
   return function showToast(message) {
     const text = String(message);
@@ -18,4 +19,33 @@ export function createToast(element: HTMLElement): (message: string) => void {
       setShown(element, false);
     }, toastDurationMs(text));
   };
+}
+
+/**
+ * Keeps the toast seen and announced while modal dialogs are open. A modal dialog covers the page from the
+ * top layer and makes everything outside it inert (neither hit nor announced), a popover shown above it too,
+ * so the toast moves into the modal dialog opened last and returns to its own place once none is open.
+ */
+function keepAboveModalDialogs(toast: HTMLElement): void {
+  const home = toast.parentNode;
+  const homeNext = toast.nextSibling;
+  /** open modal dialogs, the one opened last at the end */
+  const opened: HTMLDialogElement[] = [];
+  // The observer runs before the next rendering, so the toast is never drawn inside a closed dialog.
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      const dialog = record.target;
+      if (!(dialog instanceof HTMLDialogElement)) continue;
+      const index = opened.indexOf(dialog);
+      if (index >= 0) opened.splice(index, 1);
+      if (dialog.open && dialog.matches(':modal')) opened.push(dialog);
+    }
+    const host = opened.at(-1);
+    if (host !== undefined) {
+      if (toast.parentNode !== host) host.append(toast);
+    } else if (home !== null && toast.parentNode !== home) {
+      home.insertBefore(toast, homeNext?.parentNode === home ? homeNext : null);
+    }
+  });
+  observer.observe(toast.ownerDocument.documentElement, { subtree: true, attributeFilter: ['open'] });
 }

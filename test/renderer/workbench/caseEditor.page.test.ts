@@ -189,6 +189,36 @@ describe('case editor and binding', () => {
     ]);
   });
 
+  it('ticks the onboarding step of the first case as soon as that case is created', async () => {
+    const bridge = workbenchBridge().answer('casePathPreview', previewAnswer).answer('createStandardCase', {
+      ok: true,
+      caseId: 'n1',
+      name: '260922甲公司VS乙公司买卖合同纠纷',
+      relPath: '2026/01 起诉类案件/260922甲公司VS乙公司买卖合同纠纷',
+      stageFolder: '01 一审阶段',
+    });
+    const { page } = await open(bridge);
+    const step = page.locator('[data-onboarding-step="first-case"]');
+    await step.waitFor();
+    expect(await step.getAttribute('aria-label')).toBe('去完成：建立第一个案件');
+    await page.click('#btn-new-case');
+    await page.fill('#new-case-party-a', '甲公司');
+    await page.fill('#new-case-party-b', '乙公司');
+    await page.fill('#new-case-cause', '买卖合同纠纷');
+    bridge.answer('workspaceCases', {
+      ok: true,
+      cases: [catalogCase('n1', { name: '260922甲公司VS乙公司买卖合同纠纷' })],
+    });
+    await page.click('#new-case-form button[type="submit"]');
+    await page.locator('[data-onboarding-step="first-case"].done').waitFor();
+    expect(await step.getAttribute('aria-label')).toBe('已完成：建立第一个案件');
+    expect(await step.locator('.step-state').textContent()).toBe('已完成');
+    expect(await page.locator('[data-onboarding-step="case-root"]').getAttribute('aria-label')).toBe(
+      '去完成：配置案件根目录',
+    );
+    expect(await page.locator('#view-case').isVisible()).toBe(true);
+  });
+
   it.each([
     ['without a case root', 'E_SETTINGS_INVALID', '请先配置案件根目录（01 案件处理）'],
     ['into an existing case', 'E_ALREADY_CASE', '该目录已是案件（已有 .case/manifest.json），请改用绑定：/cases/x'],

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { allStepsDone, buildOnboardingSteps, stepsSignature } from '../../../renderer/workbench/onboarding.js';
+import {
+  ONBOARDING_FAILURE_STEP,
+  allStepsDone,
+  buildOnboardingSteps,
+  stepsSignature,
+  withCaseCount,
+} from '../../../renderer/workbench/onboarding.js';
 
 const doneInputs = {
   settings: { paths: { caseRoot: '/cases' }, feishu: { chatId: 'oc_1' } },
@@ -37,5 +43,15 @@ describe('onboarding', () => {
     const steps = buildOnboardingSteps({ ...doneInputs, ...change });
     expect(steps.filter((step) => !step.done).map((step) => step.id)).toEqual([undone]);
     expect(steps.find((step) => step.id === undone)).toMatchObject({ view: 'settings' });
+  });
+
+  it('judges only the first-case step again on a fresh case count, and leaves the retry step alone', () => {
+    const before = buildOnboardingSteps({ ...doneInputs, caseCount: 0 });
+    const after = withCaseCount(before, 1);
+    expect(after).toEqual(buildOnboardingSteps(doneInputs));
+    expect(withCaseCount(after, 0)).toEqual(before);
+    expect(withCaseCount(after, 3)).toBe(after);
+    const failed = [ONBOARDING_FAILURE_STEP];
+    expect(withCaseCount(failed, 1)).toBe(failed);
   });
 });

@@ -1,0 +1,173 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
+import { pageSuite } from '../pageHarness.js';
+import { CASE_SECOND, feishuStatusWith, reviewDetail, reviewTask } from './reviewFixtures.js';
+import { workbenchBridge } from './fixtures.js';
+
+const TASK_ID = 'feishu-task-0123456789abcdef01234567';
+const PDF_OPENED = '已使用系统 PDF 阅读器打开；确认或关闭应用后会清理临时预览副本';
+const PULL_DONE = '拉取完成：读取 1 条、下载 1 份、待确认 1 份';
+const SIZES = [
+  [1280, 720],
+  [880, 560],
+] as const;
+
+type Open = ReturnType<typeof pageSuite>;
+
+/** A main side with one open review task and a confirmed pull range, so the pull buttons are enabled. */
+function toastBridge(): FakeBridge {
+  const status = feishuStatusWith([reviewTask(TASK_ID, { name: '举证通知书.pdf 等 2 份' })]);
+  return workbenchBridge()
+    .answer('feishuStatus', { ...status, poll: { ...status.poll, preview: { status: 'confirmed', stale: false } } })
+    .answer('feishuPendingDetail', reviewDetail());
+}
+
+/** Stops the page clock, so a shown toast stays until the test has looked at it. */
+function stopClock(context: BrowserContext) {
+  return context.clock.pauseAt(new Date('2026-09-22T10:05:00+08:00'));
+}
+
+async function openDrawer(page: Page) {
+  await page.click(`[data-task-id="${TASK_ID}"] button:has-text("审阅")`);
+  await page.locator('#dlg-feishu-review').waitFor({ state: 'visible' });
+}
+
+/** Where the toast stands: its text, whether it lies inside the window, and what is hit over it. */
+async function toastPlace(page: Page) {
+  const place = await page.locator('#home-toast').evaluate((toast) => {
+    const rect = toast.getBoundingClientRect();
+    // Clear of the rounded corners, which hit nothing of the toast.
+    const inset = 8;
+    const points = [
+      [rect.left + rect.width / 2, rect.top + rect.height / 2],
+      [rect.left + inset, rect.top + inset],
+      [rect.right - inset, rect.top + inset],
+      [rect.left + inset, rect.bottom - inset],
+      [rect.right - inset, rect.bottom - inset],
+    ] as const;
+    return {
+      text: toast.textContent,
+      inWindow:
+        rect.width > 0 &&
+        rect.left >= 0 &&
+        rect.top >= 0 &&
+        rect.right <= window.innerWidth &&
+        rect.bottom <= window.innerHeight,
+      hits: points.map(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && toast.contains(hit);
+      }),
+    };
+  });
+  return { ...place, announced: await announced(page) };
+}
+
+/** The toast as a screen reader meets it: a status region that is not left out (an inert one is). */
+async function announced(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#home-toast' });
+    const { nodes } = await session.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    const node = nodes[0];
+    return { role: node?.role?.value, ignored: node?.ignored };
+  } finally {
+    await session.detach();
+  }
+}
+
+function readable(text: string) {
+  return {
+    text: expect.stringContaining(text),
+    inWindow: true,
+    hits: [true, true, true, true, true],
+    announced: { role: 'status', ignored: false },
+  };
+}
+
+/** Opens the dialog the way a lawyer does and brings a toast while it is open; gives the toast's text. */
+const WHILE_OPEN: Record<string, (open: Open) => Promise<{ page: Page; text: string }>> = {
+  async 'the review drawer'(open) {
+    const bridge = toastBridge();
+    const { page, context } = await open(bridge, { page: 'workbench.html#pending' });
+    await openDrawer(page);
+    await stopClock(context);
+    await page.click('#btn-review-open-pdf');
+    await page.locator('#home-toast', { hasText: PDF_OPENED }).waitFor();
+    return { page, text: PDF_OPENED };
+  },
+  async 'the archive confirmation'(open) {
+    const bridge = toastBridge();
+    const held = bridge.hold('feishuOpenPendingPdf');
+    const { page, context } = await open(bridge, { page: 'workbench.html#pending' });
+    await openDrawer(page);
+    await stopClock(context);
+    await page.click('#btn-review-open-pdf');
+    const opening = await held.waitFor(1);
+    await page.selectOption('#feishu-review-case-selection', CASE_SECOND.caseId);
+    await page.click('#btn-review-confirm');
+    await page.locator('#dlg-confirm-archive').waitFor({ state: 'visible' });
+    opening.resolve({ ok: true, opened: true });
+    await page.locator('#home-toast', { hasText: PDF_OPENED }).waitFor();
+    return { page, text: PDF_OPENED };
+  },
+  async 'the rebuild confirmation'(open) {
+    const bridge = toastBridge();
+    const held = bridge.hold('feishuPollNow');
+    const { page, context } = await open(bridge, {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'feishu' },
+    });
+    await page.waitForFunction(() => !(document.getElementById('btn-feishu-poll') as HTMLButtonElement).disabled);
+    await page.click('#btn-feishu-poll');
+    const pull = await held.waitFor(1);
+    await page.click('#settings-tab-runtime');
+    await page.click('#btn-rebuild-index');
+    await page.locator('#dlg-confirm-rebuild').waitFor({ state: 'visible' });
+    await stopClock(context);
+    pull.resolve({ ok: true, messagesRead: 1, documentsDownloaded: 1, pendingDocuments: 1 });
+    await page.locator('#home-toast', { hasText: PULL_DONE }).waitFor();
+    return { page, text: PULL_DONE };
+  },
+};
+
+describe('toast', () => {
+  const open = pageSuite();
+
+  it.each(
+    Object.entries(WHILE_OPEN).flatMap(([dialog, bring]) =>
+      SIZES.map(([width, height]) => [dialog, width, height, bring] as const),
+    ),
+  )('stands readable above %s in a %i×%i window', async (_, width, height, bring) => {
+    const { page, text } = await bring(open);
+    await page.setViewportSize({ width, height });
+    expect(await toastPlace(page)).toEqual(readable(text));
+  });
+
+  it('follows the dialogs as they open and close, and is back on the page when none is open', async () => {
+    const bridge = toastBridge().answer('feishuHoldPending', { ok: true });
+    const { page, context } = await open(bridge, { page: 'workbench.html#pending' });
+    await page.setViewportSize({ width: 880, height: 560 });
+    await openDrawer(page);
+    await stopClock(context);
+    await page.click('#btn-review-open-pdf');
+    await page.locator('#home-toast', { hasText: PDF_OPENED }).waitFor();
+
+    // Shown before the confirmation opens, it goes above it, and back above the drawer when it closes.
+    await page.selectOption('#feishu-review-case-selection', CASE_SECOND.caseId);
+    await page.click('#btn-review-confirm');
+    await page.locator('#dlg-confirm-archive').waitFor({ state: 'visible' });
+    expect(await toastPlace(page)).toEqual(readable(PDF_OPENED));
+    await page.click('#btn-confirm-archive-cancel');
+    await page.locator('#dlg-confirm-archive').waitFor({ state: 'hidden' });
+    expect(await toastPlace(page)).toEqual(readable(PDF_OPENED));
+
+    // The hold closes the drawer and then tells its outcome: the toast is not left in the closed drawer.
+    await page.click('#btn-review-hold');
+    await page.locator('#dlg-feishu-review').waitFor({ state: 'hidden' });
+    await page.locator('#home-toast', { hasText: '已保存为待核实，PDF 仍在加密暂存区' }).waitFor();
+    expect(await toastPlace(page)).toEqual(readable('已保存为待核实，PDF 仍在加密暂存区'));
+    expect(await page.locator('#home-toast').getAttribute('aria-live')).toBe('polite');
+  });
+});
