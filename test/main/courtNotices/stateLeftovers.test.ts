@@ -78,20 +78,22 @@ describe('court-notice leftovers swept when the controller is made', () => {
     expect(fs.readFileSync(victim, 'utf8')).toBe('outside');
   });
 
-  it('removes the temporary files of state writes that a stopped process left, and none of this process', async () => {
+  it('removes the temporary files of state writes that a stopped process left, whatever id their names carry', async () => {
     const folder = dataDirWith([]);
     const stopped = (target: string, pid: number | string = 999_999_999) => `.${target}.tmp-${pid}-0123456789ab`;
     const removed = [
       stopped('pending.json'),
-      // The data directory is held by one instance: a process that runs under that id now is not its writer.
+      // The data directory is held by one instance, which writes nothing here before the sweep: a process that runs
+      // under that id now, this one included (it may start under the same id each time), is not its writer.
       stopped('runtime.json', process.ppid),
-      stopped('skill-config.json'),
+      stopped('pending.json', process.pid),
+      stopped('skill-config.json', 1),
       stopped('pending.json.catalog-v1'),
       stopped('pending.json.catalog-0123456789ab.tmp'),
       // The new list of the one-time migration, written whole but not yet renamed onto the list.
       'pending.json.catalog-0123456789ab.tmp',
     ];
-    const kept = [stopped('pending.json', process.pid), stopped('notes.md'), 'pending.json.catalog-v1.tmp'];
+    const kept = [stopped('notes.md'), 'pending.json.catalog-v1.tmp'];
     for (const name of [...removed, ...kept]) writeFileAt(folder.feishu, name, '[{"name":"传票.pdf"}]');
     writeFileAt(folder.feishu, `state/${stopped('poll-state.json')}`, '{}');
     const link = stopped('runtime.json', 4242);
