@@ -7,7 +7,14 @@ import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './s
 import { PRIVATE_DIR_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import { WorkspaceError } from './workspaceErrors.js';
-import { jsonFileText, mayStillBeWriting, temporaryWriterPid, writeWholeFile } from './wholeFile.js';
+import {
+  isWriteLeftover,
+  jsonFileText,
+  mayStillBeWriting,
+  removeFilesWhere,
+  temporaryWriterPid,
+  writeWholeFile,
+} from './wholeFile.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export const SCHEMA_VERSION = 1;
@@ -336,6 +343,17 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
     removed.push(name);
   }
   return removed;
+}
+
+/**
+ * The first step of {@link recoverTempFiles} for a caller that writes into a case without waiting (the court-notice
+ * archive): removes the case writer's temporary files in `.case` whose writers cannot still be writing them. Regular
+ * files only, and one that cannot be removed is passed over, left for the next bind. The caller has checked that
+ * `.case` is a folder, not a link. Answers how many went.
+ */
+export function removeCaseWriterLeftoversSync(rootAbs: string): number {
+  const caseDir = resolveInsideRoot(resolveInsideRoot(rootAbs, '.'), CASE_DIR);
+  return removeFilesWhere(caseDir, (name) => name.startsWith(TMP_PREFIX) && isWriteLeftover(caseDir, name));
 }
 
 /** SHA-256 over the file list's hashes, sizes, modes and paths; times, flags, name and details do not count. */

@@ -593,10 +593,14 @@ describe('formalArchive', () => {
       try {
         const leftover = (folder: string, target: string, pid = 999_999_999) =>
           path.join(fixture.caseDir, folder, `.${target}.tmp-${pid}-0123456789ab`);
+        // The case writer's (a details edit, a scan) in `.case`.
+        const caseWriters = (target: string, pid = 999_999_999) =>
+          path.join(fixture.caseDir, '.case', `.juvarel-tmp-${target}-${pid}-abcdef012345`);
         // Written before the process that runs under the id in the name had started: its id was taken again since.
         const olderThanItsId: Array<[file: string, pid: number]> = [
           [leftover(COURT, '送达回证.pdf', process.pid), process.pid],
           [leftover('.case/archive-receipts', 'ghi.json', other.pid), other.pid],
+          [caseWriters('manifest.json', other.pid), other.pid],
         ];
         const stale = [
           leftover(COURT, '传票.PDF'),
@@ -604,6 +608,7 @@ describe('formalArchive', () => {
           leftover('.case/archive-receipts', 'abc.json'),
           leftover('.case/events', 'events-abc.json'),
           leftover('.case', 'manifest.json'),
+          caseWriters('manifest.json'),
           ...olderThanItsId.map(([file]) => file),
         ];
         const kept = [
@@ -611,11 +616,13 @@ describe('formalArchive', () => {
           leftover(WORK, '笔记.docx'),
           path.join(fixture.caseDir, COURT, '.传票.PDF.tmp-note'),
           leftover('.case', 'artifacts.json'),
+          caseWriters('artifacts.json', process.pid),
         ];
         const ofTheOther = [
           leftover(COURT, '举证通知书.pdf', other.pid),
           leftover('.case/archive-receipts', 'def.json', other.pid),
           leftover('.case', 'manifest.json', other.pid),
+          caseWriters('artifacts.json', other.pid),
         ];
         for (const file of [...stale, ...kept, ...ofTheOther]) fs.writeFileSync(file, 'partial');
         for (const [file, pid] of olderThanItsId) {
