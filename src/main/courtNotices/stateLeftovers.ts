@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { isPlainObject, text } from '../../core/looseValues.js';
-import { isSnapshotTemporaryName, SNAPSHOT_MARKER_SUFFIX } from '../../core/pendingSnapshot.js';
+import { isSnapshotBackupName, isSnapshotTemporaryName, SNAPSHOT_MARKER_SUFFIX } from '../../core/pendingSnapshot.js';
 import { isDocumentFileName } from '../../core/smsIntake/fileStore.js';
 import { removeFilesWhere, removeWriteLeftovers } from '../../core/wholeFile.js';
 import { loadJson, type CourtNoticePaths } from './controllerState.js';
@@ -45,7 +45,10 @@ export function removeCourtNoticeLeftovers(paths: CourtNoticePaths, listed: read
   );
   const temporaries = removeWriteLeftovers(
     paths.folder,
-    (target) => stateFiles.has(target) || isSnapshotTemporaryName(target, pendingName),
+    (target) =>
+      stateFiles.has(target) ||
+      isSnapshotTemporaryName(target, pendingName) ||
+      isSnapshotBackupName(target, pendingName),
     { keepRunningWriters: false },
   );
   let written: unknown;

@@ -90,10 +90,12 @@ describe('court-notice leftovers swept when the controller is made', () => {
       stopped('skill-config.json', 1),
       stopped('pending.json.catalog-v1'),
       stopped('pending.json.catalog-0123456789ab.tmp'),
+      // A copy of the former list that the one-time migration was making where links are impossible.
+      stopped('pending.json.legacy-20260401000000-0a1b2c.json', process.pid),
       // The new list of the one-time migration, written whole but not yet renamed onto the list.
       'pending.json.catalog-0123456789ab.tmp',
     ];
-    const kept = [stopped('notes.md'), 'pending.json.catalog-v1.tmp'];
+    const kept = [stopped('notes.md'), 'pending.json.catalog-v1.tmp', 'pending.json.legacy-20260401000000-0a1b2c.json'];
     for (const name of [...removed, ...kept]) writeFileAt(folder.feishu, name, '[{"name":"传票.pdf"}]');
     writeFileAt(folder.feishu, `state/${stopped('poll-state.json')}`, '{}');
     const link = stopped('runtime.json', 4242);
