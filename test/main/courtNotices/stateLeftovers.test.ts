@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { sha256Of } from '../../helpers/caseFolders.js';
 import { fileDigests, writeFileAt } from '../../helpers/files.js';
 import { pendingItem } from '../../helpers/pendingItems.js';
+import { courtNoticePaths } from '../../../src/main/courtNotices/controllerState.js';
+import { removeCourtNoticeLeftovers } from '../../../src/main/courtNotices/stateLeftovers.js';
 import { useCourtHarness } from './courtHarness.js';
 
 const { make, tempDir } = useCourtHarness('juvarel-leftovers-test-');
@@ -108,6 +110,20 @@ describe('court-notice leftovers swept when the controller is made', () => {
     for (const name of [...kept, link]) expect(names, name).toContain(name);
     // The skill's own folder is the skill's.
     expect(fs.readdirSync(path.join(folder.feishu, 'state'))).toEqual([stopped('poll-state.json')]);
+  });
+
+  it.each([
+    ['the list file names', 'file'],
+    ['the list in memory names, as a failed write of the list leaves it ahead of the file', 'memory'],
+  ] as const)('keeps a copy that only %s', (_label, namedIn) => {
+    const folder = dataDirWith([]);
+    const item = listed(folder.documents, 'named', 'pending_confirmation');
+    if (namedIn === 'file') writeFileAt(folder.feishu, 'pending.json', `${JSON.stringify([item], null, 2)}\n`);
+    for (const label of ['named', 'unnamed']) writeFileAt(folder.documents, copyName(label), `QPN1 ${label}`);
+
+    const swept = removeCourtNoticeLeftovers(courtNoticePaths(folder.dataDir), namedIn === 'memory' ? [item] : []);
+    expect(swept.copies).toBe(1);
+    expect(fs.readdirSync(folder.documents).sort()).toEqual(['.file-key', copyName('named')].sort());
   });
 
   it.each([
