@@ -7,7 +7,14 @@ import { CASE_DIR, compareCodeUnits, type FileEntry, type ScanResult } from './s
 import { PRIVATE_DIR_MODE } from './fileModes.js';
 import { isPlainObject } from './looseValues.js';
 import { WorkspaceError } from './workspaceErrors.js';
-import { isProcessRunning, jsonFileText, temporaryWriterPid, writeWholeFile } from './wholeFile.js';
+import {
+  isWriteLeftover,
+  jsonFileText,
+  mayStillBeWriting,
+  removeFilesWhere,
+  temporaryWriterPid,
+  writeWholeFile,
+} from './wholeFile.js';
 import { errorCodeOf, errorMessageOf } from './errors.js';
 
 export const SCHEMA_VERSION = 1;
@@ -301,12 +308,22 @@ async function removeFile(fileAbs: string): Promise<void> {
   }
 }
 
+/** Whether an entry of `.case` named as the case writer's temporary may belong to a write still under way. */
+async function mayBeUnderWay(entryAbs: string, name: string): Promise<boolean> {
+  const writer = temporaryWriterPid(name);
+  if (writer === null) return false;
+  const stat = await fsp.lstat(entryAbs).catch(() => null);
+  // Gone meanwhile: nothing to remove.
+  return stat === null || mayStillBeWriting(writer, stat.mtimeMs);
+}
+
 /**
  * Removes what interrupted writes of the case writer left: every `.juvarel-tmp-` entry in `.case`, then
- * the old writer's manifest and registry temporaries in the case root. A temporary file whose name carries
- * the id of a process that runs stays: its write may be under way, in this process or in another instance
- * working on the same case root. Returns the bare names removed. Refuses a `.case` that is a symbolic link
- * (`E_PATH_ESCAPE`); throws when an entry cannot be removed.
+ * the old writer's manifest and registry temporaries in the case root. A temporary file whose writer may
+ * still be writing it (its process runs, started before the file was last written, and touched it lately)
+ * stays: its write may be under way, in this process or in another instance working on the same case root.
+ * Returns the bare names removed. Refuses a `.case` that is a symbolic link (`E_PATH_ESCAPE`); throws when
+ * an entry cannot be removed.
  */
 export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
   const root = resolveInsideRoot(rootAbs, '.');
@@ -315,9 +332,9 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
   const removed: string[] = [];
   for (const name of await listNames(caseDir)) {
     if (!name.startsWith(TMP_PREFIX)) continue;
-    const writer = temporaryWriterPid(name);
-    if (writer !== null && isProcessRunning(writer)) continue;
-    await removeFile(resolveInsideRoot(caseDir, name));
+    const entry = resolveInsideRoot(caseDir, name);
+    if (await mayBeUnderWay(entry, name)) continue;
+    await removeFile(entry);
     removed.push(name);
   }
   for (const name of await listNames(root)) {
@@ -326,6 +343,17 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
     removed.push(name);
   }
   return removed;
+}
+
+/**
+ * The first step of {@link recoverTempFiles} for a caller that writes into a case without waiting (the court-notice
+ * archive): removes the case writer's temporary files in `.case` whose writers cannot still be writing them. Regular
+ * files only, and one that cannot be removed is passed over, left for the next bind. The caller has checked that
+ * `.case` is a folder, not a link. Answers how many went.
+ */
+export function removeCaseWriterLeftoversSync(rootAbs: string): number {
+  const caseDir = resolveInsideRoot(resolveInsideRoot(rootAbs, '.'), CASE_DIR);
+  return removeFilesWhere(caseDir, (name) => name.startsWith(TMP_PREFIX) && isWriteLeftover(caseDir, name));
 }
 
 /** SHA-256 over the file list's hashes, sizes, modes and paths; times, flags, name and details do not count. */

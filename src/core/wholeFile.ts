@@ -243,6 +243,13 @@ const TEMPORARY_NAME_END = /-(\d+)-[0-9a-f]{12}$/;
 // The temporary name with the default prefix: ".", the target's name, ".tmp-", then that end.
 const DEFAULT_TEMPORARY_NAME = /^\.(.+)\.tmp-(\d+)-[0-9a-f]{12}$/;
 const HIGHEST_PID = 0x7fffffff;
+// The kernel reports process start times in these ticks on every Linux platform that runs the application.
+const CLOCK_TICKS_PER_SECOND = 100;
+// The boot time is given in whole seconds and the start in ticks: a start computed from them may lie up to a
+// second and a tick before the true one, and a file's time may be taken from a coarse clock.
+const START_TIME_SLACK_MS = 2_000;
+// No whole-file write goes this long without touching its file; past it, a temporary is a leftover whatever runs.
+const LIVE_WRITE_AGE_LIMIT_MS = 24 * 60 * 60 * 1000;
 
 /** The process id that the temporary name of a whole-file write carries, or null for a name of another form. */
 export function temporaryWriterPid(name: string): number | null {
@@ -264,35 +271,79 @@ export function isProcessRunning(pid: number): boolean {
   }
 }
 
+/**
+ * When the process with this id started, in milliseconds since the epoch, from the Linux process table (the start
+ * in clock ticks after boot, field 22 of `/proc/<pid>/stat`, and the boot time `btime` of `/proc/stat`); null where
+ * that cannot be read (another system, no such process, a process table that hides it).
+ */
+export function processStartedAtMs(pid: number): number | null {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid > HIGHEST_PID) return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in brackets may hold spaces and brackets: fields are counted after its last ")", from 3.
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[22 - 3]);
+    const boot = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+    if (!boot || !Number.isSafeInteger(ticks) || ticks < 0) return null;
+    return Number(boot[1]) * 1000 + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a temporary file whose name carries `pid` and that was last written at `writtenAtMs` may belong to a write
+ * still under way. The id alone proves nothing: where the application starts under the same id each time (a
+ * container with its own process ids), the id of a stopped writer is soon taken again, by this process or another.
+ * So its writer counts as living only when a process with that id runs, started before the file was last written
+ * (where its start can be read), and touched the file within the last 24 hours.
+ */
+export function mayStillBeWriting(pid: number, writtenAtMs: number, nowMs: number = Date.now()): boolean {
+  if (nowMs - writtenAtMs > LIVE_WRITE_AGE_LIMIT_MS || !isProcessRunning(pid)) return false;
+  const started = processStartedAtMs(pid);
+  return started === null || writtenAtMs >= started - START_TIME_SLACK_MS;
+}
+
+/**
+ * Whether the file `name` in `folder`, a temporary of a whole-file write, is a leftover: its name carries no writer,
+ * or its writer cannot still be writing it ({@link mayStillBeWriting}). A file that cannot be looked at is none.
+ */
+export function isWriteLeftover(folder: string, name: string): boolean {
+  const writer = temporaryWriterPid(name);
+  if (writer === null) return true;
+  let writtenAtMs: number;
+  try {
+    writtenAtMs = fs.lstatSync(path.join(folder, name)).mtimeMs;
+  } catch {
+    return false;
+  }
+  return !mayStillBeWriting(writer, writtenAtMs);
+}
+
 export interface WriteLeftoverOptions {
-  /** the process whose temporary files are never touched; this one by default */
-  readonly pid?: number;
   /**
-   * Whether the temporary file of another process that still runs stays, as its write may be under way: true by
-   * default, for folders that another instance may write to at the same time (a case root can be shared by two
-   * data directories). False for a folder that only the instance holding the data directory writes to, so that
-   * a stopped writer's file goes even when its process id has been taken by another program since.
+   * Whether the temporary file of a writer that may still be writing it stays ({@link mayStillBeWriting}): true by
+   * default, for folders that this process or another instance may write to at the same time (a case root can be
+   * shared by two data directories). False for a folder swept before this process writes to it, that only the
+   * instance holding the data directory writes to: every temporary there is then a stopped writer's.
    */
   readonly keepRunningWriters?: boolean;
 }
 
 /**
- * Removes from `folder` the temporary files of whole-file writes with the default prefix that another process
- * began and never renamed, for the targets whose names `owns` accepts. Regular files only; a missing folder or an
- * entry that cannot be removed is passed over, as the leftover harms nothing but space. Answers how many went.
+ * Removes from `folder` the temporary files of whole-file writes with the default prefix that were begun and never
+ * renamed, for the targets whose names `owns` accepts. Regular files only; a missing folder or an entry that cannot
+ * be removed is passed over, as the leftover harms nothing but space. Answers how many went.
  */
 export function removeWriteLeftovers(
   folder: string,
   owns: (target: string) => boolean,
   options: WriteLeftoverOptions = {},
 ): number {
-  const pid = options.pid ?? process.pid;
   const keepRunning = options.keepRunningWriters ?? true;
   return removeFilesWhere(folder, (name) => {
     const match = DEFAULT_TEMPORARY_NAME.exec(name);
     if (!match || !owns(match[1] as string)) return false;
-    const writer = Number(match[2]);
-    return writer !== pid && !(keepRunning && isProcessRunning(writer));
+    return !keepRunning || isWriteLeftover(folder, name);
   });
 }
 

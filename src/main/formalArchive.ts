@@ -15,7 +15,7 @@ import {
   stageMaterialDirs,
 } from '../core/caseLayout.js';
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
-import { MANIFEST_REL } from '../core/manifestStore.js';
+import { MANIFEST_REL, removeCaseWriterLeftoversSync } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
 import { removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
@@ -460,13 +460,15 @@ function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): A
   const organAbs = path.join(caseDir, stageFolder, organDir);
   const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
   const archivedAt = archiveTimestamp(now());
-  // What a stopped earlier call was writing when it ended: never read, and never renamed into place now. A write
-  // of another instance on the same case root that is still under way keeps its file.
+  // What a stopped earlier call, or a stopped write of the case's details, was writing when it ended: never read,
+  // and never renamed into place now. A write still under way, of this process or of another instance on the same
+  // case root, keeps its file.
   removeWriteLeftovers(organAbs, (name) => /\.pdf$/i.test(name));
   removeWriteLeftovers(workAbs, (name) => name.startsWith('文书摘要-') && name.endsWith('.md'));
   removeWriteLeftovers(receiptsDir, (name) => name.endsWith('.json'));
   removeWriteLeftovers(eventsDir, (name) => name.startsWith('events-') && name.endsWith('.json'));
   removeWriteLeftovers(path.join(caseDir, CASE_DIR), (name) => name === path.basename(MANIFEST_REL));
+  removeCaseWriterLeftoversSync(caseDir);
 
   const planned = planDocuments(request, caseId, stageFolder, organDir, organAbs);
 

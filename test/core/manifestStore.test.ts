@@ -17,6 +17,7 @@ import {
   type CaseManifest,
 } from '../../src/core/manifestStore.js';
 import { scanCaseTree, type FileEntry } from '../../src/core/scanner.js';
+import { processStartedAtMs } from '../../src/core/wholeFile.js';
 import { startOtherInstance } from '../helpers/otherInstance.js';
 import { bypassesFilePermissions, useTempDirs } from '../helpers/tempDirs.js';
 
@@ -306,8 +307,19 @@ describe('manifestStore', () => {
         `.juvarel-tmp-manifest.json-${other.pid}-0123456789ab`,
       ];
       const mine = `.juvarel-tmp-artifacts.json-${process.pid}-0123456789ab`;
-      for (const name of [stopped, ...ofTheOther, mine]) fs.writeFileSync(path.join(root, '.case', name), 'half');
-      expect(await recoverTempFiles(root)).toEqual([stopped]);
+      // Written before the process that now runs under the id in its name had started: a stopped writer's, whose id
+      // was taken again.
+      const older = [
+        `.juvarel-tmp-artifacts.json-${other.pid}-0123456789ab`,
+        `.juvarel-tmp-manifest.json-${process.pid}-abcdef012345`,
+      ];
+      for (const name of [stopped, ...ofTheOther, mine, ...older]) {
+        fs.writeFileSync(path.join(root, '.case', name), 'half');
+      }
+      const minuteBefore = (pid: number) => (processStartedAtMs(pid) as number) / 1000 - 60;
+      fs.utimesSync(path.join(root, '.case', older[0]!), minuteBefore(other.pid), minuteBefore(other.pid));
+      fs.utimesSync(path.join(root, '.case', older[1]!), minuteBefore(process.pid), minuteBefore(process.pid));
+      expect(await recoverTempFiles(root)).toEqual([...older, stopped].sort());
       expect(fs.readdirSync(path.join(root, '.case')).sort()).toEqual([...ofTheOther, mine, 'manifest.json'].sort());
 
       await other.stop();

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { taskIdFor, WorkspaceCatalog } from '../../src/core/workspaceCatalog.js';
 import { caseIdOf, sha256Of, writeCaseFolder } from '../helpers/caseFolders.js';
 import { pendingItem } from '../helpers/pendingItems.js';
@@ -29,11 +29,12 @@ function runStopChild(
   pending: string,
   stopAt: number,
   list: unknown[],
+  links: 'links' | 'no-links' = 'links',
 ): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', STOP_CHILD, pending, String(stopAt), JSON.stringify(list)],
+      ['--import', 'tsx', STOP_CHILD, pending, String(stopAt), JSON.stringify(list), links],
       {
         stdio: 'ignore',
       },
@@ -398,6 +399,124 @@ describe('WorkspaceCatalog review-queue mirror', () => {
           break;
         }
       }
+    });
+
+    it.each(['links', 'no-links'] as const)(
+      'finishes a migration stopped at any step at the next load, with one backup of the former list (%s)',
+      async (links) => {
+        const former = '[{"old":true}]';
+        const list = [pendingItem()];
+        const written = JSON.stringify(list, null, 2) + '\n';
+        for (let stopAt = 0; ; stopAt += 1) {
+          const dir = tempDir();
+          const pending = path.join(dir, 'pending.json');
+          fs.writeFileSync(pending, former);
+          const ended = await runStopChild(pending, stopAt, list, links);
+          // The next load passes the list that it read from the pending file, the former or the new one.
+          const loaded: unknown = JSON.parse(fs.readFileSync(pending, 'utf8'));
+          openCatalog().migratePendingSnapshot(pending, loaded);
+
+          const backups = fs
+            .readdirSync(dir)
+            .filter((name) => /^pending\.json\.legacy-\d{14}-[0-9a-f]{6}\.json$/.test(name));
+          expect(backups, `stopped at ${stopAt}`).toHaveLength(1);
+          const backup = path.join(dir, backups[0]!);
+          expect(fs.readFileSync(backup, 'utf8')).toBe(former);
+          expect(JSON.parse(fs.readFileSync(`${pending}.catalog-v1`, 'utf8'))).toMatchObject({ backup });
+          expect([written, JSON.stringify(loaded, null, 2) + '\n']).toContain(fs.readFileSync(pending, 'utf8'));
+          if (ended.signal === null) break;
+        }
+      },
+    );
+
+    it('keeps the backup of the former list and drops a second one of the current list, left by earlier stops', () => {
+      const dir = tempDir();
+      const pending = path.join(dir, 'pending.json');
+      const list = [pendingItem()];
+      fs.writeFileSync(pending, JSON.stringify(list));
+      const formerBackup = path.join(dir, 'pending.json.legacy-20260101000000-0a0a0a.json');
+      fs.writeFileSync(formerBackup, '[{"old":true}]');
+      fs.linkSync(pending, path.join(dir, 'pending.json.legacy-20260102000000-0b0b0b.json'));
+
+      expect(openCatalog().migratePendingSnapshot(pending, list)).toEqual({ migrated: true, backupPath: formerBackup });
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        ['pending.json', 'pending.json.catalog-v1', path.basename(formerBackup)].sort(),
+      );
+      expect(fs.readFileSync(formerBackup, 'utf8')).toBe('[{"old":true}]');
+    });
+
+    describe('when a step fails', () => {
+      afterEach(() => {
+        vi.restoreAllMocks();
+      });
+      const former = '[{"old":true}]';
+      const fail = (code: string) => {
+        throw Object.assign(new Error(`${code}: refused`), { code });
+      };
+      /** Makes `fs[name]` fail, by `failure`, for the calls whose two paths `when` picks. */
+      function failing(
+        name: 'renameSync' | 'linkSync' | 'copyFileSync',
+        when: (from: string, to: string) => boolean,
+        failure: (to: string) => never = () => fail('EIO'),
+      ): void {
+        const real = fs[name] as (...args: unknown[]) => unknown;
+        vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) =>
+          when(String(args[0]), String(args[1])) ? failure(String(args[1])) : real.apply(fs, args)) as never);
+      }
+
+      it.each([
+        [
+          'the marker cannot be written: the new list stays, and the only backup of the former one with it',
+          () => failing('renameSync', (_from, to) => String(to).endsWith('.catalog-v1')),
+          'new',
+          true,
+        ],
+        [
+          'the new list cannot take the pending file’s place: the former file stays, without a second name',
+          () =>
+            failing('renameSync', (from, to) => String(from).endsWith('.tmp') && String(to).endsWith('pending.json')),
+          'former',
+          false,
+        ],
+        [
+          'the copy made where links are impossible fails part-way: no part of it stays',
+          () => {
+            failing(
+              'linkSync',
+              () => true,
+              () => fail('EPERM'),
+            );
+            failing(
+              'copyFileSync',
+              () => true,
+              (to) => {
+                fs.writeFileSync(to, former.slice(0, 5));
+                return fail('ENOSPC');
+              },
+            );
+          },
+          'former',
+          false,
+        ],
+      ])('reports a failure when %s', (_label, arrange, left, backedUp) => {
+        const dir = tempDir();
+        const pending = path.join(dir, 'pending.json');
+        fs.writeFileSync(pending, former);
+        const list = [pendingItem()];
+        arrange();
+        const report = openCatalog().migratePendingSnapshot(pending, list);
+        vi.restoreAllMocks();
+
+        expect(report).toEqual({ migrated: false, error: expect.stringContaining('refused') });
+        expect(fs.readFileSync(pending, 'utf8')).toBe(left === 'new' ? JSON.stringify(list, null, 2) + '\n' : former);
+        const backups = fs.readdirSync(dir).filter((name) => name !== 'pending.json');
+        if (backedUp) {
+          expect(backups).toEqual([expect.stringMatching(/^pending\.json\.legacy-\d{14}-[0-9a-f]{6}\.json$/)]);
+          expect(fs.readFileSync(path.join(dir, backups[0]!), 'utf8')).toBe(former);
+        } else {
+          expect(backups).toEqual([]);
+        }
+      });
     });
 
     it('does nothing without a pending file', () => {

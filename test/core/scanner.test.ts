@@ -33,6 +33,13 @@ describe('scanner', () => {
     expect((await scanCaseTree(root)).files.map((f) => f.path)).toEqual(['.case']);
   });
 
+  it('lists files named as the temporaries of whole-file writes, as a lawyer may name a file so', async () => {
+    const root = tempDir();
+    const names = ['02 法院材料/.传票.pdf.tmp-2-0123456789ab', '.case-notes.md.tmp-1-abcdef012345'];
+    for (const name of names) writeFileAt(root, name, 'x');
+    expect((await scanCaseTree(root)).files.map((f) => f.path)).toEqual([...names].sort());
+  });
+
   it('skips symbolic links to files inside and outside the case', async () => {
     const root = tempDir();
     const outside = tempDir();

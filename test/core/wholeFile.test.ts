@@ -1,7 +1,15 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { copyWholeFileSync, withBatchedFolderFlushes, writeWholeFileSync } from '../../src/core/wholeFile.js';
+import {
+  copyWholeFileSync,
+  isProcessRunning,
+  processStartedAtMs,
+  removeWriteLeftovers,
+  withBatchedFolderFlushes,
+  writeWholeFileSync,
+} from '../../src/core/wholeFile.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 describe('wholeFile', () => {
@@ -78,5 +86,115 @@ describe('wholeFile', () => {
         expect(fs.readFileSync(path.join(two, 'd.json'), 'utf8')).toBe('{}');
       },
     );
+  });
+
+  describe('removeWriteLeftovers', () => {
+    const HOUR = 3_600_000;
+    const hasProcessTable = fs.existsSync('/proc/self/stat');
+
+    /** A temporary file of a write of `state.json` by `pid`, last written at `atMs`, in a folder of its own. */
+    function temporaryAt(pid: number, atMs: number): { dir: string; file: string } {
+      const dir = tempDir();
+      const file = path.join(dir, `.state.json.tmp-${pid}-0123456789ab`);
+      fs.writeFileSync(file, '{"caseNo":"（2026）京0105民初21号"}');
+      fs.utimesSync(file, atMs / 1000, atMs / 1000);
+      return { dir, file };
+    }
+
+    /** Sweeps the file's folder as a case folder is swept; answers whether the file went. */
+    function sweptAway({ dir, file }: { dir: string; file: string }): boolean {
+      removeWriteLeftovers(dir, (target) => target === 'state.json');
+      return !fs.existsSync(file);
+    }
+
+    /** A process that has ended, with the time just before it started. */
+    function endedProcess(): { pid: number; startedBefore: number } {
+      const startedBefore = Date.now();
+      const ended = spawnSync(process.execPath, ['-e', '']);
+      return { pid: ended.pid as number, startedBefore };
+    }
+
+    const writers = {
+      'this process': () => ({ pid: process.pid, started: processStartedAtMs(process.pid) }),
+      'process 1': () => ({ pid: 1, started: processStartedAtMs(1) }),
+      'an ended process': () => {
+        const { pid, startedBefore } = endedProcess();
+        return { pid, started: startedBefore };
+      },
+    } as const;
+
+    it.runIf(hasProcessTable).for([
+      ['this process', 'before', true],
+      ['this process', 'after', false],
+      ['process 1', 'before', true],
+      ['process 1', 'after', false],
+      ['an ended process', 'before', true],
+      ['an ended process', 'after', true],
+    ] as const)(
+      'with the id of %s, written %s that process started: removed %s',
+      ([writer, when, removed], context) => {
+        const { pid, started } = writers[writer]();
+        // A process table that hides another account's processes gives no start to date the file by.
+        if (started === null) return context.skip('the process table hides its start');
+        const atMs = when === 'before' ? started - 60_000 : Date.now();
+        expect(sweptAway(temporaryAt(pid, atMs))).toBe(removed);
+      },
+    );
+
+    it.each([
+      ['an hour ago', false, HOUR],
+      ['25 hours ago', true, 25 * HOUR],
+    ])('where a writer’s start cannot be read, its file written %s is removed: %s', (_label, removed, ageMs) => {
+      const read = fs.readFileSync;
+      vi.spyOn(fs, 'readFileSync').mockImplementation((file, options) => {
+        if (String(file).startsWith('/proc/')) throw Object.assign(new Error('no process table'), { code: 'ENOENT' });
+        return read(file, options);
+      });
+      try {
+        expect(processStartedAtMs(process.pid)).toBeNull();
+        expect(sweptAway(temporaryAt(process.pid, Date.now() - ageMs))).toBe(removed);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
+
+    it.runIf(hasProcessTable)(
+      'dates a running process’s start by the process table, and an ended one’s not at all',
+      async () => {
+        const before = Date.now();
+        const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+        const after = Date.now();
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        const pid = child.pid as number;
+        try {
+          const started = processStartedAtMs(pid) as number;
+          // The boot time comes in whole seconds, which may put the start up to a second early, never late.
+          expect(started).toBeGreaterThanOrEqual(before - 2_000);
+          expect(started).toBeLessThanOrEqual(after + 10);
+        } finally {
+          child.kill('SIGKILL');
+          await exited;
+        }
+        expect(processStartedAtMs(pid)).toBeNull();
+      },
+    );
+
+    it.each([
+      ['EPERM', true],
+      ['ESRCH', false],
+    ])('counts a process whose signal fails with %s as running: %s', (code, running) => {
+      const pid = 999_999_999;
+      const { dir, file } = temporaryAt(pid, Date.now());
+      vi.spyOn(process, 'kill').mockImplementation(() => {
+        throw Object.assign(new Error(code), { code });
+      });
+      try {
+        expect(isProcessRunning(pid)).toBe(running);
+        // Another account's instance writing into a shared case root keeps its file.
+        expect(sweptAway({ dir, file })).toBe(!running);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    });
   });
 });

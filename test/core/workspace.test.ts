@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REGISTRY_REL } from '../../src/core/artifactRegistry.js';
 import { MANIFEST_REL } from '../../src/core/manifestStore.js';
+import { scanCaseTree } from '../../src/core/scanner.js';
 import { WorkspaceService } from '../../src/core/workspace.js';
 import { writeFileAt } from '../helpers/files.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
@@ -319,6 +320,41 @@ describe('WorkspaceService', () => {
     expect((await service.listFiles()).map((f) => f.path)).toEqual(['only-b.txt']);
     expect(await service.bindExistingCase(rootA)).toMatchObject({ rebuiltIndex: true });
     expect((await service.listFiles({ limit: 5000 })).map((f) => f.path)).toContain('new.txt');
+  });
+
+  it('keeps a true manifest while a writer renames its temporary files into the case during the scans', async () => {
+    // A write's temporary is a file of the case while it stands, as any file named so is: a scan lists it, and the
+    // next one records its rename. Only a stale one would stay for ever, and the sweeps remove those.
+    const target = path.join('02 法院材料', '传票.pdf');
+    const { service, root } = await activeCase({ [target]: 'PDF-000000', 'a.txt': 'A' });
+    let writing = true;
+    let round = 0;
+    const writer = (async () => {
+      while (writing) {
+        // Each content has the same length, so that only the time tells one state of the file from the next.
+        round += 1;
+        const temporary = path.join(root, '02 法院材料', `.传票.pdf.tmp-${process.pid}-${'0'.repeat(12)}`);
+        fs.writeFileSync(temporary, `PDF-${String(round).padStart(6, '0')}`);
+        fs.renameSync(temporary, path.join(root, target));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    try {
+      for (let scans = 0; scans < 10; scans += 1) {
+        await service.scan();
+        const manifest = readJson(path.join(root, MANIFEST_REL));
+        expect(manifest.stats.fileCount).toBe(manifest.files.length);
+        expect(manifest.files.map((f: { path: string }) => f.path)).toContain('a.txt');
+      }
+    } finally {
+      writing = false;
+      await writer;
+    }
+    await service.scan();
+    const listed = readJson(path.join(root, MANIFEST_REL)).files as Array<{ path: string; sha256: string }>;
+    const fresh = await scanCaseTree(root);
+    expect(listed.map((f) => [f.path, f.sha256])).toEqual(fresh.files.map((f) => [f.path, f.sha256]));
+    expect(listed.map((f) => f.path)).toEqual(['02 法院材料/传票.pdf', 'a.txt']);
   });
 
   it('keeps details keys beyond the known ones through scans and a new service', async () => {

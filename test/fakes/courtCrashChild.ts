@@ -3,6 +3,8 @@
 // confirms the task the run names, if any. It kills itself (SIGKILL, so nothing is cleaned up) at the run's point:
 //   finalize       when the court skill's finalize is asked for, before the skill does anything
 //   backfill       right after the back-fill has rewritten the case's details, before the catalog hears of it
+//   backfill-write inside the back-fill's write of the case's details: the case writer's temporary file is
+//                  written, not renamed
 //   summary        when the archive renames its summary into place: PDFs and receipts are written, nothing after
 //   archived-mark  when the task is to be marked archived: the finalize has run and the list recorded it
 //   copy-removal   when the first encrypted copy is to be removed: the list without the task has been written
@@ -19,6 +21,7 @@ import { createFakeCourtRunner } from './courtRunner.js';
 export type CrashPoint =
   | 'finalize'
   | 'backfill'
+  | 'backfill-write'
   | 'summary'
   | 'archived-mark'
   | 'copy-removal'
@@ -63,6 +66,13 @@ if (run.crashAt === 'backfill') {
   workspace.updateCaseDetails = async (request) => {
     await update(request);
     return die();
+  };
+}
+if (run.crashAt === 'backfill-write') {
+  const rename = fs.promises.rename;
+  fs.promises.rename = async (from, to) => {
+    if (path.basename(String(from)).startsWith('.juvarel-tmp-manifest.json-')) die();
+    return rename(from, to);
   };
 }
 if (run.crashAt === 'archived-mark') {

@@ -7,6 +7,7 @@ import {
   fileEntriesSignature,
   type ArchiveRequest,
 } from '../../src/main/formalArchive.js';
+import { processStartedAtMs } from '../../src/core/wholeFile.js';
 import { startOtherInstance } from '../helpers/otherInstance.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 import {
@@ -583,7 +584,7 @@ describe('formalArchive', () => {
       );
     });
 
-    it('removes the temporary files that a stopped write of another process left, and no one else’s', async () => {
+    it('removes the temporary files that stopped writes left, and none of a write that may be under way', async () => {
       const fixture = await standardCase();
       const request = fullRequest(fixture);
       archiveCourtDocuments(request, clock());
@@ -592,25 +593,42 @@ describe('formalArchive', () => {
       try {
         const leftover = (folder: string, target: string, pid = 999_999_999) =>
           path.join(fixture.caseDir, folder, `.${target}.tmp-${pid}-0123456789ab`);
+        // The case writer's (a details edit, a scan) in `.case`.
+        const caseWriters = (target: string, pid = 999_999_999) =>
+          path.join(fixture.caseDir, '.case', `.juvarel-tmp-${target}-${pid}-abcdef012345`);
+        // Written before the process that runs under the id in the name had started: its id was taken again since.
+        const olderThanItsId: Array<[file: string, pid: number]> = [
+          [leftover(COURT, '送达回证.pdf', process.pid), process.pid],
+          [leftover('.case/archive-receipts', 'ghi.json', other.pid), other.pid],
+          [caseWriters('manifest.json', other.pid), other.pid],
+        ];
         const stale = [
           leftover(COURT, '传票.PDF'),
           leftover(WORK, '文书摘要-0123.md'),
           leftover('.case/archive-receipts', 'abc.json'),
           leftover('.case/events', 'events-abc.json'),
           leftover('.case', 'manifest.json'),
+          caseWriters('manifest.json'),
+          ...olderThanItsId.map(([file]) => file),
         ];
         const kept = [
           leftover(COURT, '传票.PDF', process.pid),
           leftover(WORK, '笔记.docx'),
           path.join(fixture.caseDir, COURT, '.传票.PDF.tmp-note'),
           leftover('.case', 'artifacts.json'),
+          caseWriters('artifacts.json', process.pid),
         ];
         const ofTheOther = [
           leftover(COURT, '举证通知书.pdf', other.pid),
           leftover('.case/archive-receipts', 'def.json', other.pid),
           leftover('.case', 'manifest.json', other.pid),
+          caseWriters('artifacts.json', other.pid),
         ];
         for (const file of [...stale, ...kept, ...ofTheOther]) fs.writeFileSync(file, 'partial');
+        for (const [file, pid] of olderThanItsId) {
+          const minuteBefore = (processStartedAtMs(pid) as number) / 1000 - 60;
+          fs.utimesSync(file, minuteBefore, minuteBefore);
+        }
         archiveCourtDocuments(request, clock());
         for (const file of stale) expect(fs.existsSync(file), file).toBe(false);
         for (const file of [...kept, ...ofTheOther]) expect(fs.existsSync(file), file).toBe(true);

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codedError, errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { isPlainObject, text } from '../../core/looseValues.js';
-import { MANIFEST_REL } from '../../core/manifestStore.js';
+import { MANIFEST_REL, recoverTempFiles } from '../../core/manifestStore.js';
 import type { ReviewTask, TaskStatusOptions } from '../../core/reviewQueueMirror.js';
 import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import type { TaskStatus } from '../../core/catalogKeys.js';
@@ -430,6 +430,9 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       // Catalog rows may name only cases the catalog holds; an unknown id leaves the rows' case as it is.
       const catalogCase = effective !== '' ? catalogOf.getCase(effective) : null;
       const stageFallback = text(catalogCase?.currentStage) || DEFAULT_STAGE;
+      // A stop inside the back-fill's write of the case's details leaves the case writer's temporary in `.case`,
+      // which no archive call of a finished task would sweep; one that cannot be removed waits for the next bind.
+      await recoverTempFiles(caseDir).catch(() => []);
       const failure = completeInterruptedArchive(items, resolution, files, archiveRoot, stageFallback);
       if (failure) return { failure, caseId: null };
       if (catalogCase && !resolution.legacy) await completeBackfill(catalogCase, caseDir, confirmedCaseNo);

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { isPlainObject, text } from '../../core/looseValues.js';
-import { isSnapshotTemporaryName, SNAPSHOT_MARKER_SUFFIX } from '../../core/pendingSnapshot.js';
+import { isSnapshotBackupName, isSnapshotTemporaryName, SNAPSHOT_MARKER_SUFFIX } from '../../core/pendingSnapshot.js';
 import { isDocumentFileName } from '../../core/smsIntake/fileStore.js';
 import { removeFilesWhere, removeWriteLeftovers } from '../../core/wholeFile.js';
 import { loadJson, type CourtNoticePaths } from './controllerState.js';
@@ -27,13 +27,14 @@ function namedCopies(list: readonly unknown[], into: Set<string>): void {
 }
 
 /**
- * Removes, from the court-notice folder, the temporary files of state writes that another process began (a
- * write of this process is never touched; the data directory is held by one instance, so whether that process
- * still runs does not matter), and, from the document store, every `<sha256><ext>.enc` file that neither `listed`
- * (the list in memory) nor `pending.json` names by file name. Nothing else in the store goes: not its key, not
- * a folder or a link. Without a readable `pending.json` that holds a list, no copy and no new list of the
- * pending file's one-time migration is removed: a stop inside that migration can leave the list only there and
- * in its backup. Silent on every failure.
+ * Removes, from the court-notice folder, every temporary file of state writes, and, from the document store, every
+ * `<sha256><ext>.enc` file that neither `listed` (the list in memory) nor `pending.json` names by file name. The
+ * data directory is held by one instance, and this one has no write there under way when the controller is made:
+ * the process id that a temporary name carries vouches for nothing, this process's own neither (the application
+ * may start under the same id each time). Nothing else in the store goes: not its key, not a folder or a link.
+ * Without a readable `pending.json` that holds a list, no copy and no new list of the pending file's one-time
+ * migration is removed: a stop inside that migration can leave the list only there and in its backup. Silent on
+ * every failure.
  */
 export function removeCourtNoticeLeftovers(paths: CourtNoticePaths, listed: readonly unknown[]): LeftoverSweep {
   const pendingName = path.basename(paths.pending);
@@ -44,7 +45,10 @@ export function removeCourtNoticeLeftovers(paths: CourtNoticePaths, listed: read
   );
   const temporaries = removeWriteLeftovers(
     paths.folder,
-    (target) => stateFiles.has(target) || isSnapshotTemporaryName(target, pendingName),
+    (target) =>
+      stateFiles.has(target) ||
+      isSnapshotTemporaryName(target, pendingName) ||
+      isSnapshotBackupName(target, pendingName),
     { keepRunningWriters: false },
   );
   let written: unknown;

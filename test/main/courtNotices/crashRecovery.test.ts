@@ -94,10 +94,10 @@ const writtenByEveryStart = (rel: string) => rel === 'logs' || rel.startsWith('w
 
 const lines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : []);
 
-/** The temporary files of whole-file writes anywhere in a folder tree. */
+/** The temporary files of whole-file writes anywhere in a folder tree, the case writer's included. */
 function leftoversIn(folder: string): string[] {
   return (fs.readdirSync(folder, { recursive: true }) as string[]).filter((rel) =>
-    /\.tmp-\d+-[0-9a-f]{12}$/.test(path.basename(rel)),
+    /\.tmp-\d+-[0-9a-f]{12}$|^\.juvarel-tmp-/.test(path.basename(rel)),
   );
 }
 
@@ -140,12 +140,15 @@ describe('court notices across a stop', () => {
   it.each([
     ['during the finalize', 'finalize'],
     ['during the back-fill of the case number', 'backfill'],
+    ['inside the back-fill’s write of the case’s details', 'backfill-write'],
     ['after the PDFs and receipts, before the summary', 'summary'],
     ['after the finalize, before the list without the task is written', 'archived-mark'],
   ] as const)('finishes a confirmation killed %s at the next start', async (_label, point) => {
     const made = await scene();
     await crash(made, point, true);
     expect(made.made.pendingFile().map((item) => item.status)).toEqual(['confirmed', 'confirmed']);
+    // What an earlier stopped write of the case's details left, whichever step the resumed task is at.
+    fs.writeFileSync(path.join(made.caseDir, '.case', '.juvarel-tmp-manifest.json-999999999-0123456789ab'), '{');
 
     const next = make({ dataDir: made.made.dataDir, copiesDir: made.copies, catalog: true, workspace: true });
     await next.controller.reconciled();

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { sha256Of } from '../../helpers/caseFolders.js';
 import { fileDigests, writeFileAt } from '../../helpers/files.js';
 import { pendingItem } from '../../helpers/pendingItems.js';
+import { courtNoticePaths } from '../../../src/main/courtNotices/controllerState.js';
+import { removeCourtNoticeLeftovers } from '../../../src/main/courtNotices/stateLeftovers.js';
 import { useCourtHarness } from './courtHarness.js';
 
 const { make, tempDir } = useCourtHarness('juvarel-leftovers-test-');
@@ -78,20 +80,24 @@ describe('court-notice leftovers swept when the controller is made', () => {
     expect(fs.readFileSync(victim, 'utf8')).toBe('outside');
   });
 
-  it('removes the temporary files of state writes that a stopped process left, and none of this process', async () => {
+  it('removes the temporary files of state writes that a stopped process left, whatever id their names carry', async () => {
     const folder = dataDirWith([]);
     const stopped = (target: string, pid: number | string = 999_999_999) => `.${target}.tmp-${pid}-0123456789ab`;
     const removed = [
       stopped('pending.json'),
-      // The data directory is held by one instance: a process that runs under that id now is not its writer.
+      // The data directory is held by one instance, which writes nothing here before the sweep: a process that runs
+      // under that id now, this one included (it may start under the same id each time), is not its writer.
       stopped('runtime.json', process.ppid),
-      stopped('skill-config.json'),
+      stopped('pending.json', process.pid),
+      stopped('skill-config.json', 1),
       stopped('pending.json.catalog-v1'),
       stopped('pending.json.catalog-0123456789ab.tmp'),
+      // A copy of the former list that the one-time migration was making where links are impossible.
+      stopped('pending.json.legacy-20260401000000-0a1b2c.json', process.pid),
       // The new list of the one-time migration, written whole but not yet renamed onto the list.
       'pending.json.catalog-0123456789ab.tmp',
     ];
-    const kept = [stopped('pending.json', process.pid), stopped('notes.md'), 'pending.json.catalog-v1.tmp'];
+    const kept = [stopped('notes.md'), 'pending.json.catalog-v1.tmp', 'pending.json.legacy-20260401000000-0a1b2c.json'];
     for (const name of [...removed, ...kept]) writeFileAt(folder.feishu, name, '[{"name":"传票.pdf"}]');
     writeFileAt(folder.feishu, `state/${stopped('poll-state.json')}`, '{}');
     const link = stopped('runtime.json', 4242);
@@ -104,6 +110,20 @@ describe('court-notice leftovers swept when the controller is made', () => {
     for (const name of [...kept, link]) expect(names, name).toContain(name);
     // The skill's own folder is the skill's.
     expect(fs.readdirSync(path.join(folder.feishu, 'state'))).toEqual([stopped('poll-state.json')]);
+  });
+
+  it.each([
+    ['the list file names', 'file'],
+    ['the list in memory names, as a failed write of the list leaves it ahead of the file', 'memory'],
+  ] as const)('keeps a copy that only %s', (_label, namedIn) => {
+    const folder = dataDirWith([]);
+    const item = listed(folder.documents, 'named', 'pending_confirmation');
+    if (namedIn === 'file') writeFileAt(folder.feishu, 'pending.json', `${JSON.stringify([item], null, 2)}\n`);
+    for (const label of ['named', 'unnamed']) writeFileAt(folder.documents, copyName(label), `QPN1 ${label}`);
+
+    const swept = removeCourtNoticeLeftovers(courtNoticePaths(folder.dataDir), namedIn === 'memory' ? [item] : []);
+    expect(swept.copies).toBe(1);
+    expect(fs.readdirSync(folder.documents).sort()).toEqual(['.file-key', copyName('named')].sort());
   });
 
   it.each([
