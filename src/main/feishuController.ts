@@ -160,7 +160,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const tempDir = options.tempDir ?? os.tmpdir();
   const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
   const previews = createPreviewCopies({ tempDir, now, uid });
-  const workingFolders = createWorkingFolders({ tempDir, uid });
+  const workingFolders = createWorkingFolders({ tempDir, userDataDir, now, uid });
   const listeners: Array<(status: FeishuStatus) => void> = [];
   const bridge = createRunnerBridge({ userDataDir, runner, now });
 

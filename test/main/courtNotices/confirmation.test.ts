@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { fileDigests } from '../../helpers/files.js';
 import { gate, onOpen } from '../../helpers/openHooks.js';
 import { snapshotTree } from './archiveFixture.js';
 import {
@@ -567,6 +568,36 @@ describe('confirmPending', () => {
 
   describe('working copies', () => {
     const NAMES = ['传票.pdf', '举证通知书.pdf', '应诉通知书.pdf'];
+    /** A decrypted copy in a confirmation's working folder, opened by the archive to copy it into the case. */
+    const workingCopy = (name: string) => (file: string) =>
+      path.basename(path.dirname(file)).startsWith('juvarel-feishu-confirm-') && path.basename(file) === name;
+
+    it.each([1, 2, 3])(
+      'goes on undisturbed when another instance starts on its own data directory while it copies PDF %i',
+      async (position) => {
+        const { made, chosen } = await staged(NAMES.map((name) => doc(name)));
+        const held = gate();
+        let folder = '';
+        const hooks = onOpen(workingCopy(NAMES[position - 1] as string), async (file) => {
+          folder = path.dirname(file);
+          await held.pass();
+        });
+        try {
+          const confirming = made.controller.confirmPending('om_1', { caseSelection: { caseId: chosen.caseId } });
+          await held.reached;
+          const before = fileDigests(folder);
+          expect(Object.keys(before).sort()).toEqual([...NAMES].sort());
+          make({ copiesDir: made.copiesDir });
+          expect(fileDigests(folder)).toEqual(before);
+          held.release();
+          await expect(confirming).resolves.toMatchObject({ confirmed: NAMES.map((name) => ({ name })) });
+        } finally {
+          hooks.restore();
+        }
+        expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR)).sort()).toEqual([...NAMES].sort());
+        expect(confirmFolders(made)).toEqual([]);
+      },
+    );
 
     it('leaves no decrypted copy when the controller is closed while a confirmation decrypts', async () => {
       const { made, chosen } = await staged(NAMES.slice(0, 2).map((name) => doc(name)));
