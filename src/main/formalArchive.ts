@@ -17,6 +17,7 @@ import {
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
 import { MANIFEST_REL } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
 import { removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
@@ -266,6 +267,35 @@ async function holdsOtherContent(destination: string, sha256: string, size: numb
   return stat !== null && stat.isFile() && !stat.isSymbolicLink() && !(await holdsContent(destination, sha256, size));
 }
 
+/** True for a failure of a call into the file system (it names its system call), as against a refusal of ours. */
+function isFileSystemFailure(error: unknown): boolean {
+  return error instanceof Error && typeof (error as { syscall?: unknown }).syscall === 'string';
+}
+
+/**
+ * Copies one planned document into its place. A failure of the file system while it copies (no space, a copy
+ * gone meanwhile) and a copy whose bytes changed under it are told by the document's position and the system's
+ * code, never by a path: the message reaches the lawyer and the log.
+ */
+async function copyDocument(plan: PlannedDocument, position: number): Promise<'copied' | 'unchanged'> {
+  try {
+    return await atomicCopy(plan.source, plan.destination, plan.sha256);
+  } catch (error) {
+    const label = `PDF[${position + 1}]`;
+    if (errorCodeOf(error) === 'E_ARCHIVE_FAILED') {
+      throw archiveError('E_ARCHIVE_FAILED', `${label} ${errorMessageOf(error)}`, { cause: error });
+    }
+    if (isFileSystemFailure(error)) {
+      throw archiveError(
+        'E_ARCHIVE_FAILED',
+        `${label} 复制到案件目录时出错（${errorCodeOf(error) ?? 'EIO'}），已停止归档；再次确认会复用已写入的文件`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+}
+
 function appendRecognitionRecord(file: string, addition: string): void {
   const existed = fs.existsSync(file);
   let fd: number;
@@ -457,7 +487,8 @@ export async function plannedFormalPaths(request: ArchiveRequest): Promise<strin
  * `E_CASE_NOT_ARCHIVABLE`, `E_ARCHIVE_OUTSIDE_ROOT`, `E_ARCHIVE_ESCAPE` (`.case` or the manifest),
  * `E_CASE_IDENTITY_MISMATCH`, `E_ARCHIVE_INVALID_EVENTS`, `E_BAD_PARAM` (a document's sha256). Afterwards:
  * `E_ARCHIVE_ESCAPE` (a link or non-folder on the way, a link where a file goes), `E_ARCHIVE_CONFLICT` (other
- * content under the archive's name), `E_ARCHIVE_FAILED` (a PDF's bytes changed under its copy), errors without a code for a missing or non-regular source PDF and a
+ * content under the archive's name), `E_ARCHIVE_FAILED` (the file system failed while a PDF was copied, or its
+ * bytes changed under the copy), errors without a code for a missing or non-regular source PDF and a
  * destination that is a link, the manifest checks again, and the file system's errors. What was written before
  * a failure stays.
  */
@@ -505,8 +536,8 @@ export async function archiveCourtDocuments(
   const confirmedBy = textOrNull(request.confirmedBy);
   const receiptIndex = indexExistingReceipts(receiptsDir);
 
-  for (const plan of planned) {
-    const status = await atomicCopy(plan.source, plan.destination, plan.sha256);
+  for (const [position, plan] of planned.entries()) {
+    const status = await copyDocument(plan, position);
     copiedAny ||= status === 'copied';
     documents.push({ relPath: plan.relPath, status });
     // The copy has just checked that the file holds exactly the bytes of this hash.

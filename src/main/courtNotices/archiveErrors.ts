@@ -9,7 +9,7 @@ export const ARCHIVE_ERROR_CODES = [
   'E_ARCHIVE_OUTSIDE_ROOT',
   'E_CASE_IDENTITY_MISMATCH',
   'E_ARCHIVE_INVALID_EVENTS',
-  // a copy of a document into the case whose bytes changed under it
+  // a file-system failure while a document is copied into the case, or a copy whose bytes changed under it
   'E_ARCHIVE_FAILED',
   'E_FINALIZE_RETRY_UNVERIFIABLE',
   'E_FINALIZE_RETRY_CASE_MISMATCH',

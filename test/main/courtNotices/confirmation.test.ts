@@ -599,6 +599,39 @@ describe('confirmPending', () => {
       },
     );
 
+    it('tells a copy that the file system fails by the document and its code, never by a path', async () => {
+      const { made, chosen } = await staged(NAMES.slice(0, 2).map((name) => doc(name)));
+      // While the first is copied, the second working copy goes (as a sweep of another process once removed it).
+      const hooks = onOpen(workingCopy(NAMES[0] as string), (file) =>
+        fs.rmSync(path.join(path.dirname(file), NAMES[1] as string)),
+      );
+      const selection = { caseSelection: { caseId: chosen.caseId } };
+      const message = 'PDF[2] 复制到案件目录时出错（ENOENT），已停止归档；再次确认会复用已写入的文件';
+      try {
+        await expect(made.controller.confirmPending('om_1', selection)).rejects.toMatchObject({
+          code: 'E_ARCHIVE_FAILED',
+          message,
+        });
+      } finally {
+        hooks.restore();
+      }
+      expect(made.pendingFile().map((item) => item.status)).toEqual(['failed', 'failed']);
+      expect(made.catalog!.getTask(taskIdFor('om_1'))).toMatchObject({
+        reasonCode: 'E_ARCHIVE_FAILED',
+        reasonNote: message,
+      });
+      expect(made.logLines()).toContainEqual(
+        expect.objectContaining({ event: 'feishu.confirm.error', details: expect.objectContaining({ message }) }),
+      );
+      expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR))).toEqual([NAMES[0]]);
+
+      await made.controller.confirmPending('om_1', selection);
+      expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR)).sort()).toEqual(NAMES.slice(0, 2).sort());
+      expect(receiptsOf(chosen.rootPath)).toHaveLength(2);
+      expect(recordLines(chosen.rootPath)).toHaveLength(2);
+      expect(made.pendingFile()).toEqual([]);
+    });
+
     it('leaves no decrypted copy when the controller is closed while a confirmation decrypts', async () => {
       const { made, chosen } = await staged(NAMES.slice(0, 2).map((name) => doc(name)));
       const second = path.resolve(String(made.pendingFile()[1]!.encryptedPath));
