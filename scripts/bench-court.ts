@@ -10,12 +10,14 @@
  *   (c) One confirmation of 1 and of 10 staged PDFs of 1 MiB into a standard case (files, receipts, summary,
  *       record, manifest, catalog, finalize by the fake runner), against a plain copy of the same bytes into a
  *       folder with each file flushed. Time ratio, lower is better; goal ≤ 3.
- *   (d) Five staged PDFs of 190 MiB (just under the size bound): one poll that stages them, then a preview copy of
- *       each, against a streamed copy of the same five files through `fs` streams with a SHA-256 of every chunk and
- *       each copy flushed (what staging must at least do: read, hash, write, flush). For each: the time, the
- *       longest gap of the main loop (a 5 ms timer's lateness; goal < 100 ms) and the peak growth of the resident
- *       set size (goal < 64 MiB); lower is better, goals printed, not enforced. Three rounds (each writes about
- *       3 GB); the files are written once before the first round and hard-linked into each run directory.
+ *   (d) Five staged PDFs of 190 MiB (just under the size bound): one poll that stages them, a preview copy of
+ *       each, then one confirmation of all five into a standard case (working copies decrypted, PDFs copied into
+ *       the case, receipts, record, manifest, catalog, finalize by the fake runner), against a streamed copy of the
+ *       same five files through `fs` streams with a SHA-256 of every chunk and each copy flushed (what staging must
+ *       at least do: read, hash, write, flush). For each: the time, the longest gap of the main loop (a 5 ms timer's
+ *       lateness; goal < 100 ms) and the peak growth of the resident set size (goal < 64 MiB); lower is better,
+ *       goals printed, not enforced. Three rounds (each writes about 5 GB); the files are written once before the
+ *       first round and hard-linked into each run directory.
  *
  * Every figure is the min and the median of the rounds (5 unless `--rounds N`, at least 5; three for (d)), each
  * round printed with the load average. Files are written just before, so they are read from a warm page cache.
@@ -244,6 +246,27 @@ function flushFile(file: string): void {
   }
 }
 
+/** A standard case (first instance) under the bench's case root, registered in its catalog. */
+async function registeredCase(bench: Bench): Promise<{ caseId: string; rootAbs: string }> {
+  const service = new WorkspaceService({ userDataDir: path.join(bench.dataDir, 'case-maker') });
+  const created = await createStandardCase(service, {
+    caseRoot: bench.caseRoot,
+    intakeDate: '2026-03-04',
+    partyA: '甲公司',
+    partyB: '乙公司',
+    cause: '买卖合同纠纷',
+  });
+  service.closeActive();
+  if (!created.ok) throw new Error(`case not created: ${created.code}`);
+  bench.catalog.registerCase({
+    caseId: created.caseId,
+    name: created.name,
+    rootPath: created.rootAbs,
+    details: created.details,
+  });
+  return { caseId: created.caseId, rootAbs: created.rootAbs };
+}
+
 async function confirmation(documents: number, rounds: number): Promise<void> {
   const measured: number[] = [];
   const baseline: number[] = [];
@@ -265,22 +288,7 @@ async function confirmation(documents: number, rounds: number): Promise<void> {
         })),
       });
       await bench.controller.pollNow();
-      const service = new WorkspaceService({ userDataDir: path.join(bench.dataDir, 'case-maker') });
-      const created = await createStandardCase(service, {
-        caseRoot: bench.caseRoot,
-        intakeDate: '2026-03-04',
-        partyA: '甲公司',
-        partyB: '乙公司',
-        cause: '买卖合同纠纷',
-      });
-      service.closeActive();
-      if (!created.ok) throw new Error(`case not created: ${created.code}`);
-      bench.catalog.registerCase({
-        caseId: created.caseId,
-        name: created.name,
-        rootPath: created.rootAbs,
-        details: created.details,
-      });
+      const created = await registeredCase(bench);
 
       const plainDir = path.join(bench.dataDir, 'plain');
       fs.mkdirSync(plainDir);
@@ -407,13 +415,15 @@ async function largeDocuments(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-court-large-'));
   try {
     console.log(
-      `(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging and preview copies, ${BIG_ROUNDS} rounds`,
+      `(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging, preview copies and confirmation, ` +
+        `${BIG_ROUNDS} rounds`,
     );
     const sources = Array.from({ length: BIG_PDF_COUNT }, (_unused, index) => path.join(root, `source-${index}.pdf`));
     const hashes = sources.map((source) => writeRandomFile(source, BIG_PDF_BYTES));
     const baseline: Watched[] = [];
     const staging: Watched[] = [];
     const previews: Watched[] = [];
+    const confirmations: Watched[] = [];
     for (let round = 1; round <= BIG_ROUNDS; round += 1) {
       const copies = path.join(root, `copies-${round}`);
       baseline.push(await watched(() => streamedCopies(sources, copies)));
@@ -468,9 +478,23 @@ async function largeDocuments(): Promise<void> {
         for (const copy of opened) {
           if (fs.statSync(copy).size !== BIG_PDF_BYTES) throw new Error(`preview copy of the wrong size: ${copy}`);
         }
+        const chosen = await registeredCase(bench);
+        confirmations.push(
+          await watched(() =>
+            bench.controller.confirmPending(taskIdFor(messageId, ''), {
+              caseSelection: { caseId: chosen.caseId, stage: 'first' },
+            }),
+          ),
+        );
+        const courtDir = path.join(chosen.rootAbs, '01 一审阶段', '02 法院材料');
+        const filed = fs
+          .readdirSync(courtDir)
+          .filter((name) => fs.statSync(path.join(courtDir, name)).size === BIG_PDF_BYTES);
+        if (filed.length !== BIG_PDF_COUNT) throw new Error(`only ${filed.length} of ${BIG_PDF_COUNT} were filed`);
         console.log(
           `  round ${round}: load ${load()}  stream copy ${roundLine(baseline.at(-1)!)} | staging ` +
-            `${roundLine(staging.at(-1)!)} | previews ${roundLine(previews.at(-1)!)}`,
+            `${roundLine(staging.at(-1)!)} | previews ${roundLine(previews.at(-1)!)} | confirmation ` +
+            `${roundLine(confirmations.at(-1)!)}`,
         );
       } finally {
         bench.close();
@@ -479,11 +503,14 @@ async function largeDocuments(): Promise<void> {
     watchedFigures('stream copy + SHA-256 + fsync (baseline)', baseline);
     watchedFigures('staging (one poll)', staging);
     watchedFigures('preview copies', previews);
+    watchedFigures('confirmation', confirmations);
     const times = (values: readonly Watched[]) => values.map((value) => value.ms);
     ratio('staging time / baseline', times(staging), times(baseline), null);
     ratio('preview time / baseline', times(previews), times(baseline), null);
+    ratio('confirmation time / baseline', times(confirmations), times(baseline), null);
     goals('staging', staging);
     goals('preview copies', previews);
+    goals('confirmation', confirmations);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

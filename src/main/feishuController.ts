@@ -5,7 +5,7 @@
  * pages' only road to reading and saving the local settings. It starts no process itself: every group-chat
  * action is one operation of the agent runner.
  */
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessageOf } from '../core/errors.js';
@@ -62,7 +62,7 @@ import {
   type PreviewSummary,
   type PublicPreview,
 } from './courtNotices/pollScheduler.js';
-import { createPreviewCopies, removeLeftWorkingFolders } from './courtNotices/previewCopies.js';
+import { createPreviewCopies, createWorkingFolders } from './courtNotices/previewCopies.js';
 import { createRunnerBridge } from './courtNotices/runnerBridge.js';
 import { createStaging } from './courtNotices/staging.js';
 import { removeCourtNoticeLeftovers } from './courtNotices/stateLeftovers.js';
@@ -160,6 +160,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const tempDir = options.tempDir ?? os.tmpdir();
   const uid = options.uid !== undefined ? options.uid : typeof process.getuid === 'function' ? process.getuid() : null;
   const previews = createPreviewCopies({ tempDir, now, uid });
+  const workingFolders = createWorkingFolders({ tempDir, userDataDir, now, uid });
   const listeners: Array<(status: FeishuStatus) => void> = [];
   const bridge = createRunnerBridge({ userDataDir, runner, now });
 
@@ -235,23 +236,33 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     };
   }
 
+  // The removals of released copies, one after another, each begun after the write of the list that released it.
+  let copyRemovals: Promise<void> = Promise.resolve();
+
   /**
    * After a successful write of the list: copies shared with an item still listed stay for it, and nothing
-   * outside the document store is ever removed, whatever path a state file names.
+   * outside the document store is ever removed, whatever path a state file names. The rest go off the main loop,
+   * since unlinking a large document takes a while; one that an item names by then (the same content staged again
+   * meanwhile) stays too.
    */
   function deleteReleasedCopies(): void {
     if (state.releasedCopies.size === 0) return;
     const named = new Set(state.pending.map((item) => text(item.encryptedPath)));
     const storeFolder = path.resolve(paths.documents);
-    for (const file of [...state.releasedCopies]) {
-      state.releasedCopies.delete(file);
-      if (named.has(file) || path.dirname(path.resolve(file)) !== storeFolder) continue;
-      try {
-        fs.rmSync(file, { force: true });
-      } catch (error) {
-        log('warn', 'feishu.documents.delete_error', { message: redactError(errorMessageOf(error)) });
+    const files = [...state.releasedCopies].filter(
+      (file) => !named.has(file) && path.dirname(path.resolve(file)) === storeFolder,
+    );
+    state.releasedCopies.clear();
+    copyRemovals = copyRemovals.then(async () => {
+      for (const file of files) {
+        if (state.pending.some((item) => text(item.encryptedPath) === file)) continue;
+        try {
+          await fsp.rm(file, { force: true });
+        } catch (error) {
+          log('warn', 'feishu.documents.delete_error', { message: redactError(errorMessageOf(error)) });
+        }
       }
-    }
+    });
   }
 
   async function emitStatus(): Promise<FeishuStatus> {
@@ -278,10 +289,10 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     catalog,
     documents,
     previews,
+    workingFolders,
     platform,
     now,
     nowIso: () => now().toISOString(),
-    tempDir,
     loadSettings: () => loadConfig(userDataDir),
     preflightReady,
     saveRuntime: () => writeStateFile(paths.runtime, state.runtime),
@@ -292,6 +303,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
       deleteReleasedCopies();
       catalog?.syncPending(state.pending);
     },
+    copiesRemoved: () => copyRemovals,
     emitStatus,
     buildStatus,
     async openAddress(address) {
@@ -316,7 +328,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     }
   }
   previews.cleanup(false);
-  removeLeftWorkingFolders(tempDir, uid);
+  workingFolders.removeLeft();
 
   const authorisation = createConnectorAuthorisation(core);
   const staging = createStaging(core);
@@ -364,6 +376,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     scheduler.stopTimer();
     authorisation.cancelJob();
     previews.cleanup(true);
+    // A confirmation or retry still running is not waited for; its decrypted copies go now all the same.
+    workingFolders.removeInUse();
   }
 
   const controller: FeishuControllerApi = {

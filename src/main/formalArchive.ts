@@ -17,9 +17,11 @@ import {
 import { chmodQuietly, PRIVATE_DIR_MODE } from '../core/fileModes.js';
 import { MANIFEST_REL, removeCaseWriterLeftoversSync } from '../core/manifestStore.js';
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
+import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
 import { removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
+import { isPlainDirectory } from './courtNotices/archiveVerification.js';
 import {
   assertRegularFileIfExists,
   atomicCopy,
@@ -32,8 +34,8 @@ import {
   isRealPathInside,
   lstatOrNull,
   readReceiptIfPresent,
+  holdsContent,
   requireRegularFile,
-  sameFile,
   SHARED_DIR_MODE,
   SHARED_FILE_MODE,
   writeJsonAtomic,
@@ -79,6 +81,7 @@ export {
   findExistingArchiveFile,
   findLegacyDatedSummary,
   findLegacyTimestampedEvent,
+  holdsContent,
   indexExistingReceipts,
   isRealPathInside,
   portableRelativePath,
@@ -176,6 +179,32 @@ function missingManifest(caseDir: string): Error {
   return new Error(`目标案件缺少有效 .case/manifest.json：${caseDir}（应先在案件管理中建案）`);
 }
 
+/**
+ * The case's manifest as a JSON object, checked against `expectedCaseId` unless that is empty: read when the
+ * archive starts and again right before its merge, since a scan or a details edit of the case may rewrite it
+ * while documents are copied. Throws the missing-manifest message (no code), `E_ARCHIVE_ESCAPE` for a link or
+ * non-regular file, and `E_CASE_IDENTITY_MISMATCH`.
+ */
+function readCaseManifest(caseDir: string, expectedCaseId: string): Record<string, unknown> {
+  const manifestPath = path.join(caseDir, MANIFEST_REL);
+  if (!assertRegularFileIfExists(manifestPath, '案件清单')) throw missingManifest(caseDir);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+  } catch {
+    throw missingManifest(caseDir);
+  }
+  if (!isPlainObject(manifest)) throw missingManifest(caseDir);
+  if (expectedCaseId !== '' && text(manifest.caseId) !== expectedCaseId) {
+    const declared = text(manifest.caseId) || '（缺失）';
+    throw archiveError(
+      'E_CASE_IDENTITY_MISMATCH',
+      `案件清单身份与预期不一致（清单 ${declared}，预期 ${expectedCaseId}）：${caseDir}`,
+    );
+  }
+  return manifest;
+}
+
 /** Steps that write nothing: the case folder, its root, `.case`, the manifest, the identity and the events text. */
 function checkTarget(request: ArchiveRequest): {
   caseDir: string;
@@ -204,24 +233,7 @@ function checkTarget(request: ArchiveRequest): {
     throw pathEscape(`目标案件的 .case 不是普通目录：${dotCase}`);
   }
 
-  const manifestPath = path.join(caseDir, MANIFEST_REL);
-  if (!assertRegularFileIfExists(manifestPath, '案件清单')) throw missingManifest(caseDir);
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-  } catch {
-    throw missingManifest(caseDir);
-  }
-  if (!isPlainObject(manifest)) throw missingManifest(caseDir);
-
-  const expectedCaseId = text(request.expectedCaseId).trim();
-  if (expectedCaseId !== '' && text(manifest.caseId) !== expectedCaseId) {
-    const declared = text(manifest.caseId) || '（缺失）';
-    throw archiveError(
-      'E_CASE_IDENTITY_MISMATCH',
-      `案件清单身份与预期不一致（清单 ${declared}，预期 ${expectedCaseId}）：${caseDir}`,
-    );
-  }
+  const manifest = readCaseManifest(caseDir, text(request.expectedCaseId).trim());
 
   let events: { value: unknown } | null = null;
   const eventsJson = text(request.eventsJson);
@@ -247,10 +259,42 @@ function checkTarget(request: ArchiveRequest): {
   return { caseDir, manifest, events };
 }
 
-/** A regular file at the destination whose content differs; a link there is left to the copy to refuse. */
-function holdsOtherContent(destination: string, source: string): boolean {
+/**
+ * A regular file at the destination that does not hold the document (`size` bytes hashing to `sha256`); a link
+ * there is left to the copy to refuse.
+ */
+async function holdsOtherContent(destination: string, sha256: string, size: number): Promise<boolean> {
   const stat = lstatOrNull(destination);
-  return stat !== null && stat.isFile() && !stat.isSymbolicLink() && !sameFile(source, destination);
+  return stat !== null && stat.isFile() && !stat.isSymbolicLink() && !(await holdsContent(destination, sha256, size));
+}
+
+/** True for a failure of a call into the file system (it names its system call), as against a refusal of ours. */
+function isFileSystemFailure(error: unknown): boolean {
+  return error instanceof Error && typeof (error as { syscall?: unknown }).syscall === 'string';
+}
+
+/**
+ * Copies one planned document into its place. A failure of the file system while it copies (no space, a copy
+ * gone meanwhile) and a copy whose bytes changed under it are told by the document's position and the system's
+ * code, never by a path: the message reaches the lawyer and the log.
+ */
+async function copyDocument(plan: PlannedDocument, position: number): Promise<'copied' | 'unchanged'> {
+  try {
+    return await atomicCopy(plan.source, plan.destination, plan.sha256);
+  } catch (error) {
+    const label = `PDF[${position + 1}]`;
+    if (errorCodeOf(error) === 'E_ARCHIVE_FAILED') {
+      throw archiveError('E_ARCHIVE_FAILED', `${label} ${errorMessageOf(error)}`, { cause: error });
+    }
+    if (isFileSystemFailure(error)) {
+      throw archiveError(
+        'E_ARCHIVE_FAILED',
+        `${label} 复制到案件目录时出错（${errorCodeOf(error) ?? 'EIO'}），已停止归档；再次确认会复用已写入的文件`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
 }
 
 function appendRecognitionRecord(file: string, addition: string): void {
@@ -372,18 +416,25 @@ function planEvents(eventsDir: string, eventsJson: string, value: unknown): Even
 /**
  * Where each document of a request goes (step by step as the archive itself decides): the safe name of its
  * declared name in the stage's court-material folder, or the 12-hex-prefixed name when that name holds other
- * content or an earlier document of the request took it. Reads only.
+ * content or an earlier document of the request took it. Reads only. Every source is looked at before the first
+ * wait, so that one missing or not regular fails here by its position and path; one that goes later fails at its
+ * copy.
  */
-function planDocuments(
+async function planDocuments(
   request: ArchiveRequest,
   caseId: string,
   stageFolder: string,
   organDir: string,
   organAbs: string,
-): PlannedDocument[] {
-  const planned: PlannedDocument[] = [];
-  (request.documents ?? []).forEach((document, position) => {
+): Promise<PlannedDocument[]> {
+  const documents = request.documents ?? [];
+  const sources = documents.map((document, position) => {
     const source = requireRegularFile(document.path, `PDF[${position + 1}]`);
+    return { source, size: fs.statSync(source).size };
+  });
+  const planned: PlannedDocument[] = [];
+  for (const [position, document] of documents.entries()) {
+    const { source, size } = sources[position] as { source: string; size: number };
     const declaredName = text(document.name) || path.basename(source);
     const sha256 = document.sha256;
     const safeName = safePdfName(declaredName, `${sha256}.pdf`);
@@ -391,7 +442,7 @@ function planDocuments(
     const takenByEarlier = planned.some(
       (other) => other.destination === path.join(organAbs, safeName) && other.sha256 !== sha256,
     );
-    if (takenByEarlier || holdsOtherContent(path.join(organAbs, safeName), source)) {
+    if (takenByEarlier || (await holdsOtherContent(path.join(organAbs, safeName), sha256, size))) {
       fileName = `${sha256.slice(0, 12)}-${safeName}`;
     }
     const relPath = `${stageFolder}/${organDir}/${fileName}`;
@@ -404,7 +455,7 @@ function planDocuments(
       relPath,
       receiptId: archiveContentKey([caseId, sha256, relPath]),
     });
-  });
+  }
   return planned;
 }
 
@@ -413,13 +464,37 @@ function planDocuments(
  * found by the same checks and the same naming without writing anything. Fails as the archive's checks do
  * (before any write); a document whose path is not a regular file fails as there.
  */
-export function plannedFormalPaths(request: ArchiveRequest): string[] {
+export async function plannedFormalPaths(request: ArchiveRequest): Promise<string[]> {
   const { caseDir, manifest } = checkTarget(request);
   const stage = text(request.stage);
   const stageFolder = stageFolderName(stage);
   const organDir = organMaterialDir(stage);
   const organAbs = path.join(caseDir, stageFolder, organDir);
-  return planDocuments(request, text(manifest.caseId), stageFolder, organDir, organAbs).map((plan) => plan.relPath);
+  const planned = await planDocuments(request, text(manifest.caseId), stageFolder, organDir, organAbs);
+  return planned.map((plan) => plan.relPath);
+}
+
+/**
+ * Removes from the folders that an archive into `stage` of the case writes what a stopped earlier call, or a
+ * stopped write of the case's details, was writing when it ended: never read, and never renamed into place now. A
+ * write still under way, of this process or of another instance on the same case root, keeps its file. A folder
+ * that is missing, or that is a link or lies behind one, is passed over. Never throws on a file that cannot go.
+ */
+export function removeArchiveLeftovers(caseDir: string, stage: string): void {
+  const stageFolder = stageFolderName(stage);
+  const sweeps: [readonly string[], (target: string) => boolean][] = [
+    [[stageFolder, organMaterialDir(stage)], (name) => /\.pdf$/i.test(name)],
+    [[stageFolder, LAWYER_WORK_DIR], (name) => name.startsWith('文书摘要-') && name.endsWith('.md')],
+    [[CASE_DIR, RECEIPTS_DIR], (name) => name.endsWith('.json')],
+    [[CASE_DIR, EVENTS_DIR], (name) => name.startsWith('events-') && name.endsWith('.json')],
+    [[CASE_DIR], (name) => name === path.basename(MANIFEST_REL)],
+  ];
+  for (const [segments, owns] of sweeps) {
+    const folders = segments.map((_segment, at) => path.join(caseDir, ...segments.slice(0, at + 1)));
+    if (!folders.every(isPlainDirectory)) continue;
+    removeWriteLeftovers(folders[folders.length - 1] as string, owns);
+  }
+  if (isPlainDirectory(path.join(caseDir, CASE_DIR))) removeCaseWriterLeftoversSync(caseDir);
 }
 
 /**
@@ -428,23 +503,23 @@ export function plannedFormalPaths(request: ArchiveRequest): string[] {
  * work folder, the events into `.case/events/`, one line into `识读记录.md` per document of the call that no
  * line of it names yet (so a call after an interrupted one records what that one could not), and
  * the new files with `source` marks and a `court_archive` record into `.case/manifest.json`, which is written
- * last and only when something differs. Synchronous; the caller holds the case's archive lock and removes
- * the decrypted copies it passes.
+ * last and only when something differs. The PDFs are compared and copied in chunks without holding the event
+ * loop, and each lands only when its bytes hash to its `sha256`; from the second read of the manifest to its
+ * write nothing else runs. The caller holds the case's archive lock and removes the decrypted copies it passes.
  *
- * Throws, before anything is written: "案件目录无效" and the missing-manifest message (no code),
+ * Fails, before anything is written: "案件目录无效" and the missing-manifest message (no code),
  * `E_CASE_NOT_ARCHIVABLE`, `E_ARCHIVE_OUTSIDE_ROOT`, `E_ARCHIVE_ESCAPE` (`.case` or the manifest),
  * `E_CASE_IDENTITY_MISMATCH`, `E_ARCHIVE_INVALID_EVENTS`, `E_BAD_PARAM` (a document's sha256). Afterwards:
  * `E_ARCHIVE_ESCAPE` (a link or non-folder on the way, a link where a file goes), `E_ARCHIVE_CONFLICT` (other
- * content under the archive's name), errors without a code for a missing or non-regular source PDF and a
- * destination that is a link, and the file system's errors. What was written before a failure stays.
+ * content under the archive's name), `E_ARCHIVE_FAILED` (the file system failed while a PDF was copied, or its
+ * bytes changed under the copy), errors without a code for a missing or non-regular source PDF and a
+ * destination that is a link, the manifest checks again, and the file system's errors. What was written before
+ * a failure stays.
  */
-export function archiveCourtDocuments(request: ArchiveRequest, options: ArchiveOptions = {}): ArchiveResult {
-  // One flush per folder the archive touched, once it is over: each file is flushed before its rename anyway,
-  // and a re-run after a crash completes whatever a lost rename left out.
-  return withBatchedFolderFlushes(() => archiveWithinBatch(request, options));
-}
-
-function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): ArchiveResult {
+export async function archiveCourtDocuments(
+  request: ArchiveRequest,
+  options: ArchiveOptions = {},
+): Promise<ArchiveResult> {
   const now = options.now ?? (() => new Date());
   const { caseDir, manifest, events } = checkTarget(request);
   const caseId = text(manifest.caseId);
@@ -460,17 +535,9 @@ function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): A
   const organAbs = path.join(caseDir, stageFolder, organDir);
   const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
   const archivedAt = archiveTimestamp(now());
-  // What a stopped earlier call, or a stopped write of the case's details, was writing when it ended: never read,
-  // and never renamed into place now. A write still under way, of this process or of another instance on the same
-  // case root, keeps its file.
-  removeWriteLeftovers(organAbs, (name) => /\.pdf$/i.test(name));
-  removeWriteLeftovers(workAbs, (name) => name.startsWith('文书摘要-') && name.endsWith('.md'));
-  removeWriteLeftovers(receiptsDir, (name) => name.endsWith('.json'));
-  removeWriteLeftovers(eventsDir, (name) => name.startsWith('events-') && name.endsWith('.json'));
-  removeWriteLeftovers(path.join(caseDir, CASE_DIR), (name) => name === path.basename(MANIFEST_REL));
-  removeCaseWriterLeftoversSync(caseDir);
+  removeArchiveLeftovers(caseDir, stage);
 
-  const planned = planDocuments(request, caseId, stageFolder, organDir, organAbs);
+  const planned = await planDocuments(request, caseId, stageFolder, organDir, organAbs);
 
   // Refusals that can be foreseen come before the first write, so that no receipt is written without its line.
   const summaryPlan = planSummary(workAbs, text(request.summaryMarkdown), planned);
@@ -487,11 +554,12 @@ function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): A
   const confirmedBy = textOrNull(request.confirmedBy);
   const receiptIndex = indexExistingReceipts(receiptsDir);
 
-  for (const plan of planned) {
-    const status = atomicCopy(plan.source, plan.destination);
+  for (const [position, plan] of planned.entries()) {
+    const status = await copyDocument(plan, position);
     copiedAny ||= status === 'copied';
     documents.push({ relPath: plan.relPath, status });
-    entries.push({ source: 'court-document', path: plan.relPath, ...describeCaseFile(plan.destination) });
+    // The copy has just checked that the file holds exactly the bytes of this hash.
+    entries.push({ source: 'court-document', path: plan.relPath, ...describeCaseFile(plan.destination, plan.sha256) });
 
     const candidates = [`${plan.receiptId}.json`, `${legacyArchiveContentKey(plan.receiptId)}.json`];
     const found = findExistingArchiveFile(receiptsDir, candidates, '归档回执');
@@ -521,48 +589,55 @@ function archiveWithinBatch(request: ArchiveRequest, options: ArchiveOptions): A
     receipts.push({ ...receipt });
   }
 
-  let summaryRelPath: string | null = null;
-  if (summaryPlan !== null) {
-    if (summaryPlan.write) writeTextAtomic(summaryPlan.path, summaryPlan.content);
-    summaryRelPath = `${stageFolder}/${LAWYER_WORK_DIR}/${path.basename(summaryPlan.path)}`;
-    entries.push({ source: 'summary', path: summaryRelPath, ...describeCaseFile(summaryPlan.path) });
-  }
+  // From here on nothing waits. One flush per folder once it is over: each file is flushed before its rename
+  // anyway, and a re-run after a crash completes whatever a lost rename left out.
+  return withBatchedFolderFlushes(() => {
+    let summaryRelPath: string | null = null;
+    if (summaryPlan !== null) {
+      if (summaryPlan.write) writeTextAtomic(summaryPlan.path, summaryPlan.content);
+      summaryRelPath = `${stageFolder}/${LAWYER_WORK_DIR}/${path.basename(summaryPlan.path)}`;
+      entries.push({ source: 'summary', path: summaryRelPath, ...describeCaseFile(summaryPlan.path) });
+    }
 
-  let eventsRelPath: string | null = null;
-  if (eventsPlan !== null) {
-    if (eventsPlan.write) writeJsonAtomic0600(eventsPlan.path, eventsPlan.value);
-    eventsRelPath = `${CASE_DIR}/${EVENTS_DIR}/${path.basename(eventsPlan.path)}`;
-  }
+    let eventsRelPath: string | null = null;
+    if (eventsPlan !== null) {
+      if (eventsPlan.write) writeJsonAtomic0600(eventsPlan.path, eventsPlan.value);
+      eventsRelPath = `${CASE_DIR}/${EVENTS_DIR}/${path.basename(eventsPlan.path)}`;
+    }
 
-  assertRegularFileIfExists(recordPath, '识读记录');
-  const unrecorded = unrecordedReceipts(readRecognitionRecord(recordPath), receipts);
-  if (unrecorded.length > 0) {
-    appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, unrecorded));
-    entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
-  }
+    assertRegularFileIfExists(recordPath, '识读记录');
+    const unrecorded = unrecordedReceipts(readRecognitionRecord(recordPath), receipts);
+    if (unrecorded.length > 0) {
+      appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, unrecorded));
+      entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
+    }
 
-  const merge = mergeArchiveEntries(manifest, entries, archivedAt, eventsRelPath, now().toISOString());
-  const wroteSomething =
-    copiedAny ||
-    newReceipts.length > 0 ||
-    unrecorded.length > 0 ||
-    summaryPlan?.write === true ||
-    eventsPlan?.write === true;
-  if (wroteSomething || merge.filesAdded > 0 || merge.entriesChanged) {
-    writeJsonAtomic(path.join(caseDir, MANIFEST_REL), merge.manifest);
-  }
+    // Read again: a scan or a details edit of the case, which take no archive lock, may have rewritten it while
+    // the documents were copied, and the merge must keep what they wrote.
+    const current = readCaseManifest(caseDir, text(request.expectedCaseId).trim() || caseId);
+    const merge = mergeArchiveEntries(current, entries, archivedAt, eventsRelPath, now().toISOString());
+    const wroteSomething =
+      copiedAny ||
+      newReceipts.length > 0 ||
+      unrecorded.length > 0 ||
+      summaryPlan?.write === true ||
+      eventsPlan?.write === true;
+    if (wroteSomething || merge.filesAdded > 0 || merge.entriesChanged) {
+      writeJsonAtomic(path.join(caseDir, MANIFEST_REL), merge.manifest);
+    }
 
-  return {
-    ok: true,
-    case_dir: caseDir,
-    case_id: caseId,
-    stage_folder: stageFolder,
-    organ_dir: organDir,
-    documents,
-    receipts,
-    summary_rel_path: summaryRelPath,
-    events_rel_path: eventsRelPath,
-    manifest_files_added: merge.filesAdded,
-    manifest_file_count: merge.fileCount,
-  };
+    return {
+      ok: true,
+      case_dir: caseDir,
+      case_id: caseId,
+      stage_folder: stageFolder,
+      organ_dir: organDir,
+      documents,
+      receipts,
+      summary_rel_path: summaryRelPath,
+      events_rel_path: eventsRelPath,
+      manifest_files_added: merge.filesAdded,
+      manifest_file_count: merge.fileCount,
+    };
+  });
 }

@@ -9,6 +9,8 @@
 //   archived-mark  when the task is to be marked archived: the finalize has run and the list recorded it
 //   copy-removal   when the first encrypted copy is to be removed: the list without the task has been written
 //   list-write     inside the confirmation's first write of the list: its temporary file is written, not renamed
+//   decrypt        inside the decryption of the first working copy: part of it is written, not yet in place
+//   copy           inside the copy of the second PDF into the case: the first is filed, part of the second written
 // Prints "done" and exits 0 when it got through without reaching its point.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +28,8 @@ export type CrashPoint =
   | 'archived-mark'
   | 'copy-removal'
   | 'list-write'
+  | 'decrypt'
+  | 'copy'
   | null;
 
 export interface CrashRun {
@@ -56,6 +60,37 @@ if (run.crashAt === 'copy-removal') {
     const file = path.resolve(String(target));
     if (path.dirname(file) === documents && file.endsWith('.enc')) die();
     rm(target, options);
+  };
+  // The copies go off the main loop as well.
+  const rmAsync = fs.promises.rm.bind(fs.promises);
+  fs.promises.rm = async (target, options) => {
+    const file = path.resolve(String(target));
+    if (path.dirname(file) === documents && file.endsWith('.enc')) die();
+    return rmAsync(target, options);
+  };
+}
+
+if (run.crashAt === 'decrypt' || run.crashAt === 'copy') {
+  // Both steps write through fs.promises: a temporary file opened exclusively, then written in chunks.
+  const inStep = (file: string): boolean =>
+    run.crashAt === 'decrypt'
+      ? path.basename(path.dirname(file)).startsWith('juvarel-feishu-confirm-')
+      : path.basename(path.dirname(file)) === '02 法院材料';
+  let opened = 0;
+  const open = fs.promises.open.bind(fs.promises);
+  fs.promises.open = async (file, flags, mode) => {
+    const handle = await open(file, flags, mode);
+    if (flags === 'wx' && inStep(path.resolve(String(file)))) {
+      opened += 1;
+      if (opened === (run.crashAt === 'decrypt' ? 1 : 2)) {
+        const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+        handle.write = (async (...args: unknown[]) => {
+          await write(...args);
+          return die();
+        }) as typeof handle.write;
+      }
+    }
+    return handle;
   };
 }
 

@@ -10,6 +10,7 @@ import {
   type FeishuControllerOptions,
   type FeishuStatus,
 } from '../../src/main/feishuController.js';
+import { dataDirTag } from '../../src/main/courtNotices/previewCopies.js';
 import { createFakeCourtRunner, type FakeCourtRunner } from '../fakes/courtRunner.js';
 import { writeFileAt } from '../helpers/files.js';
 import { pendingItem } from '../helpers/pendingItems.js';
@@ -452,25 +453,39 @@ describe('feishuController', () => {
       if (supportsModes) expect(modeOf(folder)).toBe(0o700);
     });
 
-    it('removes working folders of decrypted copies that a stopped process left, never through a link', () => {
+    it('removes the working folders its data directory left, older-form ones after 24 hours, never through a link', () => {
+      const dataDir = tempDir();
       const copiesDir = tempDir();
       const elsewhere = tempDir();
       writeFileAt(elsewhere, 'keep.pdf', 'keep');
-      for (const name of [
-        'juvarel-feishu-confirm-AbC123',
-        'juvarel-feishu-retry-x1y2z3',
-        'juvarel-feishu-recover-q9w8e7',
-      ]) {
+      const own = dataDirTag(dataDir);
+      const other = dataDirTag(tempDir());
+      // name, age in hours, whether it stays
+      const folders: Array<[string, number, boolean]> = [
+        [`juvarel-feishu-confirm-${own}-AbC123`, 0, false],
+        [`juvarel-feishu-retry-${own}-x1y2z3`, 0, false],
+        [`juvarel-feishu-recover-${own}-q9w8e7`, 30, false],
+        // Another instance, on a data directory of its own, may be confirming in it right now.
+        [`juvarel-feishu-confirm-${other}-AbC123`, 30, true],
+        // Left by an earlier build, which named no data directory.
+        ['juvarel-feishu-confirm-Old001', 25, false],
+        ['juvarel-feishu-retry-New001', 23, true],
+        ['juvarel-feishu-confirm-notes', 30, true],
+      ];
+      for (const [name, hours] of folders) {
         writeFileAt(path.join(copiesDir, name), 'copy.pdf', '%PDF');
+        const at = new Date(NOW - hours * HOUR);
+        fs.utimesSync(path.join(copiesDir, name), at, at);
       }
-      fs.symlinkSync(elsewhere, path.join(copiesDir, 'juvarel-feishu-confirm-LINK01'));
-      writeFileAt(copiesDir, 'juvarel-feishu-confirm-notes/keep.txt', 'not ours');
-      make({ copiesDir });
-      expect(fs.readdirSync(copiesDir).sort()).toEqual([
-        'juvarel-feishu-confirm-LINK01',
-        'juvarel-feishu-confirm-notes',
-        'juvarel-feishu-preview',
-      ]);
+      fs.symlinkSync(elsewhere, path.join(copiesDir, `juvarel-feishu-confirm-${own}-LINK01`));
+      make({ dataDir, copiesDir });
+      expect(fs.readdirSync(copiesDir).sort()).toEqual(
+        [
+          ...folders.filter(([, , stays]) => stays).map(([name]) => name),
+          `juvarel-feishu-confirm-${own}-LINK01`,
+          'juvarel-feishu-preview',
+        ].sort(),
+      );
       expect(fs.readdirSync(elsewhere)).toEqual(['keep.pdf']);
     });
 

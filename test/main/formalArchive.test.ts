@@ -8,10 +8,11 @@ import {
   type ArchiveRequest,
 } from '../../src/main/formalArchive.js';
 import { processStartedAtMs } from '../../src/core/wholeFile.js';
+import { onOpen } from '../helpers/openHooks.js';
 import { startOtherInstance } from '../helpers/otherInstance.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 import {
-  failureOf,
+  rejectionOf,
   makeStandardCase,
   readJsonFile,
   sha256Of,
@@ -47,7 +48,7 @@ describe('formalArchive', () => {
       const fixture = await standardCase();
       const before = manifestOf(fixture);
       const request = fullRequest(fixture);
-      const result = archiveCourtDocuments(request, clock());
+      const result = await archiveCourtDocuments(request, clock());
 
       const [one, two] = request.documents ?? [];
       const summaryKey = archiveContentKey([...[one?.sha256, two?.sha256].sort(), request.summaryMarkdown]);
@@ -158,9 +159,9 @@ describe('formalArchive', () => {
     it('changes nothing, byte for byte, when called again with the same request', async () => {
       const fixture = await standardCase();
       const request = fullRequest(fixture);
-      const first = archiveCourtDocuments(request, clock());
+      const first = await archiveCourtDocuments(request, clock());
       const tree = snapshotTree(fixture.caseDir);
-      const second = archiveCourtDocuments(request, clock(new Date('2026-09-23T09:00:00.000Z')));
+      const second = await archiveCourtDocuments(request, clock(new Date('2026-09-23T09:00:00.000Z')));
 
       expect(snapshotTree(fixture.caseDir)).toEqual(tree);
       expect(second.documents.map((document) => document.status)).toEqual(['unchanged', 'unchanged']);
@@ -229,7 +230,7 @@ describe('formalArchive', () => {
           ...rest,
         });
 
-        const error = failureOf(() => archiveCourtDocuments(request, clock()));
+        const error = await rejectionOf(() => archiveCourtDocuments(request, clock()));
         expect(error.code).toBe(code);
         expect(error.message).toContain(message);
         expect(snapshotTree(fixture.caseDir)).toEqual(tree);
@@ -238,7 +239,7 @@ describe('formalArchive', () => {
 
     it('accepts events text that is a list and writes it anew', async () => {
       const fixture = await standardCase();
-      const result = archiveCourtDocuments(fixture.request({ eventsJson: '[1,{"b":2,"a":1}]' }), clock());
+      const result = await archiveCourtDocuments(fixture.request({ eventsJson: '[1,{"b":2,"a":1}]' }), clock());
       expect(readJsonFile(path.join(fixture.caseDir, result.events_rel_path ?? ''))).toEqual([1, { b: 2, a: 1 }]);
     });
 
@@ -247,22 +248,24 @@ describe('formalArchive', () => {
       ['the parent of the case root', (f: StandardCaseFixture) => path.dirname(f.caseRoot)],
     ])('refuses %s as case folder with E_ARCHIVE_OUTSIDE_ROOT', async (_label, caseDirOf) => {
       const fixture = await standardCase();
-      const error = failureOf(() => archiveCourtDocuments(fixture.request({ caseDir: caseDirOf(fixture) }), clock()));
+      const error = await rejectionOf(() =>
+        archiveCourtDocuments(fixture.request({ caseDir: caseDirOf(fixture) }), clock()),
+      );
       expect(error.code).toBe('E_ARCHIVE_OUTSIDE_ROOT');
     });
 
     it('refuses a missing case folder and a blank one', async () => {
       const fixture = await standardCase();
-      const missing = failureOf(() =>
+      const missing = await rejectionOf(() =>
         archiveCourtDocuments(fixture.request({ caseDir: path.join(fixture.caseRoot, 'gone') }), clock()),
       );
       expect([missing.code, missing.message]).toEqual([
         'E_CASE_NOT_ARCHIVABLE',
         `案件目录不存在：${path.join(fixture.caseRoot, 'gone')}`,
       ]);
-      const blank = failureOf(() => archiveCourtDocuments(fixture.request({ caseDir: '  ' }), clock()));
+      const blank = await rejectionOf(() => archiveCourtDocuments(fixture.request({ caseDir: '  ' }), clock()));
       expect([blank.code, blank.message]).toEqual([undefined, '案件目录无效']);
-      const root = failureOf(() => archiveCourtDocuments(fixture.request({ caseDir: '/' }), clock()));
+      const root = await rejectionOf(() => archiveCourtDocuments(fixture.request({ caseDir: '/' }), clock()));
       expect(root.message).toBe('案件目录无效');
     });
 
@@ -417,7 +420,7 @@ describe('formalArchive', () => {
           eventsJson: EVENTS_JSON,
         });
 
-        const error = failureOf(() => archiveCourtDocuments(request, clock()));
+        const error = await rejectionOf(() => archiveCourtDocuments(request, clock()));
         expect(error.code).toBe(linkCase.code);
         expect(error.message).toContain(linkCase.message);
         expect(snapshotTree(fixture.outside)).toEqual(outsideBefore);
@@ -431,7 +434,7 @@ describe('formalArchive', () => {
         const target = path.join(fixture.outside, 'never-made.pdf');
         const destination = path.join(fixture.caseDir, COURT, '通知书.pdf');
         fs.symlinkSync(target, destination);
-        const result = archiveCourtDocuments(
+        const result = await archiveCourtDocuments(
           fixture.request({ documents: [fixture.document('通知书', 'PDF-ONE')] }),
           clock(),
         );
@@ -449,15 +452,19 @@ describe('formalArchive', () => {
       const request = fixture.request({ documents: [document] });
       const prefixed = `${COURT}/${document.sha256.slice(0, 12)}-通知书.pdf`;
 
-      expect(archiveCourtDocuments(request, clock()).documents).toEqual([{ relPath: prefixed, status: 'copied' }]);
+      expect((await archiveCourtDocuments(request, clock())).documents).toEqual([
+        { relPath: prefixed, status: 'copied' },
+      ]);
       expect(fs.readFileSync(path.join(fixture.caseDir, COURT, '通知书.pdf'), 'utf8')).toBe('EARLIER');
-      expect(archiveCourtDocuments(request, clock()).documents).toEqual([{ relPath: prefixed, status: 'unchanged' }]);
+      expect((await archiveCourtDocuments(request, clock())).documents).toEqual([
+        { relPath: prefixed, status: 'unchanged' },
+      ]);
     });
 
     it('gives the second of two documents with one name and other contents the prefixed name', async () => {
       const fixture = await standardCase();
       const second = fixture.document('通知书', 'PDF-TWO');
-      const result = archiveCourtDocuments(
+      const result = await archiveCourtDocuments(
         fixture.request({ documents: [fixture.document('通知书', 'PDF-ONE'), second] }),
         clock(),
       );
@@ -478,20 +485,20 @@ describe('formalArchive', () => {
       const manifestBefore = fs.readFileSync(path.join(fixture.caseDir, '.case', 'manifest.json'), 'utf8');
       const request = fixture.request({ documents: [one, two] });
 
-      expect(failureOf(() => archiveCourtDocuments(request, clock())).code).toBe('E_ARCHIVE_CONFLICT');
+      expect((await rejectionOf(() => archiveCourtDocuments(request, clock()))).code).toBe('E_ARCHIVE_CONFLICT');
       expect(fs.readFileSync(path.join(fixture.caseDir, COURT, '一号.pdf'), 'utf8')).toBe('PDF-ONE');
       expect(fs.readdirSync(path.join(fixture.caseDir, '.case', 'archive-receipts'))).toHaveLength(1);
       expect(fs.readFileSync(path.join(fixture.caseDir, '.case', 'manifest.json'), 'utf8')).toBe(manifestBefore);
 
       fs.rmSync(blockedPrefixed);
-      const result = archiveCourtDocuments(request, clock());
+      const result = await archiveCourtDocuments(request, clock());
       expect(result.documents.map((document) => document.status)).toEqual(['unchanged', 'copied']);
       // The receipt the failed call wrote has no line yet: the completing call records both documents.
       const record = fs.readFileSync(path.join(fixture.caseDir, '识读记录.md'), 'utf8');
       expect(record).toContain('法院文书识别（2 份）');
       expect(record.split('\n').filter((line) => line.startsWith('- 一号｜'))).toHaveLength(1);
       expect(record.split('\n').filter((line) => line.startsWith('- 二号｜'))).toHaveLength(1);
-      archiveCourtDocuments(request, clock());
+      await archiveCourtDocuments(request, clock());
       expect(fs.readFileSync(path.join(fixture.caseDir, '识读记录.md'), 'utf8')).toBe(record);
       expect((manifestOf(fixture).files as { path: string }[]).map((entry) => entry.path)).toEqual(
         expect.arrayContaining([`${COURT}/一号.pdf`, path.relative(fixture.caseDir, blockedPrefixed)]),
@@ -508,7 +515,7 @@ describe('formalArchive', () => {
         `文书摘要-${archiveContentKey([document.sha256, summary])}.md`,
       );
       fs.writeFileSync(summaryFile, 'changed by hand');
-      const error = failureOf(() =>
+      const error = await rejectionOf(() =>
         archiveCourtDocuments(fixture.request({ documents: [document], summaryMarkdown: summary }), clock()),
       );
       expect([error.code, error.message]).toEqual([
@@ -522,12 +529,18 @@ describe('formalArchive', () => {
     it('names the summary by documents and text, never by the day', async () => {
       const fixture = await standardCase();
       const documents = [fixture.document('通知书', 'PDF-ONE')];
-      const first = archiveCourtDocuments(fixture.request({ documents, summaryMarkdown: '# 文书摘要\n甲' }), clock());
-      const nextDay = archiveCourtDocuments(
+      const first = await archiveCourtDocuments(
+        fixture.request({ documents, summaryMarkdown: '# 文书摘要\n甲' }),
+        clock(),
+      );
+      const nextDay = await archiveCourtDocuments(
         fixture.request({ documents, summaryMarkdown: '# 文书摘要\n甲' }),
         clock(new Date('2026-12-01T00:00:00Z')),
       );
-      const changed = archiveCourtDocuments(fixture.request({ documents, summaryMarkdown: '# 文书摘要\n乙' }), clock());
+      const changed = await archiveCourtDocuments(
+        fixture.request({ documents, summaryMarkdown: '# 文书摘要\n乙' }),
+        clock(),
+      );
       expect(nextDay.summary_rel_path).toBe(first.summary_rel_path);
       expect(changed.summary_rel_path).not.toBe(first.summary_rel_path);
       expect(fs.existsSync(path.join(fixture.caseDir, first.summary_rel_path ?? ''))).toBe(true);
@@ -536,7 +549,7 @@ describe('formalArchive', () => {
     it('reuses an older dated summary with exactly the same text', async () => {
       const fixture = await standardCase();
       fs.writeFileSync(path.join(fixture.caseDir, WORK, '文书摘要-2025-01-02.md'), '# 文书摘要\n旧');
-      const result = archiveCourtDocuments(fixture.request({ summaryMarkdown: '# 文书摘要\n旧' }), clock());
+      const result = await archiveCourtDocuments(fixture.request({ summaryMarkdown: '# 文书摘要\n旧' }), clock());
       expect(result.summary_rel_path).toBe(`${WORK}/文书摘要-2025-01-02.md`);
     });
 
@@ -544,13 +557,16 @@ describe('formalArchive', () => {
       const fixture = await standardCase();
       const events = path.join(fixture.caseDir, '.case', 'events');
       fs.writeFileSync(path.join(events, 'events-20250101T000000Z.json'), '{ "b": [ {"y":1,"x":2} ], "a": 1 }');
-      const reused = archiveCourtDocuments(fixture.request({ eventsJson: '{"a":1,"b":[{"x":2,"y":1}]}' }), clock());
+      const reused = await archiveCourtDocuments(
+        fixture.request({ eventsJson: '{"a":1,"b":[{"x":2,"y":1}]}' }),
+        clock(),
+      );
       expect(reused.events_rel_path).toBe('.case/events/events-20250101T000000Z.json');
       expect(fs.readdirSync(events)).toHaveLength(1);
 
       const other = '{"a":2}';
       fs.writeFileSync(path.join(events, `events-${archiveContentKey([other])}.json`), '{"a":3}');
-      const error = failureOf(() => archiveCourtDocuments(fixture.request({ eventsJson: other }), clock()));
+      const error = await rejectionOf(() => archiveCourtDocuments(fixture.request({ eventsJson: other }), clock()));
       expect(error.code).toBe('E_ARCHIVE_CONFLICT');
       expect(error.message).toContain('同名事件文件已存在但内容不同，已阻止覆盖：');
     });
@@ -571,7 +587,7 @@ describe('formalArchive', () => {
       };
       fs.writeFileSync(path.join(receipts, '6f1c1f9e-5a8e-4d3c-9d51-0c6a4c1d2e3f.json'), JSON.stringify(earlyReceipt));
 
-      const result = archiveCourtDocuments(fixture.request({ documents: [broken, early] }), clock());
+      const result = await archiveCourtDocuments(fixture.request({ documents: [broken, early] }), clock());
       expect(readJsonFile(path.join(receipts, `${brokenId}.json`))).toMatchObject({ receipt_id: brokenId });
       expect(result.receipts[1]).toEqual(earlyReceipt);
       expect(fs.readdirSync(receipts)).toHaveLength(2);
@@ -587,7 +603,7 @@ describe('formalArchive', () => {
     it('removes the temporary files that stopped writes left, and none of a write that may be under way', async () => {
       const fixture = await standardCase();
       const request = fullRequest(fixture);
-      archiveCourtDocuments(request, clock());
+      await archiveCourtDocuments(request, clock());
       // Another instance, on a data directory of its own, archiving into the same case root right now.
       const other = await startOtherInstance(tempDir());
       try {
@@ -629,29 +645,51 @@ describe('formalArchive', () => {
           const minuteBefore = (processStartedAtMs(pid) as number) / 1000 - 60;
           fs.utimesSync(file, minuteBefore, minuteBefore);
         }
-        archiveCourtDocuments(request, clock());
+        await archiveCourtDocuments(request, clock());
         for (const file of stale) expect(fs.existsSync(file), file).toBe(false);
         for (const file of [...kept, ...ofTheOther]) expect(fs.existsSync(file), file).toBe(true);
 
         await other.stop();
-        archiveCourtDocuments(request, clock());
+        await archiveCourtDocuments(request, clock());
         for (const file of ofTheOther) expect(fs.existsSync(file), file).toBe(false);
       } finally {
         await other.stop();
       }
     });
 
+    it('keeps what a details edit wrote into the manifest while the documents were copied', async () => {
+      const fixture = await standardCase();
+      const document = fixture.document('通知书', 'PDF-ONE');
+      const manifestPath = path.join(fixture.caseDir, '.case', 'manifest.json');
+      const hooks = onOpen(
+        (file) => file === path.resolve(document.path),
+        () => {
+          const edited = manifestOf(fixture);
+          edited.details = { ...(edited.details as object), caseNo: '（2026）沪0101民初9号' };
+          fs.writeFileSync(manifestPath, JSON.stringify(edited, null, 2));
+        },
+      );
+      try {
+        await archiveCourtDocuments(fixture.request({ documents: [document] }), clock());
+      } finally {
+        hooks.restore();
+      }
+      const manifest = manifestOf(fixture);
+      expect(manifest.details).toMatchObject({ caseNo: '（2026）沪0101民初9号' });
+      expect((manifest.files as { path: string }[]).map((entry) => entry.path)).toContain(`${COURT}/通知书.pdf`);
+    });
+
     it('rewrites a manifest that a scan left without source marks, starting a new court_archive', async () => {
       const fixture = await standardCase();
       const request = fixture.request({ documents: [fixture.document('通知书', 'PDF-ONE')] });
-      archiveCourtDocuments(request, clock());
+      await archiveCourtDocuments(request, clock());
       const manifestPath = path.join(fixture.caseDir, '.case', 'manifest.json');
       const scanned = manifestOf(fixture);
       const files = (scanned.files as Record<string, unknown>[]).map(({ source: _source, ...entry }) => entry);
       delete scanned.court_archive;
       fs.writeFileSync(manifestPath, JSON.stringify({ ...scanned, files }, null, 2));
 
-      const result = archiveCourtDocuments(request, clock(new Date('2026-10-01T00:00:00Z')));
+      const result = await archiveCourtDocuments(request, clock(new Date('2026-10-01T00:00:00Z')));
       const manifest = manifestOf(fixture);
       expect(result.documents[0]?.status).toBe('unchanged');
       expect(manifest.court_archive).toEqual({
@@ -668,7 +706,7 @@ describe('formalArchive', () => {
     it('files an unknown stage into the first instance, making only its court-material and work folders', async () => {
       const fixture = await standardCase();
       fs.rmSync(path.join(fixture.caseDir, '01 一审阶段'), { recursive: true });
-      const result = archiveCourtDocuments(
+      const result = await archiveCourtDocuments(
         fixture.request({ stage: 'appeal-ish', documents: [fixture.document('通知书', 'PDF-ONE')] }),
         clock(),
       );
@@ -681,7 +719,7 @@ describe('formalArchive', () => {
 
     it('files arbitration documents into the tribunal folder, making the stage folders', async () => {
       const fixture = await standardCase();
-      const result = archiveCourtDocuments(
+      const result = await archiveCourtDocuments(
         fixture.request({ stage: 'arbitration', documents: [fixture.document('仲裁通知', 'PDF-ONE')] }),
         clock(),
       );
@@ -692,7 +730,7 @@ describe('formalArchive', () => {
 
     it('records who confirmed, and keeps a line break in a declared name from starting a line of its own', async () => {
       const fixture = await standardCase();
-      const result = archiveCourtDocuments(
+      const result = await archiveCourtDocuments(
         fixture.request({
           documents: [fixture.document('通知书\n## 伪造标题', 'PDF-ONE')],
           confirmedBy: '张律师',
@@ -708,11 +746,13 @@ describe('formalArchive', () => {
     it('names a PDF without a declared name after its copy, and refuses a missing copy by its position', async () => {
       const fixture = await standardCase();
       const unnamed = { ...fixture.document('', 'PDF-ONE') };
-      const result = archiveCourtDocuments(fixture.request({ documents: [unnamed] }), clock());
+      const result = await archiveCourtDocuments(fixture.request({ documents: [unnamed] }), clock());
       expect(result.documents[0]?.relPath).toBe(`${COURT}/${path.basename(unnamed.path)}`);
 
       const missing = { ...fixture.document('x', 'PDF-TWO'), path: path.join(fixture.base, 'gone.pdf') };
-      const error = failureOf(() => archiveCourtDocuments(fixture.request({ documents: [unnamed, missing] }), clock()));
+      const error = await rejectionOf(() =>
+        archiveCourtDocuments(fixture.request({ documents: [unnamed, missing] }), clock()),
+      );
       expect([error.code, error.message]).toEqual([undefined, `PDF[2] 不存在：${missing.path}`]);
     });
   });

@@ -9,6 +9,8 @@ export const ARCHIVE_ERROR_CODES = [
   'E_ARCHIVE_OUTSIDE_ROOT',
   'E_CASE_IDENTITY_MISMATCH',
   'E_ARCHIVE_INVALID_EVENTS',
+  // a file-system failure while a document is copied into the case, or a copy whose bytes changed under it
+  'E_ARCHIVE_FAILED',
   'E_FINALIZE_RETRY_UNVERIFIABLE',
   'E_FINALIZE_RETRY_CASE_MISMATCH',
 ] as const;

@@ -2,24 +2,32 @@
  * The file-safety rules on which every write of a court document into a case folder rests: containment by
  * path and by real path, folder chains made without following links, regular-file checks, whole-file copies
  * and JSON writes that never leave a half-written target, and the finders of files that earlier archive
- * calls or versions wrote. All synchronous; nothing is kept between calls.
+ * calls or versions wrote. Synchronous, except what reads or copies a whole document (`sameFile`,
+ * `holdsContent`, `atomicCopy`), which works in chunks without holding the event loop; nothing is kept between
+ * calls.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isInsideRoot, isStrictlyInside } from '../../core/boundary.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { compareCodeUnits } from '../../core/scanner.js';
-import { copyWholeFileSync, jsonFileText, writeWholeFileSync } from '../../core/wholeFile.js';
-import { archiveConflict, pathEscape } from './archiveErrors.js';
+import { jsonFileText, writeWholeFileSync, writeWholeFileWith } from '../../core/wholeFile.js';
+import { archiveConflict, archiveError, pathEscape } from './archiveErrors.js';
 import { receiptIdentityKey, stableJson } from './archiveNames.js';
-import { sha256FileSync as sha256File } from '../../core/fileHash.js';
+import { chunksOf, sha256File, sha256FileSync } from '../../core/fileHash.js';
 
 /** Documents, the summary, the manifest rewrite and the standard folders are readable by others. */
 export const SHARED_FILE_MODE = 0o644;
 export const SHARED_DIR_MODE = 0o755;
 
 const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR']);
+// Whole documents are read and copied in chunks of this size.
+const CHUNK_BYTES = 1024 * 1024;
+// A copy's source is opened without following a link and without waiting on a FIFO that took a file's place.
+const SOURCE_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 /** The metadata of a manifest file entry, as `describeCaseFile` measures it. */
 export interface FileEntryMetadata {
@@ -139,12 +147,16 @@ export function ensureCaseDir(caseDir: string, segments: readonly string[], mode
   return current;
 }
 
-/** The manifest metadata of a regular file. Throws `E_ARCHIVE_ESCAPE` for a link or another kind of entry. */
-export function describeCaseFile(file: string): FileEntryMetadata {
+/**
+ * The manifest metadata of a regular file. `sha256` is taken as the content's hash instead of reading the file
+ * again where the caller has just verified it (a document that `atomicCopy` checked against its hash). Throws
+ * `E_ARCHIVE_ESCAPE` for a link or another kind of entry.
+ */
+export function describeCaseFile(file: string, sha256?: string): FileEntryMetadata {
   const stat = fs.lstatSync(file);
   if (stat.isSymbolicLink() || !stat.isFile()) throw pathEscape(`归档产物不是普通文件：${file}`);
   return {
-    sha256: sha256File(file),
+    sha256: sha256 ?? sha256FileSync(file),
     bytes: stat.size,
     mtimeMs: Math.round(stat.mtimeMs),
     mode: stat.mode & 0o777,
@@ -153,36 +165,97 @@ export function describeCaseFile(file: string): FileEntryMetadata {
 }
 
 /** True when both are the same path or hold the same content (sizes first, then hashes); any error gives false. */
-export function sameFile(a: string, b: string): boolean {
+export async function sameFile(a: string, b: string): Promise<boolean> {
   const first = path.resolve(a);
   const second = path.resolve(b);
   if (first === second) return true;
   try {
     if (fs.statSync(first).size !== fs.statSync(second).size) return false;
-    return sha256File(first) === sha256File(second);
+    return (await sha256File(first)) === (await sha256File(second));
   } catch {
     return false;
   }
 }
 
 /**
- * Copies `source` to `destination` whole (temporary file beside it, mode 0644, rename), making the folder
- * when missing. Answers "unchanged" when a file with the same content stands there already, untouched. A
- * dangling link there counts as absent and is replaced by the copy itself. Throws `E_ARCHIVE_CONFLICT` for a
- * different existing file, which is never replaced, and an error without a code when the destination is a
- * link or not a regular file; a failed copy leaves no temporary file and the target as it was.
+ * True when `file` (links followed) holds `size` bytes whose SHA-256 is `sha256`; the size is looked at first,
+ * so a file of another size costs no read. Any error gives false.
  */
-export function atomicCopy(source: string, destination: string): 'copied' | 'unchanged' {
-  const target = path.resolve(destination);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: SHARED_DIR_MODE });
-  if (fs.existsSync(target)) {
-    const stat = fs.lstatSync(target);
-    if (stat.isSymbolicLink() || !stat.isFile()) throw new Error(`目标不是普通文件：${target}`);
-    if (sameFile(source, target)) return 'unchanged';
-    throw archiveConflict(`文件已存在且内容不同：${target}`);
+export async function holdsContent(file: string, sha256: string, size: number): Promise<boolean> {
+  try {
+    if (fs.statSync(file).size !== size) return false;
+    return (await sha256File(file)) === sha256;
+  } catch {
+    return false;
   }
-  copyWholeFileSync(source, target, { mode: SHARED_FILE_MODE, folderMode: null });
-  return 'copied';
+}
+
+/** Writes all of `bytes` at `position`; one write may take fewer bytes than it was given. */
+async function writeAll(handle: fsp.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Copies `source` to `destination` whole (temporary file beside it, mode 0644, flushed, rename), making the
+ * folder when missing, in chunks without holding the event loop. The source is opened once, without following
+ * a link, and must be a regular file; the bytes copied are hashed as they go, and the copy takes the
+ * destination's place only when they hash to `sha256` (else to what the source held when opened), so a source
+ * changed during the copy never lands. Answers "unchanged" when a file with that content stands there already,
+ * untouched. A dangling link there counts as absent and is replaced by the copy itself. Throws
+ * `E_ARCHIVE_CONFLICT` for a different existing file, which is never replaced, an error without a code when the
+ * destination is a link or not a regular file, `E_ARCHIVE_FAILED` when the bytes copied do not hash as they
+ * should, and the file system's errors; a failed copy leaves no temporary file and the target as it was.
+ */
+export async function atomicCopy(
+  source: string,
+  destination: string,
+  sha256?: string,
+): Promise<'copied' | 'unchanged'> {
+  const target = path.resolve(destination);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: SHARED_DIR_MODE });
+  const input = await fsp.open(source, SOURCE_FLAGS);
+  try {
+    const stat = await input.stat();
+    if (!stat.isFile()) throw new Error(`复制源不是普通文件：${path.resolve(source)}`);
+    const size = stat.size;
+    const expected = sha256 ?? (await hashOf(input, size));
+    if (fs.existsSync(target)) {
+      const existing = fs.lstatSync(target);
+      if (existing.isSymbolicLink() || !existing.isFile()) throw new Error(`目标不是普通文件：${target}`);
+      if (await holdsContent(target, expected, size)) return 'unchanged';
+      throw archiveConflict(`文件已存在且内容不同：${target}`);
+    }
+    await writeWholeFileWith(
+      target,
+      async (output) => {
+        const digest = createHash('sha256');
+        let position = 0;
+        for await (const chunk of chunksOf(input, 0, size, CHUNK_BYTES)) {
+          digest.update(chunk);
+          await writeAll(output, chunk, position);
+          position += chunk.length;
+        }
+        // Before the flush and the rename: a source that changed under the copy never takes the target's place.
+        if (digest.digest('hex') !== expected) {
+          throw archiveError('E_ARCHIVE_FAILED', '复制期间文书内容有变，与其 SHA-256 不一致，未写入');
+        }
+      },
+      { mode: SHARED_FILE_MODE, folderMode: null },
+    );
+    return 'copied';
+  } finally {
+    await input.close();
+  }
+}
+
+async function hashOf(handle: fsp.FileHandle, size: number): Promise<string> {
+  const digest = createHash('sha256');
+  for await (const chunk of chunksOf(handle, 0, size, CHUNK_BYTES)) digest.update(chunk);
+  return digest.digest('hex');
 }
 
 /** Replaces `file` whole with `value` as JSON (mode 0644, folder made 0755): the archive's manifest rewrite. */

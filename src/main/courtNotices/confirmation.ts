@@ -7,6 +7,7 @@
  * the catalog mirror and the finalize are repeated. A confirmation never creates a case.
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { organMaterialDir, stageFolderName, STAGES } from '../../core/caseLayout.js';
 import { taskIdFor } from '../../core/catalogKeys.js';
@@ -32,10 +33,9 @@ import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './c
 import { redactError } from './courtRedaction.js';
 import type { HoldOptions, PendingDetail } from './pendingReview.js';
 import { itemsForTask, type TaskLookup } from './pendingTasks.js';
-import { decryptInto } from './previewCopies.js';
+import { decryptInto, failureInWorkingFolder } from './previewCopies.js';
 import { answerOf } from './runnerBridge.js';
 
-export const CONFIRM_FOLDER_PREFIX = 'juvarel-feishu-confirm-';
 export const DEFAULT_STAGE = 'first';
 export const FINALIZE_FAILED_REASON = 'finalize_failed';
 export const CASE_NO_OVERRIDDEN_REASON = 'case_no_overridden';
@@ -362,14 +362,15 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     return records;
   }
 
-  function removePreviewCopies(items: readonly StoredPendingItem[]): void {
+  async function removePreviewCopies(items: readonly StoredPendingItem[]): Promise<void> {
     try {
       if (!previews.ensureFolder()) return;
       for (const item of items) {
         const copy = previews.copyPath(item);
         if (copy === null) continue;
-        fs.rmSync(copy, { force: true });
         previews.written.delete(copy);
+        // Off the main loop: unlinking a large document takes a while.
+        await fsp.rm(copy, { force: true });
       }
     } catch {
       // A copy that stays is removed by the next sweep (at close at the latest).
@@ -470,7 +471,7 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     let folder: string | null = null;
     try {
       const stage = finalizeOnly ? recordedStage(selected, effectiveStage) : effectiveStage;
-      folder = fs.mkdtempSync(path.join(core.tempDir, CONFIRM_FOLDER_PREFIX));
+      folder = core.workingFolders.make('confirm');
       return await confirmSelection({
         taskId,
         selectionTaskId,
@@ -487,9 +488,9 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
         consent: text(options.calendarConsent) || 'deny',
       });
     } finally {
-      if (folder !== null) fs.rmSync(folder, { recursive: true, force: true });
       state.confirming.delete(taskId);
       state.confirming.delete(selectionTaskId);
+      if (folder !== null) await core.workingFolders.release(folder);
     }
   }
 
@@ -536,7 +537,8 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
 
       dropItems(state, confirmedItems);
       core.savePending();
-      removePreviewCopies(confirmedItems);
+      await core.copiesRemoved();
+      await removePreviewCopies(confirmedItems);
       await core.emitStatus();
 
       return {
@@ -580,18 +582,22 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
         documents: items.length,
       });
     } else {
-      const copies = decryptInto(store, run.folder, items);
-      archived = archiveCourtDocuments(
-        archiveRequestFor(items, copies, {
-          caseDir,
-          caseRoot: run.realRoot,
-          caseId: chosen.caseId,
-          stage: run.stage,
-          caseNo: run.caseNo,
-          confirmedBy: run.confirmedBy,
-        }),
-        { now: core.now },
-      );
+      try {
+        const copies = await decryptInto(store, run.folder, items);
+        archived = await archiveCourtDocuments(
+          archiveRequestFor(items, copies, {
+            caseDir,
+            caseRoot: run.realRoot,
+            caseId: chosen.caseId,
+            stage: run.stage,
+            caseNo: run.caseNo,
+            confirmedBy: run.confirmedBy,
+          }),
+          { now: core.now },
+        );
+      } catch (error) {
+        throw failureInWorkingFolder(state.closed, error);
+      }
       core.log('info', 'feishu.confirm.archive', {
         taskId: run.taskId,
         caseId: chosen.caseId,

@@ -9,7 +9,7 @@ import type { WorkspaceService } from '../../core/workspace.js';
 import type { ShellOpener } from '../shell/types.js';
 import type { RuntimeState, StoredPendingItem, CourtNoticePaths } from './controllerState.js';
 import type { FeishuStatus } from './courtNoticeStatus.js';
-import type { PreviewCopies } from './previewCopies.js';
+import type { PreviewCopies, WorkingFolders } from './previewCopies.js';
 import type { RunnerBridge } from './runnerBridge.js';
 import type { CourtNoticePreflight, CourtNoticeRunner } from './runnerPort.js';
 
@@ -52,21 +52,23 @@ export interface ControllerCore {
   readonly catalog: WorkspaceCatalog | null;
   readonly documents: DocumentFileStore;
   readonly previews: PreviewCopies;
+  /** the working folders of retries, confirmations and the start-up recovery, which hold decrypted copies */
+  readonly workingFolders: WorkingFolders;
   readonly platform: NodeJS.Platform;
   readonly now: () => Date;
   readonly nowIso: () => string;
-  /** the system's temporary folder (or the one given), where decrypted working copies go */
-  readonly tempDir: string;
   /** the settings as stored, read afresh (`E_SETTINGS_CORRUPT`) */
   loadSettings(): StoredSettings;
   /** true when the preflight is absent or its status is ready; a failing status counts as not ready */
   preflightReady(): Promise<boolean>;
   saveRuntime(): void;
   /**
-   * writes `pending.json`, deletes the released encrypted copies that no item of the written list names, then
-   * mirrors the whole list into the catalog
+   * writes `pending.json`, begins removing the released encrypted copies that no item of the written list names
+   * (`copiesRemoved`), then mirrors the whole list into the catalog
    */
   savePending(): void;
+  /** settles once the encrypted copies that the saves so far released have been removed (never rejects) */
+  copiesRemoved(): Promise<void>;
   /** builds one status, hands it to every listener in order and answers it */
   emitStatus(): Promise<FeishuStatus>;
   /** builds the current status without pushing it */

@@ -6,7 +6,6 @@
  * decrypted copy or a key.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { skillStateDirFor } from '../../core/localConfig.js';
@@ -19,12 +18,11 @@ import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './c
 import { publicTask, type PublicTask, type TaskRow } from './courtNoticeStatus.js';
 import { extractionRecord, redactError, redactSummary } from './courtRedaction.js';
 import { itemsForTask, itemsOfTask, type TaskLookup } from './pendingTasks.js';
-import { decryptInto } from './previewCopies.js';
+import { decryptInto, failureInWorkingFolder } from './previewCopies.js';
 import type { RunnerEnvelope } from './runnerPort.js';
 import { findRecoverableMessageFile } from './skillState.js';
 import type { Staging } from './staging.js';
 
-export const RETRY_FOLDER_PREFIX = 'juvarel-feishu-retry-';
 export const MAX_CASE_CANDIDATES = 20;
 export const DEFAULT_HOLD_REASON = 'manual_review';
 export const DEFAULT_RETRY_KIND = 'processing';
@@ -363,8 +361,10 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
     const ids = new Set(items.map((item) => item.id));
     let folder: string | null = null;
     try {
-      folder = fs.mkdtempSync(path.join(core.tempDir, RETRY_FOLDER_PREFIX));
-      const copies = decryptInto(store, folder, items);
+      folder = core.workingFolders.make('retry');
+      const copies = await decryptInto(store, folder, items).catch((error: unknown) => {
+        throw failureInWorkingFolder(state.closed, error);
+      });
       const inputs = items.map((item, position) => ({
         sha256: text(item.sha256),
         inputPath: copies[position] as string,
@@ -386,7 +386,7 @@ export function createPendingReview(core: ControllerCore, deps: PendingReviewDep
       await markRetryFailed(taskId, ids, error);
       throw error;
     } finally {
-      if (folder !== null) fs.rmSync(folder, { recursive: true, force: true });
+      if (folder !== null) await core.workingFolders.release(folder);
     }
   }
 

@@ -1,17 +1,22 @@
 /**
  * Decrypted copies of staged court documents: the folder of preview copies, `juvarel-feishu-preview` in the
- * system's temporary folder, and its sweep; the copies written into the working folder of a retry, a
- * confirmation or the start-up recovery, and the sweep of working folders left behind. The preview folder's
+ * system's temporary folder, and its sweep; the working folders of a retry, a confirmation or the start-up
+ * recovery (named with their data directory's tag), the copies written into them, and the sweep of working
+ * folders left behind. The preview folder's
  * name is fixed, so in a temporary folder that other accounts can write to it is used only when it is a real
  * folder of this account: a planted link or someone else's folder is never swept (nor, later, written to).
  */
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
+import { codedError } from '../../core/errors.js';
+import { sha256Hex } from '../../core/fileHash.js';
 import { text } from '../../core/looseValues.js';
 import type { DocumentFileStore } from '../../core/smsIntake/fileStore.js';
 import { safePdfName } from './archiveNames.js';
 import type { StoredPendingItem } from './controllerState.js';
+import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES } from './courtNoticeErrors.js';
 
 export const PREVIEW_FOLDER_NAME = 'juvarel-feishu-preview';
 /** Copies older than this are removed when the controller is made. */
@@ -101,44 +106,143 @@ function copyName(item: StoredPendingItem): string {
 
 /**
  * Decrypts each item into a file of its own in `folder` (mode 0600), named by its safe name; two items of one
- * name are told apart by their hash. Answers the paths in item order.
+ * name are told apart by their hash. Each is decrypted slice by slice without holding the event loop and
+ * appears under its name only once its tag has been verified. A folder that has gone meanwhile (a close removed
+ * it) is not made again: the decryption then fails. Answers the paths in item order.
  */
-export function decryptInto(store: DocumentFileStore, folder: string, items: readonly StoredPendingItem[]): string[] {
+export async function decryptInto(
+  store: DocumentFileStore,
+  folder: string,
+  items: readonly StoredPendingItem[],
+): Promise<string[]> {
   const used = new Set<string>();
-  return items.map((item) => {
+  const files: string[] = [];
+  for (const item of items) {
     let name = copyName(item);
     if (used.has(name)) name = `${text(item.sha256)}-${name}`;
     used.add(name);
     const file = path.join(folder, name);
-    fs.writeFileSync(file, store.readDecrypted(text(item.encryptedPath)), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    return file;
-  });
+    await store.decryptToFile(text(item.encryptedPath), file, { mode: PRIVATE_FILE_MODE, folderMode: null });
+    files.push(file);
+  }
+  return files;
 }
 
-// mkdtemp's six characters after the prefix of a retry, a confirmation or the start-up recovery.
-const WORKING_FOLDER_NAME = /^juvarel-feishu-(?:retry|confirm|recover)-[A-Za-z0-9]{6}$/;
+/**
+ * A failure of work in a working folder as its operation tells it: once the controller is closed, which removed
+ * the folder, it is the close (`E_FEISHU_CLOSED`), not the missing file it caused and that file's path.
+ */
+export function failureInWorkingFolder(closed: boolean, error: unknown): unknown {
+  return closed ? codedError(COURT_NOTICE_CODES.CLOSED, COURT_NOTICE_MESSAGES.closed, { cause: error }) : error;
+}
+
+export type WorkingFolderKind = 'retry' | 'confirm' | 'recover';
+
+/** Folders of the older name form (without a data directory's tag) older than this are removed at start. */
+export const UNTAGGED_FOLDER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+// The older form, mkdtemp's six characters right after the kind: no data directory can be told from it.
+const UNTAGGED_FOLDER_NAME = /^juvarel-feishu-(?:retry|confirm|recover)-[A-Za-z0-9]{6}$/;
 
 /**
- * Removes the working folders that a stopped process left in the temporary folder: they hold decrypted court
- * documents, and only the operation that made one removes it. Only real folders (no link) of this account
- * with such a name go; any failure is silent. Called once when the controller is made, when none can be in use.
+ * The tag of a data directory in the names of its working folders: the first 8 hex digits of the SHA-256 of its
+ * real path (its resolved path while that cannot be had), so that two instances on other data directories of one
+ * account never take each other's folders for their own.
  */
-export function removeLeftWorkingFolders(tempDir: string, uid: number | null): void {
-  let names: string[];
+export function dataDirTag(userDataDir: string): string {
+  const resolved = path.resolve(userDataDir);
+  let real = resolved;
   try {
-    names = fs.readdirSync(tempDir);
+    real = fs.realpathSync.native(resolved);
   } catch {
-    return;
+    // A data directory not made yet keeps its resolved path.
   }
-  for (const name of names) {
-    if (!WORKING_FOLDER_NAME.test(name)) continue;
-    const folder = path.join(tempDir, name);
-    try {
-      const stat = fs.lstatSync(folder);
-      if (!stat.isDirectory() || stat.isSymbolicLink() || (uid !== null && stat.uid !== uid)) continue;
-      fs.rmSync(folder, { recursive: true, force: true });
-    } catch {
-      // Left for the next start.
+  return sha256Hex(real).slice(0, 8);
+}
+
+/** The start of a working folder's name; mkdtemp adds six random characters. */
+function workingFolderPrefix(kind: WorkingFolderKind, tag: string): string {
+  return `juvarel-feishu-${kind}-${tag}-`;
+}
+
+export interface WorkingFolders {
+  /** Makes a new owner-only folder of this data directory for `kind` in the temporary folder; in use until released. */
+  make(kind: WorkingFolderKind): string;
+  /** Removes a folder that `make` gave, with its contents, off the main loop. Fails with the file system's error. */
+  release(folder: string): Promise<void>;
+  /**
+   * Removes every folder still in use, with its contents: at a close, which does not wait for the operations that
+   * use them, no decrypted copy may stay behind. Those operations then fail at their next use of the folder.
+   */
+  removeInUse(): void;
+  /**
+   * Removes the folders that a stopped process left: every folder of this data directory (only one instance holds
+   * it, so none can be in use when the controller is made), and folders of the older name form once they are
+   * older than 24 hours (an earlier build of another instance may still be using a recent one). Only real folders
+   * (no link) of this account go; folders of other data directories stay. Any failure is silent.
+   */
+  removeLeft(): void;
+}
+
+export interface WorkingFoldersDeps {
+  tempDir: string;
+  userDataDir: string;
+  now: () => Date;
+  uid: number | null;
+}
+
+export function createWorkingFolders(deps: WorkingFoldersDeps): WorkingFolders {
+  const tempDir = path.resolve(deps.tempDir);
+  const tag = dataDirTag(deps.userDataDir);
+  const ownName = new RegExp(`^juvarel-feishu-(?:retry|confirm|recover)-${tag}-[A-Za-z0-9]{6}$`);
+  const inUse = new Set<string>();
+
+  function make(kind: WorkingFolderKind): string {
+    // mkdtemp makes the folder owner-only (0700).
+    const folder = fs.mkdtempSync(path.join(tempDir, workingFolderPrefix(kind, tag)));
+    inUse.add(folder);
+    return folder;
+  }
+
+  async function release(folder: string): Promise<void> {
+    inUse.delete(folder);
+    // Unlinking large decrypted documents takes a while.
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+
+  function removeInUse(): void {
+    for (const folder of [...inUse]) {
+      inUse.delete(folder);
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // The operation's own release tries again when it ends; the next start sweeps what stays.
+      }
     }
   }
+
+  function removeLeft(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(tempDir);
+    } catch {
+      return;
+    }
+    const cutoff = deps.now().getTime() - UNTAGGED_FOLDER_MAX_AGE_MS;
+    for (const name of names) {
+      const own = ownName.test(name);
+      if (!own && !UNTAGGED_FOLDER_NAME.test(name)) continue;
+      const folder = path.join(tempDir, name);
+      try {
+        const stat = fs.lstatSync(folder);
+        if (!stat.isDirectory() || stat.isSymbolicLink() || (deps.uid !== null && stat.uid !== deps.uid)) continue;
+        if (!own && stat.mtimeMs >= cutoff) continue;
+        fs.rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // Left for the next start.
+      }
+    }
+  }
+
+  return { make, release, removeInUse, removeLeft };
 }

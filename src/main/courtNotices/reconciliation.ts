@@ -27,6 +27,7 @@ import {
   plannedFormalPaths,
   portableRelativePath,
   readVerifiedCaseManifest,
+  removeArchiveLeftovers,
   verifyFormalFileHash,
   type VerificationDeps,
 } from '../formalArchive.js';
@@ -47,10 +48,9 @@ import type { ControllerCore } from './controllerCore.js';
 import { itemTaskId, type StoredPendingItem } from './controllerState.js';
 import { COURT_NOTICE_CODES, COURT_NOTICE_MESSAGES, courtNoticeError } from './courtNoticeErrors.js';
 import { redactError } from './courtRedaction.js';
-import { decryptInto } from './previewCopies.js';
+import { decryptInto, failureInWorkingFolder } from './previewCopies.js';
 import { isStrictlyInside } from '../../core/boundary.js';
 
-export const RECOVERY_FOLDER_PREFIX = 'juvarel-feishu-recover-';
 export const RECOVERY_MISMATCH_REASON = 'archive_recovery_mismatch';
 export const FINALIZE_PENDING_REASON = 'finalize_pending';
 const KEPT_NOTE = '；正式文件与加密暂存均保留，请人工核对';
@@ -282,25 +282,26 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
    * (summary, events file, receipts, record lines, manifest entries): the summary and the events live only in
    * the pending items, which the pass is about to drop. Runs only when the archive would find every PDF exactly
    * where the pass accepted it, so nothing is copied into the case a second time; answers null when it ran or
-   * had no reason to, else the failure of the archive.
+   * had no reason to, else the failure of the archive. A close during it ends the pass (it throws).
    */
-  function completeInterruptedArchive(
+  async function completeInterruptedArchive(
     items: readonly StoredPendingItem[],
     resolution: Extract<Resolution, { status: 'resolved' }>,
     accepted: readonly string[],
     archiveRoot: string,
     stageFallback: string,
-  ): Error | null {
+  ): Promise<Error | null> {
     // A finalize record means that the archive call and its catalog mirror had ended before.
     if (resolution.legacy || resolution.manifest === null || resolution.caseId === '') return null;
     if (items.some((item) => isPlainObject(item.finalize))) return null;
     let folder: string | null = null;
     try {
-      folder = fs.mkdtempSync(path.join(core.tempDir, RECOVERY_FOLDER_PREFIX));
+      folder = core.workingFolders.make('recover');
       let copies: string[];
       try {
-        copies = decryptInto(store, folder, items);
+        copies = await decryptInto(store, folder, items);
       } catch (error) {
+        if (state.closed) throw error;
         core.log('info', 'feishu.archive.recovery_copies_missing', { message: redactError(errorMessageOf(error)) });
         return null;
       }
@@ -312,19 +313,22 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         caseNo: firstSet(items, 'confirmedCaseNo') || null,
         confirmedBy: '',
       });
-      const planned = plannedFormalPaths(request);
+      const planned = await plannedFormalPaths(request);
       const found = accepted.map((file) => portableRelativePath(resolution.caseDir, file));
       if (planned.some((relPath, position) => relPath !== found[position])) {
         // The lawyer moved or renamed a formal PDF: the archive would copy it back beside the moved one.
         core.log('info', 'feishu.archive.recovery_records_skipped', { documents: items.length });
         return null;
       }
-      archiveCourtDocuments(request, { now: core.now });
+      await archiveCourtDocuments(request, { now: core.now });
       return null;
     } catch (error) {
+      // A close removed the working folder under the pass: the pass ends here and the group waits, untouched, for
+      // the next start.
+      if (state.closed) throw failureInWorkingFolder(true, error);
       return error instanceof Error ? error : new Error(errorMessageOf(error));
     } finally {
-      if (folder !== null) fs.rmSync(folder, { recursive: true, force: true });
+      if (folder !== null) await core.workingFolders.release(folder);
     }
   }
 
@@ -372,6 +376,10 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
     });
     const matched = accepted.filter((file) => file !== null).length;
     if (matched < items.length) {
+      // A stop inside the copy of a PDF leaves its part in the court folder, where a scan before the lawyer's
+      // review would list it as a file of the case; nothing that runs can be writing it for this task now.
+      const known = catalogOf.getCase(resolution.caseId || trimmed(task?.caseId));
+      removeArchiveLeftovers(caseDir, recordedStage(items, text(known?.currentStage) || DEFAULT_STAGE));
       sendToReview(taskId, items, {
         itemNote:
           matched > 0
@@ -433,7 +441,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       // A stop inside the back-fill's write of the case's details leaves the case writer's temporary in `.case`,
       // which no archive call of a finished task would sweep; one that cannot be removed waits for the next bind.
       await recoverTempFiles(caseDir).catch(() => []);
-      const failure = completeInterruptedArchive(items, resolution, files, archiveRoot, stageFallback);
+      const failure = await completeInterruptedArchive(items, resolution, files, archiveRoot, stageFallback);
       if (failure) return { failure, caseId: null };
       if (catalogCase && !resolution.legacy) await completeBackfill(catalogCase, caseDir, confirmedCaseNo);
       const documentIds = catalogDocumentIds(catalogOf.getTask(taskId)?.documents ?? [], items);
@@ -513,7 +521,10 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         changed = (await reconcileGroup(taskId, items, archiveRoot)) || changed;
       }
     } finally {
-      if (changed) await core.emitStatus();
+      if (changed) {
+        await core.copiesRemoved();
+        await core.emitStatus();
+      }
     }
   }
 

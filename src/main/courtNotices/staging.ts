@@ -266,6 +266,7 @@ export function createStaging(core: ControllerCore): Staging {
       // Kept in memory even when the save below fails; the next save writes it.
       state.pending = merged;
       core.savePending();
+      await core.copiesRemoved();
 
       const messageIds = new Set(incoming.map((item) => text(item.messageId)));
       return {

@@ -19,8 +19,9 @@ import {
   writeJsonAtomic,
   writeJsonAtomic0600,
 } from '../../../src/main/courtNotices/archiveFileSafety.js';
+import { onOpen } from '../../helpers/openHooks.js';
 import { modeOf, supportsModes, useTempDirs } from '../../helpers/tempDirs.js';
-import { failureOf, sha256Of, snapshotTree } from './archiveFixture.js';
+import { failureOf, rejectionOf, sha256Of, snapshotTree } from './archiveFixture.js';
 import { isStrictlyInside } from '../../../src/core/boundary.js';
 
 describe('archiveFileSafety', () => {
@@ -132,18 +133,18 @@ describe('archiveFileSafety', () => {
       expect(failureOf(() => describeCaseFile(path.join(caseDir, 'link.pdf'))).code).toBe('E_ARCHIVE_ESCAPE');
     });
 
-    it('compares files by path, then size, then content, and answers false on errors', () => {
+    it('compares files by path, then size, then content, and answers false on errors', async () => {
       const { caseDir } = layout();
       const write = (name: string, content: string) => {
         fs.writeFileSync(path.join(caseDir, name), content);
         return path.join(caseDir, name);
       };
       const a = write('a', 'same');
-      expect(sameFile(a, path.join(caseDir, '.', 'a'))).toBe(true);
-      expect(sameFile(a, write('b', 'same'))).toBe(true);
-      expect(sameFile(a, write('c', 'diff'))).toBe(false);
-      expect(sameFile(a, write('d', 'longer'))).toBe(false);
-      expect(sameFile(a, path.join(caseDir, 'missing'))).toBe(false);
+      expect(await sameFile(a, path.join(caseDir, '.', 'a'))).toBe(true);
+      expect(await sameFile(a, write('b', 'same'))).toBe(true);
+      expect(await sameFile(a, write('c', 'diff'))).toBe(false);
+      expect(await sameFile(a, write('d', 'longer'))).toBe(false);
+      expect(await sameFile(a, path.join(caseDir, 'missing'))).toBe(false);
     });
 
     it('requires a regular file, naming the label, and tells absence from another kind of entry', () => {
@@ -182,47 +183,79 @@ describe('archiveFileSafety', () => {
       return { ...paths, source, destination: path.join(paths.caseDir, 'court', 'a.pdf') };
     };
 
-    it('copies into a new folder with mode 0644 and leaves no temporary file', () => {
+    it('copies into a new folder with mode 0644 and leaves no temporary file', async () => {
       const { caseDir, source, destination } = withSource();
-      expect(atomicCopy(source, destination)).toBe('copied');
+      expect(await atomicCopy(source, destination)).toBe('copied');
       expect(fs.readFileSync(destination, 'utf8')).toBe('PDF');
       expect(fs.readdirSync(path.join(caseDir, 'court'))).toEqual(['a.pdf']);
       if (supportsModes) expect(modeOf(destination)).toBe(0o644);
     });
 
-    it('leaves an identical file untouched and refuses a different one without changing it', () => {
+    it('leaves an identical file untouched and refuses a different one without changing it', async () => {
       const { caseDir, source, destination } = withSource();
-      atomicCopy(source, destination);
+      await atomicCopy(source, destination);
       fs.chmodSync(destination, 0o640);
       const before = snapshotTree(caseDir);
-      expect(atomicCopy(source, destination)).toBe('unchanged');
+      expect(await atomicCopy(source, destination)).toBe('unchanged');
       expect(snapshotTree(caseDir)).toEqual(before);
 
       fs.writeFileSync(source, 'NEW');
-      const error = failureOf(() => atomicCopy(source, destination));
+      const error = await rejectionOf(() => atomicCopy(source, destination));
       expect([error.code, error.message]).toEqual(['E_ARCHIVE_CONFLICT', `文件已存在且内容不同：${destination}`]);
       expect(snapshotTree(caseDir)).toEqual(before);
     });
 
-    it('refuses a link to an existing file without writing, and replaces a dangling link by the copy itself', () => {
+    it('refuses a link to an existing file without writing, and replaces a dangling link by the copy itself', async () => {
       const { outside, source, destination } = withSource();
       fs.mkdirSync(path.dirname(destination));
       fs.writeFileSync(path.join(outside, 'target.pdf'), 'PDF');
       fs.symlinkSync(path.join(outside, 'target.pdf'), destination);
-      const error = failureOf(() => atomicCopy(source, destination));
+      const error = await rejectionOf(() => atomicCopy(source, destination));
       expect([error.code, error.message]).toEqual([undefined, `目标不是普通文件：${destination}`]);
 
       fs.rmSync(destination);
       fs.symlinkSync(path.join(outside, 'dangling.pdf'), destination);
-      expect(atomicCopy(source, destination)).toBe('copied');
+      expect(await atomicCopy(source, destination)).toBe('copied');
       expect(fs.lstatSync(destination).isSymbolicLink()).toBe(false);
       expect(fs.readdirSync(outside)).toEqual(['target.pdf']);
     });
 
-    it('leaves neither a temporary file nor a target when the copy fails', () => {
+    it('leaves neither a temporary file nor a target when the copy fails', async () => {
       const { caseDir, base, destination } = withSource();
-      expect(() => atomicCopy(path.join(base, 'missing.pdf'), destination)).toThrow();
+      await expect(atomicCopy(path.join(base, 'missing.pdf'), destination)).rejects.toThrow();
       expect(fs.readdirSync(path.join(caseDir, 'court'))).toEqual([]);
+    });
+
+    it('never lands bytes that do not hash as given, as when the source is rewritten during the copy', async () => {
+      const { caseDir, base, destination } = withSource();
+      const source = path.join(base, 'large.pdf');
+      const content = Buffer.alloc(3 * 1024 * 1024 + 1, 7);
+      fs.writeFileSync(source, content);
+      const hooks = onOpen(
+        (file) => file === source,
+        (_file, handle) => {
+          const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+          let reads = 0;
+          // Once the first chunk is read, the rest of the file is rewritten in place.
+          handle.read = (async (...args: unknown[]) => {
+            const answer = await read(...args);
+            if ((reads += 1) === 1) fs.writeFileSync(source, Buffer.alloc(content.length, 9), { flag: 'r+' });
+            return answer;
+          }) as typeof handle.read;
+        },
+      );
+      try {
+        const error = await rejectionOf(() => atomicCopy(source, destination, sha256Of(content)));
+        expect([error.code, error.message]).toEqual([
+          'E_ARCHIVE_FAILED',
+          '复制期间文书内容有变，与其 SHA-256 不一致，未写入',
+        ]);
+      } finally {
+        hooks.restore();
+      }
+      expect(fs.readdirSync(path.join(caseDir, 'court'))).toEqual([]);
+      expect(await atomicCopy(source, destination)).toBe('copied');
+      expect(sha256File(destination)).toBe(sha256Of(Buffer.alloc(content.length, 9)));
     });
   });
 

@@ -110,3 +110,13 @@ export function failureOf(work: () => unknown): Error & { code?: string } {
   }
   throw new Error('expected a failure');
 }
+
+/** The same for work that answers a promise: what it rejects with. */
+export async function rejectionOf(work: () => Promise<unknown>): Promise<Error & { code?: string }> {
+  try {
+    await work();
+  } catch (error) {
+    return error as Error & { code?: string };
+  }
+  throw new Error('expected a failure');
+}

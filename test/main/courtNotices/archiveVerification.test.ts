@@ -54,7 +54,10 @@ describe('archiveVerification', () => {
   const archivedCase = async (): Promise<ArchivedCase> => {
     const fixture = await makeStandardCase(tempDir());
     const documents = [fixture.document('受理通知书', 'PDF-ONE'), fixture.document('传票', 'PDF-TWO')];
-    const result = archiveCourtDocuments(fixture.request({ documents, sourceMessageIds: ['om_1', 'om_2'] }), clock);
+    const result = await archiveCourtDocuments(
+      fixture.request({ documents, sourceMessageIds: ['om_1', 'om_2'] }),
+      clock,
+    );
     const items = documents.map((document, position) => ({
       id: `om_${position + 1}:${document.sha256}`,
       sha256: document.sha256,

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { fileDigests } from '../../helpers/files.js';
+import { gate, onOpen } from '../../helpers/openHooks.js';
 import { snapshotTree } from './archiveFixture.js';
 import {
   finalizedMessages,
@@ -604,6 +606,150 @@ describe('confirmPending', () => {
       expect(fs.existsSync(opened[0]!)).toBe(true);
       await made.controller.confirmPending('om_1', { caseSelection: { caseId: chosen.caseId } });
       expect(fs.existsSync(opened[0]!)).toBe(false);
+    });
+  });
+
+  describe('working copies', () => {
+    const NAMES = ['传票.pdf', '举证通知书.pdf', '应诉通知书.pdf'];
+    /** A decrypted copy in a confirmation's working folder, opened by the archive to copy it into the case. */
+    const workingCopy = (name: string) => (file: string) =>
+      path.basename(path.dirname(file)).startsWith('juvarel-feishu-confirm-') && path.basename(file) === name;
+
+    it.each([1, 2, 3])(
+      'goes on undisturbed when another instance starts on its own data directory while it copies PDF %i',
+      async (position) => {
+        const { made, chosen } = await staged(NAMES.map((name) => doc(name)));
+        const held = gate();
+        let folder = '';
+        const hooks = onOpen(workingCopy(NAMES[position - 1] as string), async (file) => {
+          folder = path.dirname(file);
+          await held.pass();
+        });
+        try {
+          const confirming = made.controller.confirmPending('om_1', { caseSelection: { caseId: chosen.caseId } });
+          await held.reached;
+          const before = fileDigests(folder);
+          expect(Object.keys(before).sort()).toEqual([...NAMES].sort());
+          make({ copiesDir: made.copiesDir });
+          expect(fileDigests(folder)).toEqual(before);
+          held.release();
+          await expect(confirming).resolves.toMatchObject({ confirmed: NAMES.map((name) => ({ name })) });
+        } finally {
+          hooks.restore();
+        }
+        expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR)).sort()).toEqual([...NAMES].sort());
+        expect(confirmFolders(made)).toEqual([]);
+      },
+    );
+
+    it('tells a copy that the file system fails by the document and its code, never by a path', async () => {
+      const { made, chosen } = await staged(NAMES.slice(0, 2).map((name) => doc(name)));
+      // While the first is copied, the second working copy goes (as a sweep of another process once removed it).
+      const hooks = onOpen(workingCopy(NAMES[0] as string), (file) =>
+        fs.rmSync(path.join(path.dirname(file), NAMES[1] as string)),
+      );
+      const selection = { caseSelection: { caseId: chosen.caseId } };
+      const message = 'PDF[2] 复制到案件目录时出错（ENOENT），已停止归档；再次确认会复用已写入的文件';
+      try {
+        await expect(made.controller.confirmPending('om_1', selection)).rejects.toMatchObject({
+          code: 'E_ARCHIVE_FAILED',
+          message,
+        });
+      } finally {
+        hooks.restore();
+      }
+      expect(made.pendingFile().map((item) => item.status)).toEqual(['failed', 'failed']);
+      expect(made.catalog!.getTask(taskIdFor('om_1'))).toMatchObject({
+        reasonCode: 'E_ARCHIVE_FAILED',
+        reasonNote: message,
+      });
+      expect(made.logLines()).toContainEqual(
+        expect.objectContaining({ event: 'feishu.confirm.error', details: expect.objectContaining({ message }) }),
+      );
+      expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR))).toEqual([NAMES[0]]);
+
+      await made.controller.confirmPending('om_1', selection);
+      expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR)).sort()).toEqual(NAMES.slice(0, 2).sort());
+      expect(receiptsOf(chosen.rootPath)).toHaveLength(2);
+      expect(recordLines(chosen.rootPath)).toHaveLength(2);
+      expect(made.pendingFile()).toEqual([]);
+    });
+
+    it('leaves no decrypted copy when the controller is closed while a confirmation decrypts', async () => {
+      const { made, chosen } = await staged(NAMES.slice(0, 2).map((name) => doc(name)));
+      const second = path.resolve(String(made.pendingFile()[1]!.encryptedPath));
+      const held = gate();
+      let folder = '';
+      const writtenAfterClose: string[] = [];
+      const hooks = onOpen(
+        () => true,
+        async (file) => {
+          if (file === second) await held.pass();
+          else if (folder !== '' && file.startsWith(folder)) writtenAfterClose.push(file);
+        },
+      );
+      const selection = { caseSelection: { caseId: chosen.caseId } };
+      try {
+        const confirming = made.controller.confirmPending('om_1', selection);
+        await held.reached;
+        const [name] = confirmFolders(made);
+        expect(fs.readdirSync(path.join(made.copiesDir, name!))).toEqual([NAMES[0]]);
+        await expect(made.controller.confirmPending('om_1', selection)).rejects.toMatchObject({
+          code: 'E_CONFIRM_IN_FLIGHT',
+        });
+
+        made.controller.close();
+        expect(confirmFolders(made)).toEqual([]);
+        folder = path.join(made.copiesDir, name!);
+        held.release();
+        await expect(confirming).rejects.toMatchObject({ code: 'E_FEISHU_CLOSED', message: '飞书调度器已关闭' });
+      } finally {
+        hooks.restore();
+      }
+      // The decryption under way when the close came did not make the folder again to write into it.
+      expect(writtenAfterClose).toEqual([]);
+      expect(confirmFolders(made)).toEqual([]);
+      expect(fs.readdirSync(path.join(chosen.rootPath, COURT_DIR))).toEqual([]);
+      expect(made.pendingFile().map((item) => item.status)).toEqual(['failed', 'failed']);
+      expect(encryptedFiles(made)).toHaveLength(2);
+    });
+
+    it('decrypts a second confirmation into the same case only once the first has filed its documents', async () => {
+      const made = make({ catalog: true, workspace: true });
+      await made.confirmScope();
+      made.fake.court.messages.push(
+        { messageId: 'om_1', documents: [doc('a.pdf')] },
+        { messageId: 'om_2', documents: [doc('b.pdf')] },
+      );
+      await made.controller.pollNow();
+      const chosen = await standardCase(made);
+      const [first, second] = made.pendingFile().map((item) => path.resolve(String(item.encryptedPath)));
+      const decrypted: string[] = [];
+      const held = gate();
+      const hooks = onOpen(
+        (file) => {
+          if (file === first || file === second) decrypted.push(file);
+          return file === first;
+        },
+        () => held.pass(),
+      );
+      const selection = { caseSelection: { caseId: chosen.caseId } };
+      try {
+        const confirmingFirst = made.controller.confirmPending(taskIdFor('om_1'), selection);
+        await held.reached;
+        const confirmingSecond = made.controller.confirmPending(taskIdFor('om_2'), selection);
+        // Marked confirmed just before it asks for the case's lock, without a wait in between; unlocked, it would
+        // have asked for its encrypted copy by now.
+        expect(made.pendingFile().find((item) => item.messageId === 'om_2')).toMatchObject({ status: 'confirmed' });
+        expect(decrypted).toEqual([first]);
+        held.release();
+        await Promise.all([confirmingFirst, confirmingSecond]);
+      } finally {
+        hooks.restore();
+      }
+      expect(decrypted).toEqual([first, second]);
+      const paths = (manifestOf(chosen.rootPath).files as Array<{ path: string }>).map((entry) => entry.path);
+      expect(paths).toEqual(expect.arrayContaining(['01 一审阶段/02 法院材料/a.pdf', '01 一审阶段/02 法院材料/b.pdf']));
     });
   });
 

@@ -168,6 +168,47 @@ describe('court notices across a stop', () => {
   });
 
   it.each([
+    ['while it decrypts a working copy', 'decrypt', [], (at: Scene) => at.copies, NAMES[0]],
+    [
+      'while it copies its second PDF into the case',
+      'copy',
+      [NAMES[0]],
+      (at: Scene) => path.join(at.caseDir, COURT_DIR),
+      NAMES[1],
+    ],
+  ] as const)(
+    'sends a confirmation killed %s to review at the next start, and files it once when confirmed again',
+    async (_label, point, filed, partialIn, partialOf) => {
+      const made = await scene();
+      await crash(made, point, true);
+      // The stop came with part of that file written.
+      expect(leftoversIn(partialIn(made)).map((rel) => path.basename(rel))).toEqual([
+        expect.stringMatching(new RegExp(`^\\.${partialOf}\\.tmp-`)),
+      ]);
+      const courtDir = path.join(made.caseDir, COURT_DIR);
+      expect(fs.readdirSync(courtDir).filter((name) => !name.startsWith('.'))).toEqual(filed);
+
+      const next = make({ dataDir: made.made.dataDir, copiesDir: made.copies, catalog: true, workspace: true });
+      await next.controller.reconciled();
+      expect(next.pendingFile().map((item) => [item.status, item.reviewReason])).toEqual(
+        NAMES.map(() => ['needs_review', 'archive_recovery_mismatch']),
+      );
+      // Nor does the part of a PDF, which a scan before the review would list as a file of the case.
+      expect(leftoversIn(made.caseDir)).toEqual([]);
+      // Nothing decrypted outlives the stop; the encrypted copies stay for the review.
+      expect(fs.readdirSync(next.copiesDir).filter((name) => name !== 'juvarel-feishu-preview')).toEqual([]);
+      expect(next.pendingFile().every((item) => fs.existsSync(String(item.encryptedPath)))).toBe(true);
+
+      await next.controller.confirmPending(made.taskId, {
+        caseSelection: { caseId: made.caseId },
+        backfillCaseNo: true,
+        overrideReason: '文书案号已核对',
+      });
+      expectArchivedOnce(next, made);
+    },
+  );
+
+  it.each([
     [
       'between the list write and the removal of a copy',
       'copy-removal',
