@@ -6,7 +6,8 @@
  * with a summons waiting in the fake group chat, writes the settings that name the case root, the group and
  * the WorkBuddy folder, starts the tests' broker fake on 127.0.0.1 so that it signs a lawyer in at the gate's
  * first poll, and starts the application on all of it. It prints what is fake and
- * where everything lies; Ctrl-C or SIGTERM ends the application, then the broker.
+ * where everything lies; Ctrl-C or SIGTERM ends the application, then adb's server when the application started
+ * it, then the broker.
  *
  * Nothing of the application changes: it is given, as any installation, a settings file, its own variables
  * (`JUVAREL_HOME`, `JUVAREL_ENTERPRISE_AUTH_URL`, `JUVAREL_INTAKE_PORT`) and a search path. The user's own
@@ -16,9 +17,12 @@
  * Exit status: the application's (0 after an ordered close), 1 when it could not be started.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createAdbClient } from '../src/core/adbSms/adbClient.js';
+import { loadConfig } from '../src/core/adbSms/configStore.js';
 import { inheritedEnvironment, spawnChild } from '../src/core/childProcess.js';
 import { errorMessageOf } from '../src/core/errors.js';
 import { saveConfig } from '../src/core/localConfig.js';
@@ -33,6 +37,10 @@ const FOLDER_PREFIX = 'juvarel-first-look-';
 const APP_READY_LINE = '[juvarel] 已启动';
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const HEARING_DAYS_AHEAD = 5;
+/** Where adb's server listens unless `ANDROID_ADB_SERVER_PORT` says otherwise. */
+const ADB_SERVER_PORT = 5037;
+const ADB_PROBE_TIMEOUT_MS = 2000;
+const ADB_KILL_TIMEOUT_MS = 10_000;
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -121,6 +129,66 @@ function applicationEnvironment(env: NodeJS.ProcessEnv, layout: FirstLookLayout,
   });
 }
 
+/**
+ * The loopback port of the adb server that an adb started with `env` talks to, or null when it cannot be told
+ * (a server socket of its own, or a port that is no port).
+ */
+export function adbServerPort(env: NodeJS.ProcessEnv): number | null {
+  if (env.ADB_SERVER_SOCKET) return null;
+  const configured = env.ANDROID_ADB_SERVER_PORT;
+  if (configured === undefined || configured === '') return ADB_SERVER_PORT;
+  const port = Number(configured);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+/** Whether something accepts a connection on the loopback port; one that neither accepts nor refuses counts. */
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.setTimeout(ADB_PROBE_TIMEOUT_MS);
+    const answer = (listening: boolean) => () => {
+      socket.destroy();
+      resolve(listening);
+    };
+    socket.once('connect', answer(true));
+    socket.once('timeout', answer(true));
+    socket.once('error', answer(false));
+  });
+}
+
+export interface AdbServerWatch {
+  /**
+   * Ends adb's server when it did not listen as the watch began but listens now, as one that the backscan page
+   * started does; answers the line to tell, or null when there was nothing to end.
+   */
+  end(): Promise<string | null>;
+}
+
+/**
+ * Notes whether adb's server runs before the application starts, so that the first look ends only a server that
+ * its own application started, through the adb that the application uses: the allowlist's `adb_path` in
+ * `dataDir`, else `adb` on the search path of `env`, the application's environment.
+ */
+export async function watchAdbServer(env: NodeJS.ProcessEnv, dataDir: string): Promise<AdbServerWatch> {
+  const port = adbServerPort(env);
+  const ranBefore = port === null || (await listens(port));
+  return {
+    async end() {
+      if (ranBefore || port === null || !(await listens(port))) return null;
+      const adb = createAdbClient({ env, platform: process.platform, homeDir: os.homedir() });
+      const server = `本次试用启动的 adb 服务（127.0.0.1:${port}）`;
+      try {
+        const adbPath = adb.resolveAdbPath(loadConfig(dataDir).adb_path);
+        const result = await adb.runAdb({ adbPath, args: ['kill-server'], timeoutMs: ADB_KILL_TIMEOUT_MS });
+        if (result.code === 0) return `${TAG} 已结束${server}`;
+        return `${TAG} 未能结束${server}：adb kill-server 退出码 ${result.code ?? 'signal'}`;
+      } catch (error) {
+        return `${TAG} 未能结束${server}：${errorMessageOf(error)}`;
+      }
+    },
+  };
+}
+
 /** What the first look tells once the application is up: what is fake, where things are, what to do next. */
 function readyLines(layout: FirstLookLayout, broker: FakeBroker, lawyer: string, notice: CourtNotice): string[] {
   return [
@@ -150,10 +218,10 @@ async function runFirstLook(env: NodeJS.ProcessEnv): Promise<number> {
     console.error(`${TAG} 准备失败：${errorMessageOf(error)}`);
     return 1;
   }
-  const { child } = spawnChild(process.execPath, [path.join(appDir, 'scripts', 'start.mjs')], {
-    env: applicationEnvironment(env, layout, broker.url),
-    cwd: appDir,
-  });
+  const appEnv = applicationEnvironment(env, layout, broker.url);
+  // The backscan page starts adb's server, which outlives the application unless ended.
+  const adbServer = await watchAdbServer(appEnv, layout.dataDir);
+  const { child } = spawnChild(process.execPath, [path.join(appDir, 'scripts', 'start.mjs')], { env: appEnv, cwd: appDir });
   // The application leads a process group of its own, so a quit is passed on to it (and to what it runs),
   // and the broker stays until the application has closed.
   const forward = (signal: NodeJS.Signals): void => {
@@ -186,6 +254,8 @@ async function runFirstLook(env: NodeJS.ProcessEnv): Promise<number> {
     child.once('close', (exitCode) => resolve(exitCode ?? 1));
   });
   for (const signal of QUIT_SIGNALS) process.off(signal, forward);
+  const adbLine = await adbServer.end();
+  if (adbLine !== null) say(adbLine);
   await broker.close();
   say(`${TAG} 已结束（应用退出状态 ${code}）；登录服务替身已关闭；试用目录：${layout.root}`);
   return code;

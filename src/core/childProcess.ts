@@ -21,7 +21,10 @@ export interface RunRequest {
   readonly input?: string;
   /** the platform whose way of ending a process tree is used; the process's own when absent */
   readonly platform?: NodeJS.Platform;
-  /** ends the program and everything it started when aborted, as a time-out does but without `timedOut` */
+  /**
+   * ends the program and everything it started when aborted, as a time-out does but without `timedOut`;
+   * aborted already, it starts nothing and answers at once, with neither exit code nor signal
+   */
   readonly signal?: AbortSignal;
 }
 
@@ -213,6 +216,17 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
   };
 }
 
+/** The answer for a run whose signal was aborted before it began. */
+const NOT_STARTED: RunResult = Object.freeze({
+  exitCode: null,
+  signal: null,
+  timedOut: false,
+  stdout: '',
+  stderr: '',
+  truncated: false,
+  spawnError: null,
+});
+
 /**
  * Runs one program to its end. Never rejects: every outcome, a program that cannot start included, is one
  * `RunResult`. On time-out the whole process group is killed. Answers with the program's own status once it has
@@ -220,6 +234,7 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
  */
 export const runProcess: ProcessRunner = (request) =>
   new Promise((resolve) => {
+    if (request.signal?.aborted) return resolve(NOT_STARTED);
     const max = request.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -239,8 +254,7 @@ export const runProcess: ProcessRunner = (request) =>
     }, request.timeoutMs);
     timer.unref();
     const abort = () => killTree();
-    if (request.signal?.aborted) abort();
-    else request.signal?.addEventListener('abort', abort, { once: true });
+    request.signal?.addEventListener('abort', abort, { once: true });
     let stoppedAtLimit = false;
     const keep = (chunks: Buffer[], size: number, chunk: Buffer): number => {
       if (size < max) chunks.push(chunk.subarray(0, max - size));

@@ -6,10 +6,17 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { READY_LINE, firstLookLayout, localDayAfter } from '../../scripts/first-look.js';
+import {
+  READY_LINE,
+  adbServerPort,
+  firstLookLayout,
+  localDayAfter,
+  watchAdbServer,
+} from '../../scripts/first-look.js';
 import { resolveShellSettings } from '../../src/main/shell/shellSettings.js';
 import { BROWSER_PROFILE_DIR_NAME, acquireSingleInstanceLock } from '../../src/main/shell/index.js';
 import { connects } from '../helpers/loopback.js';
@@ -204,4 +211,65 @@ describe('npm run first-look', () => {
       await endRun(run, tmp);
     }
   }, 240_000);
+});
+
+describe('adb’s server at the first look’s end', () => {
+  const tempDir = useTempDirs('juvarel-first-look-adb-');
+  const FAKE_ADB = path.resolve('test/fakes/adb');
+
+  it.each([
+    [{}, 5037],
+    [{ ANDROID_ADB_SERVER_PORT: '5038' }, 5038],
+    [{ ANDROID_ADB_SERVER_PORT: 'x' }, null],
+    [{ ADB_SERVER_SOCKET: 'tcp:localhost:5037' }, null],
+  ])('finds the server that adb started with %j talks to at %s', (env, port) => {
+    expect(adbServerPort(env)).toBe(port);
+  });
+
+  const listen = (server: net.Server, port: number) =>
+    new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const close = (server: net.Server) =>
+    new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+
+  it.each([
+    ['ran before it began', true, 'search path', false],
+    ['was started meanwhile, through adb on the search path', false, 'search path', true],
+    ['was started meanwhile, through the adb the allowlist names', false, 'allowlist', true],
+    ['never ran', false, 'search path', false],
+  ] as const)('ends the server only when it %s', async (_case, ranBefore, adbFrom, startedMeanwhile) => {
+    const home = tempDir();
+    const dataDir = tempDir();
+    const bin = tempDir();
+    const log = path.join(home, 'adb.log');
+    fs.writeFileSync(path.join(home, '.fake-adb.json'), JSON.stringify({ log }));
+    if (adbFrom === 'allowlist') {
+      fs.mkdirSync(path.join(dataDir, 'adb'));
+      fs.writeFileSync(path.join(dataDir, 'adb', 'adb-devices.json'), JSON.stringify({ version: 1, adb_path: FAKE_ADB, devices: [] }));
+    } else {
+      fs.symlinkSync(FAKE_ADB, path.join(bin, 'adb'));
+    }
+    // The server stands in on a port of the system's choosing, named to adb as its own.
+    const server = net.createServer();
+    await listen(server, 0);
+    const port = (server.address() as net.AddressInfo).port;
+    if (!ranBefore) await close(server);
+    try {
+      const watch = await watchAdbServer(
+        { PATH: `${bin}${path.delimiter}${process.env.PATH}`, HOME: home, ANDROID_ADB_SERVER_PORT: String(port) },
+        dataDir,
+      );
+      if (startedMeanwhile) await listen(server, port);
+      const line = await watch.end();
+      const calls = fs.existsSync(log)
+        ? fs.readFileSync(log, 'utf8').trim().split('\n').map((entry) => (JSON.parse(entry) as { args: string[] }).args)
+        : [];
+      expect({ line, calls }).toEqual(
+        startedMeanwhile
+          ? { line: `[first-look] 已结束本次试用启动的 adb 服务（127.0.0.1:${port}）`, calls: [['kill-server']] }
+          : { line: null, calls: [] },
+      );
+    } finally {
+      await close(server);
+    }
+  });
 });

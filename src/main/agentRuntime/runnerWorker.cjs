@@ -20,6 +20,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const crypto = require('node:crypto');
+const { performance } = require('node:perf_hooks');
 const { setImmediate } = require('node:timers');
 const { spawn, spawnSync } = require('node:child_process');
 
@@ -198,7 +199,13 @@ const STATUS_FD = 3;
 const DRAIN_GRACE_MS = 1500;
 // The variable that marks every process of a command; its value is random and new for each command.
 const COMMAND_MARK = 'JUVAREL_RUNNER_COMMAND_MARK';
-const MARK_SWEEP_ROUNDS = 50;
+// A sweep for marked processes ends once this many rounds in a row, this far apart, found none it had not
+// looked at before; and in any case after the bound in rounds and in time.
+const MARK_QUIET_ROUNDS = 4;
+const MARK_QUIET_PAUSE_MS = 2;
+const MARK_SWEEP_ROUNDS = 2000;
+const MARK_SWEEP_MS = 2000;
+const SWEEP_PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 function cmdArgument(arg) {
   let quoted = text(arg).replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1');
@@ -280,21 +287,24 @@ function run(command, args, timeoutMs) {
 }
 
 /**
- * The processes that carry `entry` (a "name=value" text) in the environment they started with: pid and
- * start time of each, this process and its parent left out. Only Linux shows these, under /proc; a process
- * that ends during the scan, belongs to another user or has ended without being reaped is passed over.
+ * One round of a sweep: kills at once every process that carries `entry` (a "name=value" text) in the
+ * environment it started with, of those under /proc (Linux only) that `looked` does not hold yet, and adds
+ * every process it looks at to `looked`, so that a later round reads only the processes started since.
+ * This process and its parent are left out; a process that ends during the round, belongs to another user
+ * or has ended without being reaped is passed over. Answers how many it signalled.
  */
-function markedProcesses(entry) {
+function killMarkedRound(entry, looked) {
   let names;
   try {
     names = fs.readdirSync('/proc');
   } catch {
-    return [];
+    return 0;
   }
   const wanted = `\0${entry}\0`;
-  const found = [];
+  let signalled = 0;
   for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
+    if (!/^\d+$/.test(name) || looked.has(name)) continue;
+    looked.add(name);
     const pid = Number(name);
     if (pid === process.pid || pid === process.ppid) continue;
     try {
@@ -303,34 +313,38 @@ function markedProcesses(entry) {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (fields[0] === 'Z' || fields[0] === 'X') continue;
       if (!`\0${fs.readFileSync(`/proc/${name}/environ`, 'latin1')}\0`.includes(wanted)) continue;
-      found.push({ pid, key: `${pid}:${fields[19]}` });
+      // Signalled as soon as found: a process that starts its successor and exits may be gone by the
+      // round's end, and its successor with it out of reach.
+      process.kill(pid, 'SIGKILL');
+      signalled += 1;
     } catch {
       // Ended meanwhile, or not ours to read.
     }
   }
-  return found;
+  return signalled;
 }
 
 /**
  * Ends every process that carries the command's mark, wherever it went: a new session or process group
  * (`setsid`, a shell's job control, a detached child, a daemon's double fork) leaves the command's group
- * but keeps the environment it started with. A marked process may start another between a scan and its
- * end, so the scan is repeated until it finds nothing new, a bounded number of times.
+ * but keeps the environment it started with. A marked process may start another between a round and its
+ * end, and a chain of processes that each start their successor and exit shows no standing process to a
+ * single round, so rounds are repeated until several in a row, a little apart, find no new marked process.
+ * A pid looked at once is not read again in the same sweep: the pid space would have to wrap within it.
  */
 function endMarked(mark) {
   if (!mark) return;
   const entry = `${COMMAND_MARK}=${mark}`;
-  const signalled = new Set();
-  for (let round = 0; round < MARK_SWEEP_ROUNDS; round += 1) {
-    const fresh = markedProcesses(entry).filter((found) => !signalled.has(found.key));
-    if (fresh.length === 0) return;
-    for (const found of fresh) {
-      signalled.add(found.key);
-      try {
-        process.kill(found.pid, 'SIGKILL');
-      } catch {
-        // It has already ended.
-      }
+  const looked = new Set();
+  const deadline = performance.now() + MARK_SWEEP_MS;
+  let quiet = 0;
+  for (let round = 0; round < MARK_SWEEP_ROUNDS && quiet < MARK_QUIET_ROUNDS && performance.now() < deadline; round += 1) {
+    if (killMarkedRound(entry, looked) > 0) {
+      quiet = 0;
+    } else {
+      quiet += 1;
+      // A short pause, for a successor that is being started to show in the next round.
+      if (quiet < MARK_QUIET_ROUNDS) Atomics.wait(SWEEP_PAUSE, 0, 0, MARK_QUIET_PAUSE_MS);
     }
   }
 }

@@ -211,6 +211,37 @@ describe('runnerWorker', () => {
       },
     );
 
+    it('ends a chain of processes that each start their successor and exit, left in a session of its own', async () => {
+      const base = tempDir();
+      // Each link lives about 2 ms: a scan of /proc that takes longer finds only links that are already gone.
+      const link = path.join(base, 'link.sh');
+      fs.writeFileSync(link, 'sleep 0.002\nsh "$0" &\n');
+      const leave = `setsid sh -c 'echo $$ > "$1"; exec sh "${link}"' chain "$1" </dev/null >/dev/null 2>&1 & until [ -s "$1" ]; do sleep 0.05; done`;
+      const run = supervise(base, `${leave}; echo started`, 600_000);
+      await run.ended;
+      // The session's leader leads the chain's one process group, which no link leaves.
+      const group = Number(fs.readFileSync(run.file, 'utf8'));
+      try {
+        expect(run.status()).toEqual({ code: 0, signal: null });
+        // Stopped whole, the group holds still for the look: no link can start another meanwhile.
+        const frozen = () => {
+          try {
+            process.kill(-group, 'SIGSTOP');
+          } catch {
+            // The group has ended.
+          }
+          return carrying(run.probe);
+        };
+        await expect.poll(frozen, { timeout: 10_000 }).toEqual([]);
+      } finally {
+        try {
+          process.kill(-group, 'SIGKILL');
+        } catch {
+          // Ended, as it should be.
+        }
+      }
+    });
+
     it('reads the output of an exited command for a short grace only, when an unmarked process holds it open', async () => {
       // A cleared environment leaves the process with neither the command's group nor its mark.
       const script = `env -i /usr/bin/setsid /bin/sh -c 'echo $$ > "$1"; exec /usr/bin/sleep 1000' escapee "$1" & until [ -s "$1" ]; do sleep 0.05; done; echo started`;

@@ -249,12 +249,13 @@ describe('systemOpener', () => {
     }
 
     it.each([
-      [2, '无法用系统程序打开：要打开的文件不存在（xdg-open 退出码 2）'],
-      [3, '无法用系统程序打开：系统中没有可用来打开它的程序（xdg-open 退出码 3）'],
-      [4, '无法用系统程序打开：打开它的程序运行失败（xdg-open 退出码 4）'],
-      [9, '无法用系统程序打开：系统程序报告失败（xdg-open 退出码 9）'],
-    ])('says why a file was not opened when xdg-open exits with %i', async (exit, message) => {
-      const { opener, calls } = openerWith({ exit });
+      [{ exit: 2 }, '无法用系统程序打开：要打开的文件不存在（xdg-open 退出码 2）'],
+      [{ exit: 3 }, '无法用系统程序打开：系统中没有可用来打开它的程序（xdg-open 退出码 3）'],
+      [{ exit: 4 }, '无法用系统程序打开：打开它的程序运行失败（xdg-open 退出码 4）'],
+      [{ exit: 9 }, '无法用系统程序打开：系统程序报告失败（xdg-open 退出码 9）'],
+      [{ signal: 'SIGTERM' }, '无法用系统程序打开：系统程序被中止（xdg-open SIGTERM）'],
+    ])('says why a file was not opened when xdg-open ends with %j', async (scenario, message) => {
+      const { opener, calls } = openerWith(scenario);
       await expect(opener.openPath(FILE)).rejects.toMatchObject({ code: 'E_SHELL_OPEN', message });
       expect(calls().map((call) => call.args)).toEqual([[FILE]]);
     });
