@@ -1,12 +1,14 @@
 /**
  * The real encrypted document store, whose next call of a chosen operation waits at its start until the test lets
- * it go on: so that a test can hold a staging or a preview at the wait where another operation may come in.
+ * it go on: so that a test can hold a staging or a preview at the wait where another operation may come in. The
+ * gate `sourceRead` holds instead the first read of the staged file inside the next `saveEncryptedFromFile`, which
+ * the store makes after it has looked for an existing file of that name, in its turn of that file.
  */
 import type fsp from 'node:fs/promises';
 import { DocumentFileStore, type SavedFromFile } from '../../src/core/smsIntake/fileStore.js';
 import type { WholeFileOptions } from '../../src/core/wholeFile.js';
 
-type GatedOperation = 'saveEncryptedFromFile' | 'decryptToFile';
+type GatedOperation = 'saveEncryptedFromFile' | 'sourceRead' | 'decryptToFile';
 
 export interface Gate {
   /** settles once the held call has begun waiting */
@@ -46,7 +48,8 @@ export class GatedDocumentStore extends DocumentFileStore {
     size: number,
   ): Promise<SavedFromFile> {
     await this.#pass('saveEncryptedFromFile');
-    return super.saveEncryptedFromFile(hash, ext, source, size);
+    const waiting = this.#gates.get('sourceRead')?.shift();
+    return super.saveEncryptedFromFile(hash, ext, waiting ? firstReadHeld(source, waiting) : source, size);
   }
 
   override async decryptToFile(filePath: string, target: string, options?: WholeFileOptions): Promise<void> {
@@ -54,10 +57,31 @@ export class GatedDocumentStore extends DocumentFileStore {
     return super.decryptToFile(filePath, target, options);
   }
 
-  async #pass(operation: GatedOperation): Promise<void> {
+  async #pass(operation: Exclude<GatedOperation, 'sourceRead'>): Promise<void> {
     const waiting = this.#gates.get(operation)?.shift();
     if (!waiting) return;
     waiting.arrived();
     await waiting.released;
   }
+}
+
+/** The open file whose first `read` waits at the gate; everything else goes to the file as it is. */
+function firstReadHeld(source: fsp.FileHandle, waiting: Waiting): fsp.FileHandle {
+  let first = true;
+  // The store reads into its own buffer at given positions.
+  const read = async (buffer: Buffer, offset: number, length: number, position: number) => {
+    if (first) {
+      first = false;
+      waiting.arrived();
+      await waiting.released;
+    }
+    return source.read(buffer, offset, length, position);
+  };
+  return new Proxy(source, {
+    get(target, property) {
+      if (property === 'read') return read;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }

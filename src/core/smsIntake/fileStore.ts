@@ -121,9 +121,9 @@ function* slicesOfBytes(plain: Uint8Array): Generator<Uint8Array> {
 export class DocumentFileStore {
   readonly fileDir: string;
   readonly #key: Buffer;
-  // The last save of each target in progress in this process; a later save of that target waits for it, so that
-  // two saves of equal content write one file once.
-  readonly #saving = new Map<string, Promise<void>>();
+  // The last save or removal of each target in progress in this process; the next one of that target waits for
+  // it, so that two saves of equal content write one file once and no save answers a file being removed.
+  readonly #turns = new Map<string, Promise<void>>();
 
   constructor(fileDir: string, options: DocumentFileStoreOptions = {}) {
     fs.mkdirSync(fileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -249,6 +249,33 @@ export class DocumentFileStore {
     });
   }
 
+  /**
+   * The path of the file that a save of `hash` and `ext` writes and answers, whether or not it exists; fails with
+   * E_PATH_OUTSIDE for a name that is not a hash and an extension.
+   */
+  fileFor(hash: string, ext: string): string {
+    return this.#targetOf(hash, ext);
+  }
+
+  /**
+   * Removes a document file of this store unless `keep` answers true, the check and the removal both in that
+   * file's turn: no save of that name can be between its look for an existing file and its answer meanwhile, and
+   * a save that comes later finds the file gone and writes it anew. A missing file is no error. Answers whether
+   * the file was removed. Fails with E_PATH_OUTSIDE for anything but a `<hash><ext>.enc` file directly in this
+   * store's folder, and with the file system's error.
+   */
+  async removeUnless(filePath: string, keep: () => boolean): Promise<boolean> {
+    const target = path.resolve(filePath);
+    if (path.dirname(target) !== this.fileDir || !isDocumentFileName(path.basename(target))) {
+      throw new IntakeError('E_PATH_OUTSIDE', '文书文件名非法，已拒绝删除');
+    }
+    return this.#inTurn(target, async () => {
+      if (keep()) return false;
+      await fsp.rm(target, { force: true });
+      return true;
+    });
+  }
+
   /** The plain bytes of a file of this store; E_PATH_OUTSIDE for a path elsewhere, E_FILE_MISSING when absent. */
   readDecrypted(filePath: string): Buffer {
     return this.decryptBuffer(fs.readFileSync(this.#ownFile(filePath)));
@@ -332,17 +359,17 @@ export class DocumentFileStore {
     await writeAt(handle, cipher.getAuthTag(), TAG_OFFSET);
   }
 
-  /** Runs `work` on `target` after every save of it already under way in this process has ended. */
+  /** Runs `work` on `target` after every save or removal of it already under way in this process has ended. */
   #inTurn<T>(target: string, work: () => Promise<T>): Promise<T> {
-    const before = this.#saving.get(target);
+    const before = this.#turns.get(target);
     const run = before ? before.then(work) : work();
     const settled = run.then(
       () => undefined,
       () => undefined,
     );
-    this.#saving.set(target, settled);
+    this.#turns.set(target, settled);
     void settled.then(() => {
-      if (this.#saving.get(target) === settled) this.#saving.delete(target);
+      if (this.#turns.get(target) === settled) this.#turns.delete(target);
     });
     return run;
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DocumentFileStore, MAGIC } from '../../../src/core/smsIntake/fileStore.js';
 import { sha256 } from '../../../src/core/smsIntake/security.js';
+import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
 import { modeOf, useTempDirs } from '../../helpers/tempDirs.js';
 
 const tempDir = useTempDirs('juvarel-intake-test-');
@@ -284,6 +285,65 @@ describe('DocumentFileStore', () => {
       await expect(saveFromFile(store, '../escape', Buffer.from('x'))).rejects.toMatchObject({
         code: 'E_PATH_OUTSIDE',
       });
+    });
+  });
+
+  describe('removing a file', () => {
+    it('takes turns with the saves of that file, so that none answers a file that goes', async () => {
+      const store = new GatedDocumentStore(path.join(tempDir(), 'documents'), { env: NO_ENV });
+      const content = Buffer.from('%PDF-1.7 传票');
+      const hash = sha256(content);
+      const file = (await saveFromFile(store, hash, content)).path as string;
+
+      // A save that has found the file and is reading its source: the removal looks only once it has answered.
+      const gate = store.hold('sourceRead');
+      const saving = saveFromFile(store, hash, content);
+      await gate.reached;
+      let letGo = false;
+      const looked: boolean[] = [];
+      const removing = store.removeUnless(file, () => {
+        looked.push(letGo);
+        return false;
+      });
+      letGo = true;
+      gate.release();
+      await expect(saving).resolves.toEqual({ sha256: hash, path: file });
+      await expect(removing).resolves.toBe(true);
+      expect(looked).toEqual([true]);
+      expect(fs.existsSync(file)).toBe(false);
+
+      // A save that comes while the file is being removed finds it gone and writes it again.
+      await saveFromFile(store, hash, content);
+      const removed = store.removeUnless(file, () => false);
+      await expect(saveFromFile(store, hash, content)).resolves.toEqual({ sha256: hash, path: file });
+      await expect(removed).resolves.toBe(true);
+      expect(store.readDecrypted(file).equals(content)).toBe(true);
+
+      await expect(store.removeUnless(file, () => true)).resolves.toBe(false);
+      expect(fs.existsSync(file)).toBe(true);
+    });
+
+    it('removes only its own document files, and a missing one is no error', async () => {
+      const root = tempDir();
+      const store = openStore(path.join(root, 'documents'));
+      const file = save(store, 'inside');
+      const sibling = path.join(root, 'documents-other');
+      fs.mkdirSync(sibling);
+      fs.copyFileSync(file, path.join(sibling, path.basename(file)));
+      const outside = [
+        path.join(store.fileDir, '.file-key'),
+        path.join(sibling, path.basename(file)),
+        path.join(store.fileDir, '..', path.basename(file)),
+        path.join(store.fileDir, 'sub', path.basename(file)),
+      ];
+      for (const target of outside) {
+        await expect(store.removeUnless(target, () => false)).rejects.toMatchObject({ code: 'E_PATH_OUTSIDE' });
+      }
+      expect(storeEntries(store)).toEqual(['.file-key', path.basename(file)].sort());
+      expect(fs.existsSync(path.join(sibling, path.basename(file)))).toBe(true);
+      await expect(
+        store.removeUnless(path.join(store.fileDir, `${'0'.repeat(64)}.pdf.enc`), () => false),
+      ).resolves.toBe(true);
     });
   });
 
