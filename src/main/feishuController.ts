@@ -5,7 +5,6 @@
  * pages' only road to reading and saving the local settings. It starts no process itself: every group-chat
  * action is one operation of the agent runner.
  */
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessageOf } from '../core/errors.js';
@@ -173,6 +172,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     confirming: new Set(),
     archiveLocks: new Map(),
     releasedCopies: new Set(),
+    claimedCopies: new Map(),
   };
 
   function log(level: LogLevel, event: string, details: Record<string, unknown>): void {
@@ -238,12 +238,44 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
 
   // The removals of released copies, one after another, each begun after the write of the list that released it.
   let copyRemovals: Promise<void> = Promise.resolve();
+  // Released copies that a removal passed over for a staging's claim; released again once the last claim ends.
+  const passedOver = new Set<string>();
+
+  function claimCopy(file: string): () => void {
+    const key = path.resolve(file);
+    state.claimedCopies.set(key, (state.claimedCopies.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (state.claimedCopies.get(key) ?? 1) - 1;
+      if (left > 0) {
+        state.claimedCopies.set(key, left);
+        return;
+      }
+      state.claimedCopies.delete(key);
+      for (const passed of passedOver) {
+        if (path.resolve(passed) !== key) continue;
+        passedOver.delete(passed);
+        state.releasedCopies.add(passed);
+      }
+    };
+  }
+
+  /** True for a released copy that stays: a listed item names it, or a staging claims it (passed over for now). */
+  function keepsCopy(file: string): boolean {
+    if (state.pending.some((item) => text(item.encryptedPath) === file)) return true;
+    if (!state.claimedCopies.has(path.resolve(file))) return false;
+    passedOver.add(file);
+    return true;
+  }
 
   /**
-   * After a successful write of the list: copies shared with an item still listed stay for it, and nothing
-   * outside the document store is ever removed, whatever path a state file names. The rest go off the main loop,
-   * since unlinking a large document takes a while; one that an item names by then (the same content staged again
-   * meanwhile) stays too.
+   * After a successful write of the list: copies shared with an item still listed stay for it, and nothing but
+   * the document store's own files is ever removed, whatever path a state file names. The rest go off the main
+   * loop, since unlinking a large document takes a while; one that an item names by then, or that a staging has
+   * claimed (the same content staged again meanwhile), stays too. The last check is made in the store's turn of
+   * that file, so that no save of it can find the file there and answer it while it goes.
    */
   function deleteReleasedCopies(): void {
     if (state.releasedCopies.size === 0) return;
@@ -255,9 +287,10 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     state.releasedCopies.clear();
     copyRemovals = copyRemovals.then(async () => {
       for (const file of files) {
-        if (state.pending.some((item) => text(item.encryptedPath) === file)) continue;
+        // At once for a claimed copy: its staging may hold the store's turn of it for as long as it reads.
+        if (keepsCopy(file)) continue;
         try {
-          await fsp.rm(file, { force: true });
+          await documents.removeUnless(file, () => keepsCopy(file));
         } catch (error) {
           log('warn', 'feishu.documents.delete_error', { message: redactError(errorMessageOf(error)) });
         }
@@ -304,6 +337,7 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
       catalog?.syncPending(state.pending);
     },
     copiesRemoved: () => copyRemovals,
+    claimCopy,
     emitStatus,
     buildStatus,
     async openAddress(address) {

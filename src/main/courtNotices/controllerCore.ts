@@ -38,6 +38,12 @@ export interface ControllerState {
    * longer names it, never before, so that a stop in between leaves no item without its copy
    */
   readonly releasedCopies: Set<string>;
+  /**
+   * encrypted copies that a running staging has found or is writing and whose items are not listed yet, by
+   * absolute path, with how many stagings claim each (they may overlap); the removal of released copies leaves
+   * them
+   */
+  readonly claimedCopies: Map<string, number>;
 }
 
 export interface ControllerCore {
@@ -69,6 +75,11 @@ export interface ControllerCore {
   savePending(): void;
   /** settles once the encrypted copies that the saves so far released have been removed (never rejects) */
   copiesRemoved(): Promise<void>;
+  /**
+   * claims an encrypted copy for a staging until the answered release is called (more calls do nothing); a copy
+   * released meanwhile and passed over for the claim is released again when the last claim on it ends
+   */
+  claimCopy(file: string): () => void;
   /** builds one status, hands it to every listener in order and answers it */
   emitStatus(): Promise<FeishuStatus>;
   /** builds the current status without pushing it */

@@ -155,13 +155,15 @@ export function createStaging(core: ControllerCore): Staging {
    * opened without following a link and without blocking, within the size bound, and its bytes must hash to the
    * reported SHA-256. The bytes are read once, hashed and sealed from the same slices, so a file that changes
    * meanwhile can never be stored under a hash of other bytes, and never more than the size measured is read.
-   * A document that this message archived already is only hashed, not stored. Open and read failures other than
-   * a missing file or a link throw.
+   * A document that this message archived already is only hashed, not stored. The copy's file is claimed before
+   * the store is asked, and the claim's release joins `claims`. Open and read failures other than a missing file
+   * or a link throw.
    */
   async function storeStagedDocument(
     run: string | StageDropCode,
     document: Record<string, unknown>,
     messageId: string,
+    claims: Array<() => void>,
   ): Promise<StagedOutcome> {
     const stagedPath = document.stagedPath;
     if (typeof stagedPath !== 'string' || stagedPath === '') return leftOut(COURT_NOTICE_CODES.STAGE_FILE_MISSING);
@@ -191,6 +193,9 @@ export function createStaging(core: ControllerCore): Staging {
         const sha256 = await sha256OfOpenFile(handle, stat.size);
         return sha256 === claimed ? { kind: 'archived' } : leftOut(COURT_NOTICE_CODES.STAGE_HASH_MISMATCH);
       }
+      // The store may find the copy there and answer it long after, once the file is read: a confirmation that
+      // releases the same copy meanwhile must not remove it before this staging's items are listed.
+      claims.push(core.claimCopy(core.documents.fileFor(claimed, '.pdf')));
       const saved = await core.documents.saveEncryptedFromFile(claimed, '.pdf', handle, stat.size);
       if (saved.path === null) return leftOut(COURT_NOTICE_CODES.STAGE_HASH_MISMATCH);
       return { kind: 'stored', sha256: claimed, encryptedPath: saved.path };
@@ -208,6 +213,10 @@ export function createStaging(core: ControllerCore): Staging {
 
   async function stageEnvelope(answer: RunnerEnvelope): Promise<StageResult> {
     const runDir = text(answer?.runtimeRoot);
+    const claims: Array<() => void> = [];
+    const endClaims = () => {
+      for (const release of claims.splice(0)) release();
+    };
     try {
       const payload = isPlainObject(answer?.payload) ? answer.payload : {};
       const documents = Array.isArray(answer?.documents)
@@ -222,7 +231,7 @@ export function createStaging(core: ControllerCore): Staging {
       let alreadyArchived = 0;
       for (const [position, entry] of documents.entries()) {
         const document = isPlainObject(entry) ? entry : {};
-        const outcome = await storeStagedDocument(run, document, messageIdOf(document, payload));
+        const outcome = await storeStagedDocument(run, document, messageIdOf(document, payload), claims);
         if (outcome.kind === 'archived') {
           alreadyArchived += 1;
           continue;
@@ -265,6 +274,9 @@ export function createStaging(core: ControllerCore): Staging {
       if (absorbed > 0) core.log('info', 'feishu.stage.deduplicated', { merged: absorbed });
       // Kept in memory even when the save below fails; the next save writes it.
       state.pending = merged;
+      // The list names the copies it keeps now; ended before the save, so that the save removes a copy that was
+      // passed over for a claim and that no item names.
+      endClaims();
       core.savePending();
       await core.copiesRemoved();
 
@@ -277,6 +289,7 @@ export function createStaging(core: ControllerCore): Staging {
         alreadyArchived,
       };
     } finally {
+      endClaims();
       await core.bridge.cleanup(runDir);
     }
   }

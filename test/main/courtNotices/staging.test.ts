@@ -336,6 +336,54 @@ describe('staging', () => {
     expect((await made.controller.status()).poll.lastError).toMatchObject({ code: 'ENAMETOOLONG' });
   });
 
+  describe('beside a confirmation of another message with the same content', () => {
+    const listedHash = sha(pdfBytes('a.pdf'));
+    it.each([
+      [
+        'lists the new item with the copy that the confirmation released',
+        pdfBytes('a.pdf'),
+        (made: Made) => {
+          const [item] = made.pendingFile();
+          expect(made.pendingFile()).toEqual([
+            expect.objectContaining({ id: `om_2:${listedHash}`, status: 'pending_confirmation' }),
+          ]);
+          const store = new DocumentFileStore(documentsDir(made), { env: {} });
+          expect(store.readDecrypted(item.encryptedPath as string)).toEqual(pdfBytes('a.pdf'));
+        },
+      ],
+      [
+        'removes the released copy with its save when it drops the document',
+        Buffer.from('%PDF-1.7 other bytes'),
+        (made: Made) => {
+          expect(made.pendingFile()).toEqual([]);
+          expect(encryptedFiles(made)).toEqual([]);
+        },
+      ],
+    ])('%s', async (_case, content, check) => {
+      const dataDir = tempDir();
+      const documentStore = new GatedDocumentStore(path.join(dataDir, 'feishu', 'documents'), { env: {} });
+      const made = await madeWithScope({ dataDir, catalog: true, workspace: true, documentStore });
+      made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf')] });
+      await made.controller.pollNow();
+      const chosen = await standardCase(made);
+
+      // The court sends the notice again in another message: held once the store has found the listed item's
+      // copy under that hash and before it has read the staged file.
+      scriptStage(made, [
+        (runDir) =>
+          stagedDocument(runDir, { messageId: 'om_2' }, doc('a.pdf', { content, reportedSha256: listedHash })),
+      ]);
+      const gate = documentStore.hold('sourceRead');
+      const poll = made.controller.pollNow();
+      await gate.reached;
+      await made.controller.confirmPending(taskIdFor('om_1'), { caseSelection: { caseId: chosen.caseId } });
+      gate.release();
+      await poll;
+
+      check(made);
+    });
+  });
+
   describe('beside a confirmation of the same message', () => {
     interface During {
       /** done before the confirmation starts; answers what lets it go on, if anything */
