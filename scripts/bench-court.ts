@@ -16,8 +16,12 @@
  *       same five files through `fs` streams with a SHA-256 of every chunk and each copy flushed (what staging must
  *       at least do: read, hash, write, flush). For each: the time, the longest gap of the main loop (a 5 ms timer's
  *       lateness; goal < 100 ms) and the peak growth of the resident set size (goal < 64 MiB); lower is better,
- *       goals printed, not enforced. Three rounds (each writes about 5 GB); the files are written once before the
- *       first round and hard-linked into each run directory.
+ *       goals printed, not enforced. Then the start-up reconciliation of the same confirmation as if it had been
+ *       killed just before its finalize (its items confirmed with the case, their encrypted copies still there):
+ *       the next start's controller verifies the five formal PDFs by their bytes' hash, runs the archive again
+ *       from the encrypted copies (which finds every file in place) and finalizes; the same three figures, from
+ *       the controller's making to the pass's end. Three rounds (each writes about 5 GB); the files are written
+ *       once before the first round and hard-linked into each run directory.
  *
  * Every figure is the min and the median of the rounds (5 unless `--rounds N`, at least 5; three for (d)), each
  * round printed with the load average. Files are written just before, so they are read from a warm page cache.
@@ -92,6 +96,8 @@ interface Bench {
   workspace: WorkspaceService;
   fake: FakeCourtRunner;
   controller: FeishuControllerApi;
+  /** closes the controller and makes the next one on the same data directory, as the next start does */
+  restart(): void;
   close(): void;
 }
 
@@ -136,30 +142,36 @@ function makeBench(items: Record<string, unknown>[], shell: FeishuControllerOpti
   const catalog = new WorkspaceCatalog(dataDir, { reportLine: () => {} });
   const workspace = new WorkspaceService({ userDataDir: dataDir });
   const fake = createFakeCourtRunner({ authorised: true });
-  const controller = createFeishuController({
-    userDataDir: dataDir,
-    repoRoot: dataDir,
-    runner: fake.runner,
-    workspaceCatalog: catalog,
-    workspaceService: workspace,
-    tempDir: dataDir,
-    env: {},
-    shell,
-  });
-  return {
+  const start = (): FeishuControllerApi =>
+    createFeishuController({
+      userDataDir: dataDir,
+      repoRoot: dataDir,
+      runner: fake.runner,
+      workspaceCatalog: catalog,
+      workspaceService: workspace,
+      tempDir: dataDir,
+      env: {},
+      shell,
+    });
+  const bench: Bench = {
     dataDir,
     caseRoot,
     catalog,
     workspace,
     fake,
-    controller,
+    controller: start(),
+    restart() {
+      bench.controller.close();
+      bench.controller = start();
+    },
     close() {
-      controller.close();
+      bench.controller.close();
       workspace.closeActive();
       catalog.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return bench;
 }
 
 /** A change of one catalog row that leaves what it shows as it was: the next read builds its rows again. */
@@ -411,12 +423,53 @@ function goals(label: string, values: readonly Watched[]): void {
 const roundLine = (value: Watched): string =>
   `${ms(value.ms)} gap ${ms(value.longestGapMs)} RSS +${value.peakRssGrowthMiB.toFixed(1)} MiB`;
 
+/** What a confirmation leaves on disk when it is killed just before its finalize, as far as the list goes. */
+interface Interrupted {
+  items: Record<string, unknown>[];
+  /** each encrypted copy and a hard link to it beside, which outlives the copy's removal */
+  copies: [string, string][];
+}
+
+/** Notes the items and their encrypted copies before a confirmation, so that its interruption can be planted. */
+function beforeConfirmation(bench: Bench): Interrupted {
+  const items = JSON.parse(fs.readFileSync(path.join(bench.dataDir, 'feishu', 'pending.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >[];
+  const copies = items.map((item): [string, string] => {
+    const copy = String(item.encryptedPath);
+    const kept = `${copy}.bench-kept`;
+    fs.linkSync(copy, kept);
+    return [copy, kept];
+  });
+  return { items, copies };
+}
+
+/**
+ * After the confirmation into `chosen` has ended, puts back what it would have left had it been killed before its
+ * finalize: the items confirmed with their recorded case, and their encrypted copies. The formal PDFs, receipts,
+ * record and manifest it wrote stay as they are.
+ */
+function plantInterrupted(bench: Bench, before: Interrupted, chosen: { caseId: string; rootAbs: string }): void {
+  bench.controller.close();
+  const items = before.items.map((item) => ({
+    ...item,
+    status: 'confirmed',
+    confirmedCaseNo: null,
+    confirmedCaseId: chosen.caseId,
+    confirmedCaseRoot: chosen.rootAbs,
+    confirmedStage: 'first',
+  }));
+  fs.writeFileSync(path.join(bench.dataDir, 'feishu', 'pending.json'), JSON.stringify(items));
+  for (const [copy, kept] of before.copies) fs.renameSync(kept, copy);
+}
+
 async function largeDocuments(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'juvarel-bench-court-large-'));
   try {
     console.log(
-      `(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging, preview copies and confirmation, ` +
-        `${BIG_ROUNDS} rounds`,
+      `(d) ${BIG_PDF_COUNT} staged PDFs of ${BIG_PDF_BYTES / MIB} MiB: staging, preview copies, confirmation and ` +
+        `the reconciliation of its interruption, ${BIG_ROUNDS} rounds`,
     );
     const sources = Array.from({ length: BIG_PDF_COUNT }, (_unused, index) => path.join(root, `source-${index}.pdf`));
     const hashes = sources.map((source) => writeRandomFile(source, BIG_PDF_BYTES));
@@ -424,6 +477,7 @@ async function largeDocuments(): Promise<void> {
     const staging: Watched[] = [];
     const previews: Watched[] = [];
     const confirmations: Watched[] = [];
+    const reconciliations: Watched[] = [];
     for (let round = 1; round <= BIG_ROUNDS; round += 1) {
       const copies = path.join(root, `copies-${round}`);
       baseline.push(await watched(() => streamedCopies(sources, copies)));
@@ -479,6 +533,7 @@ async function largeDocuments(): Promise<void> {
           if (fs.statSync(copy).size !== BIG_PDF_BYTES) throw new Error(`preview copy of the wrong size: ${copy}`);
         }
         const chosen = await registeredCase(bench);
+        const before = beforeConfirmation(bench);
         confirmations.push(
           await watched(() =>
             bench.controller.confirmPending(taskIdFor(messageId, ''), {
@@ -491,10 +546,22 @@ async function largeDocuments(): Promise<void> {
           .readdirSync(courtDir)
           .filter((name) => fs.statSync(path.join(courtDir, name)).size === BIG_PDF_BYTES);
         if (filed.length !== BIG_PDF_COUNT) throw new Error(`only ${filed.length} of ${BIG_PDF_COUNT} were filed`);
+
+        plantInterrupted(bench, before, chosen);
+        const finalizes = bench.fake.requests.filter((request) => request.operation === 'finalize').length;
+        reconciliations.push(
+          await watched(async () => {
+            bench.restart();
+            await bench.controller.reconciled();
+          }),
+        );
+        const left = bench.controller.pending().pending.length;
+        const finalized = bench.fake.requests.filter((request) => request.operation === 'finalize').length - finalizes;
+        if (left !== 0 || finalized !== 1) throw new Error(`reconciliation left ${left} tasks, ${finalized} finalizes`);
         console.log(
           `  round ${round}: load ${load()}  stream copy ${roundLine(baseline.at(-1)!)} | staging ` +
             `${roundLine(staging.at(-1)!)} | previews ${roundLine(previews.at(-1)!)} | confirmation ` +
-            `${roundLine(confirmations.at(-1)!)}`,
+            `${roundLine(confirmations.at(-1)!)} | reconciliation ${roundLine(reconciliations.at(-1)!)}`,
         );
       } finally {
         bench.close();
@@ -504,13 +571,16 @@ async function largeDocuments(): Promise<void> {
     watchedFigures('staging (one poll)', staging);
     watchedFigures('preview copies', previews);
     watchedFigures('confirmation', confirmations);
+    watchedFigures('reconciliation', reconciliations);
     const times = (values: readonly Watched[]) => values.map((value) => value.ms);
     ratio('staging time / baseline', times(staging), times(baseline), null);
     ratio('preview time / baseline', times(previews), times(baseline), null);
     ratio('confirmation time / baseline', times(confirmations), times(baseline), null);
+    ratio('reconciliation time / baseline', times(reconciliations), times(baseline), null);
     goals('staging', staging);
     goals('preview copies', previews);
     goals('confirmation', confirmations);
+    goals('reconciliation', reconciliations);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

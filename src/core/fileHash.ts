@@ -29,6 +29,36 @@ export async function sha256File(filePath: string, options: FileHashOptions = {}
   }
 }
 
+/** The same file, unchanged: the same inode of the same device, with the same size and modification time. */
+function sameVersion(first: fs.Stats, second: fs.Stats): boolean {
+  return (
+    first.dev === second.dev &&
+    first.ino === second.ino &&
+    first.size === second.size &&
+    first.mtimeMs === second.mtimeMs
+  );
+}
+
+/**
+ * The hash of the regular file at `filePath`, read as `sha256File` with `regularFileOnly` reads it; null when, once
+ * it is read, the path no longer leads to that same file unchanged (another file renamed into its place, the file
+ * written or removed meanwhile): a read that takes a while must not vouch for what the path holds afterwards.
+ * Throws the open and read errors, and "not a regular file".
+ */
+export async function sha256OfSteadyFile(filePath: string): Promise<string | null> {
+  const handle = await fsp.open(filePath, REGULAR_FILE_FLAGS);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) throw new Error('not a regular file');
+    const hash = await sha256OfOpenFile(handle, Number.POSITIVE_INFINITY);
+    const read = await handle.stat();
+    const now = await fsp.lstat(filePath).catch(() => null);
+    return now !== null && sameVersion(opened, read) && sameVersion(opened, now) ? hash : null;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The bytes of an open file from `start` up to `end` (fewer when it ends sooner), read chunk by chunk without
  * blocking the event loop. The chunks share one buffer: each is valid until the next is asked for.

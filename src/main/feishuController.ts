@@ -370,8 +370,8 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
   const review = createPendingReview(core, { staging });
   const confirmation = createConfirmation(core, { holdPending: review.holdPending });
   const reconciliation = createReconciliation(core, { confirmation });
-  // Its steps up to the first case lock run now, before the controller is handed back; the rest goes on in the
-  // background, and a failure waits for the next start.
+  // Its steps up to its first wait (the hashing of a task's formal PDFs) run now, before the controller is handed
+  // back; the rest goes on in the background, and a failure waits for the next start.
   const reconciled = reconciliation.reconcilePendingArchives().catch((error: unknown) => {
     log('warn', 'feishu.archive.recovery_error', { message: redactError(errorMessageOf(error)) });
   });

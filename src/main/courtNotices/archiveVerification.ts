@@ -3,7 +3,9 @@
  * only through a chain of plain folders from the case folder that ends in a regular file (no link anywhere),
  * and, where content matters, only when the SHA-256 of its bytes equals the document's hash. Hashes that a
  * manifest or receipt declares only help to find a file. Also re-mirrors receipt files into the catalog.
- * All synchronous; whatever cannot be verified counts as not found.
+ * Synchronous, except what hashes whole documents (the index, the search, the byte check and the finalize-only
+ * target), which reads them in chunks without holding the event loop; whatever cannot be verified counts as not
+ * found.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +16,7 @@ import type { CatalogCase, MaterialReceipt, WorkspaceCatalog } from '../../core/
 import { archiveError } from './archiveErrors.js';
 import { isRealPathInside, portableRelativePath } from './archiveFileSafety.js';
 import { isStrictlyInside } from '../../core/boundary.js';
-import { sha256FileSync as sha256File } from '../../core/fileHash.js';
+import { sha256OfSteadyFile } from '../../core/fileHash.js';
 import { RECEIPT_SOURCE_TYPE, RECEIPTS_DIR } from './archiveRecords.js';
 
 const PDF_NAME = /\.pdf$/i;
@@ -86,6 +88,18 @@ export function hasPlainPathComponents(caseDir: string, target: string): boolean
   return true;
 }
 
+/**
+ * The SHA-256 of a regular file reached without following a link, or null when it cannot be read or was swapped
+ * or changed while it was read.
+ */
+async function hashOrNull(file: string): Promise<string | null> {
+  try {
+    return await sha256OfSteadyFile(file);
+  } catch {
+    return null;
+  }
+}
+
 function readJson(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -115,7 +129,7 @@ export function readVerifiedCaseManifest(caseDir: unknown): Record<string, unkno
  * bytes. The first path entered for a hash wins; only paths with a plain chain are entered. The manifest is
  * read through a plain chain too, so a linked `.case` cannot point the index elsewhere.
  */
-export function formalFileIndex(caseDir: string, deps: VerificationDeps = {}): FormalFileIndex {
+export async function formalFileIndex(caseDir: string, deps: VerificationDeps = {}): Promise<FormalFileIndex> {
   const caseAbs = path.resolve(caseDir);
   const byHash = new Map<string, string>();
   const enter = (hash: string, candidate: string): void => {
@@ -150,8 +164,8 @@ export function formalFileIndex(caseDir: string, deps: VerificationDeps = {}): F
       if (!dirent.isFile() || !PDF_NAME.test(dirent.name)) continue;
       const candidate = path.join(caseAbs, dirent.name);
       if (!hasPlainPathComponents(caseAbs, candidate)) continue;
-      const hash = sha256File(candidate);
-      if (!byHash.has(hash)) byHash.set(hash, candidate);
+      const hash = await sha256OfSteadyFile(candidate);
+      if (hash !== null && !byHash.has(hash)) byHash.set(hash, candidate);
     }
   } catch {
     // A listing or hashing failure ends this source; what was entered stays.
@@ -163,7 +177,11 @@ export function formalFileIndex(caseDir: string, deps: VerificationDeps = {}): F
  * The path of a PDF whose bytes have the SHA-256 `hash`, searched from `dir` down to `depth` levels (the
  * folder itself counting as one), links passed over and `.case` never entered; or null.
  */
-export function findFormalFileByHash(dir: string, hash: string, depth = DEFAULT_SEARCH_DEPTH): string | null {
+export async function findFormalFileByHash(
+  dir: string,
+  hash: string,
+  depth = DEFAULT_SEARCH_DEPTH,
+): Promise<string | null> {
   let dirents: fs.Dirent[];
   try {
     dirents = fs.readdirSync(dir, { withFileTypes: true });
@@ -175,37 +193,33 @@ export function findFormalFileByHash(dir: string, hash: string, depth = DEFAULT_
     if (dirent.isSymbolicLink()) continue;
     const entry = path.join(dir, dirent.name);
     if (dirent.isFile() && PDF_NAME.test(dirent.name)) {
-      try {
-        if (sha256File(entry) === hash) return entry;
-      } catch {
-        // An unreadable file is passed over.
-      }
+      // An unreadable file is passed over.
+      if ((await hashOrNull(entry)) === hash) return entry;
     } else if (dirent.isDirectory() && dirent.name !== CASE_DIR && depth > 1) {
       later.push(entry);
     }
   }
   for (const folder of later) {
-    const found = findFormalFileByHash(folder, hash, depth - 1);
+    const found = await findFormalFileByHash(folder, hash, depth - 1);
     if (found !== null) return found;
   }
   return null;
 }
 
-/** The resolved candidate when its chain is plain and its bytes have the SHA-256 `hash`; otherwise null. */
-export function verifyFormalFileHash(
+/**
+ * The resolved candidate when its chain is plain and its bytes have the SHA-256 `hash`, the path still leading to
+ * the file that was read once it is read; otherwise null.
+ */
+export async function verifyFormalFileHash(
   caseDir: string,
   candidate: string | null | undefined,
   hash: unknown,
-): string | null {
+): Promise<string | null> {
   const expected = text(hash);
   if (expected === '' || candidate === null || candidate === undefined || candidate === '') return null;
   const resolved = path.resolve(caseDir, candidate);
   if (!hasPlainPathComponents(caseDir, resolved)) return null;
-  try {
-    return sha256File(resolved) === expected ? resolved : null;
-  } catch {
-    return null;
-  }
+  return (await hashOrNull(resolved)) === expected ? resolved : null;
 }
 
 /**
@@ -309,12 +323,12 @@ export function assertFinalizeRetryIdentity(
  * `E_FINALIZE_RETRY_UNVERIFIABLE` when the case folder is not inside the real case root, is not a plain
  * directory, or its manifest is not plainly reachable, does not parse or belongs to another case.
  */
-export function verifyFinalizeOnlyTarget(
+export async function verifyFinalizeOnlyTarget(
   items: readonly VerifiableItem[],
   chosenCase: Pick<CatalogCase, 'caseId' | 'rootPath'>,
   realCaseRoot: string,
   deps: VerificationDeps = {},
-): FinalizeOnlyTarget | null {
+): Promise<FinalizeOnlyTarget | null> {
   const unverifiable = (message: string) => archiveError('E_FINALIZE_RETRY_UNVERIFIABLE', message);
   const caseDir = text(chosenCase.rootPath).trim();
   if (caseDir === '' || !isRealPathInside(realCaseRoot, caseDir)) {
@@ -332,13 +346,13 @@ export function verifyFinalizeOnlyTarget(
     throw unverifiable('原归档案件清单与本次选择的案件不一致，已阻止重试');
   }
 
-  const { byHash } = formalFileIndex(caseDir, deps);
+  const { byHash } = await formalFileIndex(caseDir, deps);
   const relPaths: [string, string][] = [];
   for (const item of items) {
     const hash = text(item.sha256);
     if (hash === '') return null;
-    const found = byHash.get(hash) ?? findFormalFileByHash(caseDir, hash);
-    if (found === null || verifyFormalFileHash(caseDir, found, hash) === null) return null;
+    const found = byHash.get(hash) ?? (await findFormalFileByHash(caseDir, hash));
+    if (found === null || (await verifyFormalFileHash(caseDir, found, hash)) === null) return null;
     relPaths.push([item.id, portableRelativePath(caseDir, found)]);
   }
   return { relPaths: Object.fromEntries(relPaths) };

@@ -447,29 +447,31 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     const reason = trimmed(options.overrideReason);
     const numbered = caseNumberRule(storedCaseNo, documentsCaseNo, options.backfillCaseNo === true, reason);
 
-    let finalizeOnly: { relPaths: Record<string, string> } | null = null;
-    if (isFinalizeRetry(selected)) {
-      try {
-        assertFinalizeRetryIdentity(selected, chosen);
-        finalizeOnly = verifyFinalizeOnlyTarget(selected, chosen, realRoot, { catalog, logger: logWarn });
-      } catch (error) {
-        core.log('warn', 'feishu.confirm.finalize_retry_blocked', {
-          taskId,
-          caseId,
-          code: errorCodeOf(error) ?? COURT_NOTICE_CODES.FINALIZE_RETRY_UNVERIFIABLE,
-          message: redactError(errorMessageOf(error)),
-        });
-        throw error;
-      }
-    }
-
     const ids = new Set(selected.map((item) => item.id));
     // The confirmed part of a partial selection becomes a task of its own before anything is written.
     const selectionTaskId = partial ? confirmedPartTaskId(taskId, selected) : taskId;
+    // Marked before the first wait, the in-place check of a finalize-only retry, which reads whole PDFs.
     state.confirming.add(taskId);
     state.confirming.add(selectionTaskId);
     let folder: string | null = null;
     try {
+      let finalizeOnly: { relPaths: Record<string, string> } | null = null;
+      if (isFinalizeRetry(selected)) {
+        try {
+          assertFinalizeRetryIdentity(selected, chosen);
+          finalizeOnly = await verifyFinalizeOnlyTarget(selected, chosen, realRoot, { catalog, logger: logWarn });
+        } catch (error) {
+          core.log('warn', 'feishu.confirm.finalize_retry_blocked', {
+            taskId,
+            caseId,
+            code: errorCodeOf(error) ?? COURT_NOTICE_CODES.FINALIZE_RETRY_UNVERIFIABLE,
+            message: redactError(errorMessageOf(error)),
+          });
+          throw error;
+        }
+        // A close during the check ends the confirmation before it has written anything.
+        if (state.closed) throw courtNoticeError(COURT_NOTICE_CODES.CLOSED, COURT_NOTICE_MESSAGES.closed);
+      }
       const stage = finalizeOnly ? recordedStage(selected, effectiveStage) : effectiveStage;
       folder = core.workingFolders.make('confirm');
       return await confirmSelection({

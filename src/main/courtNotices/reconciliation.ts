@@ -369,52 +369,65 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
       return true;
     }
     const { caseDir } = resolution;
-    const { byHash } = formalFileIndex(caseDir, verification);
-    const accepted = items.map((item) => {
-      const hash = text(item.sha256);
-      return verifyFormalFileHash(caseDir, byHash.get(hash) ?? findFormalFileByHash(caseDir, hash), hash);
-    });
-    const matched = accepted.filter((file) => file !== null).length;
-    if (matched < items.length) {
-      // A stop inside the copy of a PDF leaves its part in the court folder, where a scan before the lawyer's
-      // review would list it as a file of the case; nothing that runs can be writing it for this task now.
-      const known = catalogOf.getCase(resolution.caseId || trimmed(task?.caseId));
-      removeArchiveLeftovers(caseDir, recordedStage(items, text(known?.currentStage) || DEFAULT_STAGE));
-      sendToReview(taskId, items, {
-        itemNote:
-          matched > 0
-            ? '正式目录仅部分 PDF 与暂存一致（已复核文件实际字节），请人工核对'
-            : '未能按 Hash 找到与暂存一致的正式 PDF（已复核文件实际字节），请人工核对',
-        catalogNote:
-          matched > 0
-            ? 'formal PDF byte hash mismatch or missing for some documents'
-            : 'formal PDF byte hash missing for all documents',
-        event: 'feishu.archive.recovery_hash_mismatch',
-        details: { matched, total: items.length },
-      });
-      return true;
-    }
-    const files = accepted as string[];
-    const caseId = resolution.caseId || trimmed(task?.caseId);
-    const known = caseId !== '' ? catalogOf.getCase(caseId) : null;
-    if (known && !isSameRealDir(known.rootPath, caseDir)) {
-      sendToReview(taskId, items, {
-        itemNote: `${RESOLUTION_NOTES.caseRootMismatch}${KEPT_NOTE}`,
-        catalogNote: RESOLUTION_NOTES.caseRootMismatch,
-        event: 'feishu.archive.recovery_case_root_mismatch',
-        details: { caseId, caseDir },
-      });
-      return true;
-    }
-    const confirmedCaseNo = trimmed(task?.confirmedCaseNo) || firstSet(items, 'confirmedCaseNo');
-    // From the first wait on, the task is marked like a confirmation, so that a confirmation asked for meanwhile
-    // cannot run a second finalize beside this one.
+    // From the first wait on (the hashing of the case's PDFs), the task is marked like a confirmation, so that a
+    // confirmation asked for meanwhile cannot run a second finalize beside this one.
     state.confirming.add(taskId);
     try {
+      const accepted = await acceptedFormalFiles(caseDir, items);
+      // A close during the hashing ends the pass before it changes anything: the group waits for the next start.
+      if (state.closed) throw courtNoticeError(COURT_NOTICE_CODES.CLOSED, COURT_NOTICE_MESSAGES.closed);
+      const matched = accepted.filter((file) => file !== null).length;
+      if (matched < items.length) {
+        // A stop inside the copy of a PDF leaves its part in the court folder, where a scan before the lawyer's
+        // review would list it as a file of the case; nothing that runs can be writing it for this task now.
+        const known = catalogOf.getCase(resolution.caseId || trimmed(task?.caseId));
+        removeArchiveLeftovers(caseDir, recordedStage(items, text(known?.currentStage) || DEFAULT_STAGE));
+        sendToReview(taskId, items, {
+          itemNote:
+            matched > 0
+              ? '正式目录仅部分 PDF 与暂存一致（已复核文件实际字节），请人工核对'
+              : '未能按 Hash 找到与暂存一致的正式 PDF（已复核文件实际字节），请人工核对',
+          catalogNote:
+            matched > 0
+              ? 'formal PDF byte hash mismatch or missing for some documents'
+              : 'formal PDF byte hash missing for all documents',
+          event: 'feishu.archive.recovery_hash_mismatch',
+          details: { matched, total: items.length },
+        });
+        return true;
+      }
+      const files = accepted as string[];
+      const caseId = resolution.caseId || trimmed(task?.caseId);
+      const known = caseId !== '' ? catalogOf.getCase(caseId) : null;
+      if (known && !isSameRealDir(known.rootPath, caseDir)) {
+        sendToReview(taskId, items, {
+          itemNote: `${RESOLUTION_NOTES.caseRootMismatch}${KEPT_NOTE}`,
+          catalogNote: RESOLUTION_NOTES.caseRootMismatch,
+          event: 'feishu.archive.recovery_case_root_mismatch',
+          details: { caseId, caseDir },
+        });
+        return true;
+      }
+      const confirmedCaseNo = trimmed(task?.confirmedCaseNo) || firstSet(items, 'confirmedCaseNo');
       return await finishGroup(taskId, items, resolution, files, caseId, confirmedCaseNo, finalizePending, archiveRoot);
     } finally {
       state.confirming.delete(taskId);
     }
+  }
+
+  /**
+   * Each item's formal PDF in the case folder, accepted by its bytes' hash, or null: the index's file for the
+   * item's hash, else the file that the search finds. Hashed in chunks, without holding the event loop.
+   */
+  async function acceptedFormalFiles(caseDir: string, items: readonly StoredPendingItem[]): Promise<(string | null)[]> {
+    const { byHash } = await formalFileIndex(caseDir, verification);
+    const accepted: (string | null)[] = [];
+    for (const item of items) {
+      const hash = text(item.sha256);
+      const candidate = byHash.get(hash) ?? (await findFormalFileByHash(caseDir, hash));
+      accepted.push(await verifyFormalFileHash(caseDir, candidate, hash));
+    }
+    return accepted;
   }
 
   async function finishGroup(

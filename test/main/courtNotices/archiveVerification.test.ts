@@ -15,8 +15,9 @@ import {
   verifyFinalizeOnlyTarget,
   verifyFormalFileHash,
 } from '../../../src/main/courtNotices/archiveVerification.js';
+import { onOpen } from '../../helpers/openHooks.js';
 import { useTempDirs } from '../../helpers/tempDirs.js';
-import { failureOf, makeStandardCase, sha256Of, type StandardCaseFixture } from './archiveFixture.js';
+import { failureOf, makeStandardCase, rejectionOf, sha256Of, type StandardCaseFixture } from './archiveFixture.js';
 
 const COURT = '01 一审阶段/02 法院材料';
 const clock = { now: () => new Date('2026-09-22T08:00:00.000Z') };
@@ -119,12 +120,31 @@ describe('archiveVerification', () => {
       const { fixture, items } = await archivedCase();
       const pdf = path.join(fixture.caseDir, COURT, '受理通知书.pdf');
       fs.writeFileSync(pdf, 'EDITED');
-      const { byHash } = formalFileIndex(fixture.caseDir);
+      const { byHash } = await formalFileIndex(fixture.caseDir);
       expect(byHash.get(items[0]?.sha256 ?? '')).toBe(pdf);
-      expect(verifyFormalFileHash(fixture.caseDir, pdf, items[0]?.sha256)).toBeNull();
-      expect(verifyFormalFileHash(fixture.caseDir, pdf, sha256Of('EDITED'))).toBe(pdf);
-      expect(verifyFormalFileHash(fixture.caseDir, undefined, items[0]?.sha256)).toBeNull();
-      expect(verifyFormalFileHash(fixture.caseDir, pdf, '')).toBeNull();
+      await expect(verifyFormalFileHash(fixture.caseDir, pdf, items[0]?.sha256)).resolves.toBeNull();
+      await expect(verifyFormalFileHash(fixture.caseDir, pdf, sha256Of('EDITED'))).resolves.toBe(pdf);
+      await expect(verifyFormalFileHash(fixture.caseDir, undefined, items[0]?.sha256)).resolves.toBeNull();
+      await expect(verifyFormalFileHash(fixture.caseDir, pdf, '')).resolves.toBeNull();
+    });
+
+    it('accepts no PDF that another file took the place of while it was hashed', async () => {
+      const { fixture, items } = await archivedCase();
+      const pdf = path.join(fixture.caseDir, COURT, '受理通知书.pdf');
+      // As a sync client replaces a file: another one written beside it and renamed over it, here once it is open.
+      const hooks = onOpen(
+        (file) => file === pdf,
+        () => {
+          fs.writeFileSync(`${pdf}.part`, 'REPLACED');
+          fs.renameSync(`${pdf}.part`, pdf);
+        },
+      );
+      try {
+        await expect(verifyFormalFileHash(fixture.caseDir, pdf, items[0]?.sha256)).resolves.toBeNull();
+      } finally {
+        hooks.restore();
+      }
+      await expect(verifyFormalFileHash(fixture.caseDir, pdf, sha256Of('REPLACED'))).resolves.toBe(pdf);
     });
 
     it('takes a top-level PDF of the older flat layout by its computed hash, and the first plain entry of a hash', async () => {
@@ -139,7 +159,7 @@ describe('archiveVerification', () => {
       manifest.files.unshift({ path: 'linked/x.pdf', sha256: 'dup' }, { path: 'plain.pdf', sha256: 'dup' });
       fs.writeFileSync(manifestPath, JSON.stringify(manifest));
 
-      const { byHash } = formalFileIndex(fixture.caseDir);
+      const { byHash } = await formalFileIndex(fixture.caseDir);
       expect(byHash.get(sha256Of('FLAT'))).toBe(path.join(fixture.caseDir, 'old.PDF'));
       expect(byHash.get('dup')).toBe(path.join(fixture.caseDir, 'plain.pdf'));
     });
@@ -154,24 +174,24 @@ describe('archiveVerification', () => {
         sha256: 'declared-only-by-receipt',
         formalRelPath: `${COURT}/moved.pdf`,
       });
-      expect(formalFileIndex(fixture.caseDir, { catalog }).byHash.get('declared-only-by-receipt')).toBe(
+      expect((await formalFileIndex(fixture.caseDir, { catalog })).byHash.get('declared-only-by-receipt')).toBe(
         path.join(fixture.caseDir, COURT, 'moved.pdf'),
       );
-      expect(formalFileIndex(fixture.caseDir).byHash.has('declared-only-by-receipt')).toBe(false);
+      expect((await formalFileIndex(fixture.caseDir)).byHash.has('declared-only-by-receipt')).toBe(false);
     });
 
     it('searches two folder levels below the case folder, never .case, a deeper level or a link', async () => {
       const { fixture } = await archivedCase();
       const find = (content: string) => findFormalFileByHash(fixture.caseDir, sha256Of(content));
-      expect(find('PDF-ONE')).toBe(path.join(fixture.caseDir, COURT, '受理通知书.pdf'));
+      await expect(find('PDF-ONE')).resolves.toBe(path.join(fixture.caseDir, COURT, '受理通知书.pdf'));
       fs.mkdirSync(path.join(fixture.caseDir, COURT, 'deeper'));
       fs.writeFileSync(path.join(fixture.caseDir, COURT, 'deeper', 'd.pdf'), 'DEEP');
       fs.writeFileSync(path.join(fixture.caseDir, '.case', 'c.pdf'), 'IN-CASE');
       fs.writeFileSync(path.join(fixture.outside, 'l.pdf'), 'LINKED');
       fs.symlinkSync(path.join(fixture.outside, 'l.pdf'), path.join(fixture.caseDir, COURT, 'l.pdf'));
-      expect(find('DEEP')).toBeNull();
-      expect(find('IN-CASE')).toBeNull();
-      expect(find('LINKED')).toBeNull();
+      await expect(find('DEEP')).resolves.toBeNull();
+      await expect(find('IN-CASE')).resolves.toBeNull();
+      await expect(find('LINKED')).resolves.toBeNull();
     });
   });
 
@@ -239,7 +259,9 @@ describe('archiveVerification', () => {
       const { fixture, items, chosen, result } = await archivedCase();
       const catalog = openCatalog(fixture);
       assertFinalizeRetryIdentity(items, chosen);
-      expect(verifyFinalizeOnlyTarget(items, chosen, fs.realpathSync(fixture.caseRoot), { catalog })).toEqual({
+      await expect(
+        verifyFinalizeOnlyTarget(items, chosen, fs.realpathSync(fixture.caseRoot), { catalog }),
+      ).resolves.toEqual({
         relPaths: {
           [items[0]?.id ?? '']: result.documents[0]?.relPath,
           [items[1]?.id ?? '']: result.documents[1]?.relPath,
@@ -252,12 +274,12 @@ describe('archiveVerification', () => {
       const root = fs.realpathSync(fixture.caseRoot);
       const moved = path.join(fixture.caseDir, '01 一审阶段', '00 收案原始材料', 'moved.pdf');
       fs.renameSync(path.join(fixture.caseDir, COURT, '传票.pdf'), moved);
-      expect(verifyFinalizeOnlyTarget(items, chosen, root)?.relPaths[items[1]?.id ?? '']).toBe(
+      expect((await verifyFinalizeOnlyTarget(items, chosen, root))?.relPaths[items[1]?.id ?? '']).toBe(
         '01 一审阶段/00 收案原始材料/moved.pdf',
       );
       fs.writeFileSync(path.join(fixture.caseDir, COURT, '受理通知书.pdf'), 'EDITED');
-      expect(verifyFinalizeOnlyTarget(items, chosen, root)).toBeNull();
-      expect(verifyFinalizeOnlyTarget([{ id: 'x', sha256: '' }], chosen, root)).toBeNull();
+      await expect(verifyFinalizeOnlyTarget(items, chosen, root)).resolves.toBeNull();
+      await expect(verifyFinalizeOnlyTarget([{ id: 'x', sha256: '' }], chosen, root)).resolves.toBeNull();
     });
 
     it.each([
@@ -331,7 +353,7 @@ describe('archiveVerification', () => {
     it.each(targetCases)('refuses the target for %s', async (_label, choose, message) => {
       const archived = await archivedCase();
       const chosen = choose(archived);
-      const error = failureOf(() =>
+      const error = await rejectionOf(() =>
         verifyFinalizeOnlyTarget(archived.items, chosen, fs.realpathSync(archived.fixture.caseRoot)),
       );
       expect(error.code).toBe('E_FINALIZE_RETRY_UNVERIFIABLE');

@@ -376,7 +376,30 @@ describe('confirmPending', () => {
       release();
       await expect(first).rejects.toMatchObject({ code: 'E_FEISHU_FINALIZE' });
       made.fake.script('finalize', (request) => runnerAnswer(request, 'succeeded', [], { payload: { ok: true } }));
-      await expect(made.controller.confirmPending('om_1', selection)).resolves.toMatchObject({ finalizeOnly: true });
+      const retry = made.controller.confirmPending('om_1', selection);
+      // Refused too while the finalize-only retry checks its formal PDF in place, before it has written anything.
+      await expect(made.controller.confirmPending('om_1', selection)).rejects.toMatchObject({
+        code: 'E_CONFIRM_IN_FLIGHT',
+      });
+      await expect(retry).resolves.toMatchObject({ finalizeOnly: true });
+      expect(finalizeCalls(made)).toHaveLength(2);
+    });
+
+    it('writes nothing when the controller is closed while a finalize-only retry checks its PDFs', async () => {
+      const { made, chosen } = await staged([doc('a.pdf')]);
+      made.fake.script('finalize', (request) => runnerAnswer(request, 'failed', [{ scope: 'skill', error: 'x' }]));
+      const selection = { caseSelection: { caseId: chosen.caseId } };
+      await expect(made.controller.confirmPending('om_1', selection)).rejects.toMatchObject({
+        code: 'E_FEISHU_FINALIZE',
+      });
+      const before = { pending: made.pendingFile(), tree: snapshotTree(chosen.rootPath) };
+      const calls = finalizeCalls(made).length;
+      const retry = made.controller.confirmPending('om_1', selection);
+      made.controller.close();
+      await expect(retry).rejects.toMatchObject({ code: 'E_FEISHU_CLOSED' });
+      expect({ pending: made.pendingFile(), tree: snapshotTree(chosen.rootPath) }).toEqual(before);
+      expect(finalizeCalls(made)).toHaveLength(calls);
+      expect(confirmFolders(made)).toEqual([]);
     });
 
     it('archives items staged without a message id and records the skip instead of a finalize', async () => {

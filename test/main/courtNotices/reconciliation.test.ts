@@ -5,6 +5,7 @@ import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { archiveCaseDirName } from '../../../src/main/formalArchive.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { snapshotTree } from './archiveFixture.js';
 import {
   finalizedMessages,
   pdfBytes,
@@ -317,6 +318,26 @@ describe('reconcilePendingArchives', () => {
     expect(next.pendingFile().map((item) => [item.name, item.status])).toEqual([['b.pdf', 'pending_confirmation']]);
     expect(finalizeCalls(next)).toEqual([]);
     expect(next.catalog!.getTask(taskIdFor('om_1\u0000part'))!.status).toBe('archived');
+  });
+
+  it('changes nothing when the controller is closed while it hashes the PDFs, and finishes the task at the next start', async () => {
+    const { made, chosen } = await staged([doc('a.pdf')]);
+    const items = interrupt(made, () => confirmedInto(chosen));
+    placeFormal(chosen, 'a.pdf');
+    const tree = snapshotTree(chosen.rootPath);
+    // Handed back while the pass hashes the task's formal PDF.
+    const closed = make({ dataDir: made.dataDir, catalog: true, workspace: true, fake: made.fake });
+    closed.controller.close();
+    await closed.controller.reconciled();
+    expect(closed.pendingFile()).toEqual(items);
+    expect(closed.catalog!.getTask(taskIdFor('om_1'))!.status).toBe('confirmed');
+    expect(snapshotTree(chosen.rootPath)).toEqual(tree);
+    expect(finalizeCalls(closed)).toEqual([]);
+    expect(encryptedFiles(closed)).toHaveLength(1);
+
+    const next = await restart(made);
+    expect(next.pendingFile()).toEqual([]);
+    expect(finalizedMessages(made.dataDir)).toEqual(['om_1']);
   });
 
   it('refuses a confirmation of the task it is finishing, so that the message is finalized once', async () => {
