@@ -7,6 +7,7 @@
 import type fsp from 'node:fs/promises';
 import { DocumentFileStore, type SavedFromFile } from '../../src/core/smsIntake/fileStore.js';
 import type { WholeFileOptions } from '../../src/core/wholeFile.js';
+import { gate } from '../helpers/openHooks.js';
 
 type GatedOperation = 'saveEncryptedFromFile' | 'sourceRead' | 'decryptToFile';
 
@@ -17,28 +18,18 @@ export interface Gate {
   release(): void;
 }
 
-interface Waiting {
-  arrived(): void;
-  released: Promise<void>;
-}
+type Waiting = ReturnType<typeof gate>;
 
 export class GatedDocumentStore extends DocumentFileStore {
   readonly #gates = new Map<GatedOperation, Waiting[]>();
 
   /** Holds the next call of `operation` (after those already held). */
   hold(operation: GatedOperation): Gate {
-    let arrived!: () => void;
-    let release!: () => void;
-    const reached = new Promise<void>((resolve) => {
-      arrived = resolve;
-    });
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const held = gate();
     const queue = this.#gates.get(operation) ?? [];
-    queue.push({ arrived, released });
+    queue.push(held);
     this.#gates.set(operation, queue);
-    return { reached, release };
+    return { reached: held.reached, release: held.release };
   }
 
   override async saveEncryptedFromFile(
@@ -58,10 +49,7 @@ export class GatedDocumentStore extends DocumentFileStore {
   }
 
   async #pass(operation: Exclude<GatedOperation, 'sourceRead'>): Promise<void> {
-    const waiting = this.#gates.get(operation)?.shift();
-    if (!waiting) return;
-    waiting.arrived();
-    await waiting.released;
+    await this.#gates.get(operation)?.shift()?.pass();
   }
 }
 
@@ -72,8 +60,7 @@ function firstReadHeld(source: fsp.FileHandle, waiting: Waiting): fsp.FileHandle
   const read = async (buffer: Buffer, offset: number, length: number, position: number) => {
     if (first) {
       first = false;
-      waiting.arrived();
-      await waiting.released;
+      await waiting.pass();
     }
     return source.read(buffer, offset, length, position);
   };
