@@ -209,6 +209,15 @@ export async function writeWholeFile(
   );
 }
 
+/** Writes all of `bytes` at `position` of an open file; one write may take fewer bytes than it was given. */
+export async function writeAllAt(handle: fsp.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 /**
  * The same whole-file write, with the content written by `write` into the temporary file's handle (in pieces, at
  * positions of its choosing); the file replaces `filePath` only when `write` ends without throwing. Throws what

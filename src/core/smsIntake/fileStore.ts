@@ -7,7 +7,7 @@ import { IntakeError } from './intakeErrors.js';
 import { isInsideRoot } from '../boundary.js';
 import { errorCodeOf } from '../errors.js';
 import { chunksOf } from '../fileHash.js';
-import { flushFolder, flushFolderSync, writeWholeFileWith, type WholeFileOptions } from '../wholeFile.js';
+import { flushFolder, flushFolderSync, writeAllAt, writeWholeFileWith, type WholeFileOptions } from '../wholeFile.js';
 
 /** The four bytes every encrypted document file begins with. */
 export const MAGIC = 'QPN1';
@@ -96,15 +96,6 @@ async function writeNewFileAsync(
   chmodQuietly(target, PRIVATE_FILE_MODE);
   await flushFolder(folder);
   return true;
-}
-
-/** Writes all of `bytes` at `position`; one write may take fewer bytes than it was given. */
-async function writeAt(handle: fsp.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
-    done += bytesWritten;
-  }
 }
 
 function* slicesOfBytes(plain: Uint8Array): Generator<Uint8Array> {
@@ -303,11 +294,11 @@ export class DocumentFileStore {
           let position = 0;
           for await (const slice of chunksOf(source, HEADER_BYTES, end, SLICE_BYTES)) {
             const plain = decipher.update(slice);
-            await writeAt(handle, plain, position);
+            await writeAllAt(handle, plain, position);
             position += plain.length;
           }
           // Throws on a tag that does not verify, before the temporary file can take the target's place.
-          await writeAt(handle, decipher.final(), position);
+          await writeAllAt(handle, decipher.final(), position);
         },
         options,
       );
@@ -348,15 +339,15 @@ export class DocumentFileStore {
   async #sealInto(handle: fsp.FileHandle, slices: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, iv);
-    await writeAt(handle, Buffer.concat([MAGIC_BYTES, iv, Buffer.alloc(TAG_BYTES)]), 0);
+    await writeAllAt(handle, Buffer.concat([MAGIC_BYTES, iv, Buffer.alloc(TAG_BYTES)]), 0);
     let position = HEADER_BYTES;
     for await (const slice of slices) {
       const sealed = cipher.update(slice);
-      await writeAt(handle, sealed, position);
+      await writeAllAt(handle, sealed, position);
       position += sealed.length;
     }
-    await writeAt(handle, cipher.final(), position);
-    await writeAt(handle, cipher.getAuthTag(), TAG_OFFSET);
+    await writeAllAt(handle, cipher.final(), position);
+    await writeAllAt(handle, cipher.getAuthTag(), TAG_OFFSET);
   }
 
   /** Runs `work` on `target` after every save or removal of it already under way in this process has ended. */

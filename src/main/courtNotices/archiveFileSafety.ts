@@ -14,10 +14,10 @@ import { isInsideRoot, isStrictlyInside } from '../../core/boundary.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { compareCodeUnits } from '../../core/scanner.js';
-import { jsonFileText, writeWholeFileSync, writeWholeFileWith } from '../../core/wholeFile.js';
+import { jsonFileText, writeAllAt, writeWholeFileSync, writeWholeFileWith } from '../../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './archiveErrors.js';
 import { receiptIdentityKey, stableJson } from './archiveNames.js';
-import { chunksOf, sha256File, sha256FileSync } from '../../core/fileHash.js';
+import { chunksOf, sha256File, sha256FileSync, sha256OfOpenFile } from '../../core/fileHash.js';
 
 /** Documents, the summary, the manifest rewrite and the standard folders are readable by others. */
 export const SHARED_FILE_MODE = 0o644;
@@ -190,15 +190,6 @@ export async function holdsContent(file: string, sha256: string, size: number): 
   }
 }
 
-/** Writes all of `bytes` at `position`; one write may take fewer bytes than it was given. */
-async function writeAll(handle: fsp.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
-    done += bytesWritten;
-  }
-}
-
 /**
  * Copies `source` to `destination` whole (temporary file beside it, mode 0644, flushed, rename), making the
  * folder when missing, in chunks without holding the event loop. The source is opened once, without following
@@ -222,7 +213,7 @@ export async function atomicCopy(
     const stat = await input.stat();
     if (!stat.isFile()) throw new Error(`复制源不是普通文件：${path.resolve(source)}`);
     const size = stat.size;
-    const expected = sha256 ?? (await hashOf(input, size));
+    const expected = sha256 ?? (await sha256OfOpenFile(input, size));
     if (fs.existsSync(target)) {
       const existing = fs.lstatSync(target);
       if (existing.isSymbolicLink() || !existing.isFile()) throw new Error(`目标不是普通文件：${target}`);
@@ -236,7 +227,7 @@ export async function atomicCopy(
         let position = 0;
         for await (const chunk of chunksOf(input, 0, size, CHUNK_BYTES)) {
           digest.update(chunk);
-          await writeAll(output, chunk, position);
+          await writeAllAt(output, chunk, position);
           position += chunk.length;
         }
         // Before the flush and the rename: a source that changed under the copy never takes the target's place.
@@ -250,12 +241,6 @@ export async function atomicCopy(
   } finally {
     await input.close();
   }
-}
-
-async function hashOf(handle: fsp.FileHandle, size: number): Promise<string> {
-  const digest = createHash('sha256');
-  for await (const chunk of chunksOf(handle, 0, size, CHUNK_BYTES)) digest.update(chunk);
-  return digest.digest('hex');
 }
 
 /** Replaces `file` whole with `value` as JSON (mode 0644, folder made 0755): the archive's manifest rewrite. */
