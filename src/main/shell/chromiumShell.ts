@@ -376,6 +376,9 @@ export function startChromiumShell(deps: ChromiumShellDeps): LaunchingShell {
     const frame = frameOf(request);
     const page = frame?.page();
     const win = windowOf(page);
+    // The application's pages are served only to its own windows: a viewer's request for them would go out to the
+    // network as a look-up of a name that cannot resolve, and hang on the resolver for as long as it takes.
+    if (viewer && originOf(url) === APP_ORIGIN) return route.abort('blockedbyclient');
     if (request.isNavigationRequest()) {
       const mainFrame = frame !== null && page !== undefined && frame === page.mainFrame();
       if (!win || !win.allowsNavigation(url, mainFrame)) return route.abort('aborted');

@@ -415,7 +415,11 @@ describe('chromiumShell', () => {
       await viewer.evaluate(`document.getElementById('next').click()`);
       await refused;
       expect(viewer.url()).toBe(address);
-      await expect(viewer.load(appPageUrl('index.html'))).rejects.toMatchObject({ code: 'E_LOAD_FAILED' });
+      // Refused in the browser, never looked up as a host name.
+      await expect(viewer.load(appPageUrl('index.html'))).rejects.toMatchObject({
+        code: 'E_LOAD_FAILED',
+        message: expect.stringContaining('ERR_BLOCKED_BY_CLIENT'),
+      });
     } finally {
       server.close();
     }
