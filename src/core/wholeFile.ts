@@ -19,6 +19,16 @@ export interface WholeFileOptions {
   readonly tempDir?: string;
   /** start of the temporary file's name, so that a sweep can find leftovers; `.<name>.tmp-` by default */
   readonly tempPrefix?: string;
+  /**
+   * Collects the folder instead of flushing it after the rename, for a caller that writes several files into a few
+   * folders and flushes each once when the batch is over (`flushFolders`). The file itself is still flushed first.
+   */
+  readonly folderFlushes?: Set<string>;
+  /**
+   * False for a working copy that no crash must outlast (it is removed after use, or swept at the next start):
+   * neither the file nor its folder is flushed. It still takes its name only once whole.
+   */
+  readonly durable?: boolean;
   readonly platform?: NodeJS.Platform;
 }
 
@@ -30,6 +40,8 @@ interface WritePlan {
   /** the folder's mode when it is made; null when a missing folder is a failure */
   readonly folderMode: number | null;
   readonly temporary: string;
+  readonly folderFlushes: Set<string> | null;
+  readonly durable: boolean;
   readonly platform: NodeJS.Platform;
 }
 
@@ -43,6 +55,8 @@ function planWrite(filePath: string, options: WholeFileOptions): WritePlan {
     mode: options.mode ?? PRIVATE_FILE_MODE,
     folderMode: options.folderMode === undefined ? PRIVATE_DIR_MODE : options.folderMode,
     temporary: path.join(options.tempDir ?? folder, `${prefix}${process.pid}-${randomBytes(6).toString('hex')}`),
+    folderFlushes: options.folderFlushes ?? null,
+    durable: options.durable ?? true,
     platform: options.platform ?? process.platform,
   };
 }
@@ -99,9 +113,11 @@ export function withBatchedFolderFlushes<T>(work: () => T): T {
   }
 }
 
-function flushFolderOfWrite(folder: string): void {
-  if (deferredFolderFlushes !== null) deferredFolderFlushes.add(folder);
-  else flushFolderSync(folder);
+function flushFolderOfWrite(plan: WritePlan): void {
+  if (!plan.durable) return;
+  if (plan.folderFlushes !== null) plan.folderFlushes.add(plan.folder);
+  else if (deferredFolderFlushes !== null) deferredFolderFlushes.add(plan.folder);
+  else flushFolderSync(plan.folder);
 }
 
 /** Flushes a folder's entries to disk; a platform that cannot open a folder is passed over. */
@@ -131,6 +147,11 @@ export async function flushFolder(folder: string): Promise<void> {
   }
 }
 
+/** Flushes each of `folders` once, side by side, without blocking the event loop. */
+export async function flushFolders(folders: Iterable<string>): Promise<void> {
+  await Promise.all([...new Set(folders)].map((folder) => flushFolder(folder)));
+}
+
 /** Replaces `filePath` whole with `data`. Throws the file system's error. */
 export function writeWholeFileSync(filePath: string, data: string | Uint8Array, options: WholeFileOptions = {}): void {
   const plan = planWrite(filePath, options);
@@ -140,7 +161,7 @@ export function writeWholeFileSync(filePath: string, data: string | Uint8Array, 
   try {
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (plan.durable) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -151,7 +172,7 @@ export function writeWholeFileSync(filePath: string, data: string | Uint8Array, 
     fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
-  flushFolderOfWrite(plan.folder);
+  flushFolderOfWrite(plan);
 }
 
 /**
@@ -172,18 +193,20 @@ export function copyWholeFileSync(source: string, filePath: string, options: Who
   try {
     // The copy takes the source's mode until this.
     chmodQuietly(plan.temporary, plan.mode);
-    const fd = fs.openSync(plan.temporary, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+    if (plan.durable) {
+      const fd = fs.openSync(plan.temporary, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
     }
     renameOver(plan);
   } catch (error) {
     fs.rmSync(plan.temporary, { force: true });
     throw error;
   }
-  flushFolderOfWrite(plan.folder);
+  flushFolderOfWrite(plan);
 }
 
 /**
@@ -234,7 +257,7 @@ export async function writeWholeFileWith(
   try {
     try {
       await write(handle);
-      await handle.sync();
+      if (plan.durable) await handle.sync();
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -244,7 +267,9 @@ export async function writeWholeFileWith(
     await fsp.rm(plan.temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await flushFolder(plan.folder);
+  if (!plan.durable) return;
+  if (plan.folderFlushes !== null) plan.folderFlushes.add(plan.folder);
+  else await flushFolder(plan.folder);
 }
 
 // The end of every temporary name of a whole-file write: "-", the writer's process id, "-" and 12 random hex digits.

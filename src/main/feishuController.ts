@@ -286,15 +286,18 @@ export function createFeishuController(options: FeishuControllerOptions): Feishu
     );
     state.releasedCopies.clear();
     copyRemovals = copyRemovals.then(async () => {
-      for (const file of files) {
-        // At once for a claimed copy: its staging may hold the store's turn of it for as long as it reads.
-        if (keepsCopy(file)) continue;
-        try {
-          await documents.removeUnless(file, () => keepsCopy(file));
-        } catch (error) {
-          log('warn', 'feishu.documents.delete_error', { message: redactError(errorMessageOf(error)) });
-        }
-      }
+      // Side by side: each file has a turn of its own in the store.
+      await Promise.all(
+        files.map(async (file) => {
+          // At once for a claimed copy: its staging may hold the store's turn of it for as long as it reads.
+          if (keepsCopy(file)) return;
+          try {
+            await documents.removeUnless(file, () => keepsCopy(file));
+          } catch (error) {
+            log('warn', 'feishu.documents.delete_error', { message: redactError(errorMessageOf(error)) });
+          }
+        }),
+      );
     });
   }
 

@@ -19,7 +19,7 @@ import { MANIFEST_REL, removeCaseWriterLeftoversSync } from '../core/manifestSto
 import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
-import { removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
+import { flushFolders, removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
 import { isPlainDirectory } from './courtNotices/archiveVerification.js';
 import {
@@ -278,9 +278,13 @@ function isFileSystemFailure(error: unknown): boolean {
  * gone meanwhile) and a copy whose bytes changed under it are told by the document's position and the system's
  * code, never by a path: the message reaches the lawyer and the log.
  */
-async function copyDocument(plan: PlannedDocument, position: number): Promise<'copied' | 'unchanged'> {
+async function copyDocument(
+  plan: PlannedDocument,
+  position: number,
+  folderFlushes: Set<string>,
+): Promise<'copied' | 'unchanged'> {
   try {
-    return await atomicCopy(plan.source, plan.destination, plan.sha256);
+    return await atomicCopy(plan.source, plan.destination, plan.sha256, { folderFlushes });
   } catch (error) {
     const label = `PDF[${position + 1}]`;
     if (errorCodeOf(error) === 'E_ARCHIVE_FAILED') {
@@ -553,40 +557,50 @@ export async function archiveCourtDocuments(
   const sourceMessageIds = (request.sourceMessageIds ?? []).map(text);
   const confirmedBy = textOrNull(request.confirmedBy);
   const receiptIndex = indexExistingReceipts(receiptsDir);
+  // Each copy and receipt is flushed before its rename; the folders holding the renames are flushed once each when
+  // the loop is over (or fails), before anything that names the files is written.
+  const folderFlushes = new Set<string>();
+  try {
+    for (const [position, plan] of planned.entries()) {
+      const status = await copyDocument(plan, position, folderFlushes);
+      copiedAny ||= status === 'copied';
+      documents.push({ relPath: plan.relPath, status });
+      // The copy has just checked that the file holds exactly the bytes of this hash.
+      entries.push({
+        source: 'court-document',
+        path: plan.relPath,
+        ...describeCaseFile(plan.destination, plan.sha256),
+      });
 
-  for (const [position, plan] of planned.entries()) {
-    const status = await copyDocument(plan, position);
-    copiedAny ||= status === 'copied';
-    documents.push({ relPath: plan.relPath, status });
-    // The copy has just checked that the file holds exactly the bytes of this hash.
-    entries.push({ source: 'court-document', path: plan.relPath, ...describeCaseFile(plan.destination, plan.sha256) });
-
-    const candidates = [`${plan.receiptId}.json`, `${legacyArchiveContentKey(plan.receiptId)}.json`];
-    const found = findExistingArchiveFile(receiptsDir, candidates, '归档回执');
-    const stored =
-      (found === null ? null : readReceiptIfPresent(found)) ??
-      receiptIndex.get(receiptIdentityKey(caseId, plan.sha256, plan.relPath) ?? '')?.receipt ??
-      null;
-    if (stored !== null) {
-      receipts.push(stored);
-      continue;
+      const candidates = [`${plan.receiptId}.json`, `${legacyArchiveContentKey(plan.receiptId)}.json`];
+      const found = findExistingArchiveFile(receiptsDir, candidates, '归档回执');
+      const stored =
+        (found === null ? null : readReceiptIfPresent(found)) ??
+        receiptIndex.get(receiptIdentityKey(caseId, plan.sha256, plan.relPath) ?? '')?.receipt ??
+        null;
+      if (stored !== null) {
+        receipts.push(stored);
+        continue;
+      }
+      const receipt: ArchiveReceipt = {
+        schemaVersion: 1,
+        receipt_id: plan.receiptId,
+        case_id: caseId,
+        source_type: RECEIPT_SOURCE_TYPE,
+        source_message_ids: sourceMessageIds,
+        material_name: plan.declaredName,
+        sha256: plan.sha256,
+        received_at: plan.receivedAt,
+        archived_at: archivedAt,
+        formal_rel_path: plan.relPath,
+        confirmed_by: confirmedBy,
+      };
+      writeJsonAtomic0600(path.join(receiptsDir, candidates[0] as string), receipt, folderFlushes);
+      newReceipts.push(receipt);
+      receipts.push({ ...receipt });
     }
-    const receipt: ArchiveReceipt = {
-      schemaVersion: 1,
-      receipt_id: plan.receiptId,
-      case_id: caseId,
-      source_type: RECEIPT_SOURCE_TYPE,
-      source_message_ids: sourceMessageIds,
-      material_name: plan.declaredName,
-      sha256: plan.sha256,
-      received_at: plan.receivedAt,
-      archived_at: archivedAt,
-      formal_rel_path: plan.relPath,
-      confirmed_by: confirmedBy,
-    };
-    writeJsonAtomic0600(path.join(receiptsDir, candidates[0] as string), receipt);
-    newReceipts.push(receipt);
-    receipts.push({ ...receipt });
+  } finally {
+    await flushFolders(folderFlushes);
   }
 
   // From here on nothing waits. One flush per folder once it is over: each file is flushed before its rename

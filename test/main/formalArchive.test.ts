@@ -8,6 +8,7 @@ import {
   type ArchiveRequest,
 } from '../../src/main/formalArchive.js';
 import { processStartedAtMs } from '../../src/core/wholeFile.js';
+import { recordDiskSteps, type DiskStep } from '../helpers/diskFlushes.js';
 import { onOpen } from '../helpers/openHooks.js';
 import { startOtherInstance } from '../helpers/otherInstance.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
@@ -655,6 +656,38 @@ describe('formalArchive', () => {
       } finally {
         await other.stop();
       }
+    });
+
+    it('flushes each folder it filed into once, after every file of it was flushed and renamed', async () => {
+      const fixture = await standardCase();
+      const documents = ['一号', '二号', '三号'].map((name, at) => fixture.document(name, `PDF-${at}`));
+      const recorded = recordDiskSteps();
+      try {
+        await archiveCourtDocuments(fixture.request({ documents }), clock());
+      } finally {
+        recorded.restore();
+      }
+      const { steps } = recorded;
+      const folders = [path.join(fixture.caseDir, COURT), path.join(fixture.caseDir, '.case', 'archive-receipts')];
+      for (const folder of folders) {
+        const renames = steps.flatMap((step, at) =>
+          step.op === 'rename' && path.dirname(step.to) === folder ? [at] : [],
+        );
+        const flushes = steps.flatMap((step, at) => (step.op === 'flush' && step.path === folder ? [at] : []));
+        expect(renames, folder).toHaveLength(3);
+        expect(flushes, folder).toHaveLength(1);
+        expect(flushes[0]).toBeGreaterThan(Math.max(...renames));
+        for (const at of renames) {
+          const rename = steps[at] as Extract<DiskStep, { op: 'rename' }>;
+          expect(steps.slice(0, at), rename.to).toContainEqual({ op: 'flush', path: rename.from });
+        }
+      }
+      // Nothing that names the filed files comes before their folders are flushed.
+      const manifestRename = steps.findIndex(
+        (step) => step.op === 'rename' && step.to === path.join(fixture.caseDir, '.case', 'manifest.json'),
+      );
+      const courtFlush = steps.findIndex((step) => step.op === 'flush' && step.path === folders[0]);
+      expect(manifestRename).toBeGreaterThan(courtFlush);
     });
 
     it('keeps what a details edit wrote into the manifest while the documents were copied', async () => {

@@ -14,7 +14,13 @@ import { isInsideRoot, isStrictlyInside } from '../../core/boundary.js';
 import { errorCodeOf, errorMessageOf } from '../../core/errors.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../core/fileModes.js';
 import { compareCodeUnits } from '../../core/scanner.js';
-import { jsonFileText, writeAllAt, writeWholeFileSync, writeWholeFileWith } from '../../core/wholeFile.js';
+import {
+  jsonFileText,
+  writeAllAt,
+  writeWholeFileSync,
+  writeWholeFileWith,
+  type WholeFileOptions,
+} from '../../core/wholeFile.js';
 import { archiveConflict, archiveError, pathEscape } from './archiveErrors.js';
 import { receiptIdentityKey, stableJson } from './archiveNames.js';
 import { chunksOf, sha256File, sha256FileSync, sha256OfOpenFile } from '../../core/fileHash.js';
@@ -205,6 +211,7 @@ export async function atomicCopy(
   source: string,
   destination: string,
   sha256?: string,
+  options: Pick<WholeFileOptions, 'folderFlushes'> = {},
 ): Promise<'copied' | 'unchanged'> {
   const target = path.resolve(destination);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: SHARED_DIR_MODE });
@@ -235,7 +242,7 @@ export async function atomicCopy(
           throw archiveError('E_ARCHIVE_FAILED', '复制期间文书内容有变，与其 SHA-256 不一致，未写入');
         }
       },
-      { mode: SHARED_FILE_MODE, folderMode: null },
+      { mode: SHARED_FILE_MODE, folderMode: null, folderFlushes: options.folderFlushes },
     );
     return 'copied';
   } finally {
@@ -248,9 +255,16 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   writeWholeFileSync(file, jsonFileText(value), { mode: SHARED_FILE_MODE, folderMode: SHARED_DIR_MODE });
 }
 
-/** Replaces `file` whole with `value` as JSON, owner-only (folder made 0700): receipts and events files. */
-export function writeJsonAtomic0600(file: string, value: unknown): void {
-  writeWholeFileSync(file, jsonFileText(value), { mode: PRIVATE_FILE_MODE, folderMode: PRIVATE_DIR_MODE });
+/**
+ * Replaces `file` whole with `value` as JSON, owner-only (folder made 0700): receipts and events files. With
+ * `folderFlushes`, the folder joins that set instead of being flushed at once.
+ */
+export function writeJsonAtomic0600(file: string, value: unknown, folderFlushes?: Set<string>): void {
+  writeWholeFileSync(file, jsonFileText(value), {
+    mode: PRIVATE_FILE_MODE,
+    folderMode: PRIVATE_DIR_MODE,
+    folderFlushes,
+  });
 }
 
 /** Replaces `file` whole with `content` as UTF-8, mode 0644, in a folder that must exist. */

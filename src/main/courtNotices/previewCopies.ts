@@ -122,7 +122,12 @@ export async function decryptInto(
     if (used.has(name)) name = `${text(item.sha256)}-${name}`;
     used.add(name);
     const file = path.join(folder, name);
-    await store.decryptToFile(text(item.encryptedPath), file, { mode: PRIVATE_FILE_MODE, folderMode: null });
+    // A working copy outlasts no crash (the next start sweeps its folder), so it is not flushed.
+    await store.decryptToFile(text(item.encryptedPath), file, {
+      mode: PRIVATE_FILE_MODE,
+      folderMode: null,
+      durable: false,
+    });
     files.push(file);
   }
   return files;
