@@ -619,10 +619,12 @@ export async function archiveCourtDocuments(
       eventsRelPath = `${CASE_DIR}/${EVENTS_DIR}/${path.basename(eventsPlan.path)}`;
     }
 
-    assertRegularFileIfExists(recordPath, '识读记录');
+    const recordExists = assertRegularFileIfExists(recordPath, '识读记录');
     const unrecorded = unrecordedReceipts(readRecognitionRecord(recordPath), receipts);
-    if (unrecorded.length > 0) {
-      appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, unrecorded));
+    if (unrecorded.length > 0) appendRecognitionRecord(recordPath, recognitionAppendText(archivedAt, unrecorded));
+    // Measured whenever the record exists, not only after an append: a call stopped between its append and the
+    // manifest write, or whose manifest write failed, left the former hash listed, and the next call appends nothing.
+    if (recordExists || unrecorded.length > 0) {
       entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
     }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   archiveContentKey,
   archiveCourtDocuments,
@@ -504,6 +504,45 @@ describe('formalArchive', () => {
       expect((manifestOf(fixture).files as { path: string }[]).map((entry) => entry.path)).toEqual(
         expect.arrayContaining([`${COURT}/一号.pdf`, path.relative(fixture.caseDir, blockedPrefixed)]),
       );
+    });
+
+    it.each([
+      ['stopped between its record append and its manifest write', 'stop'],
+      ['whose manifest write failed', 'failed write'],
+    ] as const)('lists the record as it stands after a call %s is made again', async (_label, interruption) => {
+      const fixture = await standardCase();
+      const manifestPath = path.join(fixture.caseDir, '.case', 'manifest.json');
+      const recordPath = path.join(fixture.caseDir, '识读记录.md');
+      await archiveCourtDocuments(fixture.request({ documents: [fixture.document('一号', 'PDF-ONE')] }), clock());
+      const before = fs.readFileSync(manifestPath, 'utf8');
+      const request = fixture.request({ documents: [fixture.document('二号', 'PDF-TWO')] });
+      if (interruption === 'stop') {
+        await archiveCourtDocuments(request, clock());
+        fs.writeFileSync(manifestPath, before);
+      } else {
+        const renameSync = fs.renameSync.bind(fs);
+        const failing = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+          if (path.resolve(String(to)) === manifestPath) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          renameSync(from, to);
+        });
+        try {
+          await expect(archiveCourtDocuments(request, clock())).rejects.toMatchObject({ code: 'ENOSPC' });
+        } finally {
+          failing.mockRestore();
+        }
+        expect(fs.readFileSync(manifestPath, 'utf8')).toBe(before);
+      }
+      const record = fs.readFileSync(recordPath);
+      expect(record.toString('utf8')).toContain('- 二号｜');
+
+      await archiveCourtDocuments(request, clock());
+      const files = manifestOf(fixture).files as Array<Record<string, unknown>>;
+      expect(files.find((entry) => entry.path === '识读记录.md')).toMatchObject({
+        source: '识读记录',
+        sha256: sha256Of(record),
+        bytes: record.length,
+      });
+      expect(fs.readFileSync(recordPath)).toEqual(record);
     });
 
     it('refuses foreseeable conflicts of the summary and the events before copying anything', async () => {
