@@ -140,6 +140,8 @@ export interface WorkspaceServiceOptions {
    * `folderHolding`), or null. A bind of such a copy is refused with `E_DUPLICATE_CASE` naming that folder.
    */
   otherFolderOfCase?: (caseId: string, rootAbs: string) => string | null;
+  /** Walks and hashes a case folder; `scanCaseTree` unless a test needs to hold a walk at a point of its choosing. */
+  scanTree?: typeof scanCaseTree;
 }
 
 /** Runs async work one at a time per key; used so two writers of one case file never interleave. */
@@ -182,6 +184,24 @@ function fileCountOf(manifest: CaseManifest): number {
   return typeof manifest.stats?.fileCount === 'number' ? manifest.stats.fileCount : manifest.files.length;
 }
 
+/** The file entries of a manifest read, for a rescan to take unchanged hashes from; none for a missing one. */
+function filesOf(read: Awaited<ReturnType<typeof readManifest>>): CaseManifest['files'] {
+  return read.status === 'ok' ? read.manifest.files : [];
+}
+
+/**
+ * The key of a case folder's turn for writes of its manifest: its real path, so that the folder named through a
+ * link or another spelling takes the same turn.
+ */
+function manifestTurn(rootAbs: string): string {
+  const resolved = path.resolve(rootAbs);
+  try {
+    return `manifest:${fs.realpathSync.native(resolved)}`;
+  } catch {
+    return `manifest:${resolved}`;
+  }
+}
+
 function detailsOf(manifest: CaseManifest): CaseDetailsRecord {
   return isPlainObject(manifest.details) ? { ...manifest.details } : {};
 }
@@ -196,13 +216,17 @@ export class WorkspaceService {
   readonly userDataDir: string;
   private readonly now: () => Date;
   private readonly otherFolderOfCase: (caseId: string, rootAbs: string) => string | null;
+  private readonly scanTree: typeof scanCaseTree;
   private current: ActiveCase | null = null;
   private readonly serial = new KeyedSerial();
+  /** Per case folder's turn: how many times a write of another component began or ended there. */
+  private readonly outsideWriteMarks = new Map<string, number>();
 
   constructor(options: WorkspaceServiceOptions) {
     this.userDataDir = path.resolve(options.userDataDir);
     this.now = options.now ?? (() => new Date());
     this.otherFolderOfCase = options.otherFolderOfCase ?? (() => null);
+    this.scanTree = options.scanTree ?? scanCaseTree;
   }
 
   /** The active case, or null. */
@@ -296,7 +320,7 @@ export class WorkspaceService {
 
     const details = { ...(request.details ?? {}) };
     const name = String(request.name ?? '').trim() || path.basename(rootAbs);
-    const scanResult = await scanCaseTree(rootAbs);
+    const scanResult = await this.scanTree(rootAbs);
     const manifest = buildManifest({
       caseId: newCaseId(),
       name,
@@ -381,7 +405,7 @@ export class WorkspaceService {
     details?: CaseDetailsRecord;
   }): Promise<UpdateDetailsResult | CaseRefusal> {
     const rootAbs = await this.assertReadableDir(request.dirAbs);
-    return this.serial.run(`manifest:${rootAbs}`, async () => {
+    return this.serial.run(manifestTurn(rootAbs), async () => {
       const read = await readManifest(rootAbs);
       if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnEdit };
       if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
@@ -400,17 +424,26 @@ export class WorkspaceService {
 
   /**
    * Rescans the active case, writes a fresh manifest and then the index, and answers what changed since
-   * the previous manifest. The name and details written are those of the active case when the manifest
-   * is written, so an edit made while the scan ran is kept.
+   * the manifest it replaces. The name and details written are those of the active case when the manifest
+   * is written, so an edit made while the scan ran is kept. When another component wrote into the case while
+   * the tree was walked (`writeIntoCase`), the walk may have seen half of that write: the tree is walked again in
+   * the case's turn, from the manifest that write left, so that nothing it merged is dropped and nothing it
+   * removed is listed.
    */
   async scan(): Promise<ScanCaseResult> {
     const c = this.assertActive();
-    const previous = await readManifest(c.rootAbs);
-    const prevManifest = previous.status === 'ok' ? previous.manifest : null;
-    const scanResult = await scanCaseTree(c.rootAbs, { prevEntries: prevManifest?.files ?? [] });
+    const turn = manifestTurn(c.rootAbs);
+    const walkedAt = this.outsideWriteMarks.get(turn) ?? 0;
+    let previous = await readManifest(c.rootAbs);
+    let scanResult = await this.scanTree(c.rootAbs, { prevEntries: filesOf(previous) });
 
-    const manifest = await this.serial.run(`manifest:${c.rootAbs}`, async () => {
-      const next = buildManifest({
+    return this.serial.run(turn, async () => {
+      if ((this.outsideWriteMarks.get(turn) ?? 0) !== walkedAt) {
+        previous = await readManifest(c.rootAbs);
+        scanResult = await this.scanTree(c.rootAbs, { prevEntries: filesOf(previous) });
+      }
+      const prevManifest = previous.status === 'ok' ? previous.manifest : null;
+      const manifest = buildManifest({
         caseId: c.caseId,
         name: c.name,
         rootName: path.basename(c.rootAbs),
@@ -419,32 +452,53 @@ export class WorkspaceService {
         details: { ...c.details },
         now: this.now(),
       });
-      await writeManifestAtomic(c.rootAbs, next);
-      return next;
-    });
-    const detail = prevManifest ? diffManifests(prevManifest.files, manifest.files) : null;
-    const lastMatrix = detail ? detail.summary : { initialScan: true, fileCount: manifest.files.length };
+      await writeManifestAtomic(c.rootAbs, manifest);
+      const detail = prevManifest ? diffManifests(prevManifest.files, manifest.files) : null;
+      const lastMatrix = detail ? detail.summary : { initialScan: true, fileCount: manifest.files.length };
 
-    await this.updateIndexOf(c, async (target) => {
-      if (target.index) {
-        target.index.replaceAllFiles(manifest.files, this.now().getTime(), {
-          ...this.fillMeta(manifest),
-          lastMatrix: JSON.stringify(lastMatrix),
-        });
-      } else {
-        await this.refreshIndexFromCaseFiles(manifest);
-        this.openIndexOf(target).setMeta('lastMatrix', JSON.stringify(lastMatrix));
+      // In the same turn: a write into the case queued behind this scan fills the index only after it.
+      await this.updateIndexOf(c, async (target) => {
+        if (target.index) {
+          target.index.replaceAllFiles(manifest.files, this.now().getTime(), {
+            ...this.fillMeta(manifest),
+            lastMatrix: JSON.stringify(lastMatrix),
+          });
+        } else {
+          await this.refreshIndexFromCaseFiles(manifest);
+          this.openIndexOf(target).setMeta('lastMatrix', JSON.stringify(lastMatrix));
+        }
+      });
+      return {
+        ok: true,
+        stats: scanResult.stats,
+        warnings: scanResult.warnings,
+        skipped: scanResult.skipped,
+        changed: detail ? detail.summary : null,
+        detail,
+        fileCount: manifest.files.length,
+      };
+    });
+  }
+
+  /**
+   * Runs `write`, a write of another component into the case folder `rootAbs` that rewrites its manifest (the
+   * court-notice archive), in that case's turn: after a scan's or a details edit's write of that manifest, before
+   * the next, and marked so that a scan whose walk it overlapped walks again. When the folder is the active case's,
+   * its index is then filled from the manifest on disk, without a walk, so that its file list shows what `write`
+   * filed. Answers what `write` answers and throws what it throws (the index is filled in either case).
+   */
+  async writeIntoCase<T>(rootAbs: string, write: () => Promise<T>): Promise<T> {
+    const turn = manifestTurn(rootAbs);
+    return this.serial.run(turn, async () => {
+      const mark = () => this.outsideWriteMarks.set(turn, (this.outsideWriteMarks.get(turn) ?? 0) + 1);
+      mark();
+      try {
+        return await write();
+      } finally {
+        mark();
+        await this.refreshActiveIndexAfterWrite(turn);
       }
     });
-    return {
-      ok: true,
-      stats: scanResult.stats,
-      warnings: scanResult.warnings,
-      skipped: scanResult.skipped,
-      changed: detail ? detail.summary : null,
-      detail,
-      fileCount: manifest.files.length,
-    };
   }
 
   /** Deletes and rebuilds the active case's index from its `.case` files. */
@@ -597,6 +651,24 @@ export class WorkspaceService {
       return;
     }
     if (current?.caseId !== c.caseId) await this.deleteIndexFiles(c.caseId);
+  }
+
+  /**
+   * Fills the active case's index from its manifest when `turn` is that case's; a manifest that cannot be read, or
+   * that now names another case, and an index that cannot be written leave the index as it is (its next bind
+   * compares and rebuilds it). Never throws.
+   */
+  private async refreshActiveIndexAfterWrite(turn: string): Promise<void> {
+    const c = this.current;
+    if (!c?.index || manifestTurn(c.rootAbs) !== turn) return;
+    const read = await readManifest(c.rootAbs);
+    if (read.status !== 'ok' || read.manifest.caseId !== c.caseId || this.current !== c || !c.index) return;
+    try {
+      c.index.replaceAllFiles(read.manifest.files, this.now().getTime(), this.fillMeta(read.manifest));
+    } catch {
+      // The write itself has succeeded; the index, left as it was, no longer matches the manifest and is rebuilt
+      // at the case's next bind.
+    }
   }
 
   private indexMatches(manifest: CaseManifest): boolean {

@@ -20,6 +20,7 @@ import { CASE_DIR, compareCodeUnits } from '../core/scanner.js';
 import { errorCodeOf, errorMessageOf } from '../core/errors.js';
 import { isPlainObject, text, textOrNull } from '../core/looseValues.js';
 import { flushFolders, removeWriteLeftovers, withBatchedFolderFlushes } from '../core/wholeFile.js';
+import type { WorkspaceService } from '../core/workspace.js';
 import { archiveConflict, archiveError, pathEscape } from './courtNotices/archiveErrors.js';
 import { isPlainDirectory } from './courtNotices/archiveVerification.js';
 import {
@@ -499,6 +500,23 @@ export function removeArchiveLeftovers(caseDir: string, stage: string): void {
     removeWriteLeftovers(folders[folders.length - 1] as string, owns);
   }
   if (isPlainDirectory(path.join(caseDir, CASE_DIR))) removeCaseWriterLeftoversSync(caseDir);
+}
+
+/** What the archive needs of the workspace service: the turn of a case folder's manifest writes. */
+export type CaseWriteTurns = Pick<WorkspaceService, 'writeIntoCase'>;
+
+/**
+ * `archiveCourtDocuments` in the case folder's turn of the workspace service when there is one (`writeIntoCase`):
+ * a scan of the case that overlaps it walks again rather than writing over its merge, and the index of the case
+ * open in the workbench lists what it filed.
+ */
+export function archiveInCaseTurn(
+  turns: CaseWriteTurns | null,
+  request: ArchiveRequest,
+  options: ArchiveOptions = {},
+): Promise<ArchiveResult> {
+  const archive = () => archiveCourtDocuments(request, options);
+  return turns ? turns.writeIntoCase(text(request.caseDir), archive) : archive();
 }
 
 /**

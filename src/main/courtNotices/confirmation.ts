@@ -16,7 +16,7 @@ import { isPlainObject, recordOf, text, textOrNull } from '../../core/looseValue
 import type { CaseRefusal, WorkspaceService } from '../../core/workspace.js';
 import type { CatalogCase, WorkspaceCatalog } from '../../core/workspaceCatalog.js';
 import {
-  archiveCourtDocuments,
+  archiveInCaseTurn,
   assertFinalizeRetryIdentity,
   isRealPathInside,
   mirrorArchiveReceipts,
@@ -586,7 +586,8 @@ export function createConfirmation(core: ControllerCore, deps: ConfirmationDeps)
     } else {
       try {
         const copies = await decryptInto(store, run.folder, items);
-        archived = await archiveCourtDocuments(
+        archived = await archiveInCaseTurn(
+          core.workspaceService,
           archiveRequestFor(items, copies, {
             caseDir,
             caseRoot: run.realRoot,

@@ -18,7 +18,7 @@ import type { CatalogCase } from '../../core/workspaceCatalog.js';
 import type { TaskStatus } from '../../core/catalogKeys.js';
 import {
   archiveCaseDirName,
-  archiveCourtDocuments,
+  archiveInCaseTurn,
   findFormalFileByHash,
   formalFileIndex,
   isPlainDirectory,
@@ -320,7 +320,7 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         core.log('info', 'feishu.archive.recovery_records_skipped', { documents: items.length });
         return null;
       }
-      await archiveCourtDocuments(request, { now: core.now });
+      await archiveInCaseTurn(workspace, request, { now: core.now });
       return null;
     } catch (error) {
       // A close removed the working folder under the pass: the pass ends here and the group waits, untouched, for
