@@ -646,8 +646,9 @@ export async function archiveCourtDocuments(
       entries.push({ source: '识读记录', path: RECOGNITION_LOG_FILE, ...describeCaseFile(recordPath) });
     }
 
-    // Read again: a scan or a details edit of the case, which take no archive lock, may have rewritten it while
-    // the documents were copied, and the merge must keep what they wrote.
+    // Read again: a writer outside this process's turn of the case (another instance sharing the case root, or a
+    // caller without the workspace service) may have rewritten it while the documents were copied, and the merge
+    // must keep what it wrote.
     const current = readCaseManifest(caseDir, text(request.expectedCaseId).trim() || caseId);
     const merge = mergeArchiveEntries(current, entries, archivedAt, eventsRelPath, now().toISOString());
     const wroteSomething =
