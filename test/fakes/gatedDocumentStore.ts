@@ -1,15 +1,16 @@
 /**
  * The real encrypted document store, whose next call of a chosen operation waits at its start until the test lets
- * it go on: so that a test can hold a staging or a preview at the wait where another operation may come in. The
- * gate `sourceRead` holds instead the first read of the staged file inside the next `saveEncryptedFromFile`, which
- * the store makes after it has looked for an existing file of that name, in its turn of that file.
+ * it go on: so that a test can hold a staging, a preview or the removal of a released copy at the wait where
+ * another operation may come in. The gate `sourceRead` holds instead the first read of the staged file inside the
+ * next `saveEncryptedFromFile`, which the store makes after it has looked for an existing file of that name, in its
+ * turn of that file. A held `removeUnless` waits before it takes that file's turn.
  */
 import type fsp from 'node:fs/promises';
 import { DocumentFileStore, type SavedFromFile } from '../../src/core/smsIntake/fileStore.js';
 import type { WholeFileOptions } from '../../src/core/wholeFile.js';
 import { gate } from '../helpers/openHooks.js';
 
-type GatedOperation = 'saveEncryptedFromFile' | 'sourceRead' | 'decryptToFile';
+type GatedOperation = 'saveEncryptedFromFile' | 'sourceRead' | 'decryptToFile' | 'removeUnless';
 
 export interface Gate {
   /** settles once the held call has begun waiting */
@@ -46,6 +47,11 @@ export class GatedDocumentStore extends DocumentFileStore {
   override async decryptToFile(filePath: string, target: string, options?: WholeFileOptions): Promise<void> {
     await this.#pass('decryptToFile');
     return super.decryptToFile(filePath, target, options);
+  }
+
+  override async removeUnless(filePath: string, keep: () => boolean): Promise<boolean> {
+    await this.#pass('removeUnless');
+    return super.removeUnless(filePath, keep);
   }
 
   async #pass(operation: Exclude<GatedOperation, 'sourceRead'>): Promise<void> {

@@ -226,6 +226,25 @@ describe('archiveFileSafety', () => {
       expect(fs.readdirSync(path.join(caseDir, 'court'))).toEqual([]);
     });
 
+    it('checks a source against the document hash it is given, not against its own bytes', async () => {
+      const { caseDir, source, destination } = withSource();
+      const documentHash = sha256Of('the staged PDF');
+      await expect(atomicCopy(source, destination, documentHash)).rejects.toMatchObject({
+        code: 'E_ARCHIVE_FAILED',
+        message: '复制期间文书内容有变，与其 SHA-256 不一致，未写入',
+      });
+      expect(fs.readdirSync(path.join(caseDir, 'court'))).toEqual([]);
+
+      // A file of the source's bytes standing there already is not the document either.
+      fs.copyFileSync(source, destination);
+      const before = snapshotTree(caseDir);
+      await expect(atomicCopy(source, destination, documentHash)).rejects.toMatchObject({
+        code: 'E_ARCHIVE_CONFLICT',
+        message: `文件已存在且内容不同：${destination}`,
+      });
+      expect(snapshotTree(caseDir)).toEqual(before);
+    });
+
     it('never lands bytes that do not hash as given, as when the source is rewritten during the copy', async () => {
       const { caseDir, base, destination } = withSource();
       const source = path.join(base, 'large.pdf');

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
+import { PREVIEW_FOLDER_NAME } from '../../../src/main/courtNotices/previewCopies.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
 import { fileDigests } from '../../helpers/files.js';
 import { gate, onOpen } from '../../helpers/openHooks.js';
@@ -774,6 +776,29 @@ describe('confirmPending', () => {
       const paths = (manifestOf(chosen.rootPath).files as Array<{ path: string }>).map((entry) => entry.path);
       expect(paths).toEqual(expect.arrayContaining(['01 一审阶段/02 法院材料/a.pdf', '01 一审阶段/02 法院材料/b.pdf']));
     });
+  });
+
+  it('has removed the encrypted copy that it released before it goes on to the preview copies and answers', async () => {
+    const { made, chosen } = await staged([doc('a.pdf')]);
+    const released = String(made.pendingFile()[0]!.encryptedPath);
+    const previews = path.join(made.copiesDir, PREVIEW_FOLDER_NAME);
+    const rm = fsp.rm.bind(fsp);
+    const copyThereAtPreviews: boolean[] = [];
+    // The removal of the released copy begins in a later turn than the save that released it: a confirmation that
+    // did not wait for it would ask for its preview copies' removal while the copy is still there.
+    const spy = vi.spyOn(fsp, 'rm').mockImplementation(async (target, options) => {
+      if (path.dirname(path.resolve(String(target))) === previews) copyThereAtPreviews.push(fs.existsSync(released));
+      return rm(target, options);
+    });
+    let copyThereAtAnswer: boolean | null = null;
+    try {
+      await made.controller.confirmPending('om_1', { caseSelection: { caseId: chosen.caseId } });
+      copyThereAtAnswer = fs.existsSync(released);
+    } finally {
+      spy.mockRestore();
+    }
+    expect({ previews: copyThereAtPreviews, answer: copyThereAtAnswer }).toEqual({ previews: [false], answer: false });
+    expect(encryptedFiles(made)).toEqual([]);
   });
 
   it('leaves the encrypted copy in place when the list without the items cannot be written', async () => {

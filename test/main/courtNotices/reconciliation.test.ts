@@ -5,6 +5,7 @@ import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { archiveCaseDirName } from '../../../src/main/formalArchive.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
+import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
 import { snapshotTree } from './archiveFixture.js';
 import {
   finalizedMessages,
@@ -338,6 +339,36 @@ describe('reconcilePendingArchives', () => {
     const next = await restart(made);
     expect(next.pendingFile()).toEqual([]);
     expect(finalizedMessages(made.dataDir)).toEqual(['om_1']);
+  });
+
+  it('finalizes nothing when the controller is closed while it decrypts the copies for the unwritten records', async () => {
+    const { made, chosen } = await staged([doc('a.pdf')]);
+    const items = interrupt(made, () => confirmedInto(chosen));
+    placeFormal(chosen, 'a.pdf');
+    const tree = snapshotTree(chosen.rootPath);
+    const documentStore = new GatedDocumentStore(path.join(made.dataDir, 'feishu', 'documents'), { env: {} });
+    const decrypting = documentStore.hold('decryptToFile');
+    const closed = make({ dataDir: made.dataDir, catalog: true, workspace: true, fake: made.fake, documentStore });
+    await decrypting.reached;
+    // The close removes the working folder, so the decryption held here fails once it goes on: that is the close,
+    // not a missing copy, and the task must keep everything the next start needs to write its records.
+    closed.controller.close();
+    decrypting.release();
+    await closed.controller.reconciled();
+    expect(finalizeCalls(closed)).toEqual([]);
+    expect(closed.pendingFile()).toEqual(items);
+    expect(closed.catalog!.getTask(taskIdFor('om_1'))!.status).toBe('confirmed');
+    expect(snapshotTree(chosen.rootPath)).toEqual(tree);
+    expect(encryptedFiles(closed)).toHaveLength(1);
+    expect(events(closed)).not.toContain('feishu.archive.recovery_copies_missing');
+
+    const next = await restart(made);
+    expect(next.pendingFile()).toEqual([]);
+    expect(finalizedMessages(made.dataDir)).toEqual(['om_1']);
+    const work = fs.readdirSync(path.join(chosen.rootPath, '01 一审阶段', '05 律师工作文件'));
+    expect(work.filter((name) => name.startsWith('文书摘要-'))).toHaveLength(1);
+    expect(fs.readdirSync(path.join(chosen.rootPath, '.case', 'archive-receipts'))).toHaveLength(1);
+    expect(fs.readFileSync(path.join(chosen.rootPath, '识读记录.md'), 'utf8')).toContain('- a.pdf｜来源：飞书法院通知');
   });
 
   it('refuses a confirmation of the task it is finishing, so that the message is finalized once', async () => {

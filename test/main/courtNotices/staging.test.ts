@@ -347,6 +347,7 @@ describe('staging', () => {
           expect(made.pendingFile()).toEqual([
             expect.objectContaining({ id: `om_2:${listedHash}`, status: 'pending_confirmation' }),
           ]);
+          expect(encryptedFiles(made)).toEqual([`${listedHash}.pdf.enc`]);
           const store = new DocumentFileStore(documentsDir(made), { env: {} });
           expect(store.readDecrypted(item.encryptedPath as string)).toEqual(pdfBytes('a.pdf'));
         },
@@ -373,12 +374,20 @@ describe('staging', () => {
         (runDir) =>
           stagedDocument(runDir, { messageId: 'om_2' }, doc('a.pdf', { content, reportedSha256: listedHash })),
       ]);
+      const removal = documentStore.hold('removeUnless');
       const gate = documentStore.hold('sourceRead');
       const poll = made.controller.pollNow();
       await gate.reached;
-      await made.controller.confirmPending(taskIdFor('om_1'), { caseSelection: { caseId: chosen.caseId } });
+      // The confirmation answers while the staging reads: the copy it releases is passed over for the staging's
+      // claim. Were it not, the removal would wait for the staging's turn of the file, and then take the file.
+      const confirming = made.controller.confirmPending(taskIdFor('om_1'), {
+        caseSelection: { caseId: chosen.caseId },
+      });
+      await Promise.race([confirming, removal.reached]);
+      removal.release();
       gate.release();
       await poll;
+      await confirming;
 
       check(made);
     });
