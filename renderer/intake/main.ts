@@ -120,11 +120,12 @@ function renderAudit(logs: readonly unknown[]): void {
     const resourceId = textOf(entry.resource_id);
     const resource = resourceId === '' ? '—' : `#${resourceId}`;
     const detail = textOf(entry.detail);
-    // Ids and details can be long: the cells wrap, and the whole text shows on hover.
+    // Ids and details can be long: the cells wrap, and the whole text shows on hover. The event and the kind
+    // are words that are read whole: they take their width from the columns of ids and details.
     return h('tr', {}, [
       h('td', { className: 'audit-time' }, [muted(formatTime(entry.created_at))]),
-      h('td', { text: textOf(entry.action) }),
-      h('td', { text: textOf(entry.resource_type) }),
+      h('td', { className: 'audit-word', text: textOf(entry.action) }),
+      h('td', { className: 'audit-word', text: textOf(entry.resource_type) }),
       h('td', { text: resource, attrs: { title: resource } }),
       h('td', { attrs: { title: detail === '' ? undefined : detail } }, [muted(detail.slice(0, AUDIT_DETAIL_CHARS))]),
     ]);

@@ -93,7 +93,8 @@ export function catalogCaseCard(
     progress: joinPresent(progressParts) || caseNo || '案件',
     phases: [],
     meta: [
-      row('案由/案号', joinPresent([cause, caseNo]) || '案号未填'),
+      // The whole width, so that the case number beside a cause is not cut while the next column stays empty.
+      row('案由/案号', joinPresent([cause, caseNo]) || '案号未填', true),
       row('A 方（原告/申请人）', firstText(details.partyA) || UNFILLED),
       row('B 方（被告/被申请人）', firstText(details.partyB) || UNFILLED),
       row('承办律师', firstText(details.attorney) || UNFILLED),

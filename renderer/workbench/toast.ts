@@ -25,6 +25,9 @@ export function createToast(element: HTMLElement): (message: string) => void {
  * Keeps the toast seen and announced while modal dialogs are open. A modal dialog covers the page from the
  * top layer and makes everything outside it inert (neither hit nor announced), a popover shown above it too,
  * so the toast moves into the modal dialog opened last and returns to its own place once none is open.
+ * Inside a dialog it goes to the start of the element marked `data-toast-slot` (the row of its buttons), where
+ * it takes a line of its own in the flow: it pushes the buttons aside instead of lying over them, and stays in
+ * view as that row does, whatever the dialog's content height.
  */
 function keepAboveModalDialogs(toast: HTMLElement): void {
   const home = toast.parentNode;
@@ -40,9 +43,10 @@ function keepAboveModalDialogs(toast: HTMLElement): void {
       if (index >= 0) opened.splice(index, 1);
       if (dialog.open && dialog.matches(':modal')) opened.push(dialog);
     }
-    const host = opened.at(-1);
-    if (host !== undefined) {
-      if (toast.parentNode !== host) host.append(toast);
+    const dialog = opened.at(-1);
+    if (dialog !== undefined) {
+      const slot = dialog.querySelector('[data-toast-slot]') ?? dialog;
+      if (toast.parentNode !== slot) slot.prepend(toast);
     } else if (home !== null && toast.parentNode !== home) {
       home.insertBefore(toast, homeNext?.parentNode === home ? homeNext : null);
     }

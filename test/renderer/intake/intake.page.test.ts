@@ -425,6 +425,70 @@ describe('intake page', () => {
     expect(bridge.calls('intakeDocumentRetry')[0].argument).toEqual({ id: 5 });
   });
 
+  it.each([1280, 880])(
+    'keeps each event and kind of the audit whole in a %i px window, beside long ids and details',
+    async (width) => {
+      const entry = (id: number, action: string, type: string, resourceId: unknown, detail: string) => ({
+        id,
+        action,
+        resource_type: type,
+        resource_id: resourceId,
+        detail,
+        created_at: '2026-09-07T01:00:00.000Z',
+      });
+      const court = '北京市朝阳区人民法院';
+      const logs = [
+        entry(4, 'message.received', 'message', 'a1b2c3d4e5f60718293a4b5c6d7e8f90', JSON.stringify({ urls: 2, court })),
+        entry(3, 'document.processed', 'document', 12, JSON.stringify({ count: 2, completed: 1, failed: 1 })),
+        entry(
+          2,
+          'document.failed',
+          'document',
+          13,
+          `E_COURT_AGENT_UNAVAILABLE: ${'法院送达页下载 Agent 未整合'.repeat(3)}`,
+        ),
+        entry(1, 'device.registered', 'device', `android-lawyer-${'0'.repeat(40)}`, ''),
+      ];
+      const { page } = await open(intakeBridge().answer('intakeAudit', { ok: true, logs }));
+      await page.setViewportSize({ width, height: 720 });
+      // Each cell's text and where a line ends inside a word in it (not after a dot or at a blank), such as
+      // "message.r|eceived": found by the line each character is drawn on.
+      const breaks = await page
+        .locator('#audit-rows td:nth-child(2), #audit-rows td:nth-child(3)')
+        .evaluateAll((cells) =>
+          cells.map((cell) => {
+            const text = cell.textContent ?? '';
+            const inside: string[] = [];
+            const node = cell.firstChild;
+            let lastBottom: number | undefined;
+            for (let index = 0; node !== null && index < text.length; index += 1) {
+              const range = document.createRange();
+              range.setStart(node, index);
+              range.setEnd(node, index + 1);
+              const bottom = Math.round(range.getBoundingClientRect().bottom);
+              const atBoundary = /[. ]/.test(text[index - 1] ?? '') || text[index] === ' ';
+              if (lastBottom !== undefined && bottom !== lastBottom && !atBoundary) {
+                inside.push(`${text.slice(0, index)}|${text.slice(index)}`);
+              }
+              lastBottom = bottom;
+            }
+            return { text, inside };
+          }),
+        );
+      expect(breaks.map((cell) => cell.text)).toEqual([
+        'message.received',
+        'message',
+        'document.processed',
+        'document',
+        'document.failed',
+        'document',
+        'device.registered',
+        'device',
+      ]);
+      expect(breaks.flatMap((cell) => cell.inside)).toEqual([]);
+    },
+  );
+
   it('stays inside a 1280 px window with long ids, links, names and details, showing each cut text whole on hover', async () => {
     const longId = 'f'.repeat(64);
     const detail = JSON.stringify({

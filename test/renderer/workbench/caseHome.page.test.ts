@@ -53,6 +53,41 @@ describe('case home', () => {
     expect(await page.locator('#demo-section, #demo-list, #btn-clear-demo').count()).toBe(0);
   });
 
+  it.each([
+    ['beside its cause', { cause: '买卖合同纠纷' }, '买卖合同纠纷 · （2027）京0105民初12345号'],
+    ['alone', {}, '（2027）京0105民初12345号'],
+    [
+      'after a cause too long for one line',
+      { cause: '买卖合同纠纷暨保证合同纠纷、债权人撤销权纠纷及第三人撤销之诉合并审理（反诉）' },
+      '买卖合同纠纷暨保证合同纠纷、债权人撤销权纠纷及第三人撤销之诉合并审理（反诉） · （2027）京0105民初12345号',
+    ],
+  ])('shows a case number %s whole in a 1280×720 window', async (_, details, value) => {
+    const bridge = workbenchBridge().answer('workspaceCases', {
+      ok: true,
+      cases: [catalogCase('c1', { name: '俊甲商贸诉瑞乙科技', caseNo: '（2027）京0105民初12345号', details })],
+    });
+    const { page } = await open(bridge);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const holder = page.locator('.case-card .case-meta-row', { hasText: '案由/案号' }).locator('dd');
+    await holder.waitFor();
+    const shown = await holder.evaluate((dd) => {
+      const range = document.createRange();
+      range.selectNodeContents(dd);
+      const lines = [...range.getClientRects()];
+      const label = dd.previousElementSibling?.getBoundingClientRect().width ?? 0;
+      const grid = dd.closest('dl')?.clientWidth ?? 0;
+      return {
+        text: dd.textContent,
+        cut: dd.scrollWidth > dd.clientWidth,
+        lines: new Set(lines.map((line) => Math.round(line.bottom))).size,
+        // The label and the text laid out on one line fit in the width of the card's details.
+        room: label + lines.reduce((sum, line) => sum + line.width, 0) <= grid,
+      };
+    });
+    expect(shown).toMatchObject({ text: value, cut: false });
+    if (shown.room) expect(shown.lines).toBe(1);
+  });
+
   it('shows a hostile case name as text, never as markup', async () => {
     const name = '"><img src=https://x/ data-view=settings>';
     const bridge = workbenchBridge()

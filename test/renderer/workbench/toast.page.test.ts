@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FakeBridge } from '../../fakes/pageBridge/fakeBridge.js';
 import { pageSuite } from '../pageHarness.js';
 import { CASE_SECOND, feishuStatusWith, reviewDetail, reviewTask } from './reviewFixtures.js';
-import { workbenchBridge } from './fixtures.js';
+import { catalogCase, workbenchBridge } from './fixtures.js';
 
 const TASK_ID = 'feishu-task-0123456789abcdef01234567';
 const PDF_OPENED = '已使用系统 PDF 阅读器打开；确认或关闭应用后会清理临时预览副本';
@@ -77,6 +77,60 @@ async function announced(page: Page) {
   }
 }
 
+/**
+ * The buttons of the dialog that holds the toast which are in view (their centre inside the window and inside
+ * every scrolled box around them), and those of them that the toast's box overlaps or that a click at their
+ * centre does not reach.
+ */
+function buttonsBesideToast(page: Page) {
+  return page.locator('#home-toast').evaluate((toast) => {
+    const dialog = toast.closest('dialog');
+    if (dialog === null) return { inView: [], covered: [] };
+    const box = toast.getBoundingClientRect();
+    const inView: string[] = [];
+    const covered: string[] = [];
+    for (const button of dialog.querySelectorAll('button')) {
+      const rect = button.getBoundingClientRect();
+      if (!button.checkVisibility() || rect.width === 0 || rect.height === 0) continue;
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      let seen = x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight;
+      for (let around = button.parentElement; seen && around !== null; around = around.parentElement) {
+        if (getComputedStyle(around).overflowY === 'visible') continue;
+        const clip = around.getBoundingClientRect();
+        seen = x >= clip.left && x <= clip.right && y >= clip.top && y <= clip.bottom;
+        if (around === dialog) break;
+      }
+      if (!seen) continue;
+      const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+      inView.push(name);
+      const overlaps = rect.left < box.right && box.left < rect.right && rect.top < box.bottom && box.top < rect.bottom;
+      const hit = document.elementFromPoint(x, y);
+      if (overlaps || hit === null || !button.contains(hit)) covered.push(name);
+    }
+    return { inView, covered };
+  });
+}
+
+/**
+ * Lines the toast's text takes, and whether the toast then fills the width it is given rather than a part of
+ * it: the row of a dialog's buttons, or on the page its own widest.
+ */
+function toastWrap(page: Page) {
+  return page.locator('#home-toast').evaluate((toast) => {
+    const range = document.createRange();
+    range.selectNodeContents(toast);
+    const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.bottom))).size;
+    const parent = toast.parentElement ?? document.body;
+    const style = getComputedStyle(parent);
+    const given =
+      toast.closest('dialog') === null
+        ? parseFloat(getComputedStyle(toast).maxWidth)
+        : parent.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { lines, fillsWidth: toast.getBoundingClientRect().width >= given - 1 };
+  });
+}
+
 function readable(text: string) {
   return {
     text: expect.stringContaining(text),
@@ -112,6 +166,24 @@ const WHILE_OPEN: Record<string, (open: Open) => Promise<{ page: Page; text: str
     await page.locator('#home-toast', { hasText: PDF_OPENED }).waitFor();
     return { page, text: PDF_OPENED };
   },
+  async 'the case dialog'(open) {
+    const bridge = toastBridge();
+    const held = bridge.hold('feishuPollNow');
+    const { page, context } = await open(bridge, {
+      page: 'workbench.html#settings',
+      storage: { 'juvarel.settingsTab': 'feishu' },
+    });
+    await page.waitForFunction(() => !(document.getElementById('btn-feishu-poll') as HTMLButtonElement).disabled);
+    await page.click('#btn-feishu-poll');
+    const pull = await held.waitFor(1);
+    await page.click('#settings-tab-case');
+    await page.click('#btn-settings-new-case');
+    await page.locator('#dlg-new-case').waitFor({ state: 'visible' });
+    await stopClock(context);
+    pull.resolve({ ok: true, messagesRead: 1, documentsDownloaded: 1, pendingDocuments: 1 });
+    await page.locator('#home-toast', { hasText: PULL_DONE }).waitFor();
+    return { page, text: PULL_DONE };
+  },
   async 'the rebuild confirmation'(open) {
     const bridge = toastBridge();
     const held = bridge.hold('feishuPollNow');
@@ -132,6 +204,14 @@ const WHILE_OPEN: Record<string, (open: Open) => Promise<{ page: Page; text: str
   },
 };
 
+/** Buttons of each dialog that a lawyer needs while a toast shows there, at every window size. */
+const KEPT_BUTTONS: Record<string, string[]> = {
+  'the review drawer': ['打开第一份 PDF', '保存为待核实', '确认归档'],
+  'the archive confirmation': ['取消', '确认归档'],
+  'the case dialog': ['保存案件'],
+  'the rebuild confirmation': ['取消', '确认重建'],
+};
+
 describe('toast', () => {
   const open = pageSuite();
 
@@ -139,10 +219,33 @@ describe('toast', () => {
     Object.entries(WHILE_OPEN).flatMap(([dialog, bring]) =>
       SIZES.map(([width, height]) => [dialog, width, height, bring] as const),
     ),
-  )('stands readable above %s in a %i×%i window', async (_, width, height, bring) => {
+  )('stands readable above %s in a %i×%i window, over none of its buttons', async (dialog, width, height, bring) => {
     const { page, text } = await bring(open);
     await page.setViewportSize({ width, height });
     expect(await toastPlace(page)).toEqual(readable(text));
+    const buttons = await buttonsBesideToast(page);
+    expect(buttons.inView).toEqual(expect.arrayContaining(KEPT_BUTTONS[dialog] ?? []));
+    expect(buttons.covered).toEqual([]);
+    const wrap = await toastWrap(page);
+    if (wrap.lines > 1) expect(wrap).toMatchObject({ fillsWidth: true });
+  });
+
+  it('on the page with no dialog open, wraps a long message only at its widest', async () => {
+    // Longer than any window's widest toast can hold on one line.
+    const name =
+      '北京俊甲商贸有限公司诉上海瑞乙科技股份有限公司、深圳丙丁供应链管理有限公司及第三人广州戊己物流有限公司买卖合同纠纷暨保证合同纠纷';
+    const bridge = workbenchBridge()
+      .answer('workspaceCases', { ok: true, cases: [catalogCase('c1', { name })] })
+      .answer('bindCase', { ok: true });
+    const { page, context } = await open(bridge);
+    await page.setViewportSize({ width: 880, height: 560 });
+    await stopClock(context);
+    await page.click('[data-case-id="catalog:c1"] [data-case-open]');
+    await page.locator('#home-toast', { hasText: name }).waitFor();
+    const wrap = await toastWrap(page);
+    expect(wrap.lines).toBeGreaterThan(1);
+    expect(wrap).toMatchObject({ fillsWidth: true });
+    expect(await toastPlace(page)).toEqual(readable(name));
   });
 
   it('follows the dialogs as they open and close, and is back on the page when none is open', async () => {
