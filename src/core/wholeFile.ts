@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { errorCodeOf } from './errors.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from './fileModes.js';
 
@@ -279,9 +280,11 @@ const DEFAULT_TEMPORARY_NAME = /^\.(.+)\.tmp-(\d+)-[0-9a-f]{12}$/;
 const HIGHEST_PID = 0x7fffffff;
 // The kernel reports process start times in these ticks on every Linux platform that runs the application.
 const CLOCK_TICKS_PER_SECOND = 100;
-// The boot time is given in whole seconds and the start in ticks: a start computed from them may lie up to a
-// second and a tick before the true one, and a file's time may be taken from a coarse clock.
-const START_TIME_SLACK_MS = 2_000;
+// `/proc/uptime` gives the time since boot in hundredths of a second, rounded down.
+const UPTIME_STEP_MS = 10;
+// The kernel stamps a file's times from a coarse clock that lags the true time by up to one timer tick, 10 ms at
+// the slowest tick rate: a file written the moment a process started may carry a time just before that start.
+const FILE_TIME_LAG_MS = 20;
 // No whole-file write goes this long without touching its file; past it, a temporary is a leftover whatever runs.
 const LIVE_WRITE_AGE_LIMIT_MS = 24 * 60 * 60 * 1000;
 
@@ -306,9 +309,11 @@ export function isProcessRunning(pid: number): boolean {
 }
 
 /**
- * When the process with this id started, in milliseconds since the epoch, from the Linux process table (the start
- * in clock ticks after boot, field 22 of `/proc/<pid>/stat`, and the boot time `btime` of `/proc/stat`); null where
- * that cannot be read (another system, no such process, a process table that hides it).
+ * When the process with this id started, in milliseconds since the epoch, from the Linux process table: its start in
+ * clock ticks after boot (field 22 of `/proc/<pid>/stat`) added to the boot time, taken as the wall clock now less
+ * `/proc/uptime` (the same boot clock). Never later than the true start, and at most a few hundredths of a second
+ * earlier (the two roundings, and the time between the readings). Null where that cannot be read (another system, no
+ * such process, a process table that hides it).
  */
 export function processStartedAtMs(pid: number): number | null {
   if (!Number.isSafeInteger(pid) || pid <= 0 || pid > HIGHEST_PID) return null;
@@ -316,12 +321,27 @@ export function processStartedAtMs(pid: number): number | null {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in brackets may hold spaces and brackets: fields are counted after its last ")", from 3.
     const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[22 - 3]);
-    const boot = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
-    if (!boot || !Number.isSafeInteger(ticks) || ticks < 0) return null;
-    return Number(boot[1]) * 1000 + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+    // Read before the time since boot, so that the time between the two readings puts the boot earlier, never later.
+    const nowMs = Date.now();
+    const uptime = /^(\d+)\.(\d\d)\s/.exec(fs.readFileSync('/proc/uptime', 'utf8'));
+    if (!uptime || !Number.isSafeInteger(ticks) || ticks < 0) return null;
+    const bootMs = nowMs - (Number(uptime[1]) * 1000 + Number(uptime[2]) * UPTIME_STEP_MS) - UPTIME_STEP_MS;
+    return bootMs + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
   } catch {
     return null;
   }
+}
+
+/**
+ * When this process started, in milliseconds since the epoch: the exact start it recorded itself, or, where the wall
+ * clock has been set back since, that start moved back with it (the wall clock now less the time the process has
+ * run), so that a file it wrote after the change is not dated before its start. The time run alone would not do:
+ * its clock stands still while the computer sleeps.
+ */
+function thisProcessStartedAtMs(): number {
+  // Read before the time run, so that the time between the two readings puts the start earlier, never later.
+  const nowMs = Date.now();
+  return Math.min(performance.timeOrigin, nowMs - process.uptime() * 1000);
 }
 
 /**
@@ -329,12 +349,13 @@ export function processStartedAtMs(pid: number): number | null {
  * still under way. The id alone proves nothing: where the application starts under the same id each time (a
  * container with its own process ids), the id of a stopped writer is soon taken again, by this process or another.
  * So its writer counts as living only when a process with that id runs, started before the file was last written
- * (where its start can be read), and touched the file within the last 24 hours.
+ * (where its start can be read; this process's own start is known exactly), and touched the file within the last 24
+ * hours. A file dated before that start, however shortly, is a predecessor's.
  */
 export function mayStillBeWriting(pid: number, writtenAtMs: number, nowMs: number = Date.now()): boolean {
   if (nowMs - writtenAtMs > LIVE_WRITE_AGE_LIMIT_MS || !isProcessRunning(pid)) return false;
-  const started = processStartedAtMs(pid);
-  return started === null || writtenAtMs >= started - START_TIME_SLACK_MS;
+  const started = pid === process.pid ? thisProcessStartedAtMs() : processStartedAtMs(pid);
+  return started === null || writtenAtMs >= started - FILE_TIME_LAG_MS;
 }
 
 /**

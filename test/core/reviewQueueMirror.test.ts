@@ -517,6 +517,36 @@ describe('WorkspaceCatalog review-queue mirror', () => {
           expect(backups).toEqual([]);
         }
       });
+
+      it('keeps the only backup of the former list when a migration resumed after a stop cannot put the new list in place', async () => {
+        const list = [pendingItem()];
+        let resumedAfterTheRename = 0;
+        for (let stopAt = 0; ; stopAt += 1) {
+          const dir = tempDir();
+          const pending = path.join(dir, 'pending.json');
+          fs.writeFileSync(pending, former);
+          const ended = await runStopChild(pending, stopAt, list);
+          if (ended.signal === null) break;
+          const loaded: unknown = JSON.parse(fs.readFileSync(pending, 'utf8'));
+          failing('renameSync', (from, to) => from.endsWith('.tmp') && to === pending);
+          const report = openCatalog().migratePendingSnapshot(pending, loaded);
+          vi.restoreAllMocks();
+          expect(report, `stopped at ${stopAt}`).toEqual({
+            migrated: false,
+            error: expect.stringContaining('refused'),
+          });
+
+          if (fs.readFileSync(pending, 'utf8') === former) continue;
+          // Stopped after the new list took the pending file's place: the backup alone holds the former list.
+          resumedAfterTheRename += 1;
+          const backups = fs
+            .readdirSync(dir)
+            .filter((name) => /^pending\.json\.legacy-\d{14}-[0-9a-f]{6}\.json$/.test(name));
+          expect(backups, `stopped at ${stopAt}`).toHaveLength(1);
+          expect(fs.readFileSync(path.join(dir, backups[0]!), 'utf8')).toBe(former);
+        }
+        expect(resumedAfterTheRename).toBeGreaterThan(0);
+      });
     });
 
     it('does nothing without a pending file', () => {

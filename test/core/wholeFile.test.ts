@@ -1,7 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   copyWholeFileSync,
   isProcessRunning,
@@ -9,6 +10,7 @@ import {
   removeWriteLeftovers,
   withBatchedFolderFlushes,
   writeWholeFileSync,
+  writeWholeFileWith,
 } from '../../src/core/wholeFile.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
@@ -32,6 +34,37 @@ describe('wholeFile', () => {
       expect(() => copyWholeFileSync(path.join(dir, 'missing'), path.join(dir, 'target'))).toThrow();
       expect(fs.readFileSync(path.join(dir, 'target'), 'utf8')).toBe('OLD');
       expect(fs.readdirSync(dir)).toEqual(['target']);
+    });
+  });
+
+  describe('writeWholeFileWith', () => {
+    it('flushes the temporary file to disk before renaming it over the target', async () => {
+      const dir = tempDir();
+      const target = path.join(dir, 'state.json');
+      fs.writeFileSync(target, 'OLD');
+      const probe = await fsp.open(target, 'r');
+      const fileHandle = Object.getPrototypeOf(probe) as fsp.FileHandle;
+      await probe.close();
+      const sync = vi.spyOn(fileHandle, 'sync');
+      const rename = vi.spyOn(fsp, 'rename');
+      let written: fsp.FileHandle | undefined;
+      try {
+        await writeWholeFileWith(target, async (handle) => {
+          written = handle;
+          await handle.writeFile('NEW');
+        });
+        expect(rename).toHaveBeenCalledOnce();
+        expect(String(rename.mock.calls[0]?.[0])).toMatch(/\.state\.json\.tmp-/);
+        const renamedAt = rename.mock.invocationCallOrder[0] as number;
+        const flushedAt = sync.mock.contexts.flatMap((handle, at) =>
+          handle === written ? [sync.mock.invocationCallOrder[at] as number] : [],
+        );
+        expect(flushedAt).toHaveLength(1);
+        expect(flushedAt[0]).toBeLessThan(renamedAt);
+        expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
+      } finally {
+        vi.restoreAllMocks();
+      }
     });
   });
 
@@ -114,32 +147,66 @@ describe('wholeFile', () => {
       return { pid: ended.pid as number, startedBefore };
     }
 
+    // A living process of another id than this one's and 1, started moments ago.
+    let child: ChildProcess | undefined;
+    beforeAll(() => {
+      child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    });
+    afterAll(async () => {
+      const running = child;
+      if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGKILL');
+      await exited;
+    });
+
     const writers = {
-      'this process': () => ({ pid: process.pid, started: processStartedAtMs(process.pid) }),
+      'this process': () => ({ pid: process.pid, started: performance.timeOrigin }),
       'process 1': () => ({ pid: 1, started: processStartedAtMs(1) }),
+      'a running child': () => ({ pid: child?.pid as number, started: processStartedAtMs(child?.pid as number) }),
       'an ended process': () => {
         const { pid, startedBefore } = endedProcess();
         return { pid, started: startedBefore };
       },
     } as const;
 
+    // Dated by how long before its writer's start the file was last written; null for now.
     it.runIf(hasProcessTable).for([
-      ['this process', 'before', true],
-      ['this process', 'after', false],
-      ['process 1', 'before', true],
-      ['process 1', 'after', false],
-      ['an ended process', 'before', true],
-      ['an ended process', 'after', true],
-    ] as const)(
-      'with the id of %s, written %s that process started: removed %s',
-      ([writer, when, removed], context) => {
-        const { pid, started } = writers[writer]();
-        // A process table that hides another account's processes gives no start to date the file by.
-        if (started === null) return context.skip('the process table hides its start');
-        const atMs = when === 'before' ? started - 60_000 : Date.now();
-        expect(sweptAway(temporaryAt(pid, atMs))).toBe(removed);
-      },
-    );
+      ['this process', 'a minute before it started', true, 60_000],
+      ['this process', '1.5 s before it started', true, 1_500],
+      ['this process', '100 ms before it started', true, 100],
+      // The coarse clock of file times may date a write at the moment of the start a little before it.
+      ['this process', 'as it started, stamped 5 ms early', false, 5],
+      ['this process', 'now', false, null],
+      ['process 1', '1.5 s before it started', true, 1_500],
+      ['process 1', '250 ms before it started', true, 250],
+      ['process 1', 'now', false, null],
+      ['a running child', '1.5 s before it started', true, 1_500],
+      ['a running child', '250 ms before it started', true, 250],
+      ['a running child', 'now', false, null],
+      ['an ended process', '1.5 s before it started', true, 1_500],
+      ['an ended process', 'now', true, null],
+    ] as const)('with the id of %s, written %s: removed %s', ([writer, _when, removed, beforeMs], context) => {
+      const { pid, started } = writers[writer]();
+      // A process table that hides another account's processes gives no start to date the file by.
+      if (started === null) return context.skip('the process table hides its start');
+      const atMs = beforeMs === null ? Date.now() : started - beforeMs;
+      expect(sweptAway(temporaryAt(pid, atMs))).toBe(removed);
+    });
+
+    it('keeps the temporary file of a write that this process has under way, which then ends whole', async () => {
+      const dir = tempDir();
+      const target = path.join(dir, 'state.json');
+      let removed: number | undefined;
+      await writeWholeFileWith(target, async (handle) => {
+        await handle.writeFile('{"caseNo":');
+        removed = removeWriteLeftovers(dir, (name) => name === 'state.json');
+        await handle.writeFile('"（2026）京0105民初21号"}');
+      });
+      expect(removed).toBe(0);
+      expect(fs.readFileSync(target, 'utf8')).toBe('{"caseNo":"（2026）京0105民初21号"}');
+      expect(fs.readdirSync(dir)).toEqual(['state.json']);
+    });
 
     it.each([
       ['an hour ago', false, HOUR],
@@ -151,8 +218,8 @@ describe('wholeFile', () => {
         return read(file, options);
       });
       try {
-        expect(processStartedAtMs(process.pid)).toBeNull();
-        expect(sweptAway(temporaryAt(process.pid, Date.now() - ageMs))).toBe(removed);
+        expect(processStartedAtMs(1)).toBeNull();
+        expect(sweptAway(temporaryAt(1, Date.now() - ageMs))).toBe(removed);
       } finally {
         vi.restoreAllMocks();
       }
@@ -168,9 +235,10 @@ describe('wholeFile', () => {
         const pid = child.pid as number;
         try {
           const started = processStartedAtMs(pid) as number;
-          // The boot time comes in whole seconds, which may put the start up to a second early, never late.
-          expect(started).toBeGreaterThanOrEqual(before - 2_000);
-          expect(started).toBeLessThanOrEqual(after + 10);
+          // Read to a few hundredths of a second, and never late: a late start would take a living writer's file
+          // for a predecessor's.
+          expect(started).toBeGreaterThanOrEqual(before - 250);
+          expect(started).toBeLessThanOrEqual(after);
         } finally {
           child.kill('SIGKILL');
           await exited;
