@@ -14,6 +14,7 @@ import {
   userDataOverride,
 } from './appDataPaths.js';
 import { createApplicationRuntime, createApplicationShell } from './application.js';
+import { createProcessExit } from './processExit.js';
 import { selfTestDataDirRefusal } from './selfTest/freshDataDir.js';
 import { SMOKE_FAIL_TAG } from './selfTest/smokeReport.js';
 import { APP_DIR, NOT_PRESENT_FEATURES, acquireSingleInstanceLock } from './shell/index.js';
@@ -65,9 +66,12 @@ async function main(): Promise<void> {
     print(`[juvarel] 已有实例使用数据目录 ${dataDir}，本次启动退出`);
     return;
   }
-  const exit = (code: number): void => {
-    void settledWithin(lock.release(), 1000).then(() => process.exit(code));
-  };
+  // Every end of a started process goes through here, whatever still holds the event loop.
+  const exit = createProcessExit({
+    release: () => lock.release(),
+    streams: [process.stdout, process.stderr],
+    exit: (code) => process.exit(code),
+  });
 
   let shell: Shell | null = null;
   let runtime: Runtime | null = null;
@@ -97,7 +101,7 @@ async function main(): Promise<void> {
       })(),
       FAILED_START_CLOSE_MS,
     );
-    exit(1);
+    await exit(1);
   }
 }
 

@@ -547,6 +547,21 @@ describe('enterpriseAuthController', () => {
       await expectPollingStopped(h);
     });
 
+    it('answers a sign-in without a broker address as unavailable at once, asking no one', async () => {
+      const h = harness({ serviceUrl: null });
+      // Were the request handed over after all, it fails here rather than asking a real resolver.
+      h.offline = true;
+      await expect(h.controller.beginLogin()).rejects.toMatchObject({
+        code: 'E_ENTERPRISE_AUTH_SERVICE',
+        message: '企业登录服务暂时不可用',
+      });
+      expect(h.sent).toEqual([]);
+      expect(h.log.of('enterprise.auth.request_failed')).toEqual([
+        expect.objectContaining({ action: 'start', reason: 'network', host: 'auth.juvarel.invalid' }),
+      ]);
+      expect(h.controller.status().auth).toMatchObject({ status: 'not_authenticated', loginPending: false });
+    });
+
     it('rejects a start the broker refuses with the broker code, and a later request starts afresh', async () => {
       broker.replyOnce('start', {
         json: { ok: false, code: 'AUTH_SERVICE_NOT_CONFIGURED', message: '企业登录应用尚未配置' },

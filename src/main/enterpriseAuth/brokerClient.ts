@@ -23,7 +23,7 @@ import { redactForLog, safeText } from './authText.js';
 /**
  * Host of the default broker address. It stands for the firm's broker until the deployment sets the real
  * one through `JUVAREL_ENTERPRISE_AUTH_URL`; an `.invalid` name can never resolve, so an unconfigured
- * installation fails as "unavailable" and never sends anything to a stranger's host.
+ * installation fails as "unavailable", without even a look-up, and never sends anything to a stranger's host.
  */
 export const DEFAULT_SERVICE_HOST = 'auth.juvarel.invalid';
 export const DEFAULT_SERVICE_URL = `https://${DEFAULT_SERVICE_HOST}/juvarel-auth/index.php`;
@@ -42,6 +42,16 @@ export type BrokerReply = Record<string, unknown>;
 export type FetchImpl = typeof fetch;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * True for a host name under the reserved top-level name "invalid", which no resolver ever answers (RFC 6761).
+ * Such a broker is unavailable without asking: a look-up would only hold a resolver thread, and with it the
+ * process's exit, for as long as a slow resolver takes to say so.
+ */
+function neverResolves(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'invalid' || name.endsWith('.invalid');
+}
 
 /**
  * The service URL of a configured broker address: `https:`, or plain `http:` on a loopback host only,
@@ -125,13 +135,14 @@ export interface BrokerClient {
   endpoint(action: BrokerAction): string;
   /**
    * Sends one request and answers the reply object. Rejects with `E_ENTERPRISE_AUTH_TIMEOUT`,
-   * `E_ENTERPRISE_AUTH_SERVICE` (no connection, a redirect), `E_ENTERPRISE_SESSION_INVALID`, or the code of
+   * `E_ENTERPRISE_AUTH_SERVICE` (no connection, a host under ".invalid", a redirect), `E_ENTERPRISE_SESSION_INVALID`, or the code of
    * an error reply as `errorFromPayload` maps it.
    */
   request(action: BrokerAction, body?: Record<string, string>, options?: BrokerRequestOptions): Promise<BrokerReply>;
 }
 
 const BODY_TOO_LARGE = Symbol('body too large');
+const NEVER_RESOLVES_MESSAGE = 'host under .invalid, not looked up';
 
 /**
  * The reply body as UTF-8 text, read as a stream and never more than `MAX_REPLY_BYTES`: past the cap the
@@ -169,7 +180,9 @@ export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
   const { serviceUrl, fetchImpl } = deps;
   // A failed connection names the host it tried, so that an unset or mistyped broker address shows in the log;
   // the host alone, as the path and query of an address may carry what the deployment keeps to itself.
-  const host = parseUrl(serviceUrl)?.host ?? null;
+  const parsed = parseUrl(serviceUrl);
+  const host = parsed?.host ?? null;
+  const unreachable = parsed !== null && neverResolves(parsed.hostname);
   const warn = (details: Record<string, unknown>) => deps.logger?.warn('enterprise.auth.request_failed', details);
 
   async function request(
@@ -177,6 +190,11 @@ export function createBrokerClient(deps: BrokerClientDeps): BrokerClient {
     body: Record<string, string> = {},
     options: BrokerRequestOptions = {},
   ): Promise<BrokerReply> {
+    if (unreachable) {
+      // The answer of a connection that failed, as the log and the pages know it, only without the look-up.
+      warn({ action, reason: 'network', host, message: NEVER_RESOLVES_MESSAGE });
+      throw brokerError(E_ENTERPRISE_AUTH_SERVICE, MESSAGES.unavailable);
+    }
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const abort = new AbortController();
     let timedOut = false;

@@ -325,6 +325,30 @@ describe('brokerClient requests', () => {
   it.each([
     ['no address set', normalizeServiceUrl(undefined), 'auth.juvarel.invalid'],
     [
+      'a host under .invalid in capitals with a closing dot',
+      'https://Broker.Firm.INVALID./tenant-7/index.php',
+      'broker.firm.invalid.',
+    ],
+    ['the reserved name itself', 'https://invalid:8443/tenant-7', 'invalid:8443'],
+  ])(
+    'answers %s as unavailable at once, handing nothing to the HTTP client to look up',
+    async (_name, serviceUrl, host) => {
+      const fetchImpl = vi.fn<typeof fetch>(() => Promise.reject(new TypeError('fetch failed')));
+      await expect(client(serviceUrl, fetchImpl).request('start')).rejects.toMatchObject({
+        code: 'E_ENTERPRISE_AUTH_SERVICE',
+        message: '企业登录服务暂时不可用',
+      });
+      expect(fetchImpl).not.toHaveBeenCalled();
+      expect(log.of('enterprise.auth.request_failed')).toEqual([
+        { action: 'start', reason: 'network', host, message: expect.any(String) },
+      ]);
+      expect(loggedText()).not.toMatch(/tenant-7|index\.php/);
+    },
+  );
+
+  it.each([
+    ['a host that only begins with the reserved name', 'https://invalid.firm.example/tenant-7', 'invalid.firm.example'],
+    [
       'an address with a port and a path',
       'https://broker.firm.example:8443/tenant-7/index.php',
       'broker.firm.example:8443',

@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -642,6 +643,20 @@ describe('startDesktopShell', () => {
       profile: { password_manager_enabled: false },
       intl: { accept_languages: 'zh-CN,zh' },
     });
+  });
+
+  it('opens its window on a profile whose preferences an earlier run left as a folder', async () => {
+    const { shell, profileDir } = start(CHROMIUM, (profile) => {
+      mkdirSync(path.join(profile, 'Default', 'Preferences', 'inner'), { recursive: true });
+    });
+    try {
+      const win = await shell.createWindow(MAIN);
+      await win.load(appPageUrl('index.html'));
+      expect(await win.title()).toBe('Index');
+    } finally {
+      await shell.close();
+    }
+    expect(lstatSync(preferencesPath(profileDir)).isFile()).toBe(true);
   });
 
   it('closes a browser that was still starting when the close was asked for', async () => {
