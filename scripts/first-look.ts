@@ -5,9 +5,10 @@
  * `lark-cli` first on the search path; the court skill, `pdfkit-py` and the connector in a WorkBuddy folder)
  * with a summons waiting in the fake group chat, writes the settings that name the case root, the group and
  * the WorkBuddy folder, starts the tests' broker fake on 127.0.0.1 so that it signs a lawyer in at the gate's
- * first poll, and starts the application on all of it. It prints what is fake and
- * where everything lies; Ctrl-C or SIGTERM ends the application, then adb's server when the application started
- * it, then the broker.
+ * first poll, and starts the application on all of it. Once the application has started, it points the backscan
+ * allowlist at the intake's port and prints what is fake, where everything lies, and what to do next (or, when
+ * the window is headless, that a desktop session is needed to operate it); Ctrl-C or SIGTERM ends the
+ * application, then adb's server when the application started it, then the broker.
  *
  * Nothing of the application changes: it is given, as any installation, a settings file, its own variables
  * (`JUVAREL_HOME`, `JUVAREL_ENTERPRISE_AUTH_URL`, `JUVAREL_INTAKE_PORT`) and a search path. The user's own
@@ -22,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAdbClient } from '../src/core/adbSms/adbClient.js';
-import { loadConfig } from '../src/core/adbSms/configStore.js';
+import { configPathFor, loadConfig, saveConfig as saveAllowlist } from '../src/core/adbSms/configStore.js';
 import { inheritedEnvironment, spawnChild } from '../src/core/childProcess.js';
 import { errorMessageOf } from '../src/core/errors.js';
 import { saveConfig } from '../src/core/localConfig.js';
@@ -35,6 +36,8 @@ export const READY_LINE = `${TAG} 就绪`;
 const FOLDER_PREFIX = 'juvarel-first-look-';
 /** The application's line once its window is open. */
 const APP_READY_LINE = '[juvarel] 已启动';
+/** How that line names a headless window. */
+const HEADLESS_WINDOW = '无界面模式（headless）';
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const HEARING_DAYS_AHEAD = 5;
 /** Where adb's server listens unless `ANDROID_ADB_SERVER_PORT` says otherwise. */
@@ -189,16 +192,76 @@ export async function watchAdbServer(env: NodeJS.ProcessEnv, dataDir: string): P
   };
 }
 
-/** What the first look tells once the application is up: what is fake, where things are, what to do next. */
-function readyLines(layout: FirstLookLayout, broker: FakeBroker, lawyer: string, notice: CourtNotice): string[] {
+/** What the application's "已启动" line tells the first look. */
+export interface ApplicationStart {
+  readonly headless: boolean;
+  /** the intake's base address, or null when the intake did not start */
+  readonly intakeBaseUrl: string | null;
+}
+
+/** Reads the application's "已启动" line: the window mode and the intake's address. */
+export function readStartLine(line: string): ApplicationStart {
+  return {
+    headless: line.includes(HEADLESS_WINDOW),
+    intakeBaseUrl: /；入站服务 (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1] ?? null,
+  };
+}
+
+/**
+ * Names the first look's intake as the backscan's `ingest_base_url` in the allowlist of `dataDir`, so that the
+ * backscan page shows and submits to the intake that listens here rather than the default port 8788. The
+ * application reads the allowlist afresh at every backscan request, so it takes effect while it runs. Answers the
+ * line to tell; never throws.
+ */
+export function pointBackscanAtIntake(dataDir: string, intakeBaseUrl: string | null): string {
+  const file = configPathFor(dataDir);
+  if (intakeBaseUrl === null) return `${TAG} 入站服务未启动，回扫白名单 ${file} 未改动；回扫无处提交短信`;
+  try {
+    saveAllowlist(dataDir, { ...loadConfig(dataDir), ingest_base_url: intakeBaseUrl });
+    return `${TAG} 回扫白名单：${file}，其 ingest_base_url 为本次入站服务 ${intakeBaseUrl}（端口由系统选定）；尚无设备`;
+  } catch (error) {
+    return `${TAG} 未能写入回扫白名单 ${file}：${errorMessageOf(error)}；回扫页仍指向默认的 http://127.0.0.1:8788`;
+  }
+}
+
+export interface ReadyFacts {
+  readonly layout: FirstLookLayout;
+  readonly brokerUrl: string;
+  readonly lawyer: string;
+  readonly notice: CourtNotice;
+  readonly start: ApplicationStart;
+  /** the application's environment, which tells why its window is headless */
+  readonly env: NodeJS.ProcessEnv;
+  readonly allowlistLine: string;
+}
+
+/**
+ * What the first look tells once the application is up: what is fake, where things are, and what to do next in
+ * the window; a headless window has nothing to click, so then it says so, and what is needed to operate it.
+ */
+export function readyLines(facts: ReadyFacts): string[] {
+  const { layout, notice, start } = facts;
+  const steps =
+    '左上角菜单 → 设置 → 飞书连接 →「预览拉取范围」（先自动运行全流程预检）→「确认范围」；' +
+    '待处理中心 →「立即拉取」，通知即列入待确认；在案件工作台「新增案件」后，在待处理中心「审阅」该通知，选择案件与阶段，确认归档。';
+  const forcedHeadless = facts.env.JUVAREL_SHELL_HEADLESS?.trim() === '1';
+  const next = start.headless
+    ? [
+        `${TAG} 窗口：${HEADLESS_WINDOW}——` +
+          (forcedHeadless ? '设置了 JUVAREL_SHELL_HEADLESS=1' : '本会话没有图形桌面（DISPLAY、WAYLAND_DISPLAY 均未设置）') +
+          '，屏幕上没有窗口，无法点击操作。要操作它，请在图形桌面会话中运行 npm run first-look' +
+          (forcedHeadless ? '，且不设 JUVAREL_SHELL_HEADLESS=1。' : '。'),
+        `${TAG} 在桌面窗口中的步骤：${steps}`,
+      ]
+    : [`${TAG} 接下来：${steps}`];
   return [
     `${READY_LINE}：衡笺已启动；登录服务、飞书群和外部工具都是测试用的替身，不连接任何外部服务。`,
-    `${TAG} 登录服务（替身）：${broker.url}，登录页一轮询即以“${lawyer}”登录`,
+    `${TAG} 登录服务（替身）：${facts.brokerUrl}，登录页一轮询即以“${facts.lawyer}”登录`,
     `${TAG} 外部工具（替身）：cbc、lark-cli 在 ${layout.bin}（搜索路径最前）；法院文书技能 docket-courier-feishu、pdfkit-py 与飞书连接器在 ${layout.workbuddy}`,
     `${TAG} 飞书通知群（替身）：${notice.chatId}，内有一条法院通知：${notice.fileName}，案号 ${notice.caseNo}，${notice.hearingDate} ${notice.hearingTime} 开庭`,
     `${TAG} 数据目录：${layout.dataDir}（settings.json、logs/juvarel.log）；案件目录：${layout.caseRoot}`,
-    `${TAG} 接下来：左上角菜单 → 设置 → 飞书连接 →「预览拉取范围」（先自动运行全流程预检）→「确认范围」；` +
-      '待处理中心 →「立即拉取」，通知即列入待确认；在案件工作台「新增案件」后，在待处理中心「审阅」该通知，选择案件与阶段，确认归档。',
+    facts.allowlistLine,
+    ...next,
     `${TAG} Ctrl-C 结束应用与登录服务替身；试用目录 ${layout.root} 保留，不再需要时删除即可。`,
   ];
 }
@@ -241,9 +304,16 @@ async function runFirstLook(env: NodeJS.ProcessEnv): Promise<number> {
     process.stderr.write(chunk);
     if (ready) return;
     seen = (seen + chunk.toString()).slice(-4096);
-    if (!seen.includes(APP_READY_LINE)) return;
+    const at = seen.indexOf(APP_READY_LINE);
+    // The whole line, which ends with the intake's address.
+    const end = at < 0 ? -1 : seen.indexOf('\n', at);
+    if (end < 0) return;
     ready = true;
-    for (const line of readyLines(layout, broker, lawyer, notice)) say(line);
+    const start = readStartLine(seen.slice(at, end));
+    const allowlistLine = pointBackscanAtIntake(layout.dataDir, start.intakeBaseUrl);
+    for (const line of readyLines({ layout, brokerUrl: broker.url, lawyer, notice, start, env: appEnv, allowlistLine })) {
+      say(line);
+    }
   });
   const code = await new Promise<number>((resolve) => {
     child.once('error', (error) => {

@@ -139,9 +139,9 @@ describe('the court-notice road in the running application', () => {
         .poll(() => main.evaluate<string>(`document.getElementById('feishu-auth-status').dataset.status`), WAIT)
         .toBe('authenticated');
       await clickWhenEnabled(main, '#btn-feishu-preview');
-      await waitLong(main, '#feishu-preview-status', '预览完成：2 条消息、1 个法院链接');
+      await waitLong(main, '#feishu-preview-status', '预览完成：1 条消息、1 个法院链接');
       await clickWhenEnabled(main, '#btn-feishu-preview-confirm');
-      await waitLong(main, '#feishu-preview-status', '范围已确认：2 条消息、1 个法院链接');
+      await waitLong(main, '#feishu-preview-status', '范围已确认：1 条消息、1 个法院链接');
 
       // Pull from the pending-review center.
       await click(main, 'nav [data-view="pending"]');

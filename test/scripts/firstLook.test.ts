@@ -1,8 +1,10 @@
 /**
  * `npm run first-look` as a newcomer runs it, headless: the command starts, the gate signs the stand-in
  * broker's lawyer in by itself, the court-notice road through the fake tool kit stages the summons of the fake
- * group chat, and Ctrl-C ends everything the command started. The test sees the window through a debugging
- * port that a browser wrapper (the shell's own browser setting) opens beside the application's pipe.
+ * group chat, the backscan page points at the first look's own intake, and Ctrl-C ends everything the command
+ * started, adb's server included. The test sees the window through a debugging port that a browser wrapper (the
+ * shell's own browser setting) opens beside the application's pipe; adb is the tests' fake, on a server port of
+ * the test's choosing.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,17 +14,61 @@ import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   READY_LINE,
+  type ReadyFacts,
   adbServerPort,
   firstLookLayout,
   localDayAfter,
+  pointBackscanAtIntake,
+  readStartLine,
+  readyLines,
   watchAdbServer,
 } from '../../scripts/first-look.js';
+import { configPathFor, loadConfig, saveConfig as saveAllowlist } from '../../src/core/adbSms/configStore.js';
 import { resolveShellSettings } from '../../src/main/shell/shellSettings.js';
 import { BROWSER_PROFILE_DIR_NAME, acquireSingleInstanceLock } from '../../src/main/shell/index.js';
 import { connects } from '../helpers/loopback.js';
 import { useTempDirs } from '../helpers/tempDirs.js';
 
 const WAIT = { timeout: 60_000 };
+const FAKE_ADB = path.resolve('test/fakes/adb');
+
+const listen = (server: net.Server, port: number) =>
+  new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+const close = (server: net.Server) =>
+  new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+
+/** A loopback port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await listen(server, 0);
+  const { port } = server.address() as net.AddressInfo;
+  await close(server);
+  return port;
+}
+
+/** The arguments of each call that the fake adb logged to `log`. */
+function adbCalls(log: string): string[][] {
+  if (!fs.existsSync(log)) return [];
+  return fs
+    .readFileSync(log, 'utf8')
+    .trim()
+    .split('\n')
+    .map((entry) => (JSON.parse(entry) as { args: string[] }).args);
+}
+
+/**
+ * The tests' fake adb as `adb` in `folder`, which goes on the newcomer's search path, logging its calls, and the
+ * port of its server, free as the command starts: no real adb and no real adb server take part.
+ */
+async function fakeAdb(folder: string) {
+  const log = path.join(folder, 'adb.log');
+  // The fake reads its scenario from $HOME; only adb is given this one.
+  fs.writeFileSync(path.join(folder, '.fake-adb.json'), JSON.stringify({ log }));
+  fs.writeFileSync(path.join(folder, 'adb'), `#!/bin/sh\nHOME='${folder}' exec '${FAKE_ADB}' "$@"\n`, { mode: 0o755 });
+  return { bin: folder, port: await freePort(), calls: () => adbCalls(log) };
+}
+
+type FakeAdb = Awaited<ReturnType<typeof fakeAdb>>;
 
 /** A browser command that runs the shell's Chromium with a debugging port of the system's choosing. */
 function browserWithDebuggingPort(folder: string): string {
@@ -74,18 +120,21 @@ type FirstLookRun = ReturnType<typeof startFirstLook>;
 
 /**
  * The environment of a newcomer's headless run whose own data directory is `usersDataDir`, with the system's
- * temporary folder at `tmp` and a browser whose window the test can reach.
+ * temporary folder at `tmp`, a browser whose window the test can reach and the fake adb.
  */
-function newcomersEnvironment(tmp: string, usersDataDir: string, browserDir: string): NodeJS.ProcessEnv {
+function newcomersEnvironment(tmp: string, usersDataDir: string, browserDir: string, adb: FakeAdb): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TMPDIR: tmp,
+    PATH: `${adb.bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    ANDROID_ADB_SERVER_PORT: String(adb.port),
     JUVAREL_HOME: usersDataDir,
     JUVAREL_SHELL_HEADLESS: '1',
     JUVAREL_SHELL_BROWSER: browserWithDebuggingPort(browserDir),
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  delete env.ADB_SERVER_SOCKET;
   delete env.JUVAREL_SMOKE;
   return env;
 }
@@ -153,17 +202,22 @@ function processesWithTmp(tmp: string): string[] {
 describe('npm run first-look', () => {
   const tempDir = useTempDirs('juvarel-first-look-test-');
 
-  it('signs the stand-in lawyer in at the gate, stages the summons of the fake group chat at a pull, and ends everything at Ctrl-C', async () => {
+  it('signs the stand-in lawyer in, stages the summons with its words as summary, shows its own intake on the backscan page, and ends everything at Ctrl-C', async () => {
     const tmp = tempDir();
     // The user's own data directory, which the first look must leave alone.
     const usersDataDir = tempDir();
-    const run = startFirstLook(newcomersEnvironment(tmp, usersDataDir, tempDir()));
+    const adb = await fakeAdb(tempDir());
+    const adbServer = net.createServer((socket) => socket.destroy());
+    const run = startFirstLook(newcomersEnvironment(tmp, usersDataDir, tempDir(), adb));
     try {
       const ready = await readyRun(run, tmp);
       const [, fileName, caseNo, hearingDate] = await run.waitFor(/内有一条法院通知：(\S+?)，案号 (\S+?)，(\S+) /);
       // A few days ahead of the day the command started on (yesterday, when the test crossed midnight).
       const today = new Date();
       expect([localDayAfter(today, 5), localDayAfter(today, 4)]).toContain(hearingDate);
+      // Headless, it says so instead of sending the newcomer to menus no one can see.
+      expect(run.output()).toContain('[first-look] 窗口：无界面模式（headless）——设置了 JUVAREL_SHELL_HEADLESS=1');
+      expect(run.output()).not.toContain('[first-look] 接下来：');
 
       const portFile = path.join(ready.layout.dataDir, BROWSER_PROFILE_DIR_NAME, 'DevToolsActivePort');
       await expect.poll(() => fs.existsSync(portFile), WAIT).toBe(true);
@@ -180,8 +234,9 @@ describe('npm run first-look', () => {
       await expect
         .poll(() => page.locator('#feishu-auth-status').getAttribute('data-status'), WAIT)
         .toBe('authenticated');
+      // The group holds the one message, as the ready line says.
       await page.locator('#btn-feishu-preview').click(WAIT);
-      await expect.poll(() => page.locator('#feishu-preview-status').textContent(), WAIT).toContain('预览完成');
+      await expect.poll(() => page.locator('#feishu-preview-status').textContent(), WAIT).toContain('预览完成：1 条消息、1 个法院链接');
       await page.locator('#btn-feishu-preview-confirm').click(WAIT);
       await expect.poll(() => page.locator('#feishu-preview-status').textContent(), WAIT).toContain('范围已确认');
       await page.locator('nav [data-view="pending"]').dispatchEvent('click');
@@ -192,21 +247,47 @@ describe('npm run first-look', () => {
       const pending = fs.readFileSync(path.join(ready.layout.dataDir, 'feishu', 'pending.json'), 'utf8');
       expect(pending).toContain(hearingDate);
 
+      // The review drawer's summary is the summons' text, as the stand-in extractor reads it from the PDF.
+      await row.locator('.button.primary').click(WAIT);
+      const summary = page.locator('#feishu-review-summary');
+      await expect.poll(() => summary.textContent(), WAIT).toContain(`案号：${caseNo}`);
+      const [year, month, day] = hearingDate.split('-').map(Number);
+      expect(await summary.textContent()).toMatch(
+        new RegExp(`^# 文书摘要\n[^]*北京市朝阳区人民法院\n传\u3000票\n[^]*应到时间：${year}年${month}月${day}日 09:30\n`),
+      );
+      expect(await summary.textContent()).not.toMatch(/%PDF|\/Type|endobj/);
+
+      // 短信回扫 shows, and would submit to, the intake of this first look; the page asked the fake adb.
+      expect(loadConfig(ready.layout.dataDir).ingest_base_url).toBe(`http://127.0.0.1:${ready.intakePort}`);
+      await page.locator('nav a[href="sms-sync.html"]').dispatchEvent('click');
+      await expect
+        .poll(() => page.locator('#config-line').textContent(), WAIT)
+        .toContain(`入站 http://127.0.0.1:${ready.intakePort}`);
+      expect(adb.calls().map((args) => args[0])).toContain('devices');
+      // A real adb's listing starts its server, which would outlive the application: the first look ends it.
+      await listen(adbServer, adb.port);
+
       run.signal('group', 'SIGINT');
       await expectEverythingEnded(run, ready);
+      expect(run.output()).toContain(`[first-look] 已结束本次试用启动的 adb 服务（127.0.0.1:${adb.port}）`);
+      expect(adb.calls().at(-1)).toEqual(['kill-server']);
       expect(fs.readdirSync(usersDataDir)).toEqual([]);
     } finally {
+      await close(adbServer);
       await endRun(run, tmp);
     }
   }, 240_000);
 
   it('closes the application and the broker when npm alone gets SIGTERM', async () => {
     const tmp = tempDir();
-    const run = startFirstLook(newcomersEnvironment(tmp, tempDir(), tempDir()));
+    const adb = await fakeAdb(tempDir());
+    const run = startFirstLook(newcomersEnvironment(tmp, tempDir(), tempDir(), adb));
     try {
       const ready = await readyRun(run, tmp);
       run.signal('npm', 'SIGTERM');
       await expectEverythingEnded(run, ready);
+      // No adb server came up meanwhile, so none is ended.
+      expect(adb.calls()).toEqual([]);
     } finally {
       await endRun(run, tmp);
     }
@@ -215,7 +296,6 @@ describe('npm run first-look', () => {
 
 describe('adb’s server at the first look’s end', () => {
   const tempDir = useTempDirs('juvarel-first-look-adb-');
-  const FAKE_ADB = path.resolve('test/fakes/adb');
 
   it.each([
     [{}, 5037],
@@ -225,11 +305,6 @@ describe('adb’s server at the first look’s end', () => {
   ])('finds the server that adb started with %j talks to at %s', (env, port) => {
     expect(adbServerPort(env)).toBe(port);
   });
-
-  const listen = (server: net.Server, port: number) =>
-    new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const close = (server: net.Server) =>
-    new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
 
   it.each([
     ['ran before it began', true, 'search path', false],
@@ -260,9 +335,7 @@ describe('adb’s server at the first look’s end', () => {
       );
       if (startedMeanwhile) await listen(server, port);
       const line = await watch.end();
-      const calls = fs.existsSync(log)
-        ? fs.readFileSync(log, 'utf8').trim().split('\n').map((entry) => (JSON.parse(entry) as { args: string[] }).args)
-        : [];
+      const calls = adbCalls(log);
       expect({ line, calls }).toEqual(
         startedMeanwhile
           ? { line: `[first-look] 已结束本次试用启动的 adb 服务（127.0.0.1:${port}）`, calls: [['kill-server']] }
@@ -271,5 +344,89 @@ describe('adb’s server at the first look’s end', () => {
     } finally {
       await close(server);
     }
+  });
+});
+
+describe('what the first look tells once the application has started', () => {
+  const tempDir = useTempDirs('juvarel-first-look-ready-');
+  const STARTED = '[juvarel] 已启动（数据目录 /tmp/juvarel-first-look-x/data；';
+
+  it.each([
+    [`${STARTED}无界面模式（headless）；入站服务 http://127.0.0.1:41234）`, true, 'http://127.0.0.1:41234'],
+    [`${STARTED}桌面窗口；入站服务 http://127.0.0.1:8788）`, false, 'http://127.0.0.1:8788'],
+    [`${STARTED}桌面窗口；入站服务未启动（E_INTAKE_PORT_BUSY））`, false, null],
+  ])('reads the window mode and the intake from %s', (line, headless, intakeBaseUrl) => {
+    expect(readStartLine(line)).toEqual({ headless, intakeBaseUrl });
+  });
+
+  const facts = (headless: boolean, env: NodeJS.ProcessEnv): ReadyFacts => ({
+    layout: firstLookLayout('/tmp/juvarel-first-look-x'),
+    brokerUrl: 'http://127.0.0.1:40000/juvarel-auth/index.php',
+    lawyer: '张律师',
+    notice: {
+      messageId: 'om_1',
+      chatId: 'oc_1',
+      fileName: '传票.pdf',
+      court: '北京市朝阳区人民法院',
+      caseNo: '（2026）京0105民初4711号',
+      cause: '买卖合同纠纷',
+      summoned: '乙公司',
+      hearingDate: '2026-05-10',
+      hearingTime: '09:30',
+      room: '第三法庭',
+    },
+    start: { headless, intakeBaseUrl: 'http://127.0.0.1:41234' },
+    env,
+    allowlistLine: '[first-look] 回扫白名单：…',
+  });
+
+  it.each([
+    ['a desktop window', false, { DISPLAY: ':0' }, '[first-look] 接下来：左上角菜单 → 设置', null],
+    [
+      'a headless window for want of a display',
+      true,
+      {},
+      '[first-look] 窗口：无界面模式（headless）——本会话没有图形桌面（DISPLAY、WAYLAND_DISPLAY 均未设置）',
+      '请在图形桌面会话中运行 npm run first-look。',
+    ],
+    [
+      'a window made headless by the shell setting',
+      true,
+      { DISPLAY: ':0', JUVAREL_SHELL_HEADLESS: '1' },
+      '[first-look] 窗口：无界面模式（headless）——设置了 JUVAREL_SHELL_HEADLESS=1',
+      '请在图形桌面会话中运行 npm run first-look，且不设 JUVAREL_SHELL_HEADLESS=1。',
+    ],
+  ])('with %s, tells what to do in it', (_case, headless, env, modeLine, needed) => {
+    const lines = readyLines(facts(headless, env));
+    expect(lines[0]).toMatch(/^\[first-look\] 就绪：/);
+    expect(lines).toContain('[first-look] 回扫白名单：…');
+    const told = lines.find((line) => line.startsWith(modeLine));
+    expect(told).toBeDefined();
+    if (needed === null) {
+      expect(lines.join('\n')).not.toContain('无界面');
+    } else {
+      expect(told).toContain(needed);
+      // The steps are still there, for the desktop session, but not as what to do next here.
+      expect(lines.some((line) => line.startsWith('[first-look] 接下来：'))).toBe(false);
+      expect(lines).toContainEqual(expect.stringMatching(/^\[first-look\] 在桌面窗口中的步骤：左上角菜单/));
+    }
+  });
+
+  it('points the backscan allowlist at the intake, keeping what the file held', () => {
+    const dataDir = tempDir();
+    saveAllowlist(dataDir, { adb_path: '/opt/adb' });
+    const line = pointBackscanAtIntake(dataDir, 'http://127.0.0.1:41234');
+    expect(line).toContain(configPathFor(dataDir));
+    expect(loadConfig(dataDir)).toMatchObject({
+      adb_path: '/opt/adb',
+      ingest_base_url: 'http://127.0.0.1:41234',
+      devices: [],
+    });
+  });
+
+  it('leaves the allowlist alone when the intake did not start', () => {
+    const dataDir = tempDir();
+    expect(pointBackscanAtIntake(dataDir, null)).toContain('入站服务未启动');
+    expect(fs.existsSync(configPathFor(dataDir))).toBe(false);
   });
 });

@@ -42,8 +42,8 @@ const ucs2Hex = (text: string): string =>
 
 /**
  * The summons as a PDF 1.4 file with a correct cross-reference table. Its Chinese text is set in the standard
- * Adobe-GB1 font STSong-Light, which readers supply themselves, so nothing is embedded. The comment after the
- * header repeats the text in UTF-8, for tools that read a PDF as text.
+ * Adobe-GB1 font STSong-Light, which readers supply themselves, so nothing is embedded; the uncompressed content
+ * stream shows each line as one UCS-2 hex string, which a text extractor reads back as the line.
  */
 export function summonsPdf(notice: CourtNotice): string {
   const lines = summonsLines(notice);
@@ -67,7 +67,7 @@ export function summonsPdf(notice: CourtNotice): string {
     '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880]' +
       ' /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
   ];
-  const chunks = [`%PDF-1.4\n% ${lines.join(' ')}\n`];
+  const chunks = ['%PDF-1.4\n'];
   const starts: number[] = [];
   let length = Buffer.byteLength(chunks[0]!);
   for (const [index, object] of body.entries()) {

@@ -6,7 +6,8 @@ Understands `--help` alone and the commands `preview`, `poll`, `process` and `fi
 call to `calls.jsonl` in its folder and takes switches from `scenario.json` there: per command
 `{"exitCode", "stdout", "stderr", "json", "printTo", "prefix"}` (`json` replaces the default answer,
 `stdout` the whole output, `printTo` "stderr" moves the JSON, `prefix` adds plain lines before it), and
-`poll.messageFiles`. A message file handed to `process` describes the message: `messageId`, `chatId`,
+`poll.messageFiles`, which the preview counts too (as many messages and court links; without it two messages
+and one link). A message file handed to `process` describes the message: `messageId`, `chatId`,
 `documents` (each with `name`, `content`, optional `stagedPath` and `sha256` to report as given,
 `noSha256`, `messageId`, `chatId`), `ok`, `exitCode`, `noJson`, `events`, `needsReview`, `errors`.
 A command's `leaveChild` names a file: the command first starts a long-lived child of its own, detached
@@ -119,8 +120,11 @@ def main():
         with open(plan["leaveChild"], "w", encoding="utf-8") as handle:
             handle.write(str(child.pid))
     if command == "preview":
-        answer = {"ok": True, "previewOnly": True, "since": options.get("--since"), "messagesRead": 2,
-                  "linksFound": 1, "documentsDownloaded": 0, "eventsCreated": 0, "errors": []}
+        # The group that the poll lists, when it lists one; else a fixed range of two messages and one link.
+        listed = scenario.get("poll", {}).get("messageFiles")
+        messages, links = (len(listed), len(listed)) if isinstance(listed, list) else (2, 1)
+        answer = {"ok": True, "previewOnly": True, "since": options.get("--since"), "messagesRead": messages,
+                  "linksFound": links, "documentsDownloaded": 0, "eventsCreated": 0, "errors": []}
         return emit(answer, plan)
     if command == "poll":
         files = plan.get("messageFiles", [])
