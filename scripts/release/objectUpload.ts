@@ -4,13 +4,12 @@
  * again, and never with other content.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Transform, pipeline } from 'node:stream';
 import { HeadObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { ReleaseErrorCode, releaseError, storageFailure } from './releaseErrors.js';
 import { objectKey } from './releaseSettings.js';
 import { CHECKSUMS_NAME, RELEASE_LIST_NAME } from './stage.js';
+import { openStageFile } from './stageFile.js';
 
 export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 export const MUTABLE_CACHE_CONTROL = 'no-store';
@@ -89,17 +88,24 @@ function checkedBody(expected: CheckedContent, name: string): Transform {
   });
 }
 
-/** Uploads the file, streamed through `checkedBody`; a refused stream aborts the request. */
+/**
+ * Uploads the file, streamed through `checkedBody` from the one descriptor that found it a regular file: what
+ * took its place since the check is refused before any of it is read, or streamed and checked. A refused
+ * stream aborts the request.
+ */
 async function sendUpload(
   client: S3Client,
   bucket: string,
-  file: string,
+  folder: string,
   record: UploadedFile,
   cacheControl: string,
 ): Promise<void> {
+  const { handle } = await openStageFile(folder, record.name);
   const abort = new AbortController();
   let refused: unknown = null;
-  const body = pipeline(fs.createReadStream(file), checkedBody(record, record.name), (error) => {
+  // Not closed by the stream: the handle is closed here once the request has ended, whatever became of the body.
+  const source = handle.createReadStream({ start: 0, autoClose: false });
+  const body = pipeline(source, checkedBody(record, record.name), (error) => {
     if (!error) return;
     refused = error;
     // The client only pipes the body into the request; a failing body would leave the request waiting.
@@ -122,6 +128,8 @@ async function sendUpload(
     throw refused ?? storageFailure('上传', record.key, error);
   } finally {
     body.destroy();
+    source.destroy();
+    await handle.close();
   }
   if (refused !== null) throw refused;
 }
@@ -132,9 +140,9 @@ async function sendUpload(
  * time of its upload; the bytes streamed to the store must be exactly those. An immutable name that is
  * already stored with the same size and hash is not uploaded again. Fails with
  * `E_RELEASE_IMMUTABLE_CONFLICT` for an immutable key that holds other content, with `E_RELEASE_INPUT` when
- * the file no longer has the content described (the upload is then cut off, so the store keeps nothing of
- * it), with `E_RELEASE_UPLOAD_VERIFY` when the stored object does not match, and with `E_RELEASE_STORAGE`
- * when a request fails.
+ * the file is no longer a regular file (refused before anything is sent) or no longer has the content
+ * described (the upload is then cut off, so the store keeps nothing of it), with `E_RELEASE_UPLOAD_VERIFY`
+ * when the stored object does not match, and with `E_RELEASE_STORAGE` when a request fails.
  */
 export async function uploadFile(
   client: S3Client,
@@ -146,7 +154,6 @@ export async function uploadFile(
   out: (line: string) => void,
   checked: CheckedContent,
 ): Promise<UploadedFile> {
-  const file = path.join(folder, name);
   const record: UploadedFile = { name, key: objectKey(prefix, name), bytes: checked.bytes, sha256: checked.sha256 };
   const described = `${record.key} bytes=${record.bytes} sha256=${record.sha256}`;
   const matches = (stored: StoredObject | null) => stored?.bytes === record.bytes && stored?.sha256 === record.sha256;
@@ -162,7 +169,7 @@ export async function uploadFile(
     }
   }
 
-  await sendUpload(client, bucket, file, record, mutable ? MUTABLE_CACHE_CONTROL : IMMUTABLE_CACHE_CONTROL);
+  await sendUpload(client, bucket, folder, record, mutable ? MUTABLE_CACHE_CONTROL : IMMUTABLE_CACHE_CONTROL);
   if (!matches(await headObject(client, bucket, record.key))) {
     throw releaseError(ReleaseErrorCode.uploadVerify, `R2 上传校验失败：${record.key}`);
   }

@@ -11,13 +11,13 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { compareCodeUnits } from '../../src/core/scanner.js';
 import { isPlainObject } from '../../src/core/looseValues.js';
 import { purgeMutableFiles } from './cachePurge.js';
-import { sha256File, sha256Hex } from '../../src/core/fileHash.js';
+import { sha256Hex } from '../../src/core/fileHash.js';
 import { type UploadedFile, isMutableName, uploadFile } from './objectUpload.js';
 import { verifyPublic } from './publicVerify.js';
 import { publicUrl } from './publicUrl.js';
 import { ReleaseErrorCode, releaseError } from './releaseErrors.js';
 import { MACOS_PREFIX, type PublishSettings, WINDOWS_PREFIX, readPublishSettings } from './releaseSettings.js';
-import { checkReleaseList } from './squirrelReleases.js';
+import { checkReleaseListContent } from './squirrelReleases.js';
 import { createStorageClient } from './storageClient.js';
 import {
   CHECKSUMS_NAME,
@@ -28,6 +28,7 @@ import {
   isFullPackage,
   isInstaller,
 } from './stage.js';
+import { hashStageFile, readStageFile } from './stageFile.js';
 import { type ToolContext, runTool } from './toolContext.js';
 
 /** What publishing takes from the command's context. */
@@ -40,7 +41,7 @@ async function stageNames(stageDir: string, cwd: string): Promise<{ folder: stri
   return { folder, names: (await fsp.readdir(folder)).sort(compareCodeUnits) };
 }
 
-/** The most of the checksum list, the manifest or the macOS feed that is read: each describes a file or two. */
+/** The most of `RELEASES`, the checksum list, the manifest or the macOS feed that is read: each describes a file or two. */
 const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
 /** A file of the stage as its check read it: its text, and the size and hash that its upload must match. */
@@ -50,12 +51,7 @@ interface ReadDescription {
 }
 
 async function readDescription(folder: string, name: string): Promise<ReadDescription> {
-  const file = path.join(folder, name);
-  const stat = await fsp.lstat(file).catch(() => null);
-  if (!stat?.isFile() || stat.size > MAX_DESCRIPTION_BYTES) {
-    throw releaseError(ReleaseErrorCode.input, `${name} 不是普通文件或过大`);
-  }
-  const content = await fsp.readFile(file);
+  const content = await readStageFile(folder, name, MAX_DESCRIPTION_BYTES);
   return { text: content.toString('utf8'), entry: { name, bytes: content.length, sha256: sha256Hex(content) } };
 }
 
@@ -78,21 +74,17 @@ interface CheckedStage {
 }
 
 /**
- * The checksum list and the manifest must describe exactly the immutable files of the folder, with their
- * real size and SHA-256: a file swapped after staging would otherwise be published beside a list that no
- * published file matches. Gives the real entries of the files and those of the two descriptions as read.
+ * The checksum list and the manifest must describe exactly the immutable files of the folder, `real` as
+ * they were read, with their size and SHA-256: a file swapped after staging would otherwise be published
+ * beside a list that no published file matches. Gives the entries of the files and those of the two
+ * descriptions as read.
  */
 async function checkDescribedFiles(
   folder: string,
   platform: 'win32' | 'darwin',
-  immutableNames: readonly string[],
+  hashed: readonly HashedEntry[],
 ): Promise<CheckedStage> {
-  const real: HashedEntry[] = [];
-  for (const name of immutableNames) {
-    const file = path.join(folder, name);
-    real.push({ name, bytes: (await fsp.stat(file)).size, sha256: await sha256File(file) });
-  }
-
+  const real = hashed.map(({ name, bytes, sha256 }) => ({ name, bytes, sha256 }));
   const sumsFile = await readDescription(folder, CHECKSUMS_NAME);
   const sums = new Map<string, { sha256: unknown }>();
   for (const line of sumsFile.text.split('\n')) {
@@ -105,10 +97,10 @@ async function checkDescribedFiles(
   }
   if (!sameEntries(sums, real)) throw releaseError(ReleaseErrorCode.input, `${CHECKSUMS_NAME} 与发布目录内容不符`);
 
-  let manifestFile: ReadDescription;
+  // Only the parse is "无法解析": a file that cannot be read at all says why itself.
+  const manifestFile = await readDescription(folder, MANIFEST_NAME);
   let manifest: unknown;
   try {
-    manifestFile = await readDescription(folder, MANIFEST_NAME);
     manifest = JSON.parse(manifestFile.text);
   } catch (error) {
     throw releaseError(ReleaseErrorCode.input, `${MANIFEST_NAME} 无法解析`, error);
@@ -214,8 +206,14 @@ export async function publishWindows(stageDir: string, context: PublishContext):
       `发布目录产物数量异常：exe=${installers.length}, full.nupkg=${packages.length}`,
     );
   }
-  const releaseList = await checkReleaseList(path.join(folder, RELEASE_LIST_NAME), path.join(folder, packages[0]!));
-  const { files, descriptions } = await checkDescribedFiles(folder, 'win32', [installers[0]!, packages[0]!]);
+  // Each file is read once: the release list and the descriptions are checked against these reads.
+  const installer = await hashStageFile(folder, installers[0]!);
+  const fullPackage = await hashStageFile(folder, packages[0]!);
+  const releaseList = checkReleaseListContent(
+    await readStageFile(folder, RELEASE_LIST_NAME, MAX_DESCRIPTION_BYTES),
+    fullPackage,
+  );
+  const { files, descriptions } = await checkDescribedFiles(folder, 'win32', [installer, fullPackage]);
 
   const settings = readPublishSettings(context.env, WINDOWS_PREFIX);
   return withPublisher(settings, folder, 'win32', context, async (publisher) => {
@@ -240,10 +238,9 @@ async function checkMacosFeed(
   archive: Pick<UploadedFile, 'bytes' | 'sha256'>,
   expectedUrl: string,
 ): Promise<HashedEntry> {
-  let feedFile: ReadDescription;
+  const feedFile = await readDescription(folder, MACOS_FEED_NAME);
   let feed: unknown;
   try {
-    feedFile = await readDescription(folder, MACOS_FEED_NAME);
     feed = JSON.parse(feedFile.text);
   } catch (error) {
     throw releaseError(ReleaseErrorCode.input, `${MACOS_FEED_NAME} 无法解析`, error);
@@ -280,7 +277,9 @@ export async function publishMacos(stageDir: string, context: PublishContext): P
     );
   }
   const archiveName = archives[0]!;
-  const { files, descriptions } = await checkDescribedFiles(folder, 'darwin', [archiveName]);
+  const { files, descriptions } = await checkDescribedFiles(folder, 'darwin', [
+    await hashStageFile(folder, archiveName),
+  ]);
   const settings = readPublishSettings(context.env, MACOS_PREFIX);
   const feedEntry = await checkMacosFeed(
     folder,

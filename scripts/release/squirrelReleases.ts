@@ -45,18 +45,19 @@ export interface CheckedReleaseList {
   readonly sha256: string;
 }
 
+/** The full package as a release list must name it: file name, size and SHA-1 (any letter case). */
+export interface StagedPackage {
+  readonly name: string;
+  readonly bytes: number;
+  readonly sha1: string;
+}
+
 /**
- * Checks that the release list in `listFile` names at least one package and that every package it names is
- * the full package `packageFile`, by its file name, size and SHA-1. Gives the size and SHA-256 of the list
- * as it was read, so that exactly those bytes can be published. Fails with `E_RELEASE_INPUT`.
+ * Checks that the release list `content` names at least one package and that every package it names is
+ * `staged`, by its file name, size and SHA-1. Gives the size and SHA-256 of `content`, so that exactly those
+ * bytes can be published. Fails with `E_RELEASE_INPUT`.
  */
-export async function checkReleaseList(listFile: string, packageFile: string): Promise<CheckedReleaseList> {
-  const staged = {
-    name: path.basename(packageFile),
-    bytes: (await fsp.stat(packageFile)).size,
-    sha1: await sha1File(packageFile),
-  };
-  const content = await fsp.readFile(listFile);
+export function checkReleaseListContent(content: Buffer, staged: StagedPackage): CheckedReleaseList {
   const entries = parseReleaseList(content.toString('utf8'));
   if (entries.length === 0) throw releaseError(ReleaseErrorCode.input, 'RELEASES 未列出任何安装包');
   for (const entry of entries) {
@@ -68,4 +69,17 @@ export async function checkReleaseList(listFile: string, packageFile: string): P
     }
   }
   return { bytes: content.length, sha256: sha256Hex(content) };
+}
+
+/**
+ * Checks the release list in `listFile` against the full package `packageFile` as `checkReleaseListContent`
+ * does. Fails with `E_RELEASE_INPUT`.
+ */
+export async function checkReleaseList(listFile: string, packageFile: string): Promise<CheckedReleaseList> {
+  const staged = {
+    name: path.basename(packageFile),
+    bytes: (await fsp.stat(packageFile)).size,
+    sha1: await sha1File(packageFile),
+  };
+  return checkReleaseListContent(await fsp.readFile(listFile), staged);
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,65 @@ const INSTALLER = `JuvarelLocalSetup-${VERSION}.exe`;
 const FULL_PACKAGE = fullPackageName(VERSION);
 const ARCHIVE = `JuvarelLocal-${VERSION}-darwin-universal.zip`;
 const PURGE = { CLOUDFLARE_ZONE_ID: 'zone0123456789abcdef', CLOUDFLARE_CACHE_PURGE_TOKEN: 'purge-token-value' };
+const DESCRIPTION_CAP = 1024 * 1024;
+
+/** Puts a FIFO that no program writes to in the place of `file`. */
+function plantFifo(file: string): void {
+  fs.rmSync(file, { force: true });
+  execFileSync('mkfifo', [file]);
+}
+
+// Only a tool that waits on the FIFO ever reaches this bound; a prompt refusal ends long before it.
+const FIFO_BOUND_MS = 10_000;
+const BOUND_REACHED = Symbol('bound reached');
+
+/**
+ * Awaits `run`, a publishing with a FIFO at `fifo` (when given). A tool still running at the bound is freed:
+ * the FIFO gets a writer that closes at once, again and again until the run ends, so that a tool waiting to
+ * open or read it reads an empty file and ends. `waited` says that was needed: a regression then fails the
+ * test rather than hanging it.
+ */
+async function settleBesideFifo<T>(fifo: string | undefined, run: Promise<T>): Promise<{ result: T; waited: boolean }> {
+  if (fifo === undefined) return { result: await run, waited: false };
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<typeof BOUND_REACHED>((resolve) => {
+    timer = setTimeout(() => resolve(BOUND_REACHED), FIFO_BOUND_MS);
+  });
+  const first = await Promise.race([run, bound]);
+  clearTimeout(timer);
+  if (first !== BOUND_REACHED) {
+    await freeFifoReaders(fifo);
+    return { result: first, waited: false };
+  }
+  const free = setInterval(() => giveFifoAWriter(fifo), 10);
+  try {
+    return { result: await run, waited: true };
+  } finally {
+    clearInterval(free);
+    await freeFifoReaders(fifo);
+  }
+}
+
+/** Opens and at once closes the FIFO's writing end; false when no reader has it open, or waits to. */
+function giveFifoAWriter(fifo: string): boolean {
+  try {
+    fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    return true;
+  } catch {
+    // ENXIO: no reader just now.
+    return false;
+  }
+}
+
+/**
+ * A run may end while an open of the FIFO still waits (a failed request leaves its body's open behind); the
+ * waiting open would hold a thread of the file-system pool for ever, and starve the tests after it.
+ */
+async function freeFifoReaders(fifo: string): Promise<void> {
+  for (let tries = 0; tries < 1000 && giveFifoAWriter(fifo); tries += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 describe('publicUrl and contentType', () => {
   it.each([
@@ -279,28 +339,44 @@ describe('publish-r2 and publish-r2-macos', () => {
       at: ARCHIVE,
       mac: true,
     },
+    // A FIFO that took a file's place would hold a blocking open of it until some program wrote to it.
+    { name: 'the installer, swapped for a FIFO', file: INSTALLER, swap: 'fifo' },
+    { name: 'the full package, swapped for a FIFO', file: FULL_PACKAGE, swap: 'fifo' },
+    { name: 'RELEASES, swapped for a FIFO', file: 'RELEASES', swap: 'fifo', at: INSTALLER },
+    { name: 'SHA256SUMS, swapped for a FIFO', file: 'SHA256SUMS', swap: 'fifo', at: INSTALLER },
+    { name: 'the manifest, swapped for a FIFO', file: 'release-manifest.json', swap: 'fifo', at: INSTALLER },
+    { name: 'the macOS archive, swapped for a FIFO', file: ARCHIVE, swap: 'fifo', mac: true },
+    { name: 'the macOS feed, swapped for a FIFO', file: 'releases.json', swap: 'fifo', at: ARCHIVE, mac: true },
   ])(
     'refuses $name after the stage was checked, storing nothing under its key',
     async ({ file, swap, at, mac, installer }) => {
       const { stage } = mac ? await macStage() : await windowsStage(installer);
       const prefix = mac ? 'darwin/universal' : 'win32/x64';
       const publish = mac ? publishMacos : publishWindows;
-      const staged = fs.readFileSync(path.join(stage, file));
+      const target = path.join(stage, file);
+      const staged = fs.readFileSync(target);
+      const fifo = swap === 'fifo';
       const swapped = typeof swap === 'function' ? swap(staged.toString('utf8')) : swap;
       // An immutable key is looked at after the stage has been checked and right before its file is streamed;
       // the files described are changed while the installer or the archive goes up.
-      storage.faults.beforeHead.set(`${prefix}/${at ?? file}`, () => fs.writeFileSync(path.join(stage, file), swapped));
+      storage.faults.beforeHead.set(`${prefix}/${at ?? file}`, () =>
+        fifo ? plantFifo(target) : fs.writeFileSync(target, swapped),
+      );
 
-      const { status, err } = await publish(stage);
+      const { result, waited } = await settleBesideFifo(fifo ? target : undefined, publish(stage));
+      const { status, err } = result;
+      expect(waited).toBe(false);
       expect(status).toBe(1);
-      expect(err).toEqual([`[r2] ${mac ? 'macOS ' : ''}publish failed: 发布文件在校验后被改动：${file}`]);
+      const reason = fifo ? '发布文件不是普通文件' : '发布文件在校验后被改动';
+      expect(err).toEqual([`[r2] ${mac ? 'macOS ' : ''}publish failed: ${reason}：${file}`]);
       expect(storage.objects.has(`${prefix}/${file}`)).toBe(false);
       expect(storage.objects.has(`${prefix}/${mac ? 'releases.json' : 'RELEASES'}`)).toBe(false);
       expect(puts()).not.toContain(`s3 PUT ${prefix}/${file}`);
 
       // Nothing of the refused bytes stands in the way of publishing the file as it was checked.
       storage.faults.beforeHead.clear();
-      fs.writeFileSync(path.join(stage, file), staged);
+      fs.rmSync(target);
+      fs.writeFileSync(target, staged);
       expect((await publish(stage)).status).toBe(0);
       expect(storage.objects.get(`${prefix}/${file}`)?.body).toEqual(staged);
     },
@@ -375,11 +451,27 @@ describe('publish-r2 and publish-r2-macos', () => {
     },
   );
 
+  interface StageRefusal {
+    readonly name: string;
+    readonly change: (stage: string) => void;
+    readonly message: string;
+    readonly mac?: boolean;
+    /** the name at which the change leaves a FIFO */
+    readonly fifo?: string;
+  }
+  const fifoInStage = (what: string, file: string, mac = false): StageRefusal => ({
+    name: `a FIFO as ${what}`,
+    change: (stage: string) => plantFifo(path.join(stage, file)),
+    message: `发布文件不是普通文件：${file}`,
+    mac,
+    fifo: file,
+  });
+
   const editJson = (file: string, edit: (value: Record<string, unknown>) => unknown) =>
     fs.writeFileSync(file, JSON.stringify(edit(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>)));
   const manifestFiles = (value: Record<string, unknown>) => value.files as Record<string, unknown>[];
 
-  it.each([
+  it.each<StageRefusal>([
     {
       name: 'an installer swapped after staging',
       change: (stage: string) => fs.writeFileSync(path.join(stage, INSTALLER), 'MZ-swapped'),
@@ -428,12 +520,50 @@ describe('publish-r2 and publish-r2-macos', () => {
       change: (stage: string) => fs.writeFileSync(path.join(stage, 'release-manifest.json'), '{'),
       message: 'release-manifest.json 无法解析',
     },
-  ])('refuses $name before any setting is read or anything uploaded', async ({ change, message }) => {
-    const { root, stage } = await windowsStage();
+    fifoInStage('the installer', INSTALLER),
+    fifoInStage('the full package', FULL_PACKAGE),
+    fifoInStage('RELEASES', 'RELEASES'),
+    fifoInStage('SHA256SUMS', 'SHA256SUMS'),
+    fifoInStage('the manifest', 'release-manifest.json'),
+    fifoInStage('the macOS archive', ARCHIVE, true),
+    fifoInStage('the macOS feed', 'releases.json', true),
+    // What the reader refuses is said as it is, not as a file that failed to parse.
+    ...(
+      [
+        ['release-manifest.json', false],
+        ['releases.json', true],
+      ] as const
+    ).flatMap(([file, mac]): StageRefusal[] => [
+      {
+        name: `a link as ${file}`,
+        change: (stage: string) => {
+          const copy = path.join(path.dirname(stage), `copy-${file}`);
+          fs.renameSync(path.join(stage, file), copy);
+          fs.symlinkSync(copy, path.join(stage, file));
+        },
+        message: `发布文件不是普通文件：${file}`,
+        mac,
+      },
+      {
+        // Still valid JSON: only its size is refused.
+        name: `${file} past the cap`,
+        change: (stage: string) => fs.appendFileSync(path.join(stage, file), ' '.repeat(DESCRIPTION_CAP)),
+        message: `发布文件超过 ${DESCRIPTION_CAP} 字节上限：${file}`,
+        mac,
+      },
+    ]),
+  ])('refuses $name before anything is uploaded', async ({ change, message, mac, fifo }) => {
+    const { root, stage } = mac ? await macStage() : await windowsStage();
     change(stage);
-    const { context, err } = testContext({ cwd: root, appDir: root, env: {}, argv: [stage] });
-    expect(await runPublishWindows(context)).toBe(1);
-    expect(err).toEqual([`[r2] publish failed: ${message}`]);
+    // The Windows rows run without settings, which shows them refused before any is read; the macOS feed is
+    // checked against its public address, so the macOS rows have the settings.
+    const env = mac ? storage.env(PURGE) : {};
+    const { context, err } = testContext({ cwd: root, appDir: root, env, argv: [stage] });
+    const run = (mac ? runPublishMacos : runPublishWindows)(context);
+    const { result, waited } = await settleBesideFifo(fifo && path.join(stage, fifo), run);
+    expect(waited).toBe(false);
+    expect(result).toBe(1);
+    expect(err).toEqual([`[r2] ${mac ? 'macOS ' : ''}publish failed: ${message}`]);
     expect(storage.events).toEqual([]);
   });
 
