@@ -141,6 +141,26 @@ function readable(text: string) {
 }
 
 /** Opens the dialog the way a lawyer does and brings a toast while it is open; gives the toast's text. */
+/** A pull started on the Feishu tab that ends, with its toast, while the dialog a settings tab opens is shown. */
+async function pullDoneBehindDialog(open: Open, tab: string, opener: string, dialog: string) {
+  const bridge = toastBridge();
+  const held = bridge.hold('feishuPollNow');
+  const { page, context } = await open(bridge, {
+    page: 'workbench.html#settings',
+    storage: { 'juvarel.settingsTab': 'feishu' },
+  });
+  await page.waitForFunction(() => !(document.getElementById('btn-feishu-poll') as HTMLButtonElement).disabled);
+  await page.click('#btn-feishu-poll');
+  const pull = await held.waitFor(1);
+  await page.click(tab);
+  await page.click(opener);
+  await page.locator(dialog).waitFor({ state: 'visible' });
+  await stopClock(context);
+  pull.resolve({ ok: true, messagesRead: 1, documentsDownloaded: 1, pendingDocuments: 1 });
+  await page.locator('#home-toast', { hasText: PULL_DONE }).waitFor();
+  return { page, text: PULL_DONE };
+}
+
 const WHILE_OPEN: Record<string, (open: Open) => Promise<{ page: Page; text: string }>> = {
   async 'the review drawer'(open) {
     const bridge = toastBridge();
@@ -166,42 +186,10 @@ const WHILE_OPEN: Record<string, (open: Open) => Promise<{ page: Page; text: str
     await page.locator('#home-toast', { hasText: PDF_OPENED }).waitFor();
     return { page, text: PDF_OPENED };
   },
-  async 'the case dialog'(open) {
-    const bridge = toastBridge();
-    const held = bridge.hold('feishuPollNow');
-    const { page, context } = await open(bridge, {
-      page: 'workbench.html#settings',
-      storage: { 'juvarel.settingsTab': 'feishu' },
-    });
-    await page.waitForFunction(() => !(document.getElementById('btn-feishu-poll') as HTMLButtonElement).disabled);
-    await page.click('#btn-feishu-poll');
-    const pull = await held.waitFor(1);
-    await page.click('#settings-tab-case');
-    await page.click('#btn-settings-new-case');
-    await page.locator('#dlg-new-case').waitFor({ state: 'visible' });
-    await stopClock(context);
-    pull.resolve({ ok: true, messagesRead: 1, documentsDownloaded: 1, pendingDocuments: 1 });
-    await page.locator('#home-toast', { hasText: PULL_DONE }).waitFor();
-    return { page, text: PULL_DONE };
-  },
-  async 'the rebuild confirmation'(open) {
-    const bridge = toastBridge();
-    const held = bridge.hold('feishuPollNow');
-    const { page, context } = await open(bridge, {
-      page: 'workbench.html#settings',
-      storage: { 'juvarel.settingsTab': 'feishu' },
-    });
-    await page.waitForFunction(() => !(document.getElementById('btn-feishu-poll') as HTMLButtonElement).disabled);
-    await page.click('#btn-feishu-poll');
-    const pull = await held.waitFor(1);
-    await page.click('#settings-tab-runtime');
-    await page.click('#btn-rebuild-index');
-    await page.locator('#dlg-confirm-rebuild').waitFor({ state: 'visible' });
-    await stopClock(context);
-    pull.resolve({ ok: true, messagesRead: 1, documentsDownloaded: 1, pendingDocuments: 1 });
-    await page.locator('#home-toast', { hasText: PULL_DONE }).waitFor();
-    return { page, text: PULL_DONE };
-  },
+  'the case dialog': (open) =>
+    pullDoneBehindDialog(open, '#settings-tab-case', '#btn-settings-new-case', '#dlg-new-case'),
+  'the rebuild confirmation': (open) =>
+    pullDoneBehindDialog(open, '#settings-tab-runtime', '#btn-rebuild-index', '#dlg-confirm-rebuild'),
 };
 
 /** Buttons of each dialog that a lawyer needs while a toast shows there, at every window size. */
