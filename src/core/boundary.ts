@@ -34,6 +34,19 @@ function shownName(name: string): string {
   return name.length > 80 ? `${name.slice(0, 77)}...` : name;
 }
 
+/**
+ * The real path of `target` (links resolved), or its resolved path where the real one cannot be had (a folder not
+ * made yet, one that has gone): a key under which two spellings of one folder meet.
+ */
+export function realPathOrResolved(target: string): string {
+  const resolved = path.resolve(target);
+  try {
+    return fs.realpathSync.native(resolved);
+  } catch {
+    return resolved;
+  }
+}
+
 /** True when `target` (absolute, normalised) is `root` or lies below it. */
 export function isInsideRoot(root: string, target: string): boolean {
   if (target === root) return true;

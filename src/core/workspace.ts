@@ -13,6 +13,7 @@ import {
   updateArtifactSources,
   emptyRegistry,
 } from './artifactRegistry.js';
+import { realPathOrResolved } from './boundary.js';
 import { CaseIndex, type IndexArtifactInput, type IndexedArtifact, type IndexedFile } from './caseIndex.js';
 import { type ChangeMatrix, type ChangeSummary, diffManifests } from './changeDetector.js';
 import {
@@ -194,12 +195,7 @@ function filesOf(read: Awaited<ReturnType<typeof readManifest>>): CaseManifest['
  * link or another spelling takes the same turn.
  */
 function manifestTurn(rootAbs: string): string {
-  const resolved = path.resolve(rootAbs);
-  try {
-    return `manifest:${fs.realpathSync.native(resolved)}`;
-  } catch {
-    return `manifest:${resolved}`;
-  }
+  return `manifest:${realPathOrResolved(rootAbs)}`;
 }
 
 function detailsOf(manifest: CaseManifest): CaseDetailsRecord {

@@ -3,20 +3,14 @@
  * alone, in the order in which the holders asked. In memory only; the key is the folder's real path, so two
  * paths that lead through links to one folder share one lock.
  */
-import fs from 'node:fs';
-import path from 'node:path';
+import { realPathOrResolved } from '../../core/boundary.js';
 
 /** The lock table: a key to the signal that fires once its last holder has released. */
 export type ArchiveLocks = Map<string, Promise<unknown>>;
 
 /** The lock key of a case folder: its real path, or the resolved path when the real one cannot be had. */
 export function archiveLockKey(caseDir: string): string {
-  const resolved = path.resolve(caseDir);
-  try {
-    return fs.realpathSync.native(resolved);
-  } catch {
-    return resolved;
-  }
+  return realPathOrResolved(caseDir);
 }
 
 /**

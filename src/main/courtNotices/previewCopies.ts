@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { realPathOrResolved } from '../../core/boundary.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, chmodQuietly } from '../../core/fileModes.js';
 import { codedError } from '../../core/errors.js';
 import { sha256Hex } from '../../core/fileHash.js';
@@ -155,14 +156,7 @@ const UNTAGGED_FOLDER_NAME = /^juvarel-feishu-(?:retry|confirm|recover)-[A-Za-z0
  * account never take each other's folders for their own.
  */
 export function dataDirTag(userDataDir: string): string {
-  const resolved = path.resolve(userDataDir);
-  let real = resolved;
-  try {
-    real = fs.realpathSync.native(resolved);
-  } catch {
-    // A data directory not made yet keeps its resolved path.
-  }
-  return sha256Hex(real).slice(0, 8);
+  return sha256Hex(realPathOrResolved(userDataDir)).slice(0, 8);
 }
 
 /** The start of a working folder's name; mkdtemp adds six random characters. */
