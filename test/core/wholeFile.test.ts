@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import {
   writeWholeFileSync,
   writeWholeFileWith,
 } from '../../src/core/wholeFile.js';
+import { recordDiskSteps, type DiskStep } from '../helpers/diskFlushes.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 describe('wholeFile', () => {
@@ -42,29 +42,28 @@ describe('wholeFile', () => {
       const dir = tempDir();
       const target = path.join(dir, 'state.json');
       fs.writeFileSync(target, 'OLD');
-      const probe = await fsp.open(target, 'r');
-      const fileHandle = Object.getPrototypeOf(probe) as fsp.FileHandle;
-      await probe.close();
-      const sync = vi.spyOn(fileHandle, 'sync');
-      const rename = vi.spyOn(fsp, 'rename');
-      let written: fsp.FileHandle | undefined;
+      const recorded = recordDiskSteps();
       try {
         await writeWholeFileWith(target, async (handle) => {
-          written = handle;
           await handle.writeFile('NEW');
         });
-        expect(rename).toHaveBeenCalledOnce();
-        expect(String(rename.mock.calls[0]?.[0])).toMatch(/\.state\.json\.tmp-/);
-        const renamedAt = rename.mock.invocationCallOrder[0] as number;
-        const flushedAt = sync.mock.contexts.flatMap((handle, at) =>
-          handle === written ? [sync.mock.invocationCallOrder[at] as number] : [],
-        );
-        expect(flushedAt).toHaveLength(1);
-        expect(flushedAt[0]).toBeLessThan(renamedAt);
-        expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
       } finally {
-        vi.restoreAllMocks();
+        recorded.restore();
       }
+      const renameAt = recorded.steps.findIndex((step) => step.op === 'rename');
+      const renames = recorded.steps.filter(
+        (step): step is Extract<DiskStep, { op: 'rename' }> => step.op === 'rename',
+      );
+      expect(renames).toHaveLength(1);
+      const [rename] = renames as [Extract<DiskStep, { op: 'rename' }>];
+      expect(path.basename(rename.from)).toMatch(/^\.state\.json\.tmp-/);
+      expect(rename.to).toBe(target);
+      const flushes = recorded.steps.flatMap((step, at) =>
+        step.op === 'flush' && step.path === rename.from ? [at] : [],
+      );
+      expect(flushes).toHaveLength(1);
+      expect(flushes[0]).toBeLessThan(renameAt);
+      expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
     });
   });
 
