@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import { DocumentFileStore } from '../../../src/core/smsIntake/fileStore.js';
 import { MAX_STAGED_DOCUMENT_BYTES } from '../../../src/core/stagedDocument.js';
+import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { makeRunDir, runnerAnswer, stagedDocument, type FakeCourtDocument } from '../../fakes/courtRunner.js';
 import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
 import { writeFileAt } from '../../helpers/files.js';
@@ -26,6 +27,20 @@ async function madeWithScope(options: Parameters<typeof make>[0] = {}): Promise<
   const made = make(options);
   await made.confirmScope();
   return made;
+}
+
+/** A controller whose document store can be held, with `om_1`'s `a.pdf` staged and a standard case to file it in. */
+async function stagedBehindGatedStore(): Promise<{
+  made: Made;
+  documentStore: GatedDocumentStore;
+  chosen: CatalogCase;
+}> {
+  const dataDir = tempDir();
+  const documentStore = new GatedDocumentStore(path.join(dataDir, 'feishu', 'documents'), { env: {} });
+  const made = await madeWithScope({ dataDir, catalog: true, workspace: true, documentStore });
+  made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf')] });
+  await made.controller.pollNow();
+  return { made, documentStore, chosen: await standardCase(made) };
 }
 
 /** Answers the next stage with documents written into a run directory, each changed as the test says. */
@@ -361,12 +376,7 @@ describe('staging', () => {
         },
       ],
     ])('%s', async (_case, content, check) => {
-      const dataDir = tempDir();
-      const documentStore = new GatedDocumentStore(path.join(dataDir, 'feishu', 'documents'), { env: {} });
-      const made = await madeWithScope({ dataDir, catalog: true, workspace: true, documentStore });
-      made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf')] });
-      await made.controller.pollNow();
-      const chosen = await standardCase(made);
+      const { made, documentStore, chosen } = await stagedBehindGatedStore();
 
       // The court sends the notice again in another message: held once the store has found the listed item's
       // copy under that hash and before it has read the staged file.
@@ -437,12 +447,7 @@ describe('staging', () => {
     it.each(cases)(
       'keeps what a confirmation that %s recorded, when a staging took the document up before it',
       async (_case, during) => {
-        const dataDir = tempDir();
-        const documentStore = new GatedDocumentStore(path.join(dataDir, 'feishu', 'documents'), { env: {} });
-        const made = await madeWithScope({ dataDir, catalog: true, workspace: true, documentStore });
-        made.fake.court.messages.push({ messageId: 'om_1', documents: [doc('a.pdf')] });
-        await made.controller.pollNow();
-        const chosen = await standardCase(made);
+        const { made, documentStore, chosen } = await stagedBehindGatedStore();
 
         // The skill keeps the message pending, so the next poll stages it again: held once it has checked that
         // nothing of the message is archived, and before it stores the document.
