@@ -27,6 +27,20 @@ async function openSource(content: Buffer): Promise<fsp.FileHandle> {
   return fsp.open(file, 'r');
 }
 
+/**
+ * A store in `documents` holding one file, and the sibling folder `documents-other` (a name that starts like the
+ * store's) with a copy of that file.
+ */
+function storeBesideSibling(): { store: DocumentFileStore; file: string; sibling: string } {
+  const root = tempDir();
+  const store = openStore(path.join(root, 'documents'));
+  const file = save(store, 'inside');
+  const sibling = path.join(root, 'documents-other');
+  fs.mkdirSync(sibling);
+  fs.copyFileSync(file, path.join(sibling, path.basename(file)));
+  return { store, file, sibling };
+}
+
 async function saveFromFile(store: DocumentFileStore, hash: string, content: Buffer, size = content.length) {
   const handle = await openSource(content);
   try {
@@ -135,12 +149,7 @@ describe('DocumentFileStore', () => {
   });
 
   it('reads only files inside its folder, and says when one is missing', () => {
-    const root = tempDir();
-    const store = openStore(path.join(root, 'documents'));
-    const file = save(store, 'inside');
-    const sibling = path.join(root, 'documents-other');
-    fs.mkdirSync(sibling);
-    fs.copyFileSync(file, path.join(sibling, path.basename(file)));
+    const { store, file, sibling } = storeBesideSibling();
     for (const outside of [
       path.join(store.fileDir, '..', path.basename(file)),
       path.join(sibling, path.basename(file)),
@@ -324,12 +333,7 @@ describe('DocumentFileStore', () => {
     });
 
     it('removes only its own document files, and a missing one is no error', async () => {
-      const root = tempDir();
-      const store = openStore(path.join(root, 'documents'));
-      const file = save(store, 'inside');
-      const sibling = path.join(root, 'documents-other');
-      fs.mkdirSync(sibling);
-      fs.copyFileSync(file, path.join(sibling, path.basename(file)));
+      const { store, file, sibling } = storeBesideSibling();
       const outside = [
         path.join(store.fileDir, '.file-key'),
         path.join(sibling, path.basename(file)),
