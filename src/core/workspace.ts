@@ -202,6 +202,20 @@ function detailsOf(manifest: CaseManifest): CaseDetailsRecord {
   return isPlainObject(manifest.details) ? { ...manifest.details } : {};
 }
 
+function nameOf(manifest: CaseManifest): string {
+  return String(manifest.name ?? '');
+}
+
+/** The active record takes the name and details of a manifest just written for its case. */
+function adoptIdentity(target: ActiveCase, manifest: CaseManifest): void {
+  target.name = nameOf(manifest);
+  target.details = detailsOf(manifest);
+}
+
+function countUp(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
 /**
  * Holds the one active case with its open index, and every operation on a case: create, bind, resume,
  * details edit, scan, index rebuild, file listing and the artifact registry of the active case.
@@ -217,6 +231,8 @@ export class WorkspaceService {
   private readonly serial = new KeyedSerial();
   /** Per case folder's turn: how many times a write of another component began or ended there. */
   private readonly outsideWriteMarks = new Map<string, number>();
+  /** Per case folder's turn: how many writes of its manifest (this service's own or another component's) ended there. */
+  private readonly manifestWrites = new Map<string, number>();
 
   constructor(options: WorkspaceServiceOptions) {
     this.userDataDir = path.resolve(options.userDataDir);
@@ -326,10 +342,11 @@ export class WorkspaceService {
       now: this.now(),
     });
     await writeManifestAtomic(rootAbs, manifest);
+    const written = { manifest, writes: this.manifestWritesIn(manifestTurn(rootAbs)) };
     await saveRegistryAtomic(rootAbs, emptyRegistry());
 
     this.switchTo({ caseId: manifest.caseId, rootAbs, name, details });
-    const { files } = await this.refreshIndexFromCaseFiles(manifest);
+    const { files } = await this.refreshIndexFromCaseFiles(written);
     this.saveConfig({ lastRootAbs: rootAbs, lastCaseId: manifest.caseId });
     return {
       ok: true,
@@ -358,7 +375,7 @@ export class WorkspaceService {
   async bindExistingCase(dir: string): Promise<BindResult | CaseRefusal> {
     const rootAbs = await this.assertReadableDir(dir);
     const recovered = await recoverTempFiles(rootAbs);
-    const read = await readManifest(rootAbs);
+    const { read, writes } = await this.readManifestAfterWrites(rootAbs);
     if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnBind };
     if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
     const manifest = read.manifest;
@@ -369,11 +386,11 @@ export class WorkspaceService {
     this.switchTo({
       caseId: manifest.caseId,
       rootAbs,
-      name: String(manifest.name ?? ''),
+      name: nameOf(manifest),
       details: detailsOf(manifest),
     });
     const rebuiltIndex = !this.indexMatches(manifest);
-    if (rebuiltIndex) await this.refreshIndexFromCaseFiles(manifest);
+    if (rebuiltIndex) await this.refreshIndexFromCaseFiles({ manifest, writes });
     this.saveConfig({ lastRootAbs: rootAbs, lastCaseId: manifest.caseId });
     return {
       ok: true,
@@ -401,7 +418,8 @@ export class WorkspaceService {
     details?: CaseDetailsRecord;
   }): Promise<UpdateDetailsResult | CaseRefusal> {
     const rootAbs = await this.assertReadableDir(request.dirAbs);
-    return this.serial.run(manifestTurn(rootAbs), async () => {
+    const turn = manifestTurn(rootAbs);
+    return this.serial.run(turn, async () => {
       const read = await readManifest(rootAbs);
       if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnEdit };
       if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
@@ -409,6 +427,7 @@ export class WorkspaceService {
       const name = String(request.name ?? '').trim() || String(old.name ?? '');
       const details = { ...detailsOf(old), ...(request.details ?? {}) };
       await writeManifestAtomic(rootAbs, { ...old, name, details, updatedAt: this.now().toISOString() });
+      countUp(this.manifestWrites, turn);
       const active = this.current;
       if (active && active.caseId === old.caseId) {
         active.name = name;
@@ -419,48 +438,52 @@ export class WorkspaceService {
   }
 
   /**
-   * Rescans the active case, writes a fresh manifest and then the index, and answers what changed since
-   * the manifest it replaces. The name and details written are those of the active case when the manifest
-   * is written, so an edit made while the scan ran is kept. When another component wrote into the case while
-   * the tree was walked (`writeIntoCase`), the walk may have seen half of that write: the tree is walked again in
-   * the case's turn, from the manifest that write left, so that nothing it merged is dropped and nothing it
-   * removed is listed.
+   * Rescans the active case, writes a fresh manifest and then the index, and answers what changed since the manifest
+   * it replaces. That manifest is read again in the case's turn, just before the write, and its name and details are
+   * the ones written: an edit that reached it, while the tree was walked or at any time before, is kept whatever the
+   * active record held. When another component wrote into the case while the tree was walked (`writeIntoCase`), the
+   * walk may have seen half of that write: the tree is walked again in the turn, from the manifest that write left,
+   * so that nothing it merged is dropped and nothing it removed is listed.
    */
   async scan(): Promise<ScanCaseResult> {
     const c = this.assertActive();
     const turn = manifestTurn(c.rootAbs);
     const walkedAt = this.outsideWriteMarks.get(turn) ?? 0;
-    let previous = await readManifest(c.rootAbs);
-    let scanResult = await this.scanTree(c.rootAbs, { prevEntries: filesOf(previous) });
+    const walkedFrom = await readManifest(c.rootAbs);
+    let scanResult = await this.scanTree(c.rootAbs, { prevEntries: filesOf(walkedFrom) });
 
     return this.serial.run(turn, async () => {
+      const replaced = await readManifest(c.rootAbs);
       if ((this.outsideWriteMarks.get(turn) ?? 0) !== walkedAt) {
-        previous = await readManifest(c.rootAbs);
-        scanResult = await this.scanTree(c.rootAbs, { prevEntries: filesOf(previous) });
+        scanResult = await this.scanTree(c.rootAbs, { prevEntries: filesOf(replaced) });
       }
-      const prevManifest = previous.status === 'ok' ? previous.manifest : null;
+      const prevManifest = replaced.status === 'ok' ? replaced.manifest : null;
+      // A manifest of another case (the folder's .case replaced meanwhile) gives no name or details to this one.
+      const ownManifest = prevManifest?.caseId === c.caseId ? prevManifest : null;
       const manifest = buildManifest({
         caseId: c.caseId,
-        name: c.name,
+        name: ownManifest ? nameOf(ownManifest) : c.name,
         rootName: path.basename(c.rootAbs),
         scanResult,
         prevManifest,
-        details: { ...c.details },
+        details: ownManifest ? detailsOf(ownManifest) : { ...c.details },
         now: this.now(),
       });
       await writeManifestAtomic(c.rootAbs, manifest);
+      countUp(this.manifestWrites, turn);
       const detail = prevManifest ? diffManifests(prevManifest.files, manifest.files) : null;
       const lastMatrix = detail ? detail.summary : { initialScan: true, fileCount: manifest.files.length };
 
       // In the same turn: a write into the case queued behind this scan fills the index only after it.
       await this.updateIndexOf(c, async (target) => {
+        adoptIdentity(target, manifest);
         if (target.index) {
           target.index.replaceAllFiles(manifest.files, this.now().getTime(), {
             ...this.fillMeta(manifest),
             lastMatrix: JSON.stringify(lastMatrix),
           });
         } else {
-          await this.refreshIndexFromCaseFiles(manifest);
+          await this.refreshIndexFromCaseFiles({ manifest, writes: this.manifestWritesIn(turn) });
           this.openIndexOf(target).setMeta('lastMatrix', JSON.stringify(lastMatrix));
         }
       });
@@ -486,12 +509,13 @@ export class WorkspaceService {
   async writeIntoCase<T>(rootAbs: string, write: () => Promise<T>): Promise<T> {
     const turn = manifestTurn(rootAbs);
     return this.serial.run(turn, async () => {
-      const mark = () => this.outsideWriteMarks.set(turn, (this.outsideWriteMarks.get(turn) ?? 0) + 1);
+      const mark = () => countUp(this.outsideWriteMarks, turn);
       mark();
       try {
         return await write();
       } finally {
         mark();
+        countUp(this.manifestWrites, turn);
         await this.refreshActiveIndexAfterWrite(turn);
       }
     });
@@ -704,27 +728,59 @@ export class WorkspaceService {
     return registry.artifacts.length;
   }
 
-  /**
-   * Deletes the active case's index and fills a fresh one from the manifest (the given one, else read
-   * from disk) and the registry. Throws `E_CORRUPT_MANIFEST` without a readable manifest.
-   */
-  private async refreshIndexFromCaseFiles(given?: CaseManifest): Promise<{ files: number; artifacts: number }> {
-    const c = this.assertActive();
-    let manifest = given;
-    if (!manifest) {
-      const read = await readManifest(c.rootAbs);
-      if (read.status !== 'ok') throw new WorkspaceError('E_CORRUPT_MANIFEST', MESSAGES.corruptOnRebuild);
-      manifest = read.manifest;
-    }
-    const { registry } = await loadRegistry(c.rootAbs);
-    this.assertStillActive(c);
+  /** How many writes of a case folder's manifest have ended in its turn. */
+  private manifestWritesIn(turn: string): number {
+    return this.manifestWrites.get(turn) ?? 0;
+  }
 
-    this.closeIndexOf(c);
+  /**
+   * The manifest of a case folder, read again whenever a write of it ended in its turn while it was read, with the
+   * number of such writes that had ended: a name and details taken from the answer at once are then no older than
+   * the last such write, and a write that ends afterwards updates the active record itself (a details edit) or in
+   * its turn (a scan).
+   */
+  private async readManifestAfterWrites(
+    rootAbs: string,
+  ): Promise<{ read: Awaited<ReturnType<typeof readManifest>>; writes: number }> {
+    const turn = manifestTurn(rootAbs);
+    for (;;) {
+      const writes = this.manifestWritesIn(turn);
+      const read = await readManifest(rootAbs);
+      if (this.manifestWritesIn(turn) === writes) return { read, writes };
+    }
+  }
+
+  /**
+   * Deletes the active case's index and fills a fresh one from the manifest and the registry, and gives the active
+   * case that manifest's name and details. The manifest is the given one (with the count of writes it was read at),
+   * else read from disk, and read again while a write of it ended since (a details edit, an archive's merge), so
+   * that neither the index nor the name and details are filled from an older manifest than the latest. Throws
+   * `E_CORRUPT_MANIFEST` without a readable manifest.
+   */
+  private async refreshIndexFromCaseFiles(given?: {
+    manifest: CaseManifest;
+    writes: number;
+  }): Promise<{ files: number; artifacts: number }> {
+    const c = this.assertActive();
+    const turn = manifestTurn(c.rootAbs);
+    const { registry } = await loadRegistry(c.rootAbs);
+    let current = given;
+    for (;;) {
+      if (!current || this.manifestWritesIn(turn) !== current.writes) {
+        const { read, writes } = await this.readManifestAfterWrites(c.rootAbs);
+        if (read.status !== 'ok') throw new WorkspaceError('E_CORRUPT_MANIFEST', MESSAGES.corruptOnRebuild);
+        current = { manifest: read.manifest, writes };
+      }
+      this.assertStillActive(c);
+      this.closeIndexOf(c);
+      await this.deleteIndexFiles(current.manifest.caseId);
+      this.assertStillActive(c);
+      // No wait from this check to the fill: a write that ends later sees to the record and the index itself.
+      if (this.manifestWritesIn(turn) === current.writes) break;
+    }
+    const manifest = current.manifest;
     c.caseId = manifest.caseId;
-    c.name = String(manifest.name ?? '');
-    c.details = detailsOf(manifest);
-    await this.deleteIndexFiles(manifest.caseId);
-    this.assertStillActive(c);
+    adoptIdentity(c, manifest);
     let index: CaseIndex;
     try {
       index = new CaseIndex(this.indexPathFor(manifest.caseId), { now: this.now });
