@@ -353,7 +353,7 @@ export async function recoverTempFiles(rootAbs: string): Promise<string[]> {
  */
 export function removeCaseWriterLeftoversSync(rootAbs: string): number {
   const caseDir = resolveInsideRoot(resolveInsideRoot(rootAbs, '.'), CASE_DIR);
-  return removeFilesWhere(caseDir, (name) => name.startsWith(TMP_PREFIX) && isWriteLeftover(caseDir, name));
+  return removeFilesWhere(caseDir, (name) => name.startsWith(TMP_PREFIX) && isWriteLeftover(caseDir, name)).length;
 }
 
 /** SHA-256 over the file list's hashes, sizes, modes and paths; times, flags, name and details do not count. */

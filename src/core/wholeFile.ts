@@ -387,13 +387,13 @@ export interface WriteLeftoverOptions {
 /**
  * Removes from `folder` the temporary files of whole-file writes with the default prefix that were begun and never
  * renamed, for the targets whose names `owns` accepts. Regular files only; a missing folder or an entry that cannot
- * be removed is passed over, as the leftover harms nothing but space. Answers how many went.
+ * be removed is passed over, as the leftover harms nothing but space. Answers the names of those that went.
  */
 export function removeWriteLeftovers(
   folder: string,
   owns: (target: string) => boolean,
   options: WriteLeftoverOptions = {},
-): number {
+): string[] {
   const keepRunning = options.keepRunningWriters ?? true;
   return removeFilesWhere(folder, (name) => {
     const match = DEFAULT_TEMPORARY_NAME.exec(name);
@@ -404,21 +404,22 @@ export function removeWriteLeftovers(
 
 /**
  * Removes the regular files of `folder` whose names `accepts` takes; links, folders and anything else stay. A
- * missing folder or a file that cannot be removed is passed over, left for a later sweep. Answers how many went.
+ * missing folder or a file that cannot be removed is passed over, left for a later sweep. Answers the names of those
+ * that went.
  */
-export function removeFilesWhere(folder: string, accepts: (name: string) => boolean): number {
+export function removeFilesWhere(folder: string, accepts: (name: string) => boolean): string[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(folder, { withFileTypes: true });
   } catch {
-    return 0;
+    return [];
   }
-  let removed = 0;
+  const removed: string[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !accepts(entry.name)) continue;
     try {
       fs.rmSync(path.join(folder, entry.name));
-      removed += 1;
+      removed.push(entry.name);
     } catch {
       // Left for a later sweep.
     }

@@ -62,6 +62,7 @@ import {
   type ArchiveManifestEntry,
   type ArchiveReceipt,
   type RecordedReceipt,
+  withoutManifestEntries,
 } from './courtNotices/archiveRecords.js';
 
 export {
@@ -484,8 +485,9 @@ export async function plannedFormalPaths(request: ArchiveRequest): Promise<strin
  * stopped write of the case's details, was writing when it ended: never read, and never renamed into place now. A
  * write still under way, of this process or of another instance on the same case root, keeps its file. A folder
  * that is missing, or that is a link or lies behind one, is passed over. Never throws on a file that cannot go.
+ * Answers the case-relative paths of the files removed outside `.case`, which a scan may have listed.
  */
-export function removeArchiveLeftovers(caseDir: string, stage: string): void {
+export function removeArchiveLeftovers(caseDir: string, stage: string): string[] {
   const stageFolder = stageFolderName(stage);
   const sweeps: [readonly string[], (target: string) => boolean][] = [
     [[stageFolder, organMaterialDir(stage)], (name) => /\.pdf$/i.test(name)],
@@ -494,12 +496,44 @@ export function removeArchiveLeftovers(caseDir: string, stage: string): void {
     [[CASE_DIR, EVENTS_DIR], (name) => name.startsWith('events-') && name.endsWith('.json')],
     [[CASE_DIR], (name) => name === path.basename(MANIFEST_REL)],
   ];
+  const removed: string[] = [];
   for (const [segments, owns] of sweeps) {
     const folders = segments.map((_segment, at) => path.join(caseDir, ...segments.slice(0, at + 1)));
     if (!folders.every(isPlainDirectory)) continue;
-    removeWriteLeftovers(folders[folders.length - 1] as string, owns);
+    for (const name of removeWriteLeftovers(folders[folders.length - 1] as string, owns)) {
+      if (segments[0] !== CASE_DIR) removed.push([...segments, name].join('/'));
+    }
   }
   if (isPlainDirectory(path.join(caseDir, CASE_DIR))) removeCaseWriterLeftoversSync(caseDir);
+  return removed;
+}
+
+/**
+ * `removeArchiveLeftovers` for a caller that files nothing afterwards (the start-up reconciliation of a task it
+ * sends to review), in the case folder's turn of the workspace service when there is one: a scan whose walk it
+ * overlapped walks again, and the manifest entries that a scan made for the removed files are dropped, so that the
+ * manifest names no file that is gone. Never throws: what cannot be removed or rewritten waits for the next sweep
+ * or scan.
+ */
+export async function sweepArchiveLeftovers(
+  turns: CaseWriteTurns | null,
+  caseDir: string,
+  stage: string,
+  options: ArchiveOptions = {},
+): Promise<void> {
+  const now = options.now ?? (() => new Date());
+  const sweep = async (): Promise<void> => {
+    const removed = removeArchiveLeftovers(caseDir, stage);
+    if (removed.length === 0) return;
+    try {
+      const manifestPath = path.join(caseDir, MANIFEST_REL);
+      const rest = withoutManifestEntries(readCaseManifest(caseDir, ''), removed, now().toISOString());
+      if (rest !== null) writeJsonAtomic(manifestPath, rest);
+    } catch {
+      // The files are gone either way; the case's next scan writes its manifest afresh from the disk.
+    }
+  };
+  await (turns ? turns.writeIntoCase(caseDir, sweep) : sweep());
 }
 
 /** What the archive needs of the workspace service: the turn of a case folder's manifest writes. */
@@ -557,7 +591,7 @@ export async function archiveCourtDocuments(
   const organAbs = path.join(caseDir, stageFolder, organDir);
   const workAbs = path.join(caseDir, stageFolder, LAWYER_WORK_DIR);
   const archivedAt = archiveTimestamp(now());
-  removeArchiveLeftovers(caseDir, stage);
+  const sweptPaths = removeArchiveLeftovers(caseDir, stage);
 
   const planned = await planDocuments(request, caseId, stageFolder, organDir, organAbs);
 
@@ -650,7 +684,7 @@ export async function archiveCourtDocuments(
     // caller without the workspace service) may have rewritten it while the documents were copied, and the merge
     // must keep what it wrote.
     const current = readCaseManifest(caseDir, text(request.expectedCaseId).trim() || caseId);
-    const merge = mergeArchiveEntries(current, entries, archivedAt, eventsRelPath, now().toISOString());
+    const merge = mergeArchiveEntries(current, entries, archivedAt, eventsRelPath, now().toISOString(), sweptPaths);
     const wroteSomething =
       copiedAny ||
       newReceipts.length > 0 ||

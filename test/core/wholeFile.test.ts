@@ -196,13 +196,13 @@ describe('wholeFile', () => {
     it('keeps the temporary file of a write that this process has under way, which then ends whole', async () => {
       const dir = tempDir();
       const target = path.join(dir, 'state.json');
-      let removed: number | undefined;
+      let removed: string[] | undefined;
       await writeWholeFileWith(target, async (handle) => {
         await handle.writeFile('{"caseNo":');
         removed = removeWriteLeftovers(dir, (name) => name === 'state.json');
         await handle.writeFile('"（2026）京0105民初21号"}');
       });
-      expect(removed).toBe(0);
+      expect(removed).toEqual([]);
       expect(fs.readFileSync(target, 'utf8')).toBe('{"caseNo":"（2026）京0105民初21号"}');
       expect(fs.readdirSync(dir)).toEqual(['state.json']);
     });

@@ -93,10 +93,14 @@ export interface ManifestMerge {
   entriesChanged: boolean;
 }
 
+/** The path of a manifest entry; empty for an entry without one. */
+const pathOf = (entry: unknown): string => (isPlainObject(entry) && typeof entry.path === 'string' ? entry.path : '');
+
 /**
  * Lays the archive's entries over the manifest's `files`: old entries with one path collapse into the last of
- * them, an old entry is replaced whole by a new one with its path, all sorted by path. `stats.fileCount`,
- * `updatedAt` and the `court_archive` record are updated; every other field stays.
+ * them, an old entry is replaced whole by a new one with its path, the old entries of `removedPaths` (files that
+ * the archive removed as leftovers of stopped writes, which a scan may have listed) are dropped, all sorted by path.
+ * `stats.fileCount`, `updatedAt` and the `court_archive` record are updated; every other field stays.
  */
 export function mergeArchiveEntries(
   manifest: Record<string, unknown>,
@@ -104,12 +108,15 @@ export function mergeArchiveEntries(
   archivedAt: string,
   eventsRelPath: string | null,
   updatedAt: string,
+  removedPaths: readonly string[] = [],
 ): ManifestMerge {
   const oldFiles: unknown[] = Array.isArray(manifest.files) ? manifest.files : [];
+  const removed = new Set(removedPaths);
   const byPath = new Map<string, unknown>();
   const oldPaths = new Set<string>();
   oldFiles.forEach((entry, position) => {
     if (isPlainObject(entry) && typeof entry.path === 'string') {
+      if (removed.has(entry.path)) return;
       oldPaths.add(entry.path);
       byPath.set(entry.path, entry);
     } else {
@@ -125,7 +132,6 @@ export function mergeArchiveEntries(
     newPaths.add(entry.path);
     if (entry.source === 'court-document') newDocumentPaths.add(entry.path);
   }
-  const pathOf = (entry: unknown): string => (isPlainObject(entry) && typeof entry.path === 'string' ? entry.path : '');
   const files = [...byPath.values()].sort((a, b) => compareCodeUnits(pathOf(a), pathOf(b)));
 
   const oldStats = isPlainObject(manifest.stats) ? manifest.stats : {};
@@ -150,4 +156,21 @@ export function mergeArchiveEntries(
     entriesChanged:
       fileEntriesSignature(oldFiles) !== fileEntriesSignature(files) || oldStats.fileCount !== files.length,
   };
+}
+
+/**
+ * The manifest without the entries of `removedPaths`, with `stats.fileCount` and `updatedAt` renewed and every other
+ * field kept; null when it lists none of them.
+ */
+export function withoutManifestEntries(
+  manifest: Record<string, unknown>,
+  removedPaths: readonly string[],
+  updatedAt: string,
+): Record<string, unknown> | null {
+  const oldFiles: unknown[] = Array.isArray(manifest.files) ? manifest.files : [];
+  const removed = new Set(removedPaths);
+  const files = oldFiles.filter((entry) => !removed.has(pathOf(entry)));
+  if (files.length === oldFiles.length) return null;
+  const oldStats = isPlainObject(manifest.stats) ? manifest.stats : {};
+  return { ...manifest, files, stats: { ...oldStats, fileCount: files.length }, updatedAt };
 }

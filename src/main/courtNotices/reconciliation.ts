@@ -27,7 +27,7 @@ import {
   plannedFormalPaths,
   portableRelativePath,
   readVerifiedCaseManifest,
-  removeArchiveLeftovers,
+  sweepArchiveLeftovers,
   verifyFormalFileHash,
   type VerificationDeps,
 } from '../formalArchive.js';
@@ -381,7 +381,8 @@ export function createReconciliation(core: ControllerCore, deps: ReconciliationD
         // A stop inside the copy of a PDF leaves its part in the court folder, where a scan before the lawyer's
         // review would list it as a file of the case; nothing that runs can be writing it for this task now.
         const known = catalogOf.getCase(resolution.caseId || trimmed(task?.caseId));
-        removeArchiveLeftovers(caseDir, recordedStage(items, text(known?.currentStage) || DEFAULT_STAGE));
+        const stage = recordedStage(items, text(known?.currentStage) || DEFAULT_STAGE);
+        await sweepArchiveLeftovers(workspace, caseDir, stage, { now: core.now });
         sendToReview(taskId, items, {
           itemNote:
             matched > 0

@@ -50,7 +50,7 @@ export function removeCourtNoticeLeftovers(paths: CourtNoticePaths, listed: read
       isSnapshotTemporaryName(target, pendingName) ||
       isSnapshotBackupName(target, pendingName),
     { keepRunningWriters: false },
-  );
+  ).length;
   let written: unknown;
   try {
     written = loadJson(paths.pending, null);
@@ -60,12 +60,12 @@ export function removeCourtNoticeLeftovers(paths: CourtNoticePaths, listed: read
   if (!Array.isArray(written)) return { temporaries, copies: 0 };
 
   // Made only while the migration runs, which ended while the controller was being made.
-  const snapshots = removeFilesWhere(paths.folder, (name) => isSnapshotTemporaryName(name, pendingName));
+  const snapshots = removeFilesWhere(paths.folder, (name) => isSnapshotTemporaryName(name, pendingName)).length;
   // Both lists count: after a failed write the list in memory is ahead of the file, whose items a stop would
   // bring back at the next start.
   const named = new Set<string>();
   namedCopies(listed, named);
   namedCopies(written, named);
-  const copies = removeFilesWhere(paths.documents, (name) => isDocumentFileName(name) && !named.has(name));
+  const copies = removeFilesWhere(paths.documents, (name) => isDocumentFileName(name) && !named.has(name)).length;
   return { temporaries: temporaries + snapshots, copies };
 }

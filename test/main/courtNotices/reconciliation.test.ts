@@ -3,9 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { taskIdFor } from '../../../src/core/catalogKeys.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
+import { scanCaseTree } from '../../../src/core/scanner.js';
+import { WorkspaceService } from '../../../src/core/workspace.js';
 import { archiveCaseDirName } from '../../../src/main/formalArchive.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
 import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
+import { gate } from '../../helpers/openHooks.js';
 import { snapshotTree } from './archiveFixture.js';
 import {
   finalizedMessages,
@@ -16,7 +19,7 @@ import {
   type MakeOptions,
 } from './courtHarness.js';
 
-const { make } = useCourtHarness('juvarel-reconcile-test-');
+const { make, tempDir } = useCourtHarness('juvarel-reconcile-test-');
 const CASE_NO = '（2026）京0105民初7号';
 const COURT_DIR = path.join('01 一审阶段', '02 法院材料');
 const KEPT = '；正式文件与加密暂存均保留，请人工核对';
@@ -384,5 +387,106 @@ describe('reconcilePendingArchives', () => {
     await next.controller.reconciled();
     expect(finalizedMessages(made.dataDir)).toEqual(['om_1']);
     expect(next.pendingFile()).toEqual([]);
+  });
+});
+
+describe('the sweep of a stopped copy when a task goes back to review', () => {
+  /** A task whose archive failed while copying `a.pdf`: its part is in the court folder, the formal PDF is not. */
+  async function stoppedCopy(): Promise<{ made: Made; chosen: CatalogCase; part: string }> {
+    const { made, chosen } = await staged([doc('a.pdf')]);
+    interrupt(made, () => confirmedInto(chosen, { status: 'failed' }));
+    const part = path.join(chosen.rootPath, COURT_DIR, `.a.pdf.tmp-${process.pid}-${'0b'.repeat(6)}`);
+    fs.writeFileSync(part, '%PDF-1.7\n% cut off');
+    // Written two days ago: no write still under way can own it.
+    const longAgo = Date.now() / 1000 - 2 * 24 * 3600;
+    fs.utimesSync(part, longAgo, longAgo);
+    return { made, chosen, part };
+  }
+
+  /** Every entry of the case's manifest is on disk, and the open case's index lists exactly them. */
+  async function expectNothingGoneListed(chosen: CatalogCase, workspace: WorkspaceService): Promise<void> {
+    const manifest = JSON.parse(fs.readFileSync(path.join(chosen.rootPath, '.case', 'manifest.json'), 'utf8'));
+    const listed = (manifest.files as Array<{ path: string }>).map((entry) => entry.path);
+    for (const rel of listed) expect(fs.existsSync(path.join(chosen.rootPath, rel)), rel).toBe(true);
+    expect((await workspace.listFiles({ limit: 5000 })).map((file) => file.path)).toEqual(listed);
+  }
+
+  it('leaves no entry of the part to a scan of the open case whose walk it overlapped', async () => {
+    const { made, chosen, part } = await stoppedCopy();
+    const walked = gate();
+    let holdWalk = false;
+    const workspace = new WorkspaceService({
+      userDataDir: tempDir(),
+      scanTree: async (...walk) => {
+        const result = await scanCaseTree(...walk);
+        if (holdWalk) {
+          holdWalk = false;
+          await walked.pass();
+        }
+        return result;
+      },
+    });
+    try {
+      expect(await workspace.bindExistingCase(chosen.rootPath)).toMatchObject({ ok: true });
+      holdWalk = true;
+      const scanned = workspace.scan();
+      await walked.reached;
+      const next = await restart(made, { workspaceService: workspace });
+      expect(next.pendingFile()[0]).toMatchObject({ status: 'needs_review' });
+      expect(fs.existsSync(part)).toBe(false);
+      walked.release();
+      await scanned;
+      await expectNothingGoneListed(chosen, workspace);
+    } finally {
+      workspace.closeActive();
+    }
+  });
+
+  it('drops the entry of the part that a scan before the start listed', async () => {
+    const { made, chosen, part } = await stoppedCopy();
+    const workspace = new WorkspaceService({ userDataDir: tempDir() });
+    try {
+      expect(await workspace.bindExistingCase(chosen.rootPath)).toMatchObject({ ok: true });
+      await workspace.scan();
+      expect((await workspace.listFiles({ limit: 5000 })).map((file) => file.path)).toContain(
+        path.relative(chosen.rootPath, part).split(path.sep).join('/'),
+      );
+      await restart(made, { workspaceService: workspace });
+      expect(fs.existsSync(part)).toBe(false);
+      await expectNothingGoneListed(chosen, workspace);
+    } finally {
+      workspace.closeActive();
+    }
+  });
+});
+
+describe('the open case after the start-up recovery of an archive', () => {
+  it('lists the summary that the recovery wrote into it at once', async () => {
+    const { made, chosen } = await staged([doc('a.pdf')]);
+    interrupt(made, () => confirmedInto(chosen));
+    placeFormal(chosen, 'a.pdf');
+    const workspace = new WorkspaceService({ userDataDir: tempDir() });
+    try {
+      expect(await workspace.bindExistingCase(chosen.rootPath)).toMatchObject({ ok: true });
+      await workspace.scan();
+      const next = await restart(made, { workspaceService: workspace });
+      expect(next.pendingFile()).toEqual([]);
+
+      const manifest = JSON.parse(fs.readFileSync(path.join(chosen.rootPath, '.case', 'manifest.json'), 'utf8'));
+      const listed = (manifest.files as Array<{ path: string; sha256: string }>).map(({ path: rel, sha256 }) => ({
+        path: rel,
+        sha256,
+      }));
+      expect(listed.map((entry) => entry.path)).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^01 一审阶段\/05 律师工作文件\/文书摘要-.+\.md$/)]),
+      );
+      const indexed = (await workspace.listFiles({ limit: 5000 })).map(({ path: rel, sha256 }) => ({
+        path: rel,
+        sha256,
+      }));
+      expect(indexed).toEqual(listed);
+    } finally {
+      workspace.closeActive();
+    }
   });
 });

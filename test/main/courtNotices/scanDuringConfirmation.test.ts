@@ -228,6 +228,32 @@ describe('the open case after a confirmation', () => {
     }
   });
 
+  it.each([
+    ['a part of a PDF', COURT, '.传票.pdf.tmp-'],
+    ['a part of a summary', WORK, '.文书摘要-0123456789abcdef.md.tmp-'],
+  ])(
+    'lists no file gone when a stopped write left %s that a scan listed and the confirmation removes',
+    async (_label, folder, prefix) => {
+      const s = await scene();
+      try {
+        const leftover = path.join(s.chosen.rootPath, folder, `${prefix}${process.pid}-${'0a'.repeat(6)}`);
+        fs.writeFileSync(leftover, '%PDF-1.7\n% cut off');
+        // Written two days ago: no write still under way can own it.
+        const longAgo = Date.now() / 1000 - 2 * 24 * 3600;
+        fs.utimesSync(leftover, longAgo, longAgo);
+        await s.workspace.scan();
+        const listed = (await s.workspace.listFiles({ limit: 5000 })).map((file) => file.path);
+        expect(listed).toContain(path.relative(s.chosen.rootPath, leftover).split(path.sep).join('/'));
+
+        await s.confirm();
+        expect(fs.existsSync(leftover)).toBe(false);
+        await expectCaseListsItsFiles(s);
+      } finally {
+        s.workspace.closeActive();
+      }
+    },
+  );
+
   it('leaves the open index of another case as it is, and the filed case rebuilds its own at its next bind', async () => {
     const s = await scene();
     try {
