@@ -12,6 +12,7 @@ import {
   writeWholeFileWith,
 } from '../../src/core/wholeFile.js';
 import { recordDiskSteps, type DiskStep } from '../helpers/diskFlushes.js';
+import { gate, onOpen } from '../helpers/openHooks.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 describe('wholeFile', () => {
@@ -63,6 +64,39 @@ describe('wholeFile', () => {
       );
       expect(flushes).toHaveLength(1);
       expect(flushes[0]).toBeLessThan(renameAt);
+      expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
+    });
+
+    it('answers only once the folder that took the new name has been flushed', async () => {
+      const dir = tempDir();
+      const target = path.join(dir, 'state.json');
+      fs.writeFileSync(target, 'OLD');
+      const steps: string[] = [];
+      const folderFlush = gate();
+      const hooks = onOpen(
+        (file) => file === path.resolve(dir),
+        (_file, handle) => {
+          const sync = handle.sync.bind(handle);
+          handle.sync = async () => {
+            await folderFlush.pass();
+            await sync();
+            steps.push('folder flushed');
+          };
+        },
+      );
+      try {
+        const writing = writeWholeFileWith(target, async (handle) => {
+          await handle.writeFile('NEW');
+        }).then(() => steps.push('answered'));
+        // A write that fails, or answers early, ends the wait as well.
+        await Promise.race([folderFlush.reached, writing]);
+        steps.push('folder flush held');
+        folderFlush.release();
+        await writing;
+      } finally {
+        hooks.restore();
+      }
+      expect(steps).toEqual(['folder flush held', 'folder flushed', 'answered']);
       expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
     });
   });
