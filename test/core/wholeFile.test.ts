@@ -227,6 +227,27 @@ describe('wholeFile', () => {
       expect(sweptAway(temporaryAt(pid, atMs))).toBe(removed);
     });
 
+    // The wall clock set back since this process started, to an hour before its recorded start: its start moves
+    // back with the clock, so a file it writes from then on stays its own. Dated as above; null for now.
+    it.each([
+      ['since the change', false, null],
+      ['a minute before its start as the set-back clock has it', true, 60_000],
+    ] as const)(
+      'with the wall clock set back past this process’s start, its file written %s is removed: %s',
+      (_when, removed, beforeMs) => {
+        // Only the wall clock moves; the recorded start and the time run stay as the process keeps them.
+        vi.useFakeTimers({ toFake: ['Date'] });
+        try {
+          vi.setSystemTime(performance.timeOrigin - HOUR);
+          const startedByClock = Date.now() - process.uptime() * 1000;
+          const atMs = beforeMs === null ? Date.now() : startedByClock - beforeMs;
+          expect(sweptAway(temporaryAt(process.pid, atMs))).toBe(removed);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
+
     it('keeps the temporary file of a write that this process has under way, which then ends whole', async () => {
       const dir = tempDir();
       const target = path.join(dir, 'state.json');
