@@ -12,6 +12,7 @@ import {
   writeWholeFileWith,
 } from '../../src/core/wholeFile.js';
 import { recordDiskSteps, type DiskStep } from '../helpers/diskFlushes.js';
+import { gate, onOpen } from '../helpers/openHooks.js';
 import { modeOf, supportsModes, useTempDirs } from '../helpers/tempDirs.js';
 
 describe('wholeFile', () => {
@@ -63,6 +64,39 @@ describe('wholeFile', () => {
       );
       expect(flushes).toHaveLength(1);
       expect(flushes[0]).toBeLessThan(renameAt);
+      expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
+    });
+
+    it('answers only once the folder that took the new name has been flushed', async () => {
+      const dir = tempDir();
+      const target = path.join(dir, 'state.json');
+      fs.writeFileSync(target, 'OLD');
+      const steps: string[] = [];
+      const folderFlush = gate();
+      const hooks = onOpen(
+        (file) => file === path.resolve(dir),
+        (_file, handle) => {
+          const sync = handle.sync.bind(handle);
+          handle.sync = async () => {
+            await folderFlush.pass();
+            await sync();
+            steps.push('folder flushed');
+          };
+        },
+      );
+      try {
+        const writing = writeWholeFileWith(target, async (handle) => {
+          await handle.writeFile('NEW');
+        }).then(() => steps.push('answered'));
+        // A write that fails, or answers early, ends the wait as well.
+        await Promise.race([folderFlush.reached, writing]);
+        steps.push('folder flush held');
+        folderFlush.release();
+        await writing;
+      } finally {
+        hooks.restore();
+      }
+      expect(steps).toEqual(['folder flush held', 'folder flushed', 'answered']);
       expect(fs.readFileSync(target, 'utf8')).toBe('NEW');
     });
   });
@@ -192,6 +226,27 @@ describe('wholeFile', () => {
       const atMs = beforeMs === null ? Date.now() : started - beforeMs;
       expect(sweptAway(temporaryAt(pid, atMs))).toBe(removed);
     });
+
+    // The wall clock set back since this process started, to an hour before its recorded start: its start moves
+    // back with the clock, so a file it writes from then on stays its own. Dated as above; null for now.
+    it.each([
+      ['since the change', false, null],
+      ['a minute before its start as the set-back clock has it', true, 60_000],
+    ] as const)(
+      'with the wall clock set back past this process’s start, its file written %s is removed: %s',
+      (_when, removed, beforeMs) => {
+        // Only the wall clock moves; the recorded start and the time run stay as the process keeps them.
+        vi.useFakeTimers({ toFake: ['Date'] });
+        try {
+          vi.setSystemTime(performance.timeOrigin - HOUR);
+          const startedByClock = Date.now() - process.uptime() * 1000;
+          const atMs = beforeMs === null ? Date.now() : startedByClock - beforeMs;
+          expect(sweptAway(temporaryAt(process.pid, atMs))).toBe(removed);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
 
     it('keeps the temporary file of a write that this process has under way, which then ends whole', async () => {
       const dir = tempDir();

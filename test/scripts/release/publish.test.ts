@@ -530,6 +530,7 @@ describe('publish-r2 and publish-r2-macos', () => {
     // What the reader refuses is said as it is, not as a file that failed to parse.
     ...(
       [
+        ['RELEASES', false],
         ['release-manifest.json', false],
         ['releases.json', true],
       ] as const
@@ -545,7 +546,7 @@ describe('publish-r2 and publish-r2-macos', () => {
         mac,
       },
       {
-        // Still valid JSON: only its size is refused.
+        // Blanks at the end leave the list and the JSON valid: only the size is refused.
         name: `${file} past the cap`,
         change: (stage: string) => fs.appendFileSync(path.join(stage, file), ' '.repeat(DESCRIPTION_CAP)),
         message: `发布文件超过 ${DESCRIPTION_CAP} 字节上限：${file}`,
