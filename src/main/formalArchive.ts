@@ -609,12 +609,13 @@ export async function archiveCourtDocuments(
   const sourceMessageIds = (request.sourceMessageIds ?? []).map(text);
   const confirmedBy = textOrNull(request.confirmedBy);
   const receiptIndex = indexExistingReceipts(receiptsDir);
-  // Each copy and receipt is flushed before its rename; the folders holding the renames are flushed once each when
-  // the loop is over (or fails), before anything that names the files is written.
-  const folderFlushes = new Set<string>();
+  // Each copy and receipt is flushed before its rename, and each folder that holds the renames is flushed once when
+  // its loop is over (or fails), before anything that names its files is written: the court folder before the
+  // first receipt, which names a PDF there, and the receipts folder before the record and the manifest.
+  const courtFlushes = new Set<string>();
   try {
     for (const [position, plan] of planned.entries()) {
-      const status = await copyDocument(plan, position, folderFlushes);
+      const status = await copyDocument(plan, position, courtFlushes);
       copiedAny ||= status === 'copied';
       documents.push({ relPath: plan.relPath, status });
       // The copy has just checked that the file holds exactly the bytes of this hash.
@@ -623,7 +624,14 @@ export async function archiveCourtDocuments(
         path: plan.relPath,
         ...describeCaseFile(plan.destination, plan.sha256),
       });
+    }
+  } finally {
+    await flushFolders(courtFlushes);
+  }
 
+  const receiptFlushes = new Set<string>();
+  try {
+    for (const plan of planned) {
       const candidates = [`${plan.receiptId}.json`, `${legacyArchiveContentKey(plan.receiptId)}.json`];
       const found = findExistingArchiveFile(receiptsDir, candidates, '归档回执');
       const stored =
@@ -647,12 +655,12 @@ export async function archiveCourtDocuments(
         formal_rel_path: plan.relPath,
         confirmed_by: confirmedBy,
       };
-      writeJsonAtomic0600(path.join(receiptsDir, candidates[0] as string), receipt, folderFlushes);
+      writeJsonAtomic0600(path.join(receiptsDir, candidates[0] as string), receipt, receiptFlushes);
       newReceipts.push(receipt);
       receipts.push({ ...receipt });
     }
   } finally {
-    await flushFolders(folderFlushes);
+    await flushFolders(receiptFlushes);
   }
 
   // From here on nothing waits. One flush per folder once it is over: each file is flushed before its rename

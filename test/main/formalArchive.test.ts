@@ -488,13 +488,14 @@ describe('formalArchive', () => {
 
       expect((await rejectionOf(() => archiveCourtDocuments(request, clock()))).code).toBe('E_ARCHIVE_CONFLICT');
       expect(fs.readFileSync(path.join(fixture.caseDir, COURT, '一号.pdf'), 'utf8')).toBe('PDF-ONE');
-      expect(fs.readdirSync(path.join(fixture.caseDir, '.case', 'archive-receipts'))).toHaveLength(1);
+      // Receipts follow all the copies, so a copy that fails leaves none.
+      expect(fs.readdirSync(path.join(fixture.caseDir, '.case', 'archive-receipts'))).toEqual([]);
       expect(fs.readFileSync(path.join(fixture.caseDir, '.case', 'manifest.json'), 'utf8')).toBe(manifestBefore);
 
       fs.rmSync(blockedPrefixed);
       const result = await archiveCourtDocuments(request, clock());
       expect(result.documents.map((document) => document.status)).toEqual(['unchanged', 'copied']);
-      // The receipt the failed call wrote has no line yet: the completing call records both documents.
+      // The completing call writes both receipts and records both documents once.
       const record = fs.readFileSync(path.join(fixture.caseDir, '识读记录.md'), 'utf8');
       expect(record).toContain('法院文书识别（2 份）');
       expect(record.split('\n').filter((line) => line.startsWith('- 一号｜'))).toHaveLength(1);
@@ -697,7 +698,7 @@ describe('formalArchive', () => {
       }
     });
 
-    it('flushes each folder it filed into once, after every file of it was flushed and renamed', async () => {
+    it('flushes each folder it filed into once, after every file of it was flushed and renamed, and the PDFs before their receipts', async () => {
       const fixture = await standardCase();
       const documents = ['一号', '二号', '三号'].map((name, at) => fixture.document(name, `PDF-${at}`));
       const recorded = recordDiskSteps();
@@ -726,7 +727,11 @@ describe('formalArchive', () => {
         (step) => step.op === 'rename' && step.to === path.join(fixture.caseDir, '.case', 'manifest.json'),
       );
       const courtFlush = steps.findIndex((step) => step.op === 'flush' && step.path === folders[0]);
-      expect(manifestRename).toBeGreaterThan(courtFlush);
+      const receiptsFlush = steps.findIndex((step) => step.op === 'flush' && step.path === folders[1]);
+      expect(manifestRename).toBeGreaterThan(Math.max(courtFlush, receiptsFlush));
+      // A receipt names its PDF: none lands before the court folder that holds the PDFs is on disk.
+      const firstReceipt = steps.findIndex((step) => step.op === 'rename' && path.dirname(step.to) === folders[1]);
+      expect(firstReceipt).toBeGreaterThan(courtFlush);
     });
 
     it('keeps what a details edit wrote into the manifest while the documents were copied', async () => {
