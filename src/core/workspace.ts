@@ -674,15 +674,17 @@ export class WorkspaceService {
   }
 
   /**
-   * Fills the active case's index from its manifest when `turn` is that case's; a manifest that cannot be read, or
-   * that now names another case, and an index that cannot be written leave the index as it is (its next bind
-   * compares and rebuilds it). Never throws.
+   * Fills the active case's index from its manifest when `turn` is that case's, and gives the case that manifest's
+   * name and details (the write kept whatever the manifest held, also an edit of another instance); a manifest that
+   * cannot be read, or that now names another case, and an index that cannot be written leave the index as it is
+   * (its next bind compares and rebuilds it). Never throws.
    */
   private async refreshActiveIndexAfterWrite(turn: string): Promise<void> {
     const c = this.current;
     if (!c?.index || manifestTurn(c.rootAbs) !== turn) return;
     const read = await readManifest(c.rootAbs);
     if (read.status !== 'ok' || read.manifest.caseId !== c.caseId || this.current !== c || !c.index) return;
+    adoptIdentity(c, read.manifest);
     try {
       c.index.replaceAllFiles(read.manifest.files, this.now().getTime(), this.fillMeta(read.manifest));
     } catch {

@@ -254,6 +254,19 @@ describe('the open case after a confirmation', () => {
     },
   );
 
+  it('takes the details that another instance wrote into the manifest before the confirmation merged into it', async () => {
+    const s = await scene();
+    const otherInstance = new WorkspaceService({ userDataDir: tempDir() });
+    try {
+      await otherInstance.updateCaseDetails({ dirAbs: s.chosen.rootPath, details: { caseNo: EDITED_NO } });
+      await s.confirm();
+      expect(s.workspace.describeActive()?.details.caseNo).toBe(EDITED_NO);
+    } finally {
+      otherInstance.closeActive();
+      s.workspace.closeActive();
+    }
+  });
+
   it('leaves the open index of another case as it is, and the filed case rebuilds its own at its next bind', async () => {
     const s = await scene();
     try {
