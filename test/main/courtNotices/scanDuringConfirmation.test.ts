@@ -93,19 +93,21 @@ async function expectCaseListsItsFiles({ workspace, chosen }: Scene): Promise<vo
 /** How a scan and a confirmation of the open case interleave; answers what the scan answered. */
 type Interleaving = (s: Scene) => Promise<ScanCaseResult>;
 
+/** The scan's walk held at `point` (before it begins, or after it ended) while a whole confirmation runs. */
+const confirmWhileWalkHeldAt =
+  (point: keyof WalkHooks): Interleaving =>
+  async (s) => {
+    const held = gate();
+    s.walks.push({ [point]: held.pass });
+    const scanned = s.workspace.scan();
+    await held.reached;
+    await s.confirm();
+    held.release();
+    return scanned;
+  };
+
 const INTERLEAVINGS: [string, Interleaving][] = [
-  [
-    'walks before the confirmation and writes after it',
-    async (s) => {
-      const walked = gate();
-      s.walks.push({ after: walked.pass });
-      const scanned = s.workspace.scan();
-      await walked.reached;
-      await s.confirm();
-      walked.release();
-      return scanned;
-    },
-  ],
+  ['walks before the confirmation and writes after it', confirmWhileWalkHeldAt('after')],
   [
     'walks while the summons is half copied into the case',
     async (s) => {
@@ -131,18 +133,7 @@ const INTERLEAVINGS: [string, Interleaving][] = [
       }
     },
   ],
-  [
-    'begins its walk after the confirmation began and ends it after it ended',
-    async (s) => {
-      const waiting = gate();
-      s.walks.push({ before: waiting.pass });
-      const scanned = s.workspace.scan();
-      await waiting.reached;
-      await s.confirm();
-      waiting.release();
-      return scanned;
-    },
-  ],
+  ['begins its walk after the confirmation began and ends it after it ended', confirmWhileWalkHeldAt('before')],
 ];
 
 describe('a scan of the open case across a confirmation into it', () => {
@@ -161,8 +152,7 @@ describe('a scan of the open case across a confirmation into it', () => {
   it('lists the filed summons when the case was opened through a link to its folder', async () => {
     const s = await scene({ throughLink: true });
     try {
-      const [, walksBeforeAndWritesAfter] = INTERLEAVINGS[0] as [string, Interleaving];
-      await walksBeforeAndWritesAfter(s);
+      await confirmWhileWalkHeldAt('after')(s);
       await expectCaseListsItsFiles(s);
     } finally {
       s.workspace.closeActive();
