@@ -213,6 +213,28 @@ const AUDIT_CELLS: ReadonlyArray<readonly [string, string, LineEnds, readonly st
 ];
 
 /**
+ * Ids and details, and the places the page marks in them where a line may end (`^`), and the runs of letters and
+ * digits too long for a word that may break anywhere (`[…]`).
+ */
+const LINE_MARKS: ReadonlyArray<readonly [string, string, string]> = [
+  ['not inside a number, a time or a date', '0.63 12:1 2026-09-07', '0.63 12:1 2026-09-07'],
+  ['between the members of JSON', '{"count":2,"completed":1}', '{"count":2,^"completed":1}'],
+  ['after the underscores of a code', 'E_URL_ADDRESS_REFUSED: x', 'E_^URL_^ADDRESS_^REFUSED: x'],
+  ['between the parts of a link', 'https://a.b/c?d=e&f=g', 'https://^a.^b/^c?^d=^e&^f=^g'],
+  ['after a hyphen before letters', 'android-lawyer-01', 'android-^lawyer-01'],
+  [
+    'anywhere in a run longer than a word',
+    'abcdefghijklmnop abcdefghijklmnopq',
+    'abcdefghijklmnop [abcdefghijklmnopq]',
+  ],
+  [
+    'anywhere in a hash, with no mark just before it',
+    'x/a1b2c3d4e5f60718293a4b5c6d7e8f90/y',
+    'x/[a1b2c3d4e5f60718293a4b5c6d7e8f90]/^y',
+  ],
+];
+
+/**
  * Each cell's text and every place where one of its lines ends inside a word, such as "message.r|eceived" or
  * "#serv|er": found by the line each character is drawn on. A line may end at a blank, beside a Chinese
  * character, after one of the rule's characters and, if the rule says so, inside a long run of letters and digits.
@@ -566,6 +588,44 @@ describe('intake page', () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     },
   );
+
+  it.each(LINE_MARKS)('marks where a line of an id or a detail may end: %s', async (_case, text, marks) => {
+    const bridge = intakeBridge().answer('intakeAudit', {
+      ok: true,
+      logs: [auditEntry(1, 'device.registered', 'device', text, text)],
+    });
+    const { page } = await open(bridge);
+    const cells = await page.locator('#audit-rows td:nth-child(4), #audit-rows td:nth-child(5)').evaluateAll((found) =>
+      found.map((cell) => {
+        const read = (node: Node): string => {
+          if (node instanceof HTMLElement && node.tagName === 'WBR') return '^';
+          if (node instanceof HTMLElement && node.classList.contains('audit-run')) return `[${node.textContent}]`;
+          if (node instanceof HTMLElement) return Array.from(node.childNodes, read).join('');
+          return node.textContent ?? '';
+        };
+        return read(cell);
+      }),
+    );
+    expect(cells).toEqual([`#${marks}`, marks]);
+  });
+
+  it('scrolls the audit in its own box, not the page, when a word is wider than any window', async () => {
+    // An event is read whole, and no font draws 200 letters in less than an 880 px window.
+    const event = `document.${'x'.repeat(200)}`;
+    const bridge = intakeBridge().answer('intakeAudit', {
+      ok: true,
+      logs: [auditEntry(2, event, 'document', 12, ''), auditEntry(1, 'device.registered', 'device', 'phone-01', '')],
+    });
+    const { page } = await open(bridge);
+    await page.setViewportSize({ width: 880, height: 720 });
+    await page.locator('#audit-rows td', { hasText: event }).waitFor();
+    const widths = await page.locator('#section-audit .table-box').evaluate((box) => ({
+      page: document.documentElement.scrollWidth,
+      scrolls: box.scrollWidth > box.clientWidth && getComputedStyle(box).overflowX === 'auto',
+    }));
+    expect(widths.page).toBeLessThanOrEqual(880);
+    expect(widths.scrolls).toBe(true);
+  });
 
   it('stays inside a 1280 px window with long ids, links, names and details, showing each cut text whole on hover', async () => {
     const longId = 'f'.repeat(64);
