@@ -25,6 +25,36 @@ export function messageStatusText(status: unknown): string {
   return key === 'received' ? '已入站' : key;
 }
 
+/** A piece of an id or a detail: words a line ends only after, or a run of letters and digits (`run`). */
+export interface TextPiece {
+  readonly text: string;
+  /** longer than any word: an id or a hash with nowhere to break, so it may break anywhere */
+  readonly run: boolean;
+}
+
+// A run of more than 16 letters and digits, or a joint; a joint ends a piece unless a blank (itself a break), a
+// digit ("0.63", "12:1") or another joint follows it.
+const PIECE_ENDS = /[A-Za-z0-9]{17,}|[.,:;/?&=_-](?=[^\s\d.,:;/?&=_-])/g;
+
+/**
+ * Cuts an id or a detail where a line of it may end between its parts: after the punctuation that joins the
+ * parts of codes, links and JSON (".", ",", ":", ";", "/", "?", "&", "=", "_", "-"), and around a run of more
+ * than 16 letters and digits. Words themselves are never cut; the pieces join back into the text.
+ */
+export function lineBreakPieces(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let start = 0;
+  for (const match of text.matchAll(PIECE_ENDS)) {
+    const run = match[0].length > 1;
+    const end = run ? match.index : match.index + 1;
+    if (end > start) pieces.push({ text: text.slice(start, end), run: false });
+    if (run) pieces.push({ text: match[0], run: true });
+    start = match.index + match[0].length;
+  }
+  if (start < text.length) pieces.push({ text: text.slice(start), run: false });
+  return pieces;
+}
+
 /** "2026-09-07T09:00:00+08:00" shows as "2026-09-07 09:00:00"; an absent time as nothing. */
 export function formatTime(value: unknown): string {
   return textOf(value).replace('T', ' ').slice(0, 19);

@@ -3,11 +3,11 @@
  * documents with their confirmation forms and the audit. It keeps nothing beyond what it shows: each refresh
  * replaces a section with the latest answer, and the paired token lives only in the token box.
  */
-import { byId, h, setShown, textRow } from '../shared/dom.js';
+import { type Child, byId, h, setShown, textRow } from '../shared/dom.js';
 import { ask, askAccepted } from '../shared/pageBridge.js';
 import { type AnyRecord, asList, asRecord, errorText, isRecord, refusalText, textOf } from '../shared/records.js';
 import { type DocumentAction, chip, documentCard, muted, readReviewForm } from './documentCards.js';
-import { formatTime, messageStatusText, statusStats } from './intakeView.js';
+import { type TextPiece, formatTime, lineBreakPieces, messageStatusText, statusStats } from './intakeView.js';
 
 const MESSAGE_LIMIT = 50;
 const DOCUMENT_LIMIT = 50;
@@ -115,19 +115,33 @@ function renderDocuments(documents: readonly unknown[]): void {
   );
 }
 
+/** An id or a detail as text with a line-break place (`<wbr>`) between its pieces; long runs break anywhere. */
+function breakableText(text: string): Child[] {
+  const nodes: Child[] = [];
+  let previous: TextPiece | undefined;
+  for (const piece of lineBreakPieces(text)) {
+    if (previous !== undefined && !previous.run && !piece.run) nodes.push(h('wbr'));
+    nodes.push(piece.run ? h('span', { className: 'audit-run', text: piece.text }) : piece.text);
+    previous = piece;
+  }
+  return nodes;
+}
+
 function renderAudit(logs: readonly unknown[]): void {
   fillTable('audit-rows', logs, '暂无记录。', 5, (entry) => {
     const resourceId = textOf(entry.resource_id);
     const resource = resourceId === '' ? '—' : `#${resourceId}`;
     const detail = textOf(entry.detail);
-    // Ids and details can be long: the cells wrap, and the whole text shows on hover. The event and the kind
-    // are words that are read whole: they take their width from the columns of ids and details.
+    // Words are read whole in every cell. Ids and details can be long: they wrap between their parts, and the
+    // whole text shows on hover.
     return h('tr', {}, [
       h('td', { className: 'audit-time' }, [muted(formatTime(entry.created_at))]),
-      h('td', { className: 'audit-word', text: textOf(entry.action) }),
-      h('td', { className: 'audit-word', text: textOf(entry.resource_type) }),
-      h('td', { text: resource, attrs: { title: resource } }),
-      h('td', { attrs: { title: detail === '' ? undefined : detail } }, [muted(detail.slice(0, AUDIT_DETAIL_CHARS))]),
+      h('td', { text: textOf(entry.action) }),
+      h('td', { text: textOf(entry.resource_type) }),
+      h('td', { attrs: { title: resource } }, breakableText(resource)),
+      h('td', { attrs: { title: detail === '' ? undefined : detail } }, [
+        h('span', { className: 'muted' }, breakableText(detail.slice(0, AUDIT_DETAIL_CHARS))),
+      ]),
     ]);
   });
 }

@@ -47,7 +47,12 @@ export function createSettingsTabs(ctx: Pick<PageContext, 'state'>) {
   return { showSettingsTab, bind };
 }
 
+/** Keys that scroll what has the focus, and with nothing focused the page. */
+const SCROLL_KEYS = new Set(['PageDown', 'PageUp', 'Home', 'End', 'ArrowDown', 'ArrowUp', ' ']);
+
 export function createViewSwitch(ctx: PageContext, closeMenus: () => void) {
+  const viewsBox = byId('app-main');
+
   function refresh(key: ViewKey): void {
     switch (key) {
       case 'case':
@@ -84,7 +89,7 @@ export function createViewSwitch(ctx: PageContext, closeMenus: () => void) {
     refresh(key);
     const address = key === 'case' ? window.location.pathname + window.location.search : `#${key}`;
     window.history.replaceState(window.history.state, '', address);
-    window.scrollTo({ top: 0, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    viewsBox.scrollTo({ top: 0, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   }
 
   function bind(): void {
@@ -94,6 +99,13 @@ export function createViewSwitch(ctx: PageContext, closeMenus: () => void) {
       event.preventDefault();
       const key = target.dataset.view;
       if (isViewKey(key)) showView(key);
+    });
+    // The views scroll in a box of their own, not the document: a scroll key pressed with nothing focused would
+    // reach no scroller. Focused before the key's default action, the box takes it as the document did.
+    document.addEventListener('keydown', (event) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (!SCROLL_KEYS.has(event.key) || document.activeElement !== document.body) return;
+      viewsBox.focus({ preventScroll: true });
     });
   }
 

@@ -132,6 +132,158 @@ function intakeBridge(documents: unknown[] = []): FakeBridge {
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
+const auditEntry = (id: number, action: string, type: string, resourceId: unknown, detail: string) => ({
+  id,
+  action,
+  resource_type: type,
+  resource_id: resourceId,
+  detail,
+  created_at: '2026-09-07T01:00:00.000Z',
+});
+
+const COURT = '北京市朝阳区人民法院';
+const REFUSED = 'E_URL_ADDRESS_REFUSED: https://zxfw.court.gov.cn/zxfw/#/pagesAjkj/app/wssd/index?qdbh=d1';
+const UNAVAILABLE = `E_COURT_AGENT_UNAVAILABLE: ${'法院送达页下载 Agent 未整合'.repeat(3)}`;
+const LONG_DEVICE = `android-lawyer-${'0'.repeat(40)}`;
+
+/** Short words beside long ids, codes, links and JSON details, as the intake writes them. */
+const AUDIT_LOGS = [
+  auditEntry(6, 'intake.listen_failed', 'intake', 'server', 'EADDRINUSE'),
+  auditEntry(
+    5,
+    'message.received',
+    'message',
+    'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+    JSON.stringify({ urls: 2, court: COURT }),
+  ),
+  auditEntry(4, 'document.processed', 'document', 12, JSON.stringify({ count: 2, completed: 1, failed: 1 })),
+  auditEntry(3, 'document.part.failed', 'document_part', '12:1', REFUSED),
+  auditEntry(2, 'document.failed', 'document', 13, UNAVAILABLE),
+  auditEntry(1, 'device.registered', 'device', LONG_DEVICE, ''),
+];
+
+/** Where a line of a cell may end besides a blank and a Chinese character; see `breaksInsideWords`. */
+interface LineEnds {
+  /** characters a line may end after */
+  readonly after: string;
+  /** a run of letters and digits longer than this (an id, a hash) may end a line anywhere */
+  readonly runsOver?: number;
+}
+
+/** The audit's cells by column: their texts top to bottom, and where a line of them may end. */
+const AUDIT_CELLS: ReadonlyArray<readonly [string, string, LineEnds, readonly string[]]> = [
+  [
+    'events and kinds',
+    '#audit-rows td:nth-child(2), #audit-rows td:nth-child(3)',
+    { after: '.' },
+    [
+      'intake.listen_failed',
+      'intake',
+      'message.received',
+      'message',
+      'document.processed',
+      'document',
+      'document.part.failed',
+      'document_part',
+      'document.failed',
+      'document',
+      'device.registered',
+      'device',
+    ],
+  ],
+  [
+    'ids and details',
+    '#audit-rows td:nth-child(4), #audit-rows td:nth-child(5)',
+    { after: '.,:;/?&=_-', runsOver: 16 },
+    [
+      '#server',
+      'EADDRINUSE',
+      '#a1b2c3d4e5f60718293a4b5c6d7e8f90',
+      `{"urls":2,"court":"${COURT}"}`,
+      '#12',
+      '{"count":2,"completed":1,"failed":1}',
+      '#12:1',
+      REFUSED,
+      '#13',
+      UNAVAILABLE.slice(0, 90),
+      `#${LONG_DEVICE}`,
+      '',
+    ],
+  ],
+];
+
+/**
+ * Ids and details, and the places the page marks in them where a line may end (`^`), and the runs of letters and
+ * digits too long for a word that may break anywhere (`[…]`).
+ */
+const LINE_MARKS: ReadonlyArray<readonly [string, string, string]> = [
+  ['not inside a number, a time or a date', '0.63 12:1 2026-09-07', '0.63 12:1 2026-09-07'],
+  ['between the members of JSON', '{"count":2,"completed":1}', '{"count":2,^"completed":1}'],
+  ['after the underscores of a code', 'E_URL_ADDRESS_REFUSED: x', 'E_^URL_^ADDRESS_^REFUSED: x'],
+  ['between the parts of a link', 'https://a.b/c?d=e&f=g', 'https://^a.^b/^c?^d=^e&^f=^g'],
+  ['after a hyphen before letters', 'android-lawyer-01', 'android-^lawyer-01'],
+  [
+    'anywhere in a run longer than a word',
+    'abcdefghijklmnop abcdefghijklmnopq',
+    'abcdefghijklmnop [abcdefghijklmnopq]',
+  ],
+  [
+    'anywhere in a hash, with no mark just before it',
+    'x/a1b2c3d4e5f60718293a4b5c6d7e8f90/y',
+    'x/[a1b2c3d4e5f60718293a4b5c6d7e8f90]/^y',
+  ],
+];
+
+/**
+ * Each cell's text and every place where one of its lines ends inside a word, such as "message.r|eceived" or
+ * "#serv|er": found by the line each character is drawn on. A line may end at a blank, beside a Chinese
+ * character, after one of the rule's characters and, if the rule says so, inside a long run of letters and digits.
+ */
+function breaksInsideWords(page: Page, selector: string, rule: LineEnds) {
+  return page.locator(selector).evaluateAll(
+    (cells, { after, runsOver }) =>
+      cells.map((cell) => {
+        const drawn: { char: string; bottom: number }[] = [];
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const value = node.nodeValue ?? '';
+          for (let index = 0; index < value.length; index += 1) {
+            const range = document.createRange();
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            drawn.push({ char: value[index] ?? '', bottom: Math.round(range.getBoundingClientRect().bottom) });
+          }
+        }
+        const text = drawn.map((entry) => entry.char).join('');
+        const letter = /[A-Za-z0-9]/;
+        const chinese = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+        const runAround = (index: number) => {
+          let start = index;
+          let end = index;
+          while (start > 0 && letter.test(text[start - 1] ?? '')) start -= 1;
+          while (end < text.length && letter.test(text[end] ?? '')) end += 1;
+          return end - start;
+        };
+        const inside: string[] = [];
+        for (let index = 1; index < drawn.length; index += 1) {
+          if (drawn[index]?.bottom === drawn[index - 1]?.bottom) continue;
+          const before = text[index - 1] ?? '';
+          const here = text[index] ?? '';
+          const allowed =
+            before === ' ' ||
+            here === ' ' ||
+            after.includes(before) ||
+            chinese.test(before) ||
+            chinese.test(here) ||
+            (runsOver !== undefined && letter.test(before) && letter.test(here) && runAround(index) > runsOver);
+          if (!allowed) inside.push(`${text.slice(0, index)}|${text.slice(index)}`);
+        }
+        return { text, inside };
+      }),
+    rule,
+  );
+}
+
 describe('intake page', () => {
   let browser: Browser;
   const opened: OpenedPage[] = [];
@@ -425,69 +577,55 @@ describe('intake page', () => {
     expect(bridge.calls('intakeDocumentRetry')[0].argument).toEqual({ id: 5 });
   });
 
-  it.each([1280, 880])(
-    'keeps each event and kind of the audit whole in a %i px window, beside long ids and details',
-    async (width) => {
-      const entry = (id: number, action: string, type: string, resourceId: unknown, detail: string) => ({
-        id,
-        action,
-        resource_type: type,
-        resource_id: resourceId,
-        detail,
-        created_at: '2026-09-07T01:00:00.000Z',
-      });
-      const court = '北京市朝阳区人民法院';
-      const logs = [
-        entry(4, 'message.received', 'message', 'a1b2c3d4e5f60718293a4b5c6d7e8f90', JSON.stringify({ urls: 2, court })),
-        entry(3, 'document.processed', 'document', 12, JSON.stringify({ count: 2, completed: 1, failed: 1 })),
-        entry(
-          2,
-          'document.failed',
-          'document',
-          13,
-          `E_COURT_AGENT_UNAVAILABLE: ${'法院送达页下载 Agent 未整合'.repeat(3)}`,
-        ),
-        entry(1, 'device.registered', 'device', `android-lawyer-${'0'.repeat(40)}`, ''),
-      ];
-      const { page } = await open(intakeBridge().answer('intakeAudit', { ok: true, logs }));
+  it.each(AUDIT_CELLS.flatMap(([cells, ...rest]) => [1280, 880].map((width) => [cells, width, ...rest] as const)))(
+    "keeps each word of the audit's %s whole in a %i px window, beside long ids and details, inside the page",
+    async (_cells, width, selector, rule, texts) => {
+      const { page } = await open(intakeBridge().answer('intakeAudit', { ok: true, logs: AUDIT_LOGS }));
       await page.setViewportSize({ width, height: 720 });
-      // Each cell's text and where a line ends inside a word in it (not after a dot or at a blank), such as
-      // "message.r|eceived": found by the line each character is drawn on.
-      const breaks = await page
-        .locator('#audit-rows td:nth-child(2), #audit-rows td:nth-child(3)')
-        .evaluateAll((cells) =>
-          cells.map((cell) => {
-            const text = cell.textContent ?? '';
-            const inside: string[] = [];
-            const node = cell.firstChild;
-            let lastBottom: number | undefined;
-            for (let index = 0; node !== null && index < text.length; index += 1) {
-              const range = document.createRange();
-              range.setStart(node, index);
-              range.setEnd(node, index + 1);
-              const bottom = Math.round(range.getBoundingClientRect().bottom);
-              const atBoundary = /[. ]/.test(text[index - 1] ?? '') || text[index] === ' ';
-              if (lastBottom !== undefined && bottom !== lastBottom && !atBoundary) {
-                inside.push(`${text.slice(0, index)}|${text.slice(index)}`);
-              }
-              lastBottom = bottom;
-            }
-            return { text, inside };
-          }),
-        );
-      expect(breaks.map((cell) => cell.text)).toEqual([
-        'message.received',
-        'message',
-        'document.processed',
-        'document',
-        'document.failed',
-        'document',
-        'device.registered',
-        'device',
-      ]);
+      const breaks = await breaksInsideWords(page, selector, rule);
+      expect(breaks.map((cell) => cell.text)).toEqual(texts);
       expect(breaks.flatMap((cell) => cell.inside)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     },
   );
+
+  it.each(LINE_MARKS)('marks where a line of an id or a detail may end: %s', async (_case, text, marks) => {
+    const bridge = intakeBridge().answer('intakeAudit', {
+      ok: true,
+      logs: [auditEntry(1, 'device.registered', 'device', text, text)],
+    });
+    const { page } = await open(bridge);
+    const cells = await page.locator('#audit-rows td:nth-child(4), #audit-rows td:nth-child(5)').evaluateAll((found) =>
+      found.map((cell) => {
+        const read = (node: Node): string => {
+          if (node instanceof HTMLElement && node.tagName === 'WBR') return '^';
+          if (node instanceof HTMLElement && node.classList.contains('audit-run')) return `[${node.textContent}]`;
+          if (node instanceof HTMLElement) return Array.from(node.childNodes, read).join('');
+          return node.textContent ?? '';
+        };
+        return read(cell);
+      }),
+    );
+    expect(cells).toEqual([`#${marks}`, marks]);
+  });
+
+  it('scrolls the audit in its own box, not the page, when a word is wider than any window', async () => {
+    // An event is read whole, and no font draws 200 letters in less than an 880 px window.
+    const event = `document.${'x'.repeat(200)}`;
+    const bridge = intakeBridge().answer('intakeAudit', {
+      ok: true,
+      logs: [auditEntry(2, event, 'document', 12, ''), auditEntry(1, 'device.registered', 'device', 'phone-01', '')],
+    });
+    const { page } = await open(bridge);
+    await page.setViewportSize({ width: 880, height: 720 });
+    await page.locator('#audit-rows td', { hasText: event }).waitFor();
+    const widths = await page.locator('#section-audit .table-box').evaluate((box) => ({
+      page: document.documentElement.scrollWidth,
+      scrolls: box.scrollWidth > box.clientWidth && getComputedStyle(box).overflowX === 'auto',
+    }));
+    expect(widths.page).toBeLessThanOrEqual(880);
+    expect(widths.scrolls).toBe(true);
+  });
 
   it('stays inside a 1280 px window with long ids, links, names and details, showing each cut text whole on hover', async () => {
     const longId = 'f'.repeat(64);

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logLines, pageSuite, waitForLogLine } from '../pageHarness.js';
 import { workbenchBridge } from './fixtures.js';
@@ -73,6 +74,37 @@ describe('workbench page shell', () => {
     await bridge.waitForCalls('workspaceCases', casesRead + 1);
     expect(await page.evaluate(() => window.location.hash)).toBe('');
     expect(page.url()).toMatch(/workbench\.html$/);
+  });
+
+  describe('the views, which scroll below the header', () => {
+    const viewsTop = (page: Page) => page.evaluate(() => document.getElementById('app-main')?.scrollTop ?? 0);
+
+    /** The Feishu tab, longer than an 880×560 window, with nothing focused. */
+    async function longView() {
+      const { page } = await open(workbenchBridge(), {
+        page: 'workbench.html#settings',
+        storage: { 'juvarel.settingsTab': 'feishu' },
+      });
+      await page.setViewportSize({ width: 880, height: 560 });
+      await page.locator('#btn-feishu-poll').waitFor();
+      return page;
+    }
+
+    it.each(['PageDown', 'End', 'Space'])('scroll down by %s with nothing focused, as the page did', async (key) => {
+      const page = await longView();
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await page.keyboard.press(key);
+      await expect.poll(() => viewsTop(page)).toBeGreaterThan(0);
+    });
+
+    it('come back to their top when a view is chosen from the menu, the same one too', async () => {
+      const page = await longView();
+      await page.locator('#btn-feishu-poll').scrollIntoViewIfNeeded();
+      await expect.poll(() => viewsTop(page)).toBeGreaterThan(0);
+      await page.click('#btn-nav');
+      await page.click('#app-nav [data-view="settings"]');
+      await expect.poll(() => viewsTop(page)).toBe(0);
+    });
   });
 
   it('closes the navigation menu and account dropdown on a click elsewhere, not on their own buttons', async () => {

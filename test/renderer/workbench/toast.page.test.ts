@@ -78,18 +78,18 @@ async function announced(page: Page) {
 }
 
 /**
- * The buttons of the dialog that holds the toast which are in view (their centre inside the window and inside
- * every scrolled box around them), and those of them that the toast's box overlaps or that a click at their
- * centre does not reach.
+ * The buttons of the dialog that holds the toast, or of the page when it is in none, which are in view (their
+ * centre inside the window and inside every scrolled box around them), and those of them that the toast's box
+ * overlaps or that a click at their centre does not reach.
  */
 function buttonsBesideToast(page: Page) {
   return page.locator('#home-toast').evaluate((toast) => {
     const dialog = toast.closest('dialog');
-    if (dialog === null) return { inView: [], covered: [] };
+    const scope = dialog ?? document.body;
     const box = toast.getBoundingClientRect();
     const inView: string[] = [];
     const covered: string[] = [];
-    for (const button of dialog.querySelectorAll('button')) {
+    for (const button of scope.querySelectorAll('button')) {
       const rect = button.getBoundingClientRect();
       if (!button.checkVisibility() || rect.width === 0 || rect.height === 0) continue;
       const x = rect.left + rect.width / 2;
@@ -99,10 +99,10 @@ function buttonsBesideToast(page: Page) {
         if (getComputedStyle(around).overflowY === 'visible') continue;
         const clip = around.getBoundingClientRect();
         seen = x >= clip.left && x <= clip.right && y >= clip.top && y <= clip.bottom;
-        if (around === dialog) break;
+        if (around === scope) break;
       }
       if (!seen) continue;
-      const name = button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+      const name = button.getAttribute('aria-label') ?? button.textContent?.replace(/\s+/g, ' ').trim() ?? '';
       inView.push(name);
       const overlaps = rect.left < box.right && box.left < rect.right && rect.top < box.bottom && box.top < rect.bottom;
       const hit = document.elementFromPoint(x, y);
@@ -200,6 +200,17 @@ const KEPT_BUTTONS: Record<string, string[]> = {
   'the rebuild confirmation': ['取消', '确认重建'],
 };
 
+/** The message a pull started on the Feishu tab brings, by when it shows, and the pull buttons then. */
+const PULL_MOMENTS: Record<string, { text: string; buttons: string[] }> = {
+  'while the pull runs': { text: '正在拉取，请稍候…', buttons: ['拉取中…', '暂停', '恢复'] },
+  'once the pull is done': { text: PULL_DONE, buttons: ['立即拉取', '暂停', '恢复'] },
+};
+
+/** Scrolls the element to the bottom edge of the view, where scrolling down until it shows leaves it. */
+function scrollToBottomEdge(page: Page, selector: string) {
+  return page.locator(selector).evaluate((element) => element.scrollIntoView({ block: 'end', behavior: 'instant' }));
+}
+
 describe('toast', () => {
   const open = pageSuite();
 
@@ -217,6 +228,44 @@ describe('toast', () => {
     const wrap = await toastWrap(page);
     if (wrap.lines > 1) expect(wrap).toMatchObject({ fillsWidth: true });
   });
+
+  it.each(
+    Object.entries(PULL_MOMENTS).flatMap(([moment, wanted]) =>
+      SIZES.map(([width, height]) => [moment, width, height, wanted] as const),
+    ),
+  )(
+    'on the Feishu tab %s, stands over none of the buttons in view in a %i×%i window',
+    async (moment, width, height, { text, buttons: pullButtons }) => {
+      const bridge = toastBridge();
+      const held = bridge.hold('feishuPollNow');
+      const { page, context } = await open(bridge, {
+        page: 'workbench.html#settings',
+        storage: { 'juvarel.settingsTab': 'feishu' },
+      });
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(() => !(document.getElementById('btn-feishu-poll') as HTMLButtonElement).disabled);
+      await stopClock(context);
+      // The lawyer scrolls down until the row of the pull buttons comes into view at the bottom, and clicks.
+      await scrollToBottomEdge(page, '#btn-feishu-poll');
+      await page.click('#btn-feishu-poll');
+      const pull = await held.waitFor(1);
+      if (moment === 'once the pull is done') {
+        pull.resolve({ ok: true, messagesRead: 1, documentsDownloaded: 1, pendingDocuments: 1 });
+      }
+      await page.locator('#home-toast', { hasText: text }).waitFor();
+      expect(await toastPlace(page)).toEqual(readable(text));
+      expect((await buttonsBesideToast(page)).covered).toEqual([]);
+
+      // While the message shows, the lawyer brings the row back into view to pause or resume.
+      await scrollToBottomEdge(page, '#btn-feishu-poll');
+      const buttons = await buttonsBesideToast(page);
+      expect(buttons.inView).toEqual(expect.arrayContaining(pullButtons));
+      expect(buttons.covered).toEqual([]);
+      if (moment === 'while the pull runs') {
+        pull.resolve({ ok: true, messagesRead: 0, documentsDownloaded: 0, pendingDocuments: 0 });
+      }
+    },
+  );
 
   it('on the page with no dialog open, wraps a long message only at its widest', async () => {
     // Longer than any window's widest toast can hold on one line.
