@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { createStandardCase } from '../../../src/core/standardCase.js';
 import { WorkspaceService } from '../../../src/core/workspace.js';
 import type { ArchiveDocument, ArchiveRequest } from '../../../src/main/formalArchive.js';
@@ -119,4 +120,23 @@ export async function rejectionOf(work: () => Promise<unknown>): Promise<Error &
     return error as Error & { code?: string };
   }
   throw new Error('expected a failure');
+}
+
+/**
+ * Checks that every entry of the case's manifest is on disk and that the open case's index lists exactly those
+ * entries with their hashes; answers the entries as path and hash.
+ */
+export async function expectManifestOnDiskAndIndexed(
+  caseDir: string,
+  workspace: WorkspaceService,
+): Promise<Array<{ path: string; sha256: string | null }>> {
+  const manifest = readJsonFile(path.join(caseDir, '.case', 'manifest.json'));
+  const listed = (manifest.files as Array<{ path: string; sha256: string | null }>).map(({ path: rel, sha256 }) => ({
+    path: rel,
+    sha256,
+  }));
+  for (const entry of listed) expect(fs.existsSync(path.join(caseDir, entry.path)), entry.path).toBe(true);
+  const indexed = (await workspace.listFiles({ limit: 5000 })).map(({ path: rel, sha256 }) => ({ path: rel, sha256 }));
+  expect(indexed).toEqual(listed);
+  return listed;
 }

@@ -9,7 +9,7 @@ import { archiveCaseDirName } from '../../../src/main/formalArchive.js';
 import { runnerAnswer, type FakeCourtDocument } from '../../fakes/courtRunner.js';
 import { GatedDocumentStore } from '../../fakes/gatedDocumentStore.js';
 import { gate } from '../../helpers/openHooks.js';
-import { snapshotTree } from './archiveFixture.js';
+import { expectManifestOnDiskAndIndexed, snapshotTree } from './archiveFixture.js';
 import {
   finalizedMessages,
   pdfBytes,
@@ -403,14 +403,6 @@ describe('the sweep of a stopped copy when a task goes back to review', () => {
     return { made, chosen, part };
   }
 
-  /** Every entry of the case's manifest is on disk, and the open case's index lists exactly them. */
-  async function expectNothingGoneListed(chosen: CatalogCase, workspace: WorkspaceService): Promise<void> {
-    const manifest = JSON.parse(fs.readFileSync(path.join(chosen.rootPath, '.case', 'manifest.json'), 'utf8'));
-    const listed = (manifest.files as Array<{ path: string }>).map((entry) => entry.path);
-    for (const rel of listed) expect(fs.existsSync(path.join(chosen.rootPath, rel)), rel).toBe(true);
-    expect((await workspace.listFiles({ limit: 5000 })).map((file) => file.path)).toEqual(listed);
-  }
-
   it('leaves no entry of the part to a scan of the open case whose walk it overlapped', async () => {
     const { made, chosen, part } = await stoppedCopy();
     const walked = gate();
@@ -436,7 +428,7 @@ describe('the sweep of a stopped copy when a task goes back to review', () => {
       expect(fs.existsSync(part)).toBe(false);
       walked.release();
       await scanned;
-      await expectNothingGoneListed(chosen, workspace);
+      await expectManifestOnDiskAndIndexed(chosen.rootPath, workspace);
     } finally {
       workspace.closeActive();
     }
@@ -453,7 +445,7 @@ describe('the sweep of a stopped copy when a task goes back to review', () => {
       );
       await restart(made, { workspaceService: workspace });
       expect(fs.existsSync(part)).toBe(false);
-      await expectNothingGoneListed(chosen, workspace);
+      await expectManifestOnDiskAndIndexed(chosen.rootPath, workspace);
     } finally {
       workspace.closeActive();
     }
@@ -472,19 +464,10 @@ describe('the open case after the start-up recovery of an archive', () => {
       const next = await restart(made, { workspaceService: workspace });
       expect(next.pendingFile()).toEqual([]);
 
-      const manifest = JSON.parse(fs.readFileSync(path.join(chosen.rootPath, '.case', 'manifest.json'), 'utf8'));
-      const listed = (manifest.files as Array<{ path: string; sha256: string }>).map(({ path: rel, sha256 }) => ({
-        path: rel,
-        sha256,
-      }));
+      const listed = await expectManifestOnDiskAndIndexed(chosen.rootPath, workspace);
       expect(listed.map((entry) => entry.path)).toEqual(
         expect.arrayContaining([expect.stringMatching(/^01 一审阶段\/05 律师工作文件\/文书摘要-.+\.md$/)]),
       );
-      const indexed = (await workspace.listFiles({ limit: 5000 })).map(({ path: rel, sha256 }) => ({
-        path: rel,
-        sha256,
-      }));
-      expect(indexed).toEqual(listed);
     } finally {
       workspace.closeActive();
     }

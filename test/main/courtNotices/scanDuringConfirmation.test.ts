@@ -8,7 +8,7 @@ import { scanCaseTree } from '../../../src/core/scanner.js';
 import { WorkspaceService, type ScanCaseResult } from '../../../src/core/workspace.js';
 import type { CatalogCase } from '../../../src/core/workspaceCatalog.js';
 import { gate, onOpen } from '../../helpers/openHooks.js';
-import { sha256Of } from './archiveFixture.js';
+import { expectManifestOnDiskAndIndexed, sha256Of } from './archiveFixture.js';
 import { pdfBytes, standardCase, useCourtHarness, type Made } from './courtHarness.js';
 
 const { make, tempDir } = useCourtHarness('juvarel-scan-confirm-');
@@ -79,15 +79,8 @@ async function scene({ extraFiles = 0, extraBytes = 0, throughLink = false } = {
 
 /** The case's manifest names only files on disk, lists the filed summons under its hash, and its index agrees. */
 async function expectCaseListsItsFiles({ workspace, chosen }: Scene): Promise<void> {
-  const manifest = JSON.parse(fs.readFileSync(path.join(chosen.rootPath, '.case', 'manifest.json'), 'utf8'));
-  const listed = (manifest.files as Array<{ path: string; sha256: string }>).map(({ path: rel, sha256 }) => ({
-    path: rel,
-    sha256,
-  }));
-  for (const entry of listed) expect(fs.existsSync(path.join(chosen.rootPath, entry.path)), entry.path).toBe(true);
+  const listed = await expectManifestOnDiskAndIndexed(chosen.rootPath, workspace);
   expect(listed).toContainEqual({ path: SUMMONS, sha256: sha256Of(pdfBytes('传票.pdf')) });
-  const indexed = (await workspace.listFiles({ limit: 5000 })).map(({ path: rel, sha256 }) => ({ path: rel, sha256 }));
-  expect(indexed).toEqual(listed);
 }
 
 /** How a scan and a confirmation of the open case interleave; answers what the scan answered. */
