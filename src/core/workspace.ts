@@ -424,7 +424,7 @@ export class WorkspaceService {
       if (read.status === 'missing') return { ok: false, code: 'E_NO_MANIFEST', message: MESSAGES.noManifestOnEdit };
       if (read.status === 'corrupt') return { ok: false, code: 'E_CORRUPT_MANIFEST', message: MESSAGES.corruptOnBind };
       const old = read.manifest;
-      const name = String(request.name ?? '').trim() || String(old.name ?? '');
+      const name = String(request.name ?? '').trim() || nameOf(old);
       const details = { ...detailsOf(old), ...(request.details ?? {}) };
       await writeManifestAtomic(rootAbs, { ...old, name, details, updatedAt: this.now().toISOString() });
       countUp(this.manifestWrites, turn);

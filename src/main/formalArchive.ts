@@ -508,6 +508,14 @@ export function removeArchiveLeftovers(caseDir: string, stage: string): string[]
   return removed;
 }
 
+/** What the archive needs of the workspace service: the turn of a case folder's manifest writes. */
+export type CaseWriteTurns = Pick<WorkspaceService, 'writeIntoCase'>;
+
+/** `work`, a write into the case folder `caseDir`, in that folder's turn of the workspace service when there is one. */
+function inCaseTurn<T>(turns: CaseWriteTurns | null, caseDir: string, work: () => Promise<T>): Promise<T> {
+  return turns ? turns.writeIntoCase(caseDir, work) : work();
+}
+
 /**
  * `removeArchiveLeftovers` for a caller that files nothing afterwards (the start-up reconciliation of a task it
  * sends to review), in the case folder's turn of the workspace service when there is one: a scan whose walk it
@@ -533,11 +541,8 @@ export async function sweepArchiveLeftovers(
       // The files are gone either way; the case's next scan writes its manifest afresh from the disk.
     }
   };
-  await (turns ? turns.writeIntoCase(caseDir, sweep) : sweep());
+  await inCaseTurn(turns, caseDir, sweep);
 }
-
-/** What the archive needs of the workspace service: the turn of a case folder's manifest writes. */
-export type CaseWriteTurns = Pick<WorkspaceService, 'writeIntoCase'>;
 
 /**
  * `archiveCourtDocuments` in the case folder's turn of the workspace service when there is one (`writeIntoCase`):
@@ -549,8 +554,7 @@ export function archiveInCaseTurn(
   request: ArchiveRequest,
   options: ArchiveOptions = {},
 ): Promise<ArchiveResult> {
-  const archive = () => archiveCourtDocuments(request, options);
-  return turns ? turns.writeIntoCase(text(request.caseDir), archive) : archive();
+  return inCaseTurn(turns, text(request.caseDir), () => archiveCourtDocuments(request, options));
 }
 
 /**
