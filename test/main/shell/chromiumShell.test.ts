@@ -605,8 +605,8 @@ describe('startDesktopShell', () => {
     return { ...launching, root, profileDir: path.join(dataDir, BROWSER_PROFILE_DIR_NAME) };
   }
 
-  it('opens a window asked for while its browser still starts', async () => {
-    const { shell } = start();
+  /** Opens the main window on the index page, checks by its title that the page loaded, and closes the shell. */
+  async function expectIndexOpens(shell: ReturnType<typeof start>['shell']): Promise<void> {
     try {
       const win = await shell.createWindow(MAIN);
       await win.load(appPageUrl('index.html'));
@@ -614,6 +614,10 @@ describe('startDesktopShell', () => {
     } finally {
       await shell.close();
     }
+  }
+
+  it('opens a window asked for while its browser still starts', async () => {
+    await expectIndexOpens(start().shell);
   });
 
   it('keeps what is typed into a form out of the browser profile, whatever the profile held before', async () => {
@@ -649,13 +653,7 @@ describe('startDesktopShell', () => {
     const { shell, profileDir } = start(CHROMIUM, (profile) => {
       mkdirSync(path.join(profile, 'Default', 'Preferences', 'inner'), { recursive: true });
     });
-    try {
-      const win = await shell.createWindow(MAIN);
-      await win.load(appPageUrl('index.html'));
-      expect(await win.title()).toBe('Index');
-    } finally {
-      await shell.close();
-    }
+    await expectIndexOpens(shell);
     expect(lstatSync(preferencesPath(profileDir)).isFile()).toBe(true);
   });
 
